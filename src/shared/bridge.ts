@@ -1,0 +1,125 @@
+/**
+ * The bridge between the page and the background half: the one table both halves read.
+ *
+ * Requests go from the page to a background handler of the same name and are answered;
+ * events go one way, from the background half to the page, on named channels.
+ */
+import type { Job, JobFile } from './records.js'
+
+export interface CheckinRequest {
+  readonly jobId: string
+  readonly jobPath: string
+  readonly isChanged?: boolean
+  readonly isLite?: boolean
+  readonly comment?: string
+}
+
+/** Request methods: argument record and result of each. */
+export interface BridgeRequests {
+  checkin: (request: CheckinRequest) => void
+  getState: (args: { readonly key: string }) => unknown
+  persistState: (args: { readonly key: string; readonly value: unknown }) => void
+  generateThumbnail: (args: { readonly path: string }) => string
+  openFile: (args: { readonly path: string }) => void
+  showItemInFolder: (args: { readonly path: string }) => void
+  openUrl: (args: { readonly url: string }) => void
+}
+
+export type BridgeMethod = keyof BridgeRequests
+export type RequestArgs<M extends BridgeMethod> = Parameters<BridgeRequests[M]>[0]
+export type RequestResult<M extends BridgeMethod> = ReturnType<BridgeRequests[M]>
+
+export const bridgeMethods = [
+  'checkin',
+  'getState',
+  'persistState',
+  'generateThumbnail',
+  'openFile',
+  'showItemInFolder',
+  'openUrl',
+] as const satisfies ReadonlyArray<BridgeMethod>
+
+export interface CheckoutEvent {
+  readonly jobId: string
+  readonly isLite: boolean
+}
+
+export interface DownloadStartingEvent {
+  readonly jobId: string
+  readonly status: 'starting'
+  readonly jobRef?: string
+  readonly name: string
+  readonly campaign?: string
+  readonly mediaType?: string
+  readonly contentType?: string
+  readonly mediaPlanName?: string
+  readonly url: string
+}
+
+export interface TransferProgressEvent {
+  readonly jobId: string
+  readonly progress: number
+  readonly status?: undefined
+}
+
+export interface DownloadFinishedEvent {
+  readonly jobId: string
+  readonly status: 'finished'
+  readonly files: ReadonlyArray<JobFile>
+  readonly path: string
+}
+
+export type DownloadEvent = DownloadStartingEvent | TransferProgressEvent | DownloadFinishedEvent
+
+export type UploadEvent =
+  | { readonly jobId: string; readonly status: 'starting' }
+  | TransferProgressEvent
+  | { readonly jobId: string; readonly status: 'finished' }
+
+export interface StoreChangeEvent {
+  readonly key: string
+  readonly value: unknown
+}
+
+/** Event channels and the payload each carries. */
+export interface BridgeEvents {
+  checkout: CheckoutEvent
+  download: DownloadEvent
+  upload: UploadEvent
+  'store-change': StoreChangeEvent
+}
+
+export type BridgeChannel = keyof BridgeEvents
+
+export const bridgeChannels = ['checkout', 'download', 'upload', 'store-change'] as const satisfies ReadonlyArray<BridgeChannel>
+
+/** The store announces the job list under this key. */
+export const jobsKey = 'jobs'
+
+/** How a "store-change" for the job list looks. */
+export interface JobsStoreChange {
+  readonly key: typeof jobsKey
+  readonly value: ReadonlyArray<Job>
+}
+
+/** Sends one event to the page; never fails and never blocks its caller. */
+export type SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => void
+
+/** Messages on the socket between page and background half. */
+export type WireMessage =
+  | { readonly kind: 'request'; readonly id: number; readonly method: BridgeMethod; readonly args: unknown }
+  | { readonly kind: 'response'; readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly kind: 'response'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly kind: 'event'; readonly channel: BridgeChannel; readonly payload: unknown }
+  | { readonly kind: 'listen'; readonly channel: BridgeChannel; readonly listening: boolean }
+  | { readonly kind: 'shell'; readonly channel: string; readonly payload: unknown }
+
+export type BridgeListener<C extends BridgeChannel> = (event: unknown, payload: BridgeEvents[C]) => void
+
+/** The bridge object "api" the page sees. */
+export type BridgeApi = {
+  readonly [M in BridgeMethod]: (args: RequestArgs<M>) => Promise<RequestResult<M>>
+} & {
+  readonly on: <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => void
+  readonly off: <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => void
+}

@@ -1,0 +1,66 @@
+/**
+ * The records both halves exchange and keep in the job store.
+ *
+ * Plain readonly data: a change always builds a new record.
+ */
+
+export const jobStatuses = ['starting', 'downloading', 'downloaded', 'uploading', 'uploaded', 'error'] as const
+export type JobStatus = (typeof jobStatuses)[number]
+
+export const fileChangeStatuses = ['added', 'modified', 'removed'] as const
+export type FileChangeStatus = (typeof fileChangeStatuses)[number]
+
+export type CheckinStatus = 'success' | 'failed'
+
+export interface JobFile {
+  readonly name: string
+  readonly size: number
+  readonly path: string
+  /** ISO 8601 text once stored; a Date before that. Readers accept both. */
+  readonly modifiedAt: string | Date
+  readonly extension: string
+  readonly isMaster?: boolean
+  readonly status?: FileChangeStatus
+  readonly isNew?: boolean
+}
+
+export interface Job {
+  readonly id: string
+  readonly status?: JobStatus
+  readonly isLite?: boolean
+  readonly url?: string
+  readonly jobRef?: string
+  readonly name?: string
+  readonly campaign?: string
+  readonly mediaType?: string
+  readonly contentType?: string
+  readonly mediaPlanName?: string
+  readonly progress?: number
+  readonly path?: string
+  readonly files?: ReadonlyArray<JobFile>
+  readonly checkedInAt?: string
+  readonly checkinStatus?: CheckinStatus
+}
+
+/** A partial job that names the job it applies to. */
+export type JobChanges = Partial<Job> & Pick<Job, 'id'>
+
+/**
+ * Extension of the last path component, dot included, lower-cased.
+ *
+ * Empty when the name has no dot or only a leading one (".profile"); "name." gives ".".
+ */
+export function fileExtension(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase()
+}
+
+/** Lays the given fields over a record: given fields replace, the others stay. */
+export function overlay<T extends object>(record: T, changes: Partial<T>): T {
+  const result: Record<string, unknown> = { ...record }
+  for (const [key, value] of Object.entries(changes)) {
+    if (value !== undefined) result[key] = value
+  }
+  return result as T
+}
