@@ -60,6 +60,9 @@ export interface TransferProgressEvent {
   readonly jobId: string
   readonly progress: number
   readonly status?: undefined
+  /** Bytes moved so far and in all, where known: the page derives speed and time left from them. */
+  readonly transferredBytes?: number
+  readonly totalBytes?: number
 }
 
 export interface DownloadFinishedEvent {

@@ -58,7 +58,7 @@ export function fileExtension(path: string): string {
 
 /** Lays the given fields over a record: given fields replace, the others stay. */
 export function overlay<T extends object>(record: T, changes: Partial<T>): T {
-  const result: Record<string, unknown> = { ...record }
+  const result: Record<string, unknown> = { ...(record as Record<string, unknown>) }
   for (const [key, value] of Object.entries(changes)) {
     if (value !== undefined) result[key] = value
   }

@@ -9,6 +9,7 @@ import type {
   ProtectedStrings,
   RequestHandler,
   ShellWindow,
+  TextBoxOptions,
   Unsubscribe,
   WindowOptions,
 } from '../../src/main/desktop/desktop-shell.js'
@@ -70,6 +71,10 @@ export class FakeShell implements DesktopShell {
     { label: 'Edit', submenu: [{ label: 'Undo', role: 'undo' }] },
   ]
   quitCalls = 0
+  answerText: (options: TextBoxOptions) => string | undefined = () => undefined
+  readonly notifications: { readonly title: string; readonly body: string }[] = []
+  /** Reasons of the sleep blocks currently held. */
+  readonly sleepBlocks: string[] = []
   readonly protectedStrings: ProtectedStrings
   readonly #paths: { readonly downloads: string; readonly userData: string }
   readonly #secondInstance = new Set<(argv: ReadonlyArray<string>) => void>()
@@ -176,6 +181,22 @@ export class FakeShell implements DesktopShell {
   async showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<number> {
     this.boxes.push({ ...options, window })
     return this.answerBox(options)
+  }
+
+  async askForText(window: ShellWindow | undefined, options: TextBoxOptions): Promise<string | undefined> {
+    this.boxes.push({ type: 'question', message: options.message, window })
+    return this.answerText(options)
+  }
+
+  notify(title: string, body: string): void {
+    this.notifications.push({ title, body })
+  }
+
+  preventSleep(reason: string): () => void {
+    this.sleepBlocks.push(reason)
+    return () => {
+      this.sleepBlocks.splice(this.sleepBlocks.indexOf(reason), 1)
+    }
   }
 
   getApplicationMenu(): ApplicationMenu | undefined {

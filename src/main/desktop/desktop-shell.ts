@@ -58,6 +58,12 @@ export interface MessageBoxOptions {
   readonly buttons?: ReadonlyArray<string>
 }
 
+export interface TextBoxOptions {
+  readonly message: string
+  readonly placeholder?: string
+  readonly confirmLabel: string
+}
+
 export interface ProtectedStrings {
   /** Fails with a message when the system offers no protection (no keyring). */
   encrypt(text: string): Promise<Buffer>
@@ -99,6 +105,14 @@ export interface DesktopShell {
 
   /** Modal to the window when one is given; answers the index of the pressed button. */
   showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<number>
+
+  /** A one-line text box, modal to the window; answers the text, or nothing when cancelled. */
+  askForText(window: ShellWindow | undefined, options: TextBoxOptions): Promise<string | undefined>
+
+  /** A desktop notification; nothing happens where the system offers none. */
+  notify(title: string, body: string): void
+  /** Keeps the machine from sleeping until the returned release is called; a no-op where unsupported. */
+  preventSleep(reason: string): () => void
 
   getApplicationMenu(): ApplicationMenu | undefined
   setApplicationMenu(menu: ApplicationMenu): void
