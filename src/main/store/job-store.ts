@@ -34,7 +34,7 @@ export class JobStore {
 
   clear(): Promise<void> {
     return this.#file.exclusive(async () => {
-      await this.#file.clear()
+      await this.#file.clearContent()
       this.#announce({ key: jobsKey, value: [] })
     })
   }

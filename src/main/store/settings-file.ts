@@ -42,10 +42,6 @@ export class SettingsFile {
     return this.exclusive(() => this.writeKey(key, value))
   }
 
-  clear(): Promise<void> {
-    return this.exclusive(() => this.#write({}))
-  }
-
   /** For use inside `exclusive`. */
   async readKey<T>(key: string, fallback: T): Promise<T> {
     const content = await this.#read()
@@ -56,6 +52,11 @@ export class SettingsFile {
   async writeKey(key: string, value: unknown): Promise<void> {
     const content = await this.#read()
     await this.#write({ ...content, [key]: value })
+  }
+
+  /** For use inside `exclusive`. */
+  clearContent(): Promise<void> {
+    return this.#write({})
   }
 
   async #read(): Promise<Content> {

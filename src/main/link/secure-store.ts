@@ -1,0 +1,40 @@
+import type { ProtectedStrings } from '../desktop/desktop-shell.js'
+import type { SettingsFile } from '../store/settings-file.js'
+
+interface StoredBytes {
+  readonly type: 'Buffer'
+  readonly data: ReadonlyArray<number>
+}
+
+function isStoredBytes(value: unknown): value is StoredBytes {
+  if (typeof value !== 'object' || value === null) return false
+  const { type, data } = value as Partial<StoredBytes>
+  return type === 'Buffer' && Array.isArray(data) && data.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
+}
+
+/**
+ * Short texts kept encrypted by the system's protected-string service, over the settings
+ * file `secure-store`. On disk a value is `{"type":"Buffer","data":[...]}`.
+ */
+export class SecureStore {
+  readonly #file: SettingsFile
+  readonly #strings: ProtectedStrings
+
+  constructor(file: SettingsFile, strings: ProtectedStrings) {
+    this.#file = file
+    this.#strings = strings
+  }
+
+  /** Encrypts first, so a failure leaves the previous value in place. */
+  async set(key: string, text: string): Promise<void> {
+    const encrypted = await this.#strings.encrypt(text)
+    await this.#file.set(key, encrypted.toJSON())
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    const stored = await this.#file.get<unknown>(key, undefined)
+    if (stored === undefined) return undefined
+    if (!isStoredBytes(stored)) throw new Error(`The stored value of ${key} is not an encrypted byte string`)
+    return this.#strings.decrypt(Buffer.from(stored.data))
+  }
+}
