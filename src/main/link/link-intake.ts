@@ -1,0 +1,105 @@
+import type { ApiClient } from '../api/api-types.js'
+import type { DesktopShell } from '../desktop/desktop-shell.js'
+import type { Log } from '../log.js'
+import type { AskUser } from './ask-user.js'
+import { linkPrefix, parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
+import type { SecureStore } from './secure-store.js'
+
+/** The secure-store key of the last link received. */
+export const checkoutTokenKey = 'checkout-token'
+
+export interface LinkHandlerDeps {
+  readonly secureStore: SecureStore
+  readonly api: ApiClient
+  /** Resolves once the page can receive the checkout's first event. */
+  readonly restore: () => Promise<void>
+  readonly checkoutPreflight: (jobId: string) => Promise<boolean>
+  readonly checkoutJob: (jobId: string, isLite: boolean, webUrl: string) => Promise<void>
+  readonly askUser: AskUser
+  readonly log: Log
+}
+
+export interface LinkHandler {
+  /** One run per delivered link; never rejects. */
+  handleCheckoutLink(link: string): Promise<void>
+  /** Configures the API client from the last kept link; never rejects. */
+  restoreCheckoutToken(): Promise<void>
+}
+
+function configureFrom(api: ApiClient, link: CheckoutLink): void {
+  api.configureApiClient(
+    link.graphqlClientId === undefined
+      ? { url: link.graphqlUrl, authorization: link.graphqlAuthorization }
+      : { url: link.graphqlUrl, authorization: link.graphqlAuthorization, clientId: link.graphqlClientId },
+  )
+}
+
+export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
+  const { secureStore, api, log } = deps
+
+  async function handleCheckoutLink(text: string): Promise<void> {
+    try {
+      await secureStore.set(checkoutTokenKey, text)
+    } catch (error) {
+      log('Failed to store checkout token', error)
+    }
+    let link: CheckoutLink
+    try {
+      link = parseCheckoutLink(text)
+    } catch (error) {
+      void deps.askUser('Invalid deep link url').catch(() => undefined)
+      log('Invalid deep link url', error)
+      return
+    }
+    configureFrom(api, link)
+    try {
+      await deps.restore()
+      if (!(await deps.checkoutPreflight(link.jobId))) return
+    } catch {
+      // The run simply ends: the preflight has shown what the user needs to know.
+      return
+    }
+    // Nobody waits for the checkout; its failure has been shown in a box, so the log is
+    // the one place it goes, and the app keeps running.
+    deps.checkoutJob(link.jobId, link.isLite, link.webUrl).catch((error: unknown) => log('Checkout failed', error))
+  }
+
+  async function restoreCheckoutToken(): Promise<void> {
+    try {
+      const text = await secureStore.get(checkoutTokenKey)
+      if (text === undefined) return
+      configureFrom(api, parseCheckoutLink(text))
+    } catch (error) {
+      log('Failed to load checkout token', error)
+    }
+  }
+
+  return { handleCheckoutLink, restoreCheckoutToken }
+}
+
+/** The link that a start's argument list carries for a running instance, if any. */
+export function linkInArguments(argv: ReadonlyArray<string>): string | undefined {
+  return argv.find((argument) => argument.startsWith(linkPrefix))
+}
+
+/**
+ * The three roads a link takes into the app, all through the shell's open-URL notice: the
+ * system's own notice, a second start's arguments, and the first argument of this start.
+ * Links wait at the one dispatch point until `open` is called, then run in arrival order.
+ */
+export function installLinkRoutes(shell: DesktopShell, handle: (link: string) => void): { open(): void } {
+  let release: () => void = () => undefined
+  const opened = new Promise<void>((resolve) => (release = resolve))
+  shell.onOpenUrl((link) => void opened.then(() => handle(link)))
+  shell.onSecondInstance((argv) => {
+    const link = linkInArguments(argv)
+    if (link !== undefined) shell.emitOpenUrl(link)
+  })
+  return {
+    open() {
+      release()
+      const first = shell.argv[1]
+      if (shell.platform !== 'darwin' && first?.startsWith(linkPrefix)) shell.emitOpenUrl(first)
+    },
+  }
+}

@@ -1,0 +1,164 @@
+import { mkdtemp } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { ApiClient, ApiConfiguration } from '../../../src/main/api/api-types.js'
+import { createAskUser } from '../../../src/main/link/ask-user.js'
+import { createLinkHandler, installLinkRoutes, type LinkHandlerDeps } from '../../../src/main/link/link-intake.js'
+import { SecureStore } from '../../../src/main/link/secure-store.js'
+import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import { FakeShell } from '../../support/fake-shell.js'
+
+const b64 = (text: string) => Buffer.from(text).toString('base64')
+const validLink = `ferryhand://${b64('https://app.ardentia.app/jobs/7')}/${b64('https://api.ardentia.io/gql')}/token-1/client-1/job-7/true`
+const invalidLink = 'ferryhand://not-base64!/x'
+
+interface Recorder {
+  readonly steps: string[]
+  readonly logs: string[]
+  readonly configurations: ApiConfiguration[]
+}
+
+function setup(shell: FakeShell, dir: string, overrides: Partial<LinkHandlerDeps> = {}) {
+  const record: Recorder = { steps: [], logs: [], configurations: [] }
+  const api = {
+    configureApiClient: (configuration: ApiConfiguration) => {
+      record.configurations.push(configuration)
+      record.steps.push('configure')
+    },
+  } as unknown as ApiClient
+  const secureStore = new SecureStore(new SettingsFile(dir, 'secure-store', () => undefined), shell.protectedStrings)
+  const deps: LinkHandlerDeps = {
+    secureStore,
+    api,
+    restore: async () => void record.steps.push('restore'),
+    checkoutPreflight: async (jobId) => {
+      record.steps.push(`preflight ${jobId}`)
+      return true
+    },
+    checkoutJob: async (jobId, isLite, webUrl) => void record.steps.push(`checkout ${jobId} ${isLite} ${webUrl}`),
+    askUser: createAskUser(shell),
+    log: (text, error) => record.logs.push(error === undefined ? text : `${text} ${(error as Error).message}`),
+    ...overrides,
+  }
+  return { record, secureStore, handler: createLinkHandler(deps) }
+}
+
+let shell: FakeShell
+let dir: string
+
+beforeEach(async () => {
+  shell = await FakeShell.create()
+  dir = await mkdtemp(join(tmpdir(), 'ferryhand-intake-'))
+})
+
+describe('handleCheckoutLink', () => {
+  it('keeps the link, configures the client, restores, runs the preflight, then starts the checkout', async () => {
+    const { record, secureStore, handler } = setup(shell, dir)
+    await handler.handleCheckoutLink(validLink)
+    expect(await secureStore.get('checkout-token')).toBe(validLink)
+    expect(record.configurations).toEqual([{ url: 'https://api.ardentia.io/gql', authorization: 'token-1', clientId: 'client-1' }])
+    expect(record.steps).toEqual(['configure', 'restore', 'preflight job-7', 'checkout job-7 true https://app.ardentia.app/jobs/7'])
+    expect(record.logs).toEqual([])
+  })
+
+  it('stores an invalid link, shows the box without waiting, logs, and stops', async () => {
+    shell.answerBox = () => new Promise<number>(() => undefined) // never closed
+    const { record, secureStore, handler } = setup(shell, dir)
+    await handler.handleCheckoutLink(invalidLink)
+    expect(await secureStore.get('checkout-token')).toBe(invalidLink)
+    expect(shell.boxes.map((box) => [box.type, box.message, box.buttons])).toEqual([['question', 'Invalid deep link url', undefined]])
+    expect(record.logs).toHaveLength(1)
+    expect(record.logs[0]).toMatch(/^Invalid deep link url Invalid checkout link/)
+    expect(record.steps).toEqual([])
+  })
+
+  it('goes on when the link cannot be stored', async () => {
+    const { record, handler } = setup(shell, dir, {
+      secureStore: { set: async () => Promise.reject(new Error('No keyring')), get: async () => undefined } as unknown as SecureStore,
+    })
+    await handler.handleCheckoutLink(validLink)
+    expect(record.logs).toEqual(['Failed to store checkout token No keyring'])
+    expect(record.steps.at(-1)).toMatch(/^checkout job-7/)
+  })
+
+  it.each([
+    ['the preflight says no', { checkoutPreflight: async () => false }],
+    ['the preflight fails', { checkoutPreflight: async () => Promise.reject(new Error('boom')) }],
+    ['the restore fails', { restore: async () => Promise.reject(new Error('no window')) }],
+  ])('ends the run quietly when %s', async (_name, overrides) => {
+    const { record, handler } = setup(shell, dir, overrides)
+    await handler.handleCheckoutLink(validLink)
+    expect(record.steps.some((step) => step.startsWith('checkout'))).toBe(false)
+    expect(record.logs).toEqual([])
+  })
+
+  it('writes a failed checkout as one log line instead of an unhandled rejection', async () => {
+    const { record, handler } = setup(shell, dir, { checkoutJob: async () => Promise.reject(new Error('download broke')) })
+    await handler.handleCheckoutLink(validLink)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(record.logs).toEqual(['Checkout failed download broke'])
+  })
+})
+
+describe('restoreCheckoutToken', () => {
+  it('does nothing and logs nothing when no link was kept', async () => {
+    const { record, handler } = setup(shell, dir)
+    await handler.restoreCheckoutToken()
+    expect(record.configurations).toEqual([])
+    expect(record.logs).toEqual([])
+  })
+
+  it('configures the client from the kept link, without a checkout', async () => {
+    const { record, secureStore, handler } = setup(shell, dir)
+    await secureStore.set('checkout-token', validLink)
+    await handler.restoreCheckoutToken()
+    expect(record.steps).toEqual(['configure'])
+  })
+
+  it('logs and stays unconfigured when the kept link is invalid', async () => {
+    const { record, secureStore, handler } = setup(shell, dir)
+    await secureStore.set('checkout-token', invalidLink)
+    await handler.restoreCheckoutToken()
+    expect(record.configurations).toEqual([])
+    expect(record.logs).toHaveLength(1)
+    expect(record.logs[0]).toMatch(/^Failed to load checkout token /)
+  })
+})
+
+describe('installLinkRoutes', () => {
+  async function routesOf(argv: string[], platform: NodeJS.Platform = 'linux') {
+    const routed = await FakeShell.create(argv)
+    Object.assign(routed, { platform })
+    const handled: string[] = []
+    const routes = installLinkRoutes(routed, (link) => handled.push(link))
+    return { routed, handled, routes }
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('holds links until opened, then takes the first argument and second starts', async () => {
+    const { routed, handled, routes } = await routesOf(['ferryhand', 'ferryhand://first', 'ferryhand://ignored'])
+    routed.raiseSecondInstance(['ferryhand', '--flag', 'ferryhand://second', 'ferryhand://third'])
+    await settle()
+    expect(handled).toEqual([])
+    routes.open()
+    await settle()
+    expect(handled).toEqual(['ferryhand://second', 'ferryhand://first'])
+    routed.raiseSecondInstance(['ferryhand'])
+    routed.raiseSecondInstance(['ferryhand', 'ferryhand://second'])
+    await settle()
+    expect(handled).toEqual(['ferryhand://second', 'ferryhand://first', 'ferryhand://second'])
+  })
+
+  it('ignores the first argument on macOS and a link in a later argument', async () => {
+    for (const [argv, platform] of [
+      [['app', 'ferryhand://x'], 'darwin'],
+      [['app', '--x', 'ferryhand://x'], 'linux'],
+    ] as const) {
+      const { handled, routes } = await routesOf([...argv], platform)
+      routes.open()
+      await settle()
+      expect(handled).toEqual([])
+    }
+  })
+})
