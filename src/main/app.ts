@@ -1,0 +1,91 @@
+import { join } from 'node:path'
+import { bridgeChannels } from '../shared/bridge.js'
+import { createApiClient } from './api/api-client.js'
+import type { DesktopShell, ShellWindow } from './desktop/desktop-shell.js'
+import { createCheckinPipeline } from './jobs/checkin.js'
+import { createCheckoutPipeline } from './jobs/checkout.js'
+import { createTransferWatch } from './jobs/transfer-watch.js'
+import { createAskUser } from './link/ask-user.js'
+import { deepLinkProtocol } from './link/checkout-link.js'
+import { createLinkHandler, installLinkRoutes } from './link/link-intake.js'
+import { installOpenLinkMenuItem } from './link/open-link-menu-item.js'
+import { SecureStore } from './link/secure-store.js'
+import { logToStderr, type Log } from './log.js'
+import { JobStore } from './store/job-store.js'
+import { SettingsFile } from './store/settings-file.js'
+import { registerBridgeHandlers } from './window/bridge-handlers.js'
+import { createMainWindow } from './window/main-window.js'
+import { createSendToPage } from './window/send-to-page.js'
+import { createDownloadsWatcher } from './workspace/downloads-watcher.js'
+import { createHousekeeping } from './workspace/housekeeping.js'
+
+/**
+ * Starts the background half on the given shell.
+ *
+ * The order, in one place:
+ * 1. bridge handlers and the `store` settings file, then `secure-store`;
+ * 2. the single-instance lock, and the scheme registration (in every instance);
+ *    without the lock the instance quits and the running one gets its arguments;
+ * 3. the link routes, holding every link until step 5;
+ * 4. when the shell is ready: the API client restored from the last kept link, the main
+ *    window, the downloads watcher with its start-up housekeeping, the Reset and
+ *    "Open checkout link..." menu items;
+ * 5. held links are dispatched, the first command-line argument among them; each run
+ *    waits until the page listens before its checkout sends the first event.
+ */
+export async function startApp(shell: DesktopShell, log: Log = logToStderr): Promise<void> {
+  const dataDir = shell.getPath('userData')
+  const downloadsDir = shell.getPath('downloads')
+  const api = createApiClient()
+  const transfers = createTransferWatch(shell, createSendToPage(shell))
+  const sendToPage = transfers.sendToPage
+  const store = new JobStore(new SettingsFile(dataDir, 'store', log), (change) => sendToPage('store-change', change))
+  const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir })
+  const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
+  registerBridgeHandlers(shell, { store, checkinJob })
+  const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
+
+  const hasLock = await shell.requestSingleInstanceLock()
+  void shell.setAsDefaultProtocolClient(deepLinkProtocol).catch(() => undefined)
+  if (!hasLock) {
+    shell.quit()
+    return
+  }
+
+  const askUser = createAskUser(shell)
+  const checkout = createCheckoutPipeline({
+    store,
+    api,
+    askUser,
+    sendToPage,
+    checkinJob,
+    downloadsDir,
+    bagsDir: join(dataDir, 'bags'),
+    log,
+  })
+  let mainWindow: ShellWindow | undefined
+  const links = createLinkHandler({
+    secureStore,
+    api,
+    restore: () => (mainWindow ? mainWindow.whenListening(bridgeChannels) : Promise.reject(new Error('The main window is not open'))),
+    checkoutPreflight: checkout.checkoutPreflight,
+    checkoutJob: transfers.trackCheckout(checkout.checkoutJob),
+    askUser,
+    log,
+  })
+  const routes = installLinkRoutes(shell, (link) => void links.handleCheckoutLink(link))
+
+  await shell.whenReady()
+  await links.restoreCheckoutToken()
+  mainWindow = createMainWindow(shell)
+  const housekeeping = createHousekeeping({ store, checkinJob, shell, log })
+  await createDownloadsWatcher({
+    store,
+    downloadsDir,
+    handleVanishedJob: housekeeping.handleVanishedJob,
+    pruneCheckedInJobs: housekeeping.pruneCheckedInJobs,
+  }).startDownloadsWatcher()
+  housekeeping.installResetMenuItem()
+  installOpenLinkMenuItem(shell)
+  routes.open()
+}

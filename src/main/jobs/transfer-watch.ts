@@ -1,0 +1,73 @@
+import type { CheckinRequest, SendToPage } from '../../shared/bridge.js'
+import type { DesktopShell } from '../desktop/desktop-shell.js'
+import type { JobStore } from '../store/job-store.js'
+
+type CheckoutJob = (jobId: string, isLite: boolean, webUrl: string) => Promise<void>
+type CheckinJob = (request: CheckinRequest) => Promise<void>
+
+/**
+ * Keeps the machine awake while any transfer runs and tells the user, by a desktop
+ * notification, when a checkout or a check-in with changes has ended.
+ *
+ * A checkout that fails on authentication ends without raising, so success is read from
+ * the events it sent: only a finished download counts.
+ */
+export function createTransferWatch(shell: DesktopShell, send: SendToPage) {
+  const jobRefs = new Map<string, string>()
+  const finishedDownloads = new Set<string>()
+  let running = 0
+  let releaseSleep: (() => void) | undefined
+
+  const sendToPage: SendToPage = (channel, payload) => {
+    if (channel === 'download' && 'status' in payload) {
+      if (payload.status === 'starting' && payload.jobRef !== undefined) jobRefs.set(payload.jobId, payload.jobRef)
+      if (payload.status === 'finished') finishedDownloads.add(payload.jobId)
+    }
+    send(channel, payload)
+  }
+
+  async function whileRunning<T>(work: () => Promise<T>): Promise<T> {
+    if (running++ === 0) releaseSleep = shell.preventSleep('Transferring job files')
+    try {
+      return await work()
+    } finally {
+      if (--running === 0) {
+        releaseSleep?.()
+        releaseSleep = undefined
+      }
+    }
+  }
+
+  const title = (jobId: string) => `Adaptation ${jobRefs.get(jobId) ?? ''}`.trimEnd()
+
+  function trackCheckout(checkoutJob: CheckoutJob): CheckoutJob {
+    return (jobId, isLite, webUrl) =>
+      whileRunning(async () => {
+        finishedDownloads.delete(jobId)
+        try {
+          await checkoutJob(jobId, isLite, webUrl)
+        } finally {
+          shell.notify(title(jobId), finishedDownloads.has(jobId) ? 'Checkout finished' : 'Checkout failed')
+        }
+      })
+  }
+
+  function trackCheckin(checkinJob: CheckinJob, store: JobStore): CheckinJob {
+    return async (request) => {
+      if (!request.isChanged) return checkinJob(request)
+      const jobRef = (await store.findJob(request.jobId))?.jobRef
+      if (jobRef !== undefined) jobRefs.set(request.jobId, jobRef)
+      return whileRunning(async () => {
+        try {
+          await checkinJob(request)
+          shell.notify(title(request.jobId), 'Check-in finished')
+        } catch (error) {
+          shell.notify(title(request.jobId), 'Check-in failed')
+          throw error
+        }
+      })
+    }
+  }
+
+  return { sendToPage, trackCheckout, trackCheckin }
+}

@@ -1,0 +1,58 @@
+import { mkdtemp } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { SendToPage } from '../../../src/shared/bridge.js'
+import { createTransferWatch } from '../../../src/main/jobs/transfer-watch.js'
+import { JobStore } from '../../../src/main/store/job-store.js'
+import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import { FakeShell } from '../../support/fake-shell.js'
+
+async function setup() {
+  const shell = await FakeShell.create()
+  const sent: string[] = []
+  const send: SendToPage = (channel) => void sent.push(channel)
+  const store = new JobStore(new SettingsFile(await mkdtemp(join(tmpdir(), 'ferryhand-tw-')), 'store', () => undefined), () => undefined)
+  return { shell, sent, store, watch: createTransferWatch(shell, send) }
+}
+
+describe('transfer watch', () => {
+  it('holds one sleep block while transfers overlap and notifies how each ended', async () => {
+    const { shell, sent, store, watch } = await setup()
+    await store.set('jobs', [{ id: 'b', jobRef: 'B-2' }])
+    let finishCheckout: () => void = () => undefined
+    const checkout = watch.trackCheckout(async (jobId) => {
+      watch.sendToPage('download', { jobId, status: 'starting', jobRef: 'A-1', name: 'A', url: 'https://x' })
+      await new Promise<void>((resolve) => (finishCheckout = resolve))
+      watch.sendToPage('download', { jobId, status: 'finished', files: [], path: '/d/a.processed' })
+    })('a', false, 'https://x')
+    const checkin = watch.trackCheckin(async () => Promise.reject(new Error('upload refused')), store)({
+      jobId: 'b',
+      jobPath: '/d/b.processed',
+      isChanged: true,
+    })
+    await expect(checkin).rejects.toThrow('upload refused')
+    expect(shell.sleepBlocks).toHaveLength(1)
+    finishCheckout()
+    await checkout
+    expect(shell.sleepBlocks).toEqual([])
+    expect(sent).toEqual(['download', 'download'])
+    expect(shell.notifications).toEqual([
+      { title: 'Adaptation B-2', body: 'Check-in failed' },
+      { title: 'Adaptation A-1', body: 'Checkout finished' },
+    ])
+  })
+
+  it('counts a checkout that ended without a finished download as failed', async () => {
+    const { shell, watch } = await setup()
+    await watch.trackCheckout(async () => undefined)('a', false, 'https://x')
+    expect(shell.notifications).toEqual([{ title: 'Adaptation', body: 'Checkout failed' }])
+  })
+
+  it('leaves check-ins without changes alone', async () => {
+    const { shell, store, watch } = await setup()
+    await watch.trackCheckin(async () => undefined, store)({ jobId: 'a', jobPath: '/d/a', isChanged: false })
+    expect(shell.notifications).toEqual([])
+    expect(shell.sleepBlocks).toEqual([])
+  })
+})
