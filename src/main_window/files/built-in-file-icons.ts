@@ -1,0 +1,13 @@
+import aepxIcon from './icons/aepx.svg'
+import aiIcon from './icons/ai.svg'
+import inddIcon from './icons/indd.svg'
+import psdIcon from './icons/psd.svg'
+
+/** Images shipped with the page for the usual master-file types, keyed by file type. */
+export const builtInFileIcons: Readonly<Record<string, string>> = {
+  aepx: aepxIcon,
+  ai: aiIcon,
+  indd: inddIcon,
+  psd: psdIcon,
+  fig: new URL('./icons/fig.png', import.meta.url).href,
+}
