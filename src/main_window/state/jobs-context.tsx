@@ -1,0 +1,30 @@
+import { createContext, useContext, useMemo } from 'react'
+import type { Job } from '../../shared/records.js'
+import { jobById } from './display-status.js'
+import type { JobList } from './job-events.js'
+import { TransferMeter, type TransferRate } from './transfer-estimate.js'
+
+export interface JobsContextValue {
+  readonly jobs: JobList
+  readonly removeJob: (id: string) => void
+}
+
+export const JobsContext = createContext<JobsContextValue | undefined>(undefined)
+
+export function useJobs(): JobsContextValue {
+  const value = useContext(JobsContext)
+  if (!value) throw new Error('useJobs needs a JobListController around it')
+  return value
+}
+
+export function useJobById(id: string): Job | undefined {
+  const { jobs } = useJobs()
+  return useMemo(() => jobById(jobs, id), [jobs, id])
+}
+
+export const TransferMeterContext = createContext<TransferMeter>(new TransferMeter())
+
+/** Read while drawing; the row redraws on every progress step, which is when this changes. */
+export function useTransferRate(jobId: string): TransferRate | undefined {
+  return useContext(TransferMeterContext).rate(jobId)
+}

@@ -1,0 +1,68 @@
+/**
+ * The page's theme: the accent palette `primary` as everyone's default, neutral secondary
+ * controls so the accent marks only the primary actions, and Inter for all text.
+ */
+import { createSystem, defaultConfig, defineConfig } from '@chakra-ui/react'
+import '@fontsource/inter/300.css'
+import '@fontsource/inter/400.css'
+import '@fontsource/inter/500.css'
+import '@fontsource/inter/600.css'
+import '@fontsource/inter/700.css'
+
+export const primaryShades = {
+  50: '#fdf7fc',
+  100: '#f6dff5',
+  200: '#f0c7ed',
+  300: '#e6a3e1',
+  400: '#de87d8',
+  500: '#d25bca',
+  600: '#ca3fc0',
+  700: '#a82ea0',
+  800: '#882582',
+  900: '#641b5f',
+} as const
+
+const shadeTokens = Object.fromEntries(Object.entries(primaryShades).map(([shade, value]) => [shade, { value }]))
+
+const neutral = { colorPalette: 'gray' } as const
+
+const config = defineConfig({
+  globalCss: {
+    html: { colorPalette: 'primary' },
+    body: { fontFamily: 'body' },
+  },
+  theme: {
+    tokens: {
+      colors: { primary: shadeTokens },
+      fonts: {
+        heading: { value: "'Inter', system-ui, sans-serif" },
+        body: { value: "'Inter', system-ui, sans-serif" },
+      },
+    },
+    semanticTokens: {
+      colors: {
+        primary: {
+          solid: { value: '{colors.primary.500}' },
+          focusRing: { value: '{colors.primary.500}' },
+          fg: { value: '{colors.primary.700}' },
+          contrast: { value: '{colors.primary.100}' },
+          muted: { value: '{colors.primary.100}' },
+          subtle: { value: '{colors.primary.200}' },
+          emphasized: { value: '{colors.primary.300}' },
+        },
+      },
+    },
+    recipes: {
+      button: {
+        base: { borderRadius: 'md' },
+        variants: { variant: { outline: neutral, ghost: neutral, subtle: neutral } },
+      },
+      badge: { base: { fontWeight: 'bold' } },
+    },
+    slotRecipes: {
+      tag: { slots: ['root'], base: { root: { ...neutral, borderRadius: 'md' } } },
+    },
+  },
+})
+
+export const system = createSystem(defaultConfig, config)

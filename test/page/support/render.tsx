@@ -1,0 +1,37 @@
+/**
+ * Renders page pieces the way the app's root does: theme, job list, toast area, router.
+ */
+import { ChakraProvider } from '@chakra-ui/react'
+import { render, type RenderResult } from '@testing-library/react'
+import type { ReactNode } from 'react'
+import { MemoryRouter, useLocation } from 'react-router'
+import { JobListController } from '../../../src/main_window/state/job-list-controller.js'
+import { system } from '../../../src/main_window/ui/theme.js'
+import { Toaster } from '../../../src/main_window/ui/toaster.js'
+import type { FakeApi } from './fake-api.js'
+
+export interface AppRender extends RenderResult {
+  /** The router's current path. */
+  readonly path: () => string
+}
+
+export function renderApp(ui: ReactNode, { api, route = '/' }: { readonly api: FakeApi; readonly route?: string }): AppRender {
+  Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true })
+  const location = { path: route }
+  function LocationProbe() {
+    location.path = useLocation().pathname
+    return null
+  }
+  const result = render(
+    <ChakraProvider value={system}>
+      <JobListController>
+        <MemoryRouter initialEntries={[route]}>
+          <LocationProbe />
+          {ui}
+        </MemoryRouter>
+      </JobListController>
+      <Toaster />
+    </ChakraProvider>,
+  )
+  return { ...result, path: () => location.path }
+}
