@@ -1,0 +1,19 @@
+import { Flex } from '@chakra-ui/react'
+import { useJobs } from '../state/jobs-context.js'
+import { Logo } from '../ui/logo.js'
+import { PageContainer } from '../ui/page-container.js'
+import { JobListView } from './job-list-view.js'
+
+export function HomeScreen() {
+  const { jobs } = useJobs()
+  return (
+    <PageContainer p="8" gap="6">
+      <Flex flex="1" minHeight="0" align="center" justify="center">
+        <Logo />
+      </Flex>
+      <Flex direction="column" width="full" maxHeight="60%" minHeight="0" flexShrink={0}>
+        <JobListView jobs={jobs} />
+      </Flex>
+    </PageContainer>
+  )
+}

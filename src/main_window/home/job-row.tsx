@@ -1,0 +1,83 @@
+import { Badge, Box, Flex, HStack, ProgressCircle, Text } from '@chakra-ui/react'
+import { ArrowRight, CircleCheck, FileArchive } from 'lucide-react'
+import { memo } from 'react'
+import type { DisplayStatus } from '../state/display-status.js'
+import { useTransferRate } from '../state/jobs-context.js'
+import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
+import { RowBox } from '../ui/row-box.js'
+import { Tooltip } from '../ui/tooltip.js'
+import { jobStatusDisplay, progressLine } from './job-status-display.js'
+import { transferText } from './transfer-text.js'
+
+export interface JobRowProps {
+  readonly id: string
+  readonly name: string
+  readonly jobRef?: string
+  readonly status: DisplayStatus
+  readonly progress?: number
+  readonly url?: string
+  readonly onClick: () => void
+}
+
+const isInProgress = (status: DisplayStatus) => status === 'downloading' || status === 'uploading'
+
+function TransferRing({ id, progress }: { readonly id: string; readonly progress: number | undefined }) {
+  const rate = useTransferRate(id)
+  return (
+    <Tooltip content={transferText(rate)}>
+      <ProgressCircle.Root value={progress ?? 0} size="xs" css={{ '--thickness': '3px' }} aria-label="Transfer progress">
+        <ProgressCircle.Circle>
+          <ProgressCircle.Track stroke="gray.200" />
+          <ProgressCircle.Range stroke="purple.500" />
+        </ProgressCircle.Circle>
+      </ProgressCircle.Root>
+    </Tooltip>
+  )
+}
+
+export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress, url, onClick }: JobRowProps) {
+  const finished = status === 'uploaded'
+  const inProgress = isInProgress(status)
+  const display = jobStatusDisplay[status]
+  return (
+    <RowBox onClick={onClick} cursor={finished ? 'default' : 'pointer'}>
+      <HStack gap="3" minWidth="0">
+        <Box color="gray.500" flexShrink={0}>
+          <FileArchive size={28} strokeWidth={1.5} aria-hidden />
+        </Box>
+        <Flex direction="column" minWidth="0" gap="0.5">
+          <Tooltip content={name}>
+            <Text fontWeight="semibold" truncate>
+              Adaptation {jobRef}
+            </Text>
+          </Tooltip>
+          {inProgress ? (
+            <Text fontSize="xs" color="blackAlpha.600">
+              {progressLine(status, progress)}
+            </Text>
+          ) : (
+            <Badge colorPalette={display.badge} size="sm" alignSelf="flex-start">
+              {display.label}
+            </Badge>
+          )}
+        </Flex>
+      </HStack>
+      <HStack gap="2" flexShrink={0}>
+        {finished ? (
+          <>
+            <OpenInBrowserButton url={url} />
+            <Box color="green.500">
+              <CircleCheck size={20} aria-label="Checked in" />
+            </Box>
+          </>
+        ) : inProgress ? (
+          <TransferRing id={id} progress={progress} />
+        ) : (
+          <Box color="gray.600">
+            <ArrowRight size={20} aria-label="Open" />
+          </Box>
+        )}
+      </HStack>
+    </RowBox>
+  )
+})

@@ -1,0 +1,25 @@
+import { ChakraProvider } from '@chakra-ui/react'
+import { StrictMode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { MemoryRouter } from 'react-router'
+import { ScreenShell } from './shell/screen-shell.js'
+import { JobListController } from './state/job-list-controller.js'
+import { system } from './ui/theme.js'
+import { Toaster } from './ui/toaster.js'
+
+const root = document.getElementById('root')
+if (!root) throw new Error('The page has no root element')
+
+// A memory router: the page is served from one address and never navigates away from it.
+createRoot(root).render(
+  <StrictMode>
+    <ChakraProvider value={system}>
+      <JobListController>
+        <MemoryRouter initialEntries={['/']}>
+          <ScreenShell />
+        </MemoryRouter>
+      </JobListController>
+      <Toaster />
+    </ChakraProvider>
+  </StrictMode>,
+)

@@ -1,0 +1,102 @@
+/**
+ * The frame of the page: the two routes with their page transition, and the way home
+ * whenever a checkout starts.
+ */
+import { Box } from '@chakra-ui/react'
+import { AnimatePresence, motion, type Variants } from 'motion/react'
+import { useEffect, useRef, type ReactNode } from 'react'
+import { Route, Routes, useLocation, useNavigate } from 'react-router'
+import type { BridgeListener } from '../../shared/bridge.js'
+import { api } from '../bridge.js'
+import { JobDetailsScreen } from '../details/job-details-screen.js'
+import { HomeScreen } from '../home/home-screen.js'
+
+const transition = { duration: 0.35, ease: 'easeInOut' } as const
+
+export const pageVariants = {
+  home: {
+    initial: { x: '-25%', transition },
+    visible: { x: 0, transition },
+    exit: { x: '-25%', transition },
+  },
+  details: {
+    initial: { x: '100%', transition },
+    visible: { x: 0, transition },
+    exit: { x: '100%', transition },
+  },
+} as const satisfies Record<string, Variants>
+
+// Shades the home screen while the details screen lies over it.
+const overlayVariants: Variants = {
+  initial: { opacity: 0.4, transition },
+  visible: { opacity: 0, transition },
+  exit: { opacity: 0.4, transition },
+}
+
+function Page({ variant, zIndex, children }: { readonly variant: keyof typeof pageVariants; readonly zIndex?: number; readonly children: ReactNode }) {
+  return (
+    <motion.div
+      variants={pageVariants[variant]}
+      initial="initial"
+      animate="visible"
+      exit="exit"
+      data-page={variant}
+      style={{ position: 'absolute', inset: 0, zIndex }}
+    >
+      {children}
+    </motion.div>
+  )
+}
+
+function HomeRoute() {
+  return (
+    <Page variant="home">
+      <HomeScreen />
+      <motion.div
+        variants={overlayVariants}
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, zIndex: 2, background: '#000', pointerEvents: 'none' }}
+      />
+    </Page>
+  )
+}
+
+function DetailsRoute() {
+  return (
+    <Page variant="details" zIndex={3}>
+      <JobDetailsScreen />
+    </Page>
+  )
+}
+
+export function ScreenShell() {
+  const location = useLocation()
+  const navigate = useNavigate()
+  const navigateRef = useRef(navigate)
+  navigateRef.current = navigate
+
+  useEffect(() => {
+    const goHome: BridgeListener<'checkout'> = () => {
+      void navigateRef.current('/')
+    }
+    api.on('checkout', goHome)
+    return () => api.off('checkout', goHome)
+  }, [])
+
+  return (
+    <Box
+      position="relative"
+      width="full"
+      height="calc(100vh - var(--shell-titlebar-height, 0px))"
+      bg="gray.100"
+      overflow="hidden"
+    >
+      <AnimatePresence initial={false}>
+        <Routes location={location} key={location.pathname}>
+          <Route path="/" element={<HomeRoute />} />
+          <Route path="/details/:jobId" element={<DetailsRoute />} />
+        </Routes>
+      </AnimatePresence>
+    </Box>
+  )
+}
