@@ -4,10 +4,10 @@ import inddIcon from './icons/indd.svg'
 import psdIcon from './icons/psd.svg'
 
 /** Images shipped with the page for the usual master-file types, keyed by file type. */
-export const builtInFileIcons: Readonly<Record<string, string>> = {
-  aepx: aepxIcon,
-  ai: aiIcon,
-  indd: inddIcon,
-  psd: psdIcon,
-  fig: new URL('./icons/fig.png', import.meta.url).href,
-}
+export const builtInFileIcons: ReadonlyMap<string, string> = new Map([
+  ['aepx', aepxIcon],
+  ['ai', aiIcon],
+  ['indd', inddIcon],
+  ['psd', psdIcon],
+  ['fig', new URL('./icons/fig.png', import.meta.url).href],
+])

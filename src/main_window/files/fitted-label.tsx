@@ -1,0 +1,57 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { shownText } from './fit-label.js'
+import { fitScheduler, type FitTarget } from './fit-scheduler.js'
+
+const ContainerContext = createContext<HTMLElement | null>(null)
+
+/** A clipping box laid over its parent; the label inside it is fitted to its width. */
+export function FittingContainer({ children }: { readonly children: ReactNode }) {
+  const [element, setElement] = useState<HTMLElement | null>(null)
+  return (
+    <div ref={setElement} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <ContainerContext.Provider value={element}>{children}</ContainerContext.Provider>
+    </div>
+  )
+}
+
+interface FitState {
+  readonly label: string
+  readonly removed: number
+}
+
+/** One line of text, shortened in the middle until it fits its `FittingContainer`. */
+export function FittedLabel({ label }: { readonly label: string }) {
+  const container = useContext(ContainerContext)
+  const [state, setState] = useState<FitState>({ label, removed: 0 })
+  // A new label starts again from its full text.
+  const removed = state.label === label ? state.removed : 0
+  const current = useRef<FitState>({ label, removed })
+  const probe = useRef<HTMLSpanElement>(null)
+
+  useLayoutEffect(() => {
+    current.current = { label, removed }
+  })
+
+  useEffect(() => {
+    if (container === null) return undefined
+    const own: FitTarget = {
+      current: () => current.current,
+      container: () => container,
+      probe: () => probe.current,
+      show: (shownLabel, shownRemoved) => setState({ label: shownLabel, removed: shownRemoved }),
+    }
+    return fitScheduler.add(own, container)
+    // A changed label is shown anew, which also restarts its fitting.
+  }, [container, label])
+
+  return (
+    <>
+      <span style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>{shownText(label, removed)}</span>
+      <span
+        ref={probe}
+        aria-hidden
+        style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', whiteSpace: 'nowrap' }}
+      />
+    </>
+  )
+}
