@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import type { BridgeChannel, BridgeEvents } from '../../../src/shared/bridge.js'
+import type { Job, JobFile } from '../../../src/shared/records.js'
+import { applyJobEvent, removeJob, type JobList } from '../../../src/main_window/state/job-events.js'
+
+const file: JobFile = { name: 'a.psd', size: 3, path: '/d/a.psd', modifiedAt: '2025-03-05T14:03:09.000Z', extension: '.psd' }
+const starting: Job = { id: 'j1', status: 'starting', isLite: false }
+const downloading: Job = { id: 'j1', status: 'downloading', name: 'Spring', jobRef: 'R-1', url: 'https://x/1', progress: 40 }
+const other: Job = { id: 'j2', status: 'downloaded', name: 'Other' }
+
+type Case<C extends BridgeChannel = BridgeChannel> = readonly [string, JobList, C, BridgeEvents[C], JobList]
+
+const cases: ReadonlyArray<Case> = [
+  ['checkout adds a starting job on top', [other], 'checkout', { jobId: 'j1', isLite: true }, [{ id: 'j1', status: 'starting', isLite: true }, other]],
+  ['a second checkout of a listed id adds a second record', [starting], 'checkout', { jobId: 'j1', isLite: true }, [{ id: 'j1', status: 'starting', isLite: true }, starting]],
+  [
+    'download starting fills in the details and zero progress',
+    [starting, other],
+    'download',
+    { jobId: 'j1', status: 'starting', jobRef: 'R-1', name: 'Spring', campaign: 'C', url: 'https://x/1' },
+    [{ id: 'j1', status: 'downloading', isLite: false, jobRef: 'R-1', name: 'Spring', campaign: 'C', url: 'https://x/1', progress: 0 }, other],
+  ],
+  ['download progress sets the progress', [downloading], 'download', { jobId: 'j1', progress: 42.5 }, [{ ...downloading, progress: 42.5 }]],
+  ['download progress 0 changes nothing', [downloading], 'download', { jobId: 'j1', progress: 0 }, [downloading]],
+  [
+    'download finished stores files and folder',
+    [downloading],
+    'download',
+    { jobId: 'j1', status: 'finished', files: [file], path: '/d/job' },
+    [{ ...downloading, status: 'downloaded', files: [file], path: '/d/job' }],
+  ],
+  ['download for an unknown id changes nothing', [other], 'download', { jobId: 'nope', progress: 10 }, [other]],
+  ['upload starting resets progress', [{ ...other, progress: 100 }], 'upload', { jobId: 'j2', status: 'starting' }, [{ ...other, status: 'uploading', progress: 0 }]],
+  ['upload progress', [{ ...other, status: 'uploading' }], 'upload', { jobId: 'j2', progress: 99.5 }, [{ ...other, status: 'uploading', progress: 99.5 }]],
+  ['upload progress 0 changes nothing', [{ ...other, status: 'uploading', progress: 5 }], 'upload', { jobId: 'j2', progress: 0 }, [{ ...other, status: 'uploading', progress: 5 }]],
+  ['upload finished', [{ ...other, status: 'uploading' }], 'upload', { jobId: 'j2', status: 'finished' }, [{ ...other, status: 'uploaded' }]],
+  ['upload for an unknown id changes nothing', [other], 'upload', { jobId: 'nope', status: 'finished' }, [other]],
+  ['an announced job list replaces ours, newer values included', [downloading], 'store-change', { key: 'jobs', value: [other] }, [other]],
+  ['a store change of another key leaves the list alone', [downloading], 'store-change', { key: 'secure', value: [other] }, [downloading]],
+  ['an announced value that is no list is not shown', [downloading], 'store-change', { key: 'jobs', value: null }, [downloading]],
+]
+
+describe('applyJobEvent', () => {
+  it.each(cases)('%s', (_name, before, channel, payload, after) => {
+    const frozen = structuredClone(before)
+    expect(applyJobEvent(before, channel, payload)).toEqual(after)
+    expect(before).toEqual(frozen)
+  })
+
+  it('updates every record of a repeated id, and removeJob removes them all', () => {
+    const twice = applyJobEvent(applyJobEvent([other], 'checkout', { jobId: 'j1', isLite: false }), 'checkout', { jobId: 'j1', isLite: false })
+    const progressed = applyJobEvent(twice, 'download', { jobId: 'j1', progress: 7 })
+    expect(progressed.filter((job) => job.id === 'j1').map((job) => job.progress)).toEqual([7, 7])
+    expect(removeJob(progressed, 'j1')).toEqual([other])
+  })
+})
