@@ -1,0 +1,24 @@
+import { Stack } from '@chakra-ui/react'
+import type { JobFile } from '../../shared/records.js'
+import { fileTypeOf } from './file-format.js'
+import { FileRow } from './file-row.js'
+
+/** The rows of some files, one under the other, in the order given. */
+export function FileList({ files, isMaster = false }: { readonly files: ReadonlyArray<JobFile>; readonly isMaster?: boolean }) {
+  return (
+    <Stack gap="2">
+      {files.map((file) => (
+        <FileRow
+          key={file.path}
+          name={file.name}
+          path={file.path}
+          modifiedAt={file.modifiedAt}
+          size={file.size}
+          fileType={fileTypeOf(file.extension)}
+          status={file.status}
+          isMaster={isMaster}
+        />
+      ))}
+    </Stack>
+  )
+}

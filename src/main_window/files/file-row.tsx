@@ -1,0 +1,56 @@
+import { Badge, Box, Flex, Tag, Text } from '@chakra-ui/react'
+import type { FileChangeStatus } from '../../shared/records.js'
+import { api } from '../bridge.js'
+import { RowBox } from '../ui/row-box.js'
+import { Tooltip } from '../ui/tooltip.js'
+import { FileIcon } from './file-icon.js'
+import { formatByteSize, formatModifiedAt } from './file-format.js'
+import { fileStatusDisplay } from './file-status-display.js'
+import { FittedLabel, FittingContainer } from './fitted-label.js'
+
+export interface FileRowProps {
+  readonly name: string
+  readonly path: string
+  readonly modifiedAt: string | Date
+  readonly size: number
+  readonly fileType: string
+  readonly status?: FileChangeStatus
+  readonly isMaster?: boolean
+}
+
+/** One file: its image, its fitted name, when it was recorded, its size, type and change badge. */
+export function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false }: FileRowProps) {
+  const badge = status === undefined ? undefined : fileStatusDisplay[status]
+  return (
+    <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
+      <Flex align="center" gap="3" flex="1" minWidth="0">
+        <FileIcon fileType={fileType} path={path} isMaster={isMaster} />
+        <Flex direction="column" flex="1" minWidth="0">
+          <Tooltip content={name}>
+            <Box position="relative" height="24px" width="full" lineHeight="24px" fontSize="md" color="gray.600">
+              <FittingContainer>
+                <FittedLabel label={name} />
+              </FittingContainer>
+            </Box>
+          </Tooltip>
+          <Text fontSize="sm" color="gray.500">
+            Modified: {formatModifiedAt(modifiedAt)}
+          </Text>
+        </Flex>
+      </Flex>
+      <Flex align="center" gap="3" flexShrink={0}>
+        {badge !== undefined && (
+          <Badge size="sm" colorPalette={badge.colorPalette}>
+            {badge.label}
+          </Badge>
+        )}
+        <Text fontSize="sm" color="gray.500">
+          {formatByteSize(size)}
+        </Text>
+        <Tag.Root size="md" variant="outline" colorPalette="gray">
+          <Tag.Label>{fileType.toUpperCase()}</Tag.Label>
+        </Tag.Root>
+      </Flex>
+    </RowBox>
+  )
+}
