@@ -1,0 +1,125 @@
+import {
+  bridgeMethods,
+  type BridgeApi,
+  type BridgeChannel,
+  type BridgeListener,
+  type BridgeMethod,
+  type WireMessage,
+} from '../shared/bridge.js'
+import type { PageToShell, ShellToPage } from '../shared/shell-messages.js'
+
+type AnyListener = (event: unknown, payload: unknown) => void
+
+export type ShellMessageHandler = (channel: keyof ShellToPage, payload: unknown) => void
+
+export interface BridgeClient {
+  readonly api: BridgeApi
+  sendShell<C extends keyof PageToShell>(channel: C, payload: PageToShell[C]): void
+  onShellMessage(handler: ShellMessageHandler): void
+}
+
+/** What the page needs of a socket; the browser's WebSocket has it. */
+export interface MessageSocket {
+  readonly readyState: number
+  send(data: string): void
+  addEventListener(type: 'open' | 'close', listener: () => void): void
+  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void
+}
+
+const socketOpen = 1
+
+/**
+ * The page end of the bridge: `window.api` over the one socket.
+ *
+ * The background half learns which channels have listeners, so it drops events nobody
+ * would receive. Messages written before the socket opens wait for it, in order.
+ */
+export function createBridgeClient(socket: MessageSocket): BridgeClient {
+  const listeners = new Map<BridgeChannel, Set<AnyListener>>()
+  const pending = new Map<number, { readonly resolve: (value: unknown) => void; readonly reject: (error: Error) => void }>()
+  const queued: string[] = []
+  const shellHandlers: ShellMessageHandler[] = []
+  let nextId = 1
+  let closed = false
+
+  function write(message: WireMessage): void {
+    const text = JSON.stringify(message)
+    if (socket.readyState === socketOpen) socket.send(text)
+    else queued.push(text)
+  }
+
+  socket.addEventListener('open', () => {
+    for (const text of queued.splice(0)) socket.send(text)
+  })
+  socket.addEventListener('close', () => {
+    closed = true
+    for (const request of pending.values()) request.reject(new Error('The app is no longer reachable'))
+    pending.clear()
+  })
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data !== 'string') return
+    receive(JSON.parse(event.data) as WireMessage)
+  })
+
+  function receive(message: WireMessage): void {
+    switch (message.kind) {
+      case 'response': {
+        const request = pending.get(message.id)
+        pending.delete(message.id)
+        if (message.ok) request?.resolve(message.result === null ? undefined : message.result)
+        else request?.reject(new Error(message.error))
+        return
+      }
+      case 'event':
+        for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(undefined, message.payload)
+        return
+      case 'shell':
+        for (const handler of shellHandlers) handler(message.channel as keyof ShellToPage, message.payload)
+        return
+      case 'request':
+      case 'listen':
+        return
+      default:
+        assertNever(message)
+    }
+  }
+
+  function request(method: BridgeMethod, args: unknown): Promise<unknown> {
+    if (closed) return Promise.reject(new Error('The app is no longer reachable'))
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      write({ kind: 'request', id, method, args })
+    })
+  }
+
+  function on(channel: BridgeChannel, listener: AnyListener): void {
+    const set = listeners.get(channel) ?? new Set<AnyListener>()
+    listeners.set(channel, set)
+    set.add(listener)
+    if (set.size === 1) write({ kind: 'listen', channel, listening: true })
+  }
+
+  function off(channel: BridgeChannel, listener: AnyListener): void {
+    const set = listeners.get(channel)
+    if (!set?.delete(listener)) return
+    if (set.size === 0) write({ kind: 'listen', channel, listening: false })
+  }
+
+  const methods = Object.fromEntries(bridgeMethods.map((method) => [method, (args: unknown) => request(method, args)]))
+  const api = {
+    ...methods,
+    on: on as <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => void,
+    off: off as <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => void,
+  } as BridgeApi
+
+  return {
+    api,
+    sendShell: (channel, payload) => write({ kind: 'shell', channel, payload }),
+    onShellMessage: (handler) => void shellHandlers.push(handler),
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected message ${JSON.stringify(value)}`)
+}

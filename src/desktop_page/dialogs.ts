@@ -1,0 +1,104 @@
+import type { PageToShell, ShellToPage } from '../shared/shell-messages.js'
+
+export interface Dialogs {
+  showMessageBox(box: ShellToPage['message-box']): void
+  showTextBox(box: ShellToPage['text-box']): void
+}
+
+type Answer = <C extends 'box-answer' | 'text-answer'>(channel: C, payload: PageToShell[C]) => void
+
+/**
+ * Modal boxes above the page, outside the app's own tree.
+ *
+ * While one is open the page beneath is inert; a later box lies above an earlier one.
+ */
+export function createDialogs(layer: HTMLElement, inertWhileOpen: () => ReadonlyArray<Element>, answer: Answer): Dialogs {
+  const open = new Map<number, HTMLElement>()
+
+  function updateInert(): void {
+    for (const element of inertWhileOpen()) element.toggleAttribute('inert', open.size > 0)
+  }
+
+  function frame(id: number, message: string): { readonly overlay: HTMLElement; readonly box: HTMLElement } {
+    const overlay = document.createElement('div')
+    overlay.className = 'overlay'
+    const box = document.createElement('div')
+    box.className = 'box'
+    box.setAttribute('role', 'dialog')
+    box.setAttribute('aria-modal', 'true')
+    const text = document.createElement('p')
+    text.className = 'message'
+    text.id = `shell-box-${id}`
+    text.textContent = message
+    box.setAttribute('aria-labelledby', text.id)
+    box.append(text)
+    overlay.append(box)
+    return { overlay, box }
+  }
+
+  function button(label: string, primary: boolean, onPress: () => void): HTMLButtonElement {
+    const element = document.createElement('button')
+    element.type = 'button'
+    element.textContent = label
+    if (primary) element.className = 'primary'
+    element.addEventListener('click', onPress)
+    return element
+  }
+
+  function mount(id: number, overlay: HTMLElement, focus: HTMLElement): void {
+    open.set(id, overlay)
+    layer.append(overlay)
+    updateInert()
+    focus.focus()
+  }
+
+  function dismiss(id: number): void {
+    open.get(id)?.remove()
+    open.delete(id)
+    updateInert()
+  }
+
+  return {
+    showMessageBox({ id, message, buttons }) {
+      if (open.has(id)) return
+      const { overlay, box } = frame(id, message)
+      const press = (index: number) => {
+        dismiss(id)
+        answer('box-answer', { id, index })
+      }
+      const row = document.createElement('div')
+      row.className = 'buttons'
+      const elements = buttons.map((label, index) => button(label, index === 0, () => press(index)))
+      row.append(...elements)
+      box.append(row)
+      overlay.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') press(-1)
+      })
+      mount(id, overlay, elements[0] ?? box)
+    },
+
+    showTextBox({ id, message, placeholder, confirmLabel }) {
+      if (open.has(id)) return
+      const { overlay, box } = frame(id, message)
+      const input = document.createElement('input')
+      input.className = 'input'
+      input.type = 'text'
+      input.spellcheck = false
+      input.setAttribute('aria-labelledby', `shell-box-${id}`)
+      if (placeholder) input.placeholder = placeholder
+      const finish = (text: string | null) => {
+        dismiss(id)
+        answer('text-answer', { id, text })
+      }
+      const row = document.createElement('div')
+      row.className = 'buttons'
+      row.append(button('Cancel', false, () => finish(null)), button(confirmLabel, true, () => finish(input.value)))
+      box.append(input, row)
+      overlay.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') finish(null)
+        if (event.key === 'Enter' && event.target === input) finish(input.value)
+      })
+      mount(id, overlay, input)
+    },
+  }
+}

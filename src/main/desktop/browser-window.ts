@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { delimiter, isAbsolute, join } from 'node:path'
+import type { BridgeChannel, BridgeEvents } from '../../shared/bridge.js'
+import type { ShellWindow } from './desktop-shell.js'
+import type { PageBridge } from './page-bridge.js'
+import type { Env } from './paths.js'
+
+const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']
+
+function installPaths(env: Env, platform: NodeJS.Platform): ReadonlyArray<string> {
+  switch (platform) {
+    case 'darwin':
+      return [
+        '/Applications/Chromium.app/Contents/MacOS/Chromium',
+        '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+        '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      ]
+    case 'win32':
+      return [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]
+        .filter((dir): dir is string => Boolean(dir))
+        .flatMap((dir) => [join(dir, 'Google', 'Chrome', 'Application', 'chrome.exe'), join(dir, 'Microsoft', 'Edge', 'Application', 'msedge.exe')])
+    default:
+      return []
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function onPath(name: string, env: Env, platform: NodeJS.Platform): string | undefined {
+  const suffixes = platform === 'win32' ? ['.exe', '.cmd', ''] : ['']
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const suffix of suffixes) {
+      const candidate = join(dir, name + suffix)
+      if (isExecutable(candidate)) return candidate
+    }
+  }
+  return undefined
+}
+
+/** The browser that shows the window: the one named by FERRYHAND_BROWSER, else the first one installed. */
+export function findBrowser(env: Env, platform: NodeJS.Platform): string {
+  const chosen = env.FERRYHAND_BROWSER
+  if (chosen) {
+    const found = chosen.includes('/') || isAbsolute(chosen) ? (isExecutable(chosen) ? chosen : undefined) : onPath(chosen, env, platform)
+    if (found) return found
+    throw new Error(`The browser named by FERRYHAND_BROWSER (${chosen}) was not found or cannot be run`)
+  }
+  for (const name of browserNames) {
+    const found = onPath(name, env, platform)
+    if (found) return found
+  }
+  const installed = installPaths(env, platform).find(isExecutable)
+  if (installed) return installed
+  throw new Error('No Chromium, Chrome or Edge browser was found to show the window: install one or set FERRYHAND_BROWSER to its command')
+}
+
+export function browserArguments(options: {
+  readonly url: string
+  readonly profileDir: string
+  readonly width: number
+  readonly height: number
+  readonly asRoot: boolean
+}): ReadonlyArray<string> {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--log-level=3',
+    // Chromium refuses its sandbox to root; the test-type flag hides the warning bar that follows.
+    ...(options.asRoot ? ['--no-sandbox', '--test-type'] : []),
+  ]
+}
+
+export function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env): ChildProcess {
+  return spawn(command, args, { stdio: 'ignore', env: { ...env } })
+}
+
+/** The app's one window: a browser in app mode whose page talks over the bridge. */
+export class BrowserWindow implements ShellWindow {
+  readonly title: string
+  readonly #bridge: PageBridge
+  readonly #load: () => void
+  #open = true
+
+  constructor(bridge: PageBridge, title: string, load: () => void) {
+    this.#bridge = bridge
+    this.title = title
+    this.#load = load
+  }
+
+  loadPage(): void {
+    this.#load()
+  }
+
+  whenListening(channels: ReadonlyArray<BridgeChannel>): Promise<void> {
+    return this.#bridge.whenListening(channels)
+  }
+
+  isOpen(): boolean {
+    return this.#open
+  }
+
+  send<C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]): void {
+    this.#bridge.send(channel, payload)
+  }
+
+  /** The user closed it; it does not come back. */
+  markClosed(): void {
+    this.#open = false
+    this.#bridge.close()
+  }
+}

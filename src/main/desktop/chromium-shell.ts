@@ -1,0 +1,236 @@
+import type { ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
+import type { BridgeMethod } from '../../shared/bridge.js'
+import type { PageToShell } from '../../shared/shell-messages.js'
+import type { Log } from '../log.js'
+import { BrowserWindow, browserArguments, findBrowser, launchBrowser } from './browser-window.js'
+import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe, WindowOptions } from './desktop-shell.js'
+import { PageBridge, type ShellMessage } from './page-bridge.js'
+import { startPageServer, type PageServer } from './page-server.js'
+import { appPaths, type Env } from './paths.js'
+import { createProtectedStrings, systemKeyring } from './protected-strings.js'
+import { registerScheme } from './scheme-registration.js'
+import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './shell-ui.js'
+import { requestInstanceLock, type InstanceLock } from './single-instance.js'
+import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
+import { createThumbnail } from './thumbnails.js'
+
+export interface ChromiumShellOptions {
+  /** The program path first, then the start's arguments. */
+  readonly argv: ReadonlyArray<string>
+  readonly env: Env
+  /** The built files: `window/` (the page) and `shell-page/` (the shell's page script). */
+  readonly distDir: string
+  /** What the system runs to hand the app a link. */
+  readonly launcher: string
+  readonly log: Log
+  /** Ends the process; the shell has let go of everything by then. */
+  readonly exit: (code: number) => void
+}
+
+/** How long quitting waits for a scheme registration still under way. */
+const registrationGraceMs = 5_000
+
+type PageRole = Extract<MenuRole, 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'>
+
+const roleActions: Readonly<Record<Exclude<MenuRole, PageRole>, (shell: DesktopShell) => void>> = {
+  quit: (shell) => shell.quit(),
+  about: (shell) => void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message: 'Ardentia Ferryhand' }),
+}
+
+/**
+ * The desktop shell on the system's Chromium-family browser.
+ *
+ * The window is the browser in app mode on a page this process serves on 127.0.0.1;
+ * the bridge is one WebSocket to that page. Everything else is a system helper program.
+ */
+export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
+  const { env, log } = options
+  const platform = process.platform
+  const paths = appPaths(env, platform)
+  const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>()
+  const headers = new Map<string, readonly [string, string]>()
+  const secondInstanceListeners = new Set<(argv: ReadonlyArray<string>) => void>()
+  const openUrlListeners = new Set<(url: string) => void>()
+  const registrations = new Set<Promise<boolean>>()
+  const sleepBlocks = new Set<() => void>()
+  const protectedStrings = createProtectedStrings(systemKeyring())
+  let menu: ApplicationMenu = defaultMenu
+  let lock: InstanceLock | undefined
+  let server: PageServer | undefined
+  let ready: Promise<void> | undefined
+  let window: BrowserWindow | undefined
+  let bridge: PageBridge | undefined
+  let browser: ChildProcess | undefined
+  let quitting = false
+
+  const dialogs = new ShellDialogs((channel, payload) => void bridge?.sendShell(channel, payload))
+
+  function sendMenu(): void {
+    bridge?.sendShell('menu', { items: menuEntries(menu) })
+  }
+
+  function activateMenu(payload: unknown): void {
+    const path = (payload as Partial<PageToShell['menu-activate']> | null)?.path
+    if (!Array.isArray(path) || !path.every((index) => Number.isInteger(index))) return
+    const item = menuItemAt(menu, path)
+    if (!item) return
+    if (item.click) item.click()
+    else if (item.role === 'quit' || item.role === 'about') roleActions[item.role](shell)
+  }
+
+  function onShellMessage(message: ShellMessage): void {
+    switch (message.channel) {
+      case 'box-answer':
+      case 'text-answer':
+        dialogs.answer(message)
+        return
+      case 'menu-activate':
+        activateMenu(message.payload)
+        return
+      default:
+        return
+    }
+  }
+
+  async function shutdown(code: number): Promise<void> {
+    if (quitting) return
+    quitting = true
+    window?.markClosed()
+    dialogs.close()
+    for (const release of sleepBlocks) release()
+    browser?.kill()
+    await server?.close()
+    await lock?.release()
+    const pending = Promise.allSettled(registrations)
+    await Promise.race([pending, new Promise((resolve) => setTimeout(resolve, registrationGraceMs).unref())])
+    options.exit(code)
+  }
+
+  function openBrowser(windowOptions: WindowOptions): void {
+    if (browser || !server || quitting) return
+    const command = findBrowser(env, platform)
+    const args = browserArguments({
+      url: server.issueLaunchUrl(),
+      profileDir: join(paths.userData, 'window'),
+      width: windowOptions.width,
+      height: windowOptions.height,
+      asRoot: process.getuid?.() === 0,
+    })
+    const child = launchBrowser(command, args, env)
+    browser = child
+    child.on('error', (error) => {
+      log('The window could not be opened:', error)
+      void shutdown(1)
+    })
+    // Closing the window ends the browser, and with it the app.
+    child.on('exit', () => void shutdown(0))
+  }
+
+  const shell: DesktopShell = {
+    argv: options.argv,
+    platform,
+
+    async requestSingleInstanceLock() {
+      lock ??= await requestInstanceLock({
+        dataDir: paths.userData,
+        env,
+        platform,
+        argv: options.argv,
+        onSecondInstance: (argv) => {
+          for (const listener of secondInstanceListeners) listener(argv)
+        },
+      })
+      return lock !== undefined
+    },
+    onSecondInstance(listener) {
+      secondInstanceListeners.add(listener)
+      return () => void secondInstanceListeners.delete(listener)
+    },
+
+    setAsDefaultProtocolClient(protocol) {
+      const registration = registerScheme({ protocol, launcher: options.launcher, env, platform })
+      registrations.add(registration)
+      void registration.finally(() => registrations.delete(registration))
+      return registration
+    },
+    // The system hands this shell links only as arguments; the app raises the notice itself.
+    onOpenUrl(listener): Unsubscribe {
+      openUrlListeners.add(listener)
+      return () => void openUrlListeners.delete(listener)
+    },
+    emitOpenUrl(url) {
+      for (const listener of openUrlListeners) listener(url)
+    },
+
+    whenReady() {
+      ready ??= (async () => {
+        findBrowser(env, platform)
+        server = await startPageServer({
+          distDir: options.distDir,
+          headers: () => new Map(headers.values()),
+          title: () => window?.title ?? '',
+          onSocket: (socket) => (bridge ? bridge.attach(socket) : socket.terminate()),
+        })
+      })()
+      return ready
+    },
+
+    createWindow(windowOptions) {
+      if (window) throw new Error('The app has its window already')
+      bridge = new PageBridge({
+        handlers,
+        onShellMessage,
+        onConnect: () => {
+          sendMenu()
+          dialogs.showPending()
+        },
+      })
+      window = new BrowserWindow(bridge, windowOptions.title, () => openBrowser(windowOptions))
+      return window
+    },
+    getWindows(): ReadonlyArray<ShellWindow> {
+      return window?.isOpen() ? [window] : []
+    },
+    setResponseHeader(name, value) {
+      headers.set(name.toLowerCase(), [name, value])
+    },
+
+    handle<M extends BridgeMethod>(method: M, handler: RequestHandler<M>) {
+      handlers.set(method, handler as unknown as RequestHandler<BridgeMethod>)
+    },
+
+    openPath: (path) => openWithDefault(path, env, platform),
+    showItemInFolder: (path) => showInFolder(path, env, platform),
+    openExternal(url) {
+      if (isWebUrl(url)) openWithDefault(url, env, platform)
+    },
+    createThumbnail,
+    protectedStrings,
+
+    showMessageBox: (_owner, boxOptions) => dialogs.showMessageBox(boxOptions),
+    askForText: (_owner, boxOptions) => dialogs.askForText(boxOptions),
+
+    notify: (title, body) => notify(title, body, env, platform),
+    preventSleep(reason) {
+      const release = blockSleep(reason, env, platform)
+      sleepBlocks.add(release)
+      return () => {
+        sleepBlocks.delete(release)
+        release()
+      }
+    },
+
+    getApplicationMenu: () => menu,
+    setApplicationMenu(next) {
+      menu = next
+      sendMenu()
+    },
+
+    getPath: (name) => (name === 'downloads' ? paths.downloads : paths.userData),
+    quit() {
+      void shutdown(0)
+    },
+  }
+  return shell
+}

@@ -1,0 +1,31 @@
+import { bridgeMethods, type BridgeMethod, type CheckinRequest } from '../../shared/bridge.js'
+import type { DesktopShell, RequestHandler } from '../desktop/desktop-shell.js'
+import type { JobStore } from '../store/job-store.js'
+
+export const thumbnailSize = 200
+
+export interface BridgeHandlerDeps {
+  readonly store: JobStore
+  readonly checkinJob: (request: CheckinRequest) => Promise<void>
+}
+
+type HandlerTable = { readonly [M in BridgeMethod]: RequestHandler<M> }
+
+export function bridgeHandlers(shell: DesktopShell, { store, checkinJob }: BridgeHandlerDeps): HandlerTable {
+  return {
+    checkin: (request) => checkinJob(request),
+    getState: ({ key }) => store.get(key),
+    // The page writes its own list back: announcing that would echo it to itself.
+    persistState: ({ key, value }) => store.set(key, value, { emit: false }),
+    generateThumbnail: ({ path }) => shell.createThumbnail(path, thumbnailSize),
+    openFile: ({ path }) => shell.openPath(path),
+    showItemInFolder: ({ path }) => shell.showItemInFolder(path),
+    openUrl: ({ url }) => shell.openExternal(url),
+  }
+}
+
+/** One handler per request method of the page's bridge. */
+export function registerBridgeHandlers(shell: DesktopShell, deps: BridgeHandlerDeps): void {
+  const table = bridgeHandlers(shell, deps)
+  for (const method of bridgeMethods) shell.handle(method, table[method] as RequestHandler<typeof method>)
+}
