@@ -1,0 +1,14 @@
+import { useParams } from 'react-router'
+import { LoadingButton } from '../ui/loading-button.js'
+import { useCheckinAction } from './checkin-action.js'
+
+/** Gives the job back without changes; the screen closes once the job has left the list. */
+export function CancelCheckoutButton() {
+  const { jobId = '' } = useParams()
+  const { checkin, isLoading } = useCheckinAction(jobId)
+  return (
+    <LoadingButton variant="outline" loading={isLoading} onClick={() => void checkin({ isChanged: false })}>
+      Cancel checkout
+    </LoadingButton>
+  )
+}

@@ -1,0 +1,58 @@
+import { useCallback, useRef, useState } from 'react'
+import type { CheckinRequest } from '../../shared/bridge.js'
+import { api } from '../bridge.js'
+import { useJobById, useJobs } from '../state/jobs-context.js'
+import { toaster } from '../ui/toaster.js'
+
+export interface CheckinOptions {
+  readonly isChanged: boolean
+  readonly comment?: string
+}
+
+export interface CheckinAction {
+  /** Ends when the check-in has ended; a failure is shown here and never passed on. */
+  readonly checkin: (options: CheckinOptions) => Promise<void>
+  readonly isLoading: boolean
+}
+
+/** The check-in of the job with that id, with a loading flag of its own for the control that holds it. */
+export function useCheckinAction(jobId: string): CheckinAction {
+  const job = useJobById(jobId)
+  const { removeJob } = useJobs()
+  const [isLoading, setLoading] = useState(false)
+  // A confirmed check-in runs on after the screen has gone, on the job as it was then.
+  const latestJob = useRef(job)
+  latestJob.current = job
+
+  const checkin = useCallback(
+    async ({ isChanged, comment }: CheckinOptions) => {
+      setLoading(true)
+      const current = latestJob.current
+      try {
+        if (current?.path) {
+          const request: CheckinRequest = {
+            jobId,
+            isLite: current.isLite ?? false,
+            jobPath: current.path,
+            isChanged,
+            ...(comment === undefined ? {} : { comment }),
+          }
+          await api.checkin(request)
+        }
+        if (!isChanged) removeJob(jobId)
+      } catch (error) {
+        console.error('Check-in failed', error)
+        toaster.create({
+          type: 'error',
+          title: `Adaptation ${current?.jobRef ?? ''} has been unlocked by an administrator`,
+          description: 'Check the job out again if changes are still required',
+        })
+      } finally {
+        setLoading(false)
+      }
+    },
+    [jobId, removeJob],
+  )
+
+  return { checkin, isLoading }
+}

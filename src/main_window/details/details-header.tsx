@@ -1,0 +1,31 @@
+import { Button, Flex, HStack, IconButton } from '@chakra-ui/react'
+import { ArrowLeft, RefreshCw } from 'lucide-react'
+import { useNavigate, useParams } from 'react-router'
+import { useJobById } from '../state/jobs-context.js'
+import { CancelCheckoutButton } from './cancel-checkout-button.js'
+import { CheckinDialog } from './checkin-dialog.js'
+import { hasChangedFiles } from './file-sections.js'
+
+export function DetailsHeader() {
+  const { jobId = '' } = useParams()
+  const navigate = useNavigate()
+  const job = useJobById(jobId)
+  return (
+    <Flex align="center" justify="space-between">
+      <IconButton aria-label="Go back" variant="ghost" onClick={() => void navigate('/')}>
+        <ArrowLeft />
+      </IconButton>
+      <HStack gap="3">
+        <CancelCheckoutButton />
+        <CheckinDialog
+          trigger={
+            <Button color="white" disabled={!hasChangedFiles(job?.files)}>
+              <RefreshCw />
+              Check in
+            </Button>
+          }
+        />
+      </HStack>
+    </Flex>
+  )
+}

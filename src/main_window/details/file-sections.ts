@@ -1,0 +1,25 @@
+import type { JobFile } from '../../shared/records.js'
+
+export interface FileSectionContent {
+  readonly title: 'Master file' | 'Project files' | 'Proof'
+  readonly files: ReadonlyArray<JobFile>
+  readonly isMaster: boolean
+}
+
+const proofMarker = '.proof'
+
+/** The job's files in their sections, in list order; sections without files are left out. */
+export function fileSections(files: ReadonlyArray<JobFile>): ReadonlyArray<FileSectionContent> {
+  const project = files.filter((file) => !file.isMaster)
+  const sections: ReadonlyArray<FileSectionContent> = [
+    { title: 'Master file', files: files.filter((file) => file.isMaster), isMaster: true },
+    { title: 'Project files', files: project.filter((file) => !file.path.includes(proofMarker)), isMaster: false },
+    { title: 'Proof', files: project.filter((file) => file.path.includes(proofMarker)), isMaster: false },
+  ]
+  return sections.filter((section) => section.files.length > 0)
+}
+
+/** Check-in is offered once any file has changed since checkout. */
+export function hasChangedFiles(files: ReadonlyArray<JobFile> | undefined): boolean {
+  return files?.some((file) => file.status !== undefined) ?? false
+}
