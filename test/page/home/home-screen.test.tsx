@@ -1,0 +1,87 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import type { Job, JobFile } from '../../../src/shared/records.js'
+import { HomeScreen } from '../../../src/main_window/home/home-screen.js'
+import { createFakeApi } from '../support/fake-api.js'
+import { renderApp } from '../support/render.js'
+
+const file = (status?: JobFile['status']): JobFile => ({ name: 'a.psd', size: 1, path: '/d/a.psd', modifiedAt: '2025-01-01T00:00:00.000Z', extension: '.psd', status })
+const details = { name: 'Spring launch', jobRef: 'R-7', url: 'https://platform.test/jobs/7' }
+
+async function showHome(jobs: Job[]) {
+  const api = createFakeApi({ jobs })
+  const view = renderApp(<HomeScreen />, { api })
+  if (jobs.length) await screen.findAllByRole('listitem')
+  else await screen.findByText('Ready for file checkout')
+  return { api, view }
+}
+
+const onlyRow = () => screen.getByRole('listitem')
+
+describe('HomeScreen', () => {
+  it('shows only the checkout notice for an empty list, and a row after the first checkout', async () => {
+    const { api } = await showHome([])
+    expect(
+      screen.getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.'),
+    ).toBeDefined()
+    expect(screen.queryByRole('listitem')).toBeNull()
+    act(() => api.emit('checkout', { jobId: 'j1', isLite: false }))
+    expect(screen.getAllByRole('listitem')).toHaveLength(1)
+    expect(screen.queryByText('Ready for file checkout')).toBeNull()
+  })
+
+  it.each<[string, Job, string, string]>([
+    ['just started', { id: 'j', status: 'starting' }, 'Starting', 'Open'],
+    ['no stored status', { id: 'j' }, 'Starting', 'Open'],
+    ['download at 0', { id: 'j', status: 'downloading', ...details, progress: 0 }, 'Downloading... 0%', 'Transfer progress'],
+    ['download halfway up', { id: 'j', status: 'downloading', ...details, progress: 42.5 }, 'Downloading... 43%', 'Transfer progress'],
+    ['upload nearly done', { id: 'j', status: 'uploading', ...details, progress: 99.5 }, 'Uploading... 100%', 'Transfer progress'],
+    ['downloaded', { id: 'j', status: 'downloaded', ...details, files: [file()] }, 'Downloaded', 'Open'],
+    ['changed since checkout', { id: 'j', status: 'downloaded', ...details, files: [file(), file('removed')] }, 'Not checked in', 'Open'],
+    ['uploaded', { id: 'j', status: 'uploaded', ...details }, 'Uploaded', 'Checked in'],
+    ['failed check-in', { id: 'j', status: 'error', ...details }, 'Error', 'Open'],
+  ])('a row %s reads its status and shows its sign', async (_name, job, statusText, sign) => {
+    await showHome([job])
+    const row = within(onlyRow())
+    expect(row.getByText(statusText)).toBeDefined()
+    expect(row.getByLabelText(sign)).toBeDefined()
+    expect(onlyRow().textContent).toContain(job.jobRef ? `Adaptation ${job.jobRef}` : 'Adaptation')
+  })
+
+  it.each<[Job['status'], boolean]>([
+    ['starting', false],
+    ['downloading', false],
+    ['downloaded', true],
+    ['uploading', false],
+    ['uploaded', false],
+    ['error', false],
+  ])('a click on a %s row opens the details screen: %s', async (status, opens) => {
+    const { view } = await showHome([{ id: 'job 1', status, ...details, files: [file('modified')] }])
+    fireEvent.click(within(onlyRow()).getByText('Adaptation R-7'))
+    expect(view.path()).toBe(opens ? '/details/job%201' : '/')
+  })
+
+  it('an uploaded row opens the platform page from its button and not the details screen', async () => {
+    const { api, view } = await showHome([{ id: 'j', status: 'uploaded', ...details }])
+    fireEvent.click(within(onlyRow()).getByRole('button', { name: 'Open in browser' }))
+    expect(api.callsOf('openUrl')).toEqual([{ url: details.url }])
+    expect(view.path()).toBe('/')
+  })
+
+  it.each<[string, Job, string]>([
+    ['finished rows keep the arrow pointer', { id: 'j', status: 'uploaded', ...details }, 'default'],
+    ['rows that do nothing on click still show the hand', { id: 'j', status: 'error', ...details }, 'pointer'],
+    ['rows that open show the hand', { id: 'j', status: 'downloaded', ...details }, 'pointer'],
+  ])('%s', async (_name, job, cursor) => {
+    await showHome([job])
+    const box = onlyRow().firstElementChild as HTMLElement
+    expect(getComputedStyle(box).cursor).toBe(cursor)
+  })
+
+  it('shows "New Job" as the title tooltip of a job without a name', async () => {
+    await showHome([{ id: 'j', status: 'starting' }])
+    const title = within(onlyRow()).getByText('Adaptation')
+    fireEvent.pointerMove(title, { pointerType: 'mouse' })
+    await waitFor(() => expect(screen.getByText('New Job')).toBeDefined(), { timeout: 3000 })
+  })
+})
