@@ -1,0 +1,362 @@
+import { open, type FileHandle } from 'node:fs/promises'
+import { constants, crc32, deflateRaw } from 'node:zlib'
+
+/** One archive entry: the file at `path`, stored under `name`. */
+export interface ZipSource {
+  readonly name: string
+  readonly path: string
+}
+
+/**
+ * Writes a ZIP archive of the given files, each deflated at level 9, in the given order.
+ *
+ * Files are read in pieces and the pieces are compressed in parallel, while the archive is
+ * written strictly in order; only a bounded number of pieces is in memory at once, whatever
+ * the file sizes. Sizes and checksums are patched into each local header
+ * once its data is written (no data descriptors), and ZIP64 records appear where sizes,
+ * offsets or the entry count need them.
+ */
+export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>): Promise<void> {
+  const archive = await open(archivePath, 'w')
+  const reading = readPieces(sources)
+  const inFlight = deflateParallelism()
+  try {
+    const writer = new ArchiveWriter(archive)
+    const queue: Piece[] = []
+    let exhausted = false
+    const fill = async () => {
+      while (!exhausted && queue.length < inFlight) {
+        const next = await reading.next()
+        if (next.done) exhausted = true
+        else queue.push(next.value)
+      }
+    }
+    await fill()
+    for (let piece = queue.shift(); piece; piece = queue.shift()) {
+      await writer.take(piece)
+      await fill()
+    }
+    await writer.finish()
+  } finally {
+    await reading.return(undefined)
+    await archive.close()
+  }
+}
+
+const pieceSize = 1024 * 1024
+const dictionarySize = 32 * 1024
+const writeBufferSize = 256 * 1024
+const max32 = 0xffffffff
+const max16 = 0xffff
+// Deflate can grow incompressible data a little: entries this large get ZIP64 sizes up front.
+const zip64EntryThreshold = 0xff000000
+const utf8Names = 0x0800
+const deflated = 8
+const unixRegularFile = 0o100644
+
+type Piece =
+  | { readonly kind: 'begin'; readonly source: ZipSource; readonly modified: Date; readonly zip64: boolean }
+  | { readonly kind: 'data'; readonly compressed: Promise<Buffer> }
+  | { readonly kind: 'end'; readonly crc: number; readonly size: number }
+
+async function* readPieces(sources: ReadonlyArray<ZipSource>): AsyncGenerator<Piece> {
+  for (const source of sources) {
+    const file = await open(source.path, 'r')
+    try {
+      const stats = await file.stat()
+      if (!stats.isFile()) throw new Error(`${source.path} is not a file`)
+      yield { kind: 'begin', source, modified: stats.mtime, zip64: stats.size >= zip64EntryThreshold }
+      let crc = 0
+      let size = 0
+      let dictionary: Uint8Array = new Uint8Array(0)
+      let current = await readPiece(file, stats.size)
+      for (;;) {
+        const next = current.atEnd ? undefined : await readPiece(file, stats.size - size - current.data.length)
+        const last = !next || (next.atEnd && next.data.length === 0)
+        crc = crc32(current.data, crc)
+        size += current.data.length
+        const following = current.data.subarray(Math.max(0, current.data.length - dictionarySize))
+        const compressed = deflatePiece(current.data, dictionary, last)
+        // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
+        compressed.catch(() => undefined)
+        yield { kind: 'data', compressed }
+        if (last || !next) break
+        dictionary = following
+        current = next
+      }
+      yield { kind: 'end', crc, size }
+    } finally {
+      await file.close()
+    }
+  }
+}
+
+/**
+ * Level 9 is CPU-bound: pieces compressed at once run on as many threads as the libuv pool
+ * has (`UV_THREADPOOL_SIZE`, default 4). A piece is compressed with the last 32 KiB before
+ * it as its dictionary and, unless it is the entry's last, ends on a sync flush
+ * (byte-aligned, not final): the pieces of an entry, written one after another, form one
+ * deflate stream that any reader inflates, at nearly the size of a single stream.
+ *
+ * Worker threads would reach every core, but each holds a heap of its own and memory grew
+ * with their number; the pool keeps it flat.
+ */
+function deflatePiece(data: Uint8Array, dictionary: Uint8Array, last: boolean): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    deflateRaw(
+      data,
+      {
+        level: 9,
+        memLevel: 9,
+        finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+        ...(dictionary.length > 0 ? { dictionary } : {}),
+      },
+      (error, result) => (error ? reject(error) : resolve(result)),
+    )
+  })
+}
+
+/** Pieces in flight: enough to keep every pool thread busy while the writer waits on one. */
+function deflateParallelism(): number {
+  const threads = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10)
+  return 2 * (Number.isInteger(threads) && threads > 0 ? Math.min(threads, 1024) : 4)
+}
+
+interface ReadPiece {
+  readonly data: Uint8Array
+  /** A short read of a regular file means its end. */
+  readonly atEnd: boolean
+}
+
+/** Reads up to a piece; a buffer one byte larger than what is left finds the end in the same read. */
+async function readPiece(file: FileHandle, left: number): Promise<ReadPiece> {
+  const length = left >= 0 && left < pieceSize ? left + 1 : pieceSize
+  const buffer = new Uint8Array(length)
+  let filled = 0
+  while (filled < length) {
+    const asked = length - filled
+    const { bytesRead } = await file.read(buffer, filled, asked, null)
+    filled += bytesRead
+    if (bytesRead < asked) return { data: buffer.subarray(0, filled), atEnd: true }
+  }
+  return { data: buffer, atEnd: false }
+}
+
+interface WrittenEntry {
+  readonly name: Buffer
+  readonly time: number
+  readonly date: number
+  readonly zip64: boolean
+  readonly offset: number
+  readonly crc: number
+  readonly compressedSize: number
+  readonly size: number
+}
+
+class ArchiveWriter {
+  readonly #archive: FileHandle
+  readonly #entries: WrittenEntry[] = []
+  readonly #buffer = Buffer.alloc(writeBufferSize)
+  #buffered = 0
+  #position = 0
+  #open: { readonly begin: Extract<Piece, { kind: 'begin' }>; readonly name: Buffer; readonly offset: number; compressedSize: number } | undefined
+
+  constructor(archive: FileHandle) {
+    this.#archive = archive
+  }
+
+  async take(piece: Piece): Promise<void> {
+    switch (piece.kind) {
+      case 'begin': {
+        const name = Buffer.from(piece.source.name, 'utf8')
+        this.#open = { begin: piece, name, offset: this.#position, compressedSize: 0 }
+        await this.#append(localHeader(name, piece.modified, piece.zip64))
+        return
+      }
+      case 'data': {
+        const data = await piece.compressed
+        await this.#append(data)
+        if (this.#open) this.#open.compressedSize += data.length
+        return
+      }
+      case 'end':
+        return this.#close(piece.crc, piece.size)
+      default:
+        return assertNever(piece)
+    }
+  }
+
+  async #close(crc: number, size: number): Promise<void> {
+    const entry = this.#open
+    if (!entry) throw new Error('Archive entry ended before it began')
+    const { begin, name, offset, compressedSize } = entry
+    if (!begin.zip64 && (size >= max32 || compressedSize >= max32)) {
+      throw new Error(`${begin.source.path} grew while it was being packed`)
+    }
+    const patch = Buffer.alloc(12)
+    patch.writeUInt32LE(crc, 0)
+    if (begin.zip64) {
+      await this.#patch(patch.subarray(0, 4), offset + 14)
+      const sizes = Buffer.alloc(16)
+      sizes.writeBigUInt64LE(BigInt(size), 0)
+      sizes.writeBigUInt64LE(BigInt(compressedSize), 8)
+      await this.#patch(sizes, offset + 30 + name.length + 4)
+    } else {
+      patch.writeUInt32LE(compressedSize, 4)
+      patch.writeUInt32LE(size, 8)
+      await this.#patch(patch, offset + 14)
+    }
+    const { time, date } = dosDateTime(begin.modified)
+    this.#entries.push({ name, time, date, zip64: begin.zip64, offset, crc, compressedSize, size })
+    this.#open = undefined
+  }
+
+  async finish(): Promise<void> {
+    const directoryOffset = this.#position
+    for (const entry of this.#entries) await this.#append(centralHeader(entry))
+    const directorySize = this.#position - directoryOffset
+    const count = this.#entries.length
+    if (count >= max16 || directoryOffset >= max32 || directorySize >= max32) {
+      const recordOffset = this.#position
+      await this.#append(zip64End(count, directorySize, directoryOffset))
+      await this.#append(zip64Locator(recordOffset))
+    }
+    await this.#append(end(count, directorySize, directoryOffset))
+    await this.#flush()
+  }
+
+  /** Small writes gather in a buffer; a patch of a header still in it lands there. */
+  async #append(data: Uint8Array): Promise<void> {
+    if (this.#buffered + data.length > writeBufferSize) await this.#flush()
+    if (data.length >= writeBufferSize) {
+      await this.#writeAt(data, this.#position)
+    } else {
+      this.#buffer.set(data, this.#buffered)
+      this.#buffered += data.length
+    }
+    this.#position += data.length
+  }
+
+  async #patch(data: Uint8Array, position: number): Promise<void> {
+    const bufferStart = this.#position - this.#buffered
+    if (position >= bufferStart) this.#buffer.set(data, position - bufferStart)
+    else await this.#writeAt(data, position)
+  }
+
+  async #flush(): Promise<void> {
+    await this.#writeAt(this.#buffer.subarray(0, this.#buffered), this.#position - this.#buffered)
+    this.#buffered = 0
+  }
+
+  async #writeAt(data: Uint8Array, position: number): Promise<void> {
+    let written = 0
+    while (written < data.length) {
+      const { bytesWritten } = await this.#archive.write(data, written, data.length - written, position + written)
+      written += bytesWritten
+    }
+  }
+}
+
+function localHeader(name: Buffer, modified: Date, zip64: boolean): Buffer {
+  const extraLength = zip64 ? 20 : 0
+  const header = Buffer.alloc(30 + name.length + extraLength)
+  const { time, date } = dosDateTime(modified)
+  header.writeUInt32LE(0x04034b50, 0)
+  header.writeUInt16LE(zip64 ? 45 : 20, 4)
+  header.writeUInt16LE(utf8Names, 6)
+  header.writeUInt16LE(deflated, 8)
+  header.writeUInt16LE(time, 10)
+  header.writeUInt16LE(date, 12)
+  // Checksum and sizes are patched in once the data is written.
+  if (zip64) {
+    header.writeUInt32LE(max32, 18)
+    header.writeUInt32LE(max32, 22)
+  }
+  header.writeUInt16LE(name.length, 26)
+  header.writeUInt16LE(extraLength, 28)
+  name.copy(header, 30)
+  if (zip64) {
+    header.writeUInt16LE(0x0001, 30 + name.length)
+    header.writeUInt16LE(16, 32 + name.length)
+  }
+  return header
+}
+
+function centralHeader(entry: WrittenEntry): Buffer {
+  const wide = entry.zip64 || entry.size >= max32 || entry.compressedSize >= max32
+  const wideOffset = entry.offset >= max32
+  const fields = [...(wide ? [entry.size, entry.compressedSize] : []), ...(wideOffset ? [entry.offset] : [])]
+  const extraLength = fields.length > 0 ? 4 + 8 * fields.length : 0
+  const header = Buffer.alloc(46 + entry.name.length + extraLength)
+  const version = fields.length > 0 ? 45 : 20
+  header.writeUInt32LE(0x02014b50, 0)
+  header.writeUInt16LE((3 << 8) | version, 4)
+  header.writeUInt16LE(version, 6)
+  header.writeUInt16LE(utf8Names, 8)
+  header.writeUInt16LE(deflated, 10)
+  header.writeUInt16LE(entry.time, 12)
+  header.writeUInt16LE(entry.date, 14)
+  header.writeUInt32LE(entry.crc, 16)
+  header.writeUInt32LE(wide ? max32 : entry.compressedSize, 20)
+  header.writeUInt32LE(wide ? max32 : entry.size, 24)
+  header.writeUInt16LE(entry.name.length, 28)
+  header.writeUInt16LE(extraLength, 30)
+  header.writeUInt32LE((unixRegularFile << 16) >>> 0, 38)
+  header.writeUInt32LE(wideOffset ? max32 : entry.offset, 42)
+  entry.name.copy(header, 46)
+  if (extraLength > 0) {
+    let at = 46 + entry.name.length
+    header.writeUInt16LE(0x0001, at)
+    header.writeUInt16LE(8 * fields.length, at + 2)
+    at += 4
+    for (const field of fields) {
+      header.writeBigUInt64LE(BigInt(field), at)
+      at += 8
+    }
+  }
+  return header
+}
+
+function zip64End(count: number, directorySize: number, directoryOffset: number): Buffer {
+  const record = Buffer.alloc(56)
+  record.writeUInt32LE(0x06064b50, 0)
+  record.writeBigUInt64LE(44n, 4)
+  record.writeUInt16LE((3 << 8) | 45, 12)
+  record.writeUInt16LE(45, 14)
+  record.writeBigUInt64LE(BigInt(count), 24)
+  record.writeBigUInt64LE(BigInt(count), 32)
+  record.writeBigUInt64LE(BigInt(directorySize), 40)
+  record.writeBigUInt64LE(BigInt(directoryOffset), 48)
+  return record
+}
+
+function zip64Locator(recordOffset: number): Buffer {
+  const locator = Buffer.alloc(20)
+  locator.writeUInt32LE(0x07064b50, 0)
+  locator.writeBigUInt64LE(BigInt(recordOffset), 8)
+  locator.writeUInt32LE(1, 16)
+  return locator
+}
+
+function end(count: number, directorySize: number, directoryOffset: number): Buffer {
+  const record = Buffer.alloc(22)
+  record.writeUInt32LE(0x06054b50, 0)
+  record.writeUInt16LE(Math.min(count, max16), 8)
+  record.writeUInt16LE(Math.min(count, max16), 10)
+  record.writeUInt32LE(Math.min(directorySize, max32), 12)
+  record.writeUInt32LE(Math.min(directoryOffset, max32), 16)
+  return record
+}
+
+/** MS-DOS date and time in local time, as ZIP readers expect; years before 1980 clamp to it. */
+function dosDateTime(moment: Date): { readonly time: number; readonly date: number } {
+  if (moment.getFullYear() < 1980) return { time: 0, date: (1 << 5) | 1 }
+  return {
+    time: (moment.getHours() << 11) | (moment.getMinutes() << 5) | (moment.getSeconds() >> 1),
+    date: ((moment.getFullYear() - 1980) << 9) | ((moment.getMonth() + 1) << 5) | moment.getDate(),
+  }
+}
+
+function assertNever(value: never): never {
+  throw new Error(`Unexpected archive piece ${JSON.stringify(value)}`)
+}

@@ -1,0 +1,159 @@
+import { execFile } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { JobFile } from '../../../src/shared/records.js'
+import { buildCheckinPackage } from '../../../src/main/jobs/package.js'
+import { writeZip } from '../../../src/main/jobs/package-zip.js'
+
+const run = promisify(execFile)
+
+interface ReadEntry {
+  readonly name: string
+  readonly method: number
+  readonly size: number
+  readonly sha: string
+}
+
+/** Reads an archive back with Python's zipfile (which checks every CRC) and tests it with unzip. */
+async function readBack(archive: string): Promise<ReadonlyArray<ReadEntry>> {
+  await run('unzip', ['-tq', archive])
+  const script = `
+import hashlib, json, sys, zipfile
+with zipfile.ZipFile(sys.argv[1]) as z:
+    print(json.dumps([{"name": i.filename, "method": i.compress_type, "size": i.file_size,
+        "sha": hashlib.sha256(z.read(i)).hexdigest()} for i in z.infolist()]))
+`
+  const { stdout } = await run('python3', ['-c', script, archive], { maxBuffer: 64 * 1024 * 1024 })
+  return JSON.parse(stdout) as ReadEntry[]
+}
+
+const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex')
+
+const folders: string[] = []
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })))
+})
+
+async function workspace() {
+  const root = await mkdtemp(join(tmpdir(), 'ferryhand-package-'))
+  folders.push(root)
+  const jobPath = join(root, 'Downloads', 'bag.processed')
+  const downloads = join(root, 'Downloads')
+  await mkdir(join(jobPath, 'links'), { recursive: true })
+  return { root, jobPath, downloads }
+}
+
+function jobFile(path: string, status: JobFile['status'], size = 7): JobFile {
+  const name = path.split('/').pop() ?? path
+  return { name, size, path, modifiedAt: '2026-12-01T10:00:00.000Z', extension: '', ...(status ? { status } : {}) }
+}
+
+describe('buildCheckinPackage', () => {
+  it('writes a compact change log and a flat archive of the added and changed files, in list order', async () => {
+    const { jobPath, downloads } = await workspace()
+    // Several pieces of mixed content, so an entry spans more than one compressed piece.
+    const large = Buffer.concat([randomBytes(1_500_000), Buffer.from('text '.repeat(400_000)), randomBytes(300_000)])
+    const contents: Record<string, Buffer | string> = {
+      'cover.psd': large,
+      'links/logo.png': 'logo in a subfolder',
+      'notes.txt': 'new notes',
+      'links/notes.txt': 'same name, other folder',
+      'untouched.txt': 'as checked out',
+      // Exactly two pieces long: the end falls on a piece boundary.
+      'exact.bin': Buffer.alloc(2 * 1024 * 1024, 7),
+    }
+    for (const [path, data] of Object.entries(contents)) await writeFile(join(jobPath, path), data)
+    const files = [
+      jobFile(join(jobPath, 'cover.psd'), 'modified', 123),
+      jobFile(join(jobPath, 'untouched.txt'), undefined),
+      jobFile(join(jobPath, 'gone.indd'), 'removed', 99),
+      jobFile(join(jobPath, 'links/logo.png'), 'added', 19),
+      jobFile(join(jobPath, 'notes.txt'), 'added', 9),
+      jobFile(join(jobPath, 'links/notes.txt'), 'modified', 23),
+      jobFile(join(jobPath, 'exact.bin'), 'added', 2097152),
+    ]
+
+    const archive = await buildCheckinPackage('J-42', jobPath, files, downloads)
+
+    expect(archive).toBe(join(downloads, 'J-42.checkin.zip'))
+    const changelog = await readFile(join(jobPath, 'J-42.changelog.json'), 'utf8')
+    expect(changelog).toBe(
+      '[{"name":"cover.psd","status":"MODIFIED","size":123},{"name":"gone.indd","status":"DELETED","size":99},' +
+        '{"name":"logo.png","status":"ADDED","size":19},{"name":"notes.txt","status":"ADDED","size":9},' +
+        '{"name":"notes.txt","status":"MODIFIED","size":23},{"name":"exact.bin","status":"ADDED","size":2097152}]',
+    )
+    const entries = await readBack(archive)
+    expect(entries.map(({ name, method, sha: digest }) => ({ name, method, digest }))).toEqual([
+      { name: 'J-42.changelog.json', method: 8, digest: sha(changelog) },
+      { name: 'cover.psd', method: 8, digest: sha(large) },
+      { name: 'logo.png', method: 8, digest: sha('logo in a subfolder') },
+      { name: 'notes.txt', method: 8, digest: sha('new notes') },
+      { name: 'notes.txt', method: 8, digest: sha('same name, other folder') },
+      { name: 'exact.bin', method: 8, digest: sha(contents['exact.bin'] as Buffer) },
+    ])
+  })
+
+  it('packs only an empty change log when no file has a status, replacing an earlier attempt', async () => {
+    const { jobPath, downloads } = await workspace()
+    await writeFile(join(jobPath, 'J-1.changelog.json'), '[{"left":"by an earlier attempt"}]')
+    await writeFile(join(downloads, 'J-1.checkin.zip'), randomBytes(100_000))
+    await writeFile(join(jobPath, 'a.txt'), 'a')
+
+    const archive = await buildCheckinPackage('J-1', jobPath, [jobFile(join(jobPath, 'a.txt'), undefined)], downloads)
+
+    expect(await readFile(join(jobPath, 'J-1.changelog.json'), 'utf8')).toBe('[]')
+    expect((await readBack(archive)).map((entry) => [entry.name, entry.size])).toEqual([['J-1.changelog.json', 2]])
+  })
+
+  it('leaves out a status the platform has no word for', async () => {
+    const { jobPath, downloads } = await workspace()
+    const odd = { ...jobFile(join(jobPath, 'odd.txt'), 'added'), status: 'renamed' } as unknown as JobFile
+    await buildCheckinPackage('J-2', jobPath, [odd], downloads)
+    expect(await readFile(join(jobPath, 'J-2.changelog.json'), 'utf8')).toBe('[{"name":"odd.txt","size":7}]')
+  })
+
+  it('fails when a file to be packed is gone', async () => {
+    const { jobPath, downloads } = await workspace()
+    const missing = join(jobPath, 'deleted-meanwhile.txt')
+    await expect(buildCheckinPackage('J-3', jobPath, [jobFile(missing, 'added')], downloads)).rejects.toThrow(/ENOENT/)
+  })
+
+  it.each(['../escape', 'a\\b', '..', ''])('refuses the job id %j as part of a file name', async (jobId) => {
+    const { jobPath, downloads } = await workspace()
+    await expect(buildCheckinPackage(jobId, jobPath, [], downloads)).rejects.toThrow('The job id cannot be used in a file name')
+  })
+})
+
+describe('writeZip', () => {
+  it('uses ZIP64 sizes for an entry past 4 GiB', async () => {
+    const { root } = await workspace()
+    const big = join(root, 'big.bin')
+    const small = join(root, 'small.txt')
+    await run('truncate', ['-s', String(4_400_000_000), big])
+    await writeFile(small, 'after the big one')
+    const archive = join(root, 'wide.zip')
+
+    await writeZip(archive, [{ name: 'small.txt', path: small }, { name: 'big.bin', path: big }, { name: 'again.txt', path: small }])
+
+    // Inflating 4 GiB back is slow; the listing and the entry after it show that the records line up.
+    const script = `
+import json, sys, zipfile
+with zipfile.ZipFile(sys.argv[1]) as z:
+    print(json.dumps([[i.filename, i.file_size] for i in z.infolist()] + [z.read("again.txt").decode()]))
+`
+    const { stdout } = await run('python3', ['-c', script, archive])
+    expect(JSON.parse(stdout)).toEqual([
+      ['small.txt', 17],
+      ['big.bin', 4_400_000_000],
+      ['again.txt', 17],
+      'after the big one',
+    ])
+    const { stdout: listing } = await run('unzip', ['-l', archive])
+    expect(listing).toMatch(/4400000000\s+\S+\s+\S+\s+big\.bin/)
+    await run('unzip', ['-tq', archive, 'again.txt', 'small.txt'])
+  }, 60_000)
+})
