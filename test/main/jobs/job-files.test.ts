@@ -1,0 +1,58 @@
+import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { isIgnoredPath, listJobFiles } from '../../../src/main/jobs/job-files.js'
+import { makeTemp, removeTemps } from './checkout-fixtures.js'
+
+afterEach(removeTemps)
+
+describe('isIgnoredPath', () => {
+  it.each([
+    ['/d/job.processed/.DS_Store', true],
+    ['/d/job.processed/sub/.DS_Store_copy', true],
+    ['/d/job.processed/job-1.changelog.json', true],
+    ['/d/job.processed/data.JSON', false],
+    ['/d/job.processed/bag.processed.zip', true],
+    ['/d/job.processed/bag.zip', false],
+    ['/d/job.processed/Cover.psd', false],
+    ['/d/job.processed/json', false],
+    ['/d/job.processed/.ds_store', false],
+  ])('%s -> %s', (path, ignored) => {
+    expect(isIgnoredPath(path)).toBe(ignored)
+  })
+})
+
+describe('listJobFiles', () => {
+  it('lists top-level entries in file-system order, folders as one entry, without ignored names', async () => {
+    const folder = await makeTemp()
+    await writeFile(join(folder, 'Cover.PSD'), 'psd bytes')
+    await writeFile(join(folder, '.profile'), 'hidden')
+    await mkdir(join(folder, 'Links', 'deep'), { recursive: true })
+    await writeFile(join(folder, 'Links', 'deep', 'inner.png'), 'png')
+    for (const ignored of ['.DS_Store', 'job.changelog.json', 'bag.processed.zip']) await writeFile(join(folder, ignored), 'x')
+    const old = new Date('2020-01-01T00:00:00Z')
+    await utimes(join(folder, 'Cover.PSD'), old, old)
+
+    const before = Date.now()
+    const files = await listJobFiles(folder)
+    const after = Date.now()
+
+    const expectedOrder = (await readdir(folder)).filter((name) => ['Cover.PSD', '.profile', 'Links'].includes(name))
+    expect(files.map((file) => file.name)).toEqual(expectedOrder)
+    const byName = Object.fromEntries(files.map((file) => [file.name, file]))
+    expect(byName['Cover.PSD']).toMatchObject({ size: 9, path: join(folder, 'Cover.PSD'), extension: '.psd' })
+    expect(byName['.profile']).toMatchObject({ size: 6, extension: '' })
+    expect(byName.Links).toMatchObject({ size: (await stat(join(folder, 'Links'))).size, extension: '' })
+    for (const file of files) {
+      expect(file.modifiedAt).toBeInstanceOf(Date)
+      const at = (file.modifiedAt as Date).getTime()
+      expect(at).toBeGreaterThanOrEqual(before)
+      expect(at).toBeLessThanOrEqual(after)
+    }
+  })
+
+  it('fails when the folder cannot be listed', async () => {
+    const folder = await makeTemp()
+    await expect(listJobFiles(join(folder, 'missing'))).rejects.toThrow(/ENOENT/)
+  })
+})
