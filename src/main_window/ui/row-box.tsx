@@ -17,12 +17,12 @@ export function RowBox({ disabled = false, onClick, cursor = 'pointer', children
       gap="3"
       px="4"
       py="3"
-      bg="gray.100"
+      bg="gray.50"
       borderRadius="lg"
       boxShadow="xs"
       transition="background-color 0.1s"
       cursor={cursor}
-      _hover={{ bg: 'gray.200' }}
+      _hover={{ bg: 'gray.100' }}
       opacity={disabled ? 0.5 : 1}
       pointerEvents={disabled ? 'none' : 'auto'}
       aria-disabled={disabled || undefined}
