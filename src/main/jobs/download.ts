@@ -121,10 +121,17 @@ function parseAddress(url: string): URL {
   return address
 }
 
+/**
+ * Throttles progress and keeps it from going back: a resumed try may fetch again a few bytes
+ * that arrived but never reached the disk, and a try that starts over refetches what was shown.
+ */
 function createProgressReporter(onProgress: (progress: DownloadProgress) => void) {
   let lastWhole = -1
   let lastAt = Number.NEGATIVE_INFINITY
+  let reported = 0
   return (transferredBytes: number, totalBytes: number | undefined): void => {
+    if (transferredBytes < reported) return
+    reported = transferredBytes
     const progress = totalBytes ? Math.min(100, (transferredBytes / totalBytes) * 100) : 0
     const whole = Math.floor(progress)
     const now = performance.now()

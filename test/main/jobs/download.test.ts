@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { bagFileName, downloadJobBag, type DownloadProgress } from '../../../src/main/jobs/download.js'
+import { makeTemp, removeTemps, startBagServer, type BagRoute, type BagServer } from './checkout-fixtures.js'
+
+let server: BagServer | undefined
+
+afterEach(async () => {
+  await server?.close()
+  server = undefined
+  await removeTemps()
+})
+
+const bagSize = 4 * 1024 * 1024
+
+async function setUp(route: Omit<BagRoute, 'file'> = {}, path = '/bags/Job%20Bag.zip') {
+  const root = await makeTemp()
+  const file = join(root, 'served.zip')
+  const content = randomBytes(bagSize)
+  await writeFile(file, content)
+  server = await startBagServer({ [path]: { file, ...route } })
+  const bagsDir = join(root, 'bags')
+  const reports: DownloadProgress[] = []
+  const waits: number[] = []
+  const download = () =>
+    downloadJobBag(server!.url(path), (progress) => reports.push(progress), {
+      bagsDir,
+      fallbackName: 'job-7',
+      wait: async (ms) => void waits.push(ms),
+    })
+  return { content, bagsDir, reports, waits, download, server }
+}
+
+describe('bagFileName', () => {
+  it.each([
+    ['https://h/bags/Job%20Bag.zip', 'Job Bag'],
+    ['https://h/bags/job.processed.zip', 'job'],
+    ['https://h/bags/job.zip?X-Signature=abc', 'job'],
+    ['https://h/bags/a.pro.zipcessed.zip', 'a'],
+    ['https://h/bags/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd', '_._etc_passwd'],
+    ['https://h/bags/%252E%252E', '%2E%2E'],
+    ['https://h/bags/a%00b%0Ac%5Cd.zip', 'a_b_c_d'],
+    ['https://h/bags/%E0%A4%A', '%E0%A4%A'],
+    ['https://h/bags/.zip', 'job-7'],
+    ['https://h/bags/', 'job-7'],
+    ['https://h/bags/...', 'job-7'],
+  ])('%s -> %s', (url, name) => {
+    expect(bagFileName(new URL(url), 'job-7')).toBe(name)
+  })
+
+  it('falls back to "new-job" when the job id is no usable name either', () => {
+    expect(bagFileName(new URL('https://h/'), '...')).toBe('new-job')
+  })
+
+  it('bounds the length in bytes without splitting a character', () => {
+    const name = bagFileName(new URL(`https://h/${'é'.repeat(400)}.zip`), 'job-7')
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(150)
+    expect(name).toBe('é'.repeat(75))
+  })
+})
+
+describe('downloadJobBag', () => {
+  it('streams the bag to <bags>/<name>.processed.zip with progress up to 100', async () => {
+    const { content, bagsDir, reports, download } = await setUp({ etag: '"v1"' })
+
+    const path = await download()
+
+    expect(path).toBe(`${bagsDir}/Job Bag.processed.zip`)
+    expect((await readFile(path)).equals(content)).toBe(true)
+    expect(await readdir(bagsDir)).toEqual(['Job Bag.processed.zip'])
+    const percents = reports.map((report) => report.progress)
+    expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    expect(reports.at(-1)).toEqual({ progress: 100, transferredBytes: bagSize, totalBytes: bagSize })
+  })
+
+  it.each([
+    ['30%', 0.3],
+    ['90%', 0.9],
+  ])('resumes a connection cut at %s with a guarded range request', async (_, fraction) => {
+    const cut = Math.floor(bagSize * fraction)
+    const { content, reports, waits, download, server } = await setUp({ etag: '"v1"', cutAt: [cut] })
+
+    const path = await download()
+
+    expect((await readFile(path)).equals(content)).toBe(true)
+    expect(server.requests).toMatchObject([
+      { status: 200, range: undefined },
+      { status: 206, range: expect.stringMatching(/^bytes=[1-9]\d*-$/), ifRange: '"v1"' },
+    ])
+    const refetched = server.bytesServed - bagSize
+    expect(refetched).toBeLessThan(cut)
+    expect(waits).toEqual([2000])
+    const percents = reports.map((report) => report.progress)
+    expect(percents).toEqual([...percents].sort((a, b) => a - b))
+  })
+
+  it.each<[string, Omit<BagRoute, 'file'>]>([
+    ['ignores Range', { etag: '"v1"', ignoreRange: true, cutAt: [bagSize / 2] }],
+    ['gives no validator', { cutAt: [bagSize / 2] }],
+  ])('starts over cleanly when the server %s', async (_, route) => {
+    const { content, download, server } = await setUp(route)
+
+    const path = await download()
+
+    expect((await readFile(path)).equals(content)).toBe(true)
+    expect(server.requests.map((request) => request.status)).toEqual([200, 200])
+  })
+
+  it('gets through four 503 answers and gives up after the fifth, leaving no part file', async () => {
+    const recovering = await setUp({ failures: 4 })
+    expect((await readFile(await recovering.download())).equals(recovering.content)).toBe(true)
+    expect(recovering.waits).toEqual([2000, 4000, 8000, 16000])
+    await server?.close()
+
+    const failing = await setUp({ failures: 5 })
+    await expect(failing.download()).rejects.toThrow('The job bag download failed after 5 tries: HTTP 503')
+    expect(await readdir(failing.bagsDir)).toEqual([])
+  })
+
+  it('fails at once on a 4xx answer', async () => {
+    const { bagsDir, waits, server } = await setUp()
+    const missing = downloadJobBag(server.url('/bags/missing.zip'), () => undefined, { bagsDir, fallbackName: 'job-7' })
+    await expect(missing).rejects.toThrow('The job bag download failed: HTTP 404 Not Found')
+    expect(server.requests).toHaveLength(1)
+    expect(waits).toEqual([])
+  })
+
+  it('fails with a message when nothing listens, after its tries', async () => {
+    const { bagsDir, download, server, waits } = await setUp()
+    await server.close()
+    await expect(download()).rejects.toThrow(/failed after 5 tries: .*ECONNREFUSED/)
+    expect(waits).toHaveLength(4)
+    expect(await readdir(bagsDir)).toEqual([])
+  })
+
+  it.each(['ftp://h/bag.zip', 'not a url'])('refuses the address %s', async (url) => {
+    await expect(downloadJobBag(url, () => undefined, { bagsDir: await makeTemp(), fallbackName: 'j' })).rejects.toThrow(/job bag address/)
+  })
+})
