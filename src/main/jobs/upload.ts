@@ -1,0 +1,92 @@
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { pipeline } from 'node:stream/promises'
+import { setTimeout as sleep } from 'node:timers/promises'
+
+/** Share of the upload done, 0 to 100, with the bytes behind it. */
+export type UploadProgress = (percent: number, transferredBytes: number, totalBytes: number) => void
+
+/** Waits between tries; five tries in all stay well within a minute. */
+const retryDelays = [1000, 2000, 4000, 8000]
+/** A connection that moves nothing for this long counts as broken. */
+const idleTimeout = 60_000
+
+class UploadStatusError extends Error {
+  readonly status: number
+
+  constructor(status: number) {
+    super(`The upload was refused with HTTP status ${status}`)
+    this.status = status
+  }
+}
+
+/**
+ * Sends the archive whole to the signed address (PUT, application/zip).
+ *
+ * Connection failures and server errors (5xx) are tried again at the same address, the
+ * archive sent from its start each time; any other answer than 2xx fails at once. The
+ * signed address is a credential, so no message repeats it.
+ */
+export async function uploadCheckinPackage(zipPath: string, signedUrl: string, onProgress: UploadProgress): Promise<void> {
+  const url = new URL(signedUrl)
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('The upload address is not a web address')
+  const { size } = await stat(zipPath)
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sendOnce(zipPath, size, url, onProgress)
+    } catch (error) {
+      const delay = retryDelays[attempt]
+      const retriable = !(error instanceof UploadStatusError) || error.status >= 500
+      if (!retriable || delay === undefined) throw error
+      await sleep(delay)
+    }
+  }
+}
+
+async function sendOnce(zipPath: string, size: number, url: URL, onProgress: UploadProgress): Promise<void> {
+  const options: RequestOptions = {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/zip', 'Content-Length': size },
+  }
+  const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options)
+  let sent = 0
+  let reported = -1
+  const report = () => {
+    const percent = size === 0 ? 100 : Math.floor((sent * 100) / size)
+    if (percent === reported) return
+    reported = percent
+    onProgress(percent, sent, size)
+  }
+  report()
+  const answer = waitForAnswer(request)
+  const sending = pipeline(
+    createReadStream(zipPath),
+    async function* (chunks: AsyncIterable<Buffer>) {
+      for await (const chunk of chunks) {
+        sent += chunk.length
+        report()
+        yield chunk
+      }
+    },
+    request,
+  )
+  // A server may answer (and close) before taking everything; its answer then decides.
+  sending.catch((error: unknown) => request.destroy(error instanceof Error ? error : new Error(String(error))))
+  const response = await answer
+  response.resume()
+  const status = response.statusCode ?? 0
+  if (status < 200 || status >= 300) throw new UploadStatusError(status)
+  await sending.catch(() => undefined)
+}
+
+function waitForAnswer(request: ClientRequest): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let failure: Error | undefined
+    request.setTimeout(idleTimeout, () => request.destroy(new Error('The upload stalled')))
+    request.on('response', resolve)
+    request.on('error', (error) => (failure ??= error))
+    request.on('close', () => reject(new Error(`The upload failed: ${failure?.message ?? 'the connection closed without an answer'}`)))
+  })
+}
