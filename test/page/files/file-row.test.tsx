@@ -1,0 +1,112 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { useState } from 'react'
+import { describe, expect, it } from 'vitest'
+import type { JobFile } from '../../../src/shared/records.js'
+import { builtInFileIcons } from '../../../src/main_window/files/built-in-file-icons.js'
+import { FileIcon } from '../../../src/main_window/files/file-icon.js'
+import { FileList } from '../../../src/main_window/files/file-list.js'
+import { createFakeApi } from '../support/fake-api.js'
+import { renderApp } from '../support/render.js'
+
+const thumbnailOf = (path: string) => `data:image/png;base64,${btoa(path)}`
+
+function withThumbnails(failing: ReadonlyArray<string> = []) {
+  const api = createFakeApi()
+  api.handle('generateThumbnail', ({ path }) => {
+    if (failing.includes(path)) throw new Error('Input file contains unsupported image format')
+    return thumbnailOf(path)
+  })
+  return api
+}
+
+const file = (name: string, fields: Partial<JobFile> = {}): JobFile => ({
+  name,
+  size: 1536,
+  path: `/downloads/job/${name}`,
+  modifiedAt: new Date(2025, 2, 5, 14, 3, 9).toISOString(),
+  extension: name.includes('.') ? name.slice(name.lastIndexOf('.')) : '',
+  ...fields,
+})
+
+/** The row boxes, found from their time lines: line, column, left part, row. */
+const rows = () => screen.getAllByText(/^Modified: /).map((line) => line.parentElement!.parentElement!.parentElement!)
+
+function SwitchingIcon({ paths }: { readonly paths: ReadonlyArray<string> }) {
+  const [index, setIndex] = useState(0)
+  return (
+    <>
+      <button onClick={() => setIndex((i) => i + 1)}>next</button>
+      <FileIcon fileType="png" path={paths[index]} />
+    </>
+  )
+}
+
+describe('FileIcon', () => {
+  it.each([
+    ['a master psd shows the built-in image', 'psd', true, [], builtInFileIcons.get('psd')],
+    ['a master fig shows the shipped image', 'fig', true, [], builtInFileIcons.get('fig')],
+    ['a project psd shows its thumbnail', 'psd', false, [], thumbnailOf('/f/a')],
+    ['a master of another type shows its thumbnail', 'png', true, [], thumbnailOf('/f/a')],
+    ['a master psd without thumbnail still shows the built-in image', 'psd', true, ['/f/a'], builtInFileIcons.get('psd')],
+    ['a file without thumbnail shows an empty place', 'png', false, ['/f/a'], undefined],
+  ])('%s', async (_, fileType, isMaster, failing, expected) => {
+    const api = withThumbnails(failing)
+    renderApp(<FileIcon fileType={fileType} path="/f/a" isMaster={isMaster} />, { api })
+    // The thumbnail is asked for in every case, also where a built-in image wins.
+    await waitFor(() => expect(api.callsOf('generateThumbnail')).toEqual([{ path: '/f/a' }]))
+    const place = screen.getByTestId('file-icon')
+    if (expected === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      expect(place.querySelector('img')).toBeNull()
+    } else await waitFor(() => expect(place.querySelector('img')?.getAttribute('src')).toBe(expected))
+  })
+
+  it('asks again for a new path but never repeats a failed request', async () => {
+    const api = withThumbnails(['/f/a'])
+    renderApp(<SwitchingIcon paths={['/f/a', '/f/a', '/f/b']} />, { api })
+    await waitFor(() => expect(api.callsOf('generateThumbnail')).toHaveLength(1))
+    fireEvent.click(screen.getByText('next'))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    fireEvent.click(screen.getByText('next'))
+    await waitFor(() => expect(screen.getByTestId('file-icon').querySelector('img')?.getAttribute('src')).toBe(thumbnailOf('/f/b')))
+    expect(api.callsOf('generateThumbnail')).toEqual([{ path: '/f/a' }, { path: '/f/b' }])
+  })
+
+  it('asks nothing for a file without a path', async () => {
+    const api = withThumbnails()
+    renderApp(<FileIcon fileType="psd" path="" />, { api })
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(api.callsOf('generateThumbnail')).toEqual([])
+  })
+})
+
+describe('FileList', () => {
+  it('draws a row per file in order with time, size, type and badge', () => {
+    const files = [
+      file('layout.psd', { status: 'modified' }),
+      file('notes.txt', { status: 'added', size: 0 }),
+      file('old.ai', { status: 'removed', size: Number.NaN }),
+      file('README'),
+    ]
+    renderApp(<FileList files={files} />, { api: withThumbnails() })
+    expect(rows().map((box) => box.textContent)).toEqual([
+      'layout.psdModified: 05 Mar 2025 - 14:03:09Changed1.5KBPSD',
+      'notes.txtModified: 05 Mar 2025 - 14:03:09Added0BTXT',
+      'old.aiModified: 05 Mar 2025 - 14:03:09DeletedAI',
+      'READMEModified: 05 Mar 2025 - 14:03:091.5KB',
+    ])
+  })
+
+  it.each([
+    ['an added file opens', 'added', true],
+    ['an unchanged file opens', undefined, true],
+    ['a deleted file is dimmed and does not open', 'removed', false],
+  ] as const)('%s', (_, status, opens) => {
+    const api = withThumbnails()
+    renderApp(<FileList files={[file('cover.png', { status })]} />, { api })
+    const [rowBox] = rows()
+    fireEvent.click(within(rowBox!).getByText('cover.png'))
+    expect(api.callsOf('openFile')).toEqual(opens ? [{ path: '/downloads/job/cover.png' }] : [])
+    expect(rowBox!.getAttribute('aria-disabled')).toBe(opens ? null : 'true')
+  })
+})
