@@ -1,0 +1,276 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { ApiClient, CheckoutAutomationJob } from '../../../src/main/api/api-types.js'
+import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
+import { createAskUser } from '../../../src/main/link/ask-user.js'
+import { JobStore } from '../../../src/main/store/job-store.js'
+import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import type { BridgeChannel, BridgeEvents, CheckinRequest, SendToPage } from '../../../src/shared/bridge.js'
+import type { Job, JobFile } from '../../../src/shared/records.js'
+import { FakeShell } from '../../support/fake-shell.js'
+import { startBagServer, zipWithCli, zipWithPython, type BagServer } from './checkout-fixtures.js'
+
+interface SentAt {
+  readonly channel: BridgeChannel
+  readonly payload: Record<string, unknown>
+  readonly at: number
+}
+
+let shell: FakeShell
+let store: JobStore
+let server: BagServer
+let sent: SentAt[]
+let checkins: CheckinRequest[]
+let logged: string[]
+let bagAnswer: () => Promise<{ data: { checkoutAutomationJob: CheckoutAutomationJob } }>
+let failCheckin: Error | undefined
+let quickWait: boolean
+let bags: string
+
+const details: CheckoutAutomationJob['automationJob'] = {
+  jobRef: 'JR-1001',
+  name: 'Spring banner',
+  campaign: { name: 'Spring' },
+  mediaType: { name: 'Digital' },
+  contentType: { name: 'Banner' },
+  mediaPlanPlacement: { mediaPlan: { name: 'Plan A' } },
+  asset: {
+    automationAssets: [
+      { filename: 'Links', isMaster: false },
+      { filename: 'Cover.psd', isMaster: true },
+      { filename: 'notes.txt', isMaster: true },
+    ],
+  },
+}
+
+const api: ApiClient = {
+  configureApiClient: () => undefined,
+  getJobBag: () => bagAnswer(),
+  getCheckinUrl: () => Promise.reject(new Error('not used by a checkout')),
+  checkinAutomationJob: () => Promise.reject(new Error('not used by a checkout')),
+}
+
+function pipeline() {
+  const sendToPage: SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => {
+    sent.push({ channel, payload: structuredClone(payload) as unknown as Record<string, unknown>, at: performance.now() })
+  }
+  return createCheckoutPipeline({
+    store,
+    api,
+    askUser: createAskUser(shell),
+    sendToPage,
+    checkinJob: async (request) => {
+      checkins.push(request)
+      if (failCheckin) throw failCheckin
+    },
+    downloadsDir: shell.getPath('downloads'),
+    bagsDir: join(shell.getPath('userData'), 'bags'),
+    log: (text, error) => logged.push(error === undefined ? text : `${text} ${(error as Error).message}`),
+    ...(quickWait ? { wait: async () => undefined } : {}),
+  })
+}
+
+const answerWith = (url: string, automationJob: CheckoutAutomationJob['automationJob'] = details) => async () => ({
+  data: { checkoutAutomationJob: { url, automationJob } },
+})
+
+const jobs = async () => (await store.get('jobs')) as ReadonlyArray<Job>
+const boxes = () => shell.boxes.map(({ message, buttons }) => ({ message, buttons }))
+
+beforeAll(async () => {
+  bags = await mkdtemp(join(tmpdir(), 'ferryhand-bags-'))
+  const source = join(bags, 'source')
+  await mkdir(join(source, 'Links'), { recursive: true })
+  await writeFile(join(source, 'Links', 'logo.ai'), 'vector')
+  await writeFile(join(source, 'Cover.psd'), Buffer.alloc(200_000, 3))
+  await writeFile(join(source, 'notes.txt'), 'read me')
+  await writeFile(join(source, '.DS_Store'), 'finder')
+  await writeFile(join(source, 'settings.json'), '{}')
+  await zipWithCli(join(bags, 'bag.zip'), source, ['Links', 'Cover.psd', 'notes.txt', '.DS_Store', 'settings.json'])
+  await writeFile(join(bags, 'broken.zip'), '<html>Access denied</html>')
+  await zipWithPython(join(bags, 'escaping.zip'), [{ name: 'fine.txt', text: 'fine' }, { name: '../../evil.txt', text: 'evil' }])
+})
+
+afterAll(() => rm(bags, { recursive: true, force: true }))
+
+beforeEach(async () => {
+  shell = await FakeShell.create()
+  store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined)
+  sent = []
+  checkins = []
+  logged = []
+  failCheckin = undefined
+  quickWait = false
+  server = await startBagServer({
+    '/bags/Spring%20Banner.zip': { file: join(bags, 'bag.zip'), etag: '"b1"' },
+    '/bags/broken.zip': { file: join(bags, 'broken.zip') },
+    '/bags/escaping.zip': { file: join(bags, 'escaping.zip') },
+    '/bags/busy.zip': { file: join(bags, 'bag.zip'), failures: 5 },
+  })
+  bagAnswer = answerWith(server.url('/bags/Spring%20Banner.zip'))
+})
+
+afterEach(async () => {
+  await server.close()
+  await rm(dirname(shell.getPath('downloads')), { recursive: true, force: true })
+})
+
+describe('checkoutPreflight', () => {
+  const path = '/home/u/Downloads/job-1.processed'
+  it.each<[string, Job | undefined, number, boolean, ReadonlyArray<string>, boolean]>([
+    // name, record, answer, may start, boxes, record kept
+    ['no record', undefined, 0, true, [], false],
+    ['a checked-in record', { id: 'job-1', status: 'uploaded', path, checkedInAt: '2026-01-01T00:00:00.000Z' }, 0, true, [], false],
+    ['a failed check-in', { id: 'job-1', status: 'error', path, checkedInAt: '2026-01-01T00:00:00.000Z' }, 0, true, [], false],
+    ['a downloading record', { id: 'job-1', status: 'downloading' }, 0, false, ['Job is already downloading.'], true],
+    ['a downloaded record, "No"', { id: 'job-1', status: 'downloaded', path }, 1, false, ['Job already checked out, do you want to start a new checkout?'], true],
+    ['a downloaded record, box closed', { id: 'job-1', status: 'downloaded', path }, -1, false, ['Job already checked out, do you want to start a new checkout?'], true],
+    ['an uploading record, "Yes"', { id: 'job-1', status: 'uploading', path }, 0, true, ['Job already checked out, do you want to start a new checkout?'], false],
+    ['a starting record', { id: 'job-1', status: 'starting' }, 0, true, [], true],
+  ])('%s', async (_, record, answer, mayStart, messages, kept) => {
+    const other: Job = { id: 'job-2', status: 'downloaded', path: '/elsewhere' }
+    await store.set('jobs', record ? [record, other] : [other], { emit: false })
+    shell.answerBox = () => answer
+
+    expect(await pipeline().checkoutPreflight('job-1')).toBe(mayStart)
+
+    expect(shell.boxes.map((box) => box.message)).toEqual(messages)
+    expect(await jobs()).toEqual(kept && record ? [record, other] : [other])
+  })
+
+  it('asks with "Yes" and "No", and shows the downloading message without buttons', async () => {
+    await store.set('jobs', [{ id: 'job-1', status: 'downloaded', path }, { id: 'job-2', status: 'downloading' }], { emit: false })
+    await pipeline().checkoutPreflight('job-1')
+    await pipeline().checkoutPreflight('job-2')
+    expect(boxes()).toEqual([
+      { message: 'Job already checked out, do you want to start a new checkout?', buttons: ['Yes', 'No'] },
+      { message: 'Job is already downloading.', buttons: undefined },
+    ])
+  })
+
+  it('"Yes" checks the job in without changes, even when that check-in fails', async () => {
+    await store.set('jobs', [{ id: 'job-1', status: 'downloaded', path }], { emit: false })
+    failCheckin = new Error('upload refused')
+
+    expect(await pipeline().checkoutPreflight('job-1')).toBe(true)
+
+    expect(checkins).toEqual([{ jobId: 'job-1', isChanged: false, jobPath: path }])
+    expect(logged).toEqual(['Error checking in job upload refused'])
+    expect(await jobs()).toEqual([])
+  })
+
+  it('"No" leaves the job folder alone', async () => {
+    const folder = join(shell.getPath('downloads'), 'job-1.processed')
+    await mkdir(folder, { recursive: true })
+    await writeFile(join(folder, 'work.psd'), 'unsaved work')
+    await store.set('jobs', [{ id: 'job-1', status: 'downloaded', path: folder }], { emit: false })
+    shell.answerBox = () => 1
+
+    await pipeline().checkoutPreflight('job-1')
+
+    expect(checkins).toEqual([])
+    expect(await readFile(join(folder, 'work.psd'), 'utf8')).toBe('unsaved work')
+  })
+})
+
+describe('checkoutJob', () => {
+  it('sends its events in order, unpacks and lists the bag, marks the master file and removes the saved archive', async () => {
+    const folder = join(shell.getPath('downloads'), 'Spring Banner.processed')
+    await mkdir(folder, { recursive: true })
+    await writeFile(join(folder, 'already-here.txt'), 'kept')
+
+    await pipeline().checkoutJob('job-1', true, 'https://app.example/review/1')
+
+    const [checkout, starting, ...rest] = sent
+    const finished = rest.pop()
+    expect(checkout).toMatchObject({ channel: 'checkout', payload: { jobId: 'job-1', isLite: true } })
+    expect(starting).toMatchObject({ channel: 'download' })
+    expect(starting?.payload).toEqual({
+      jobId: 'job-1',
+      status: 'starting',
+      jobRef: 'JR-1001',
+      name: 'Spring banner',
+      campaign: 'Spring',
+      mediaType: 'Digital',
+      contentType: 'Banner',
+      mediaPlanName: 'Plan A',
+      url: 'https://app.example/review/1',
+    })
+    expect(rest.length).toBeGreaterThan(0)
+    for (const progress of rest) {
+      expect(progress.channel).toBe('download')
+      expect(Object.keys(progress.payload).sort()).toEqual(['jobId', 'progress', 'totalBytes', 'transferredBytes'])
+    }
+    expect(rest.at(-1)?.payload.progress).toBe(100)
+    expect(finished?.channel).toBe('download')
+    expect(finished!.at - rest.at(-1)!.at).toBeGreaterThanOrEqual(995)
+
+    const payload = finished!.payload as { status: string; path: string; files: ReadonlyArray<JobFile> }
+    expect(payload.status).toBe('finished')
+    expect(payload.path).toBe(folder)
+    const files = Object.fromEntries(payload.files.map((file) => [file.name, file]))
+    expect(Object.keys(files).sort()).toEqual(['Cover.psd', 'Links', 'already-here.txt', 'notes.txt'])
+    expect(files['Cover.psd']).toMatchObject({ isMaster: true, size: 200_000, extension: '.psd', path: join(folder, 'Cover.psd') })
+    for (const name of ['Links', 'already-here.txt', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
+    expect(await readFile(join(folder, 'Links', 'logo.ai'), 'utf8')).toBe('vector')
+    expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
+    expect(shell.boxes).toEqual([])
+  })
+
+  it('takes "Unknown" for a missing name, leaves absent details out and marks no master without an asset', async () => {
+    bagAnswer = answerWith(server.url('/bags/Spring%20Banner.zip'), { jobRef: 'JR-2', name: '', campaign: null, asset: null })
+
+    await pipeline().checkoutJob('job-1', false, 'https://app.example/1')
+
+    expect(sent[1]?.payload).toEqual({ jobId: 'job-1', status: 'starting', jobRef: 'JR-2', name: 'Unknown', url: 'https://app.example/1' })
+    const files = (sent.at(-1)?.payload as { files: ReadonlyArray<JobFile> }).files
+    expect(files.map((file) => file.isMaster)).toEqual(files.map(() => false))
+  })
+
+  const unauthenticated = async () => Promise.reject(new Error('GraphQL Error (Code: 401): Unauthenticated'))
+  const refused = async () => Promise.reject(new Error('GraphQL Error (Code: 500): Internal'))
+
+  it.each<[string, () => typeof bagAnswer, string | undefined]>([
+    ['the platform refuses the request', () => refused, 'Internal'],
+    ['the answer lacks the bag address', () => async () => ({ data: { checkoutAutomationJob: {} as CheckoutAutomationJob } }), 'no job bag address'],
+    ['the bag is not found', () => answerWith(server.url('/bags/gone.zip')), 'HTTP 404'],
+    ['the bag is not a zip archive', () => answerWith(server.url('/bags/broken.zip')), undefined],
+    ['the bag has an entry leaving its folder', () => answerWith(server.url('/bags/escaping.zip')), 'invalid relative path'],
+    ['the server stays busy for five tries', () => answerWith(server.url('/bags/busy.zip')), 'after 5 tries: HTTP 503'],
+  ])('when %s: removes the job, shows the download message and raises', async (_, answer, reason) => {
+    bagAnswer = answer()
+    quickWait = true
+    await store.set('jobs', [{ id: 'job-1', status: 'downloading' }], { emit: false })
+    let jobsAtBox: unknown
+    shell.answerBox = () => {
+      void jobs().then((list) => (jobsAtBox = list))
+      return 0
+    }
+
+    await expect(pipeline().checkoutJob('job-1', false, 'https://app.example/1')).rejects.toThrow(reason)
+
+    expect(boxes()).toEqual([{ message: 'We were unable to download this job bag. Please contact support.', buttons: undefined }])
+    await expect.poll(() => jobsAtBox).toEqual([])
+    expect(sent.some(({ payload }) => payload.status === 'finished')).toBe(false)
+    expect(await readdir(dirname(shell.getPath('downloads')))).not.toContain('evil.txt')
+  })
+
+  it('on "Unauthenticated" removes the job, shows the authentication message and raises nothing', async () => {
+    bagAnswer = unauthenticated
+    await store.set('jobs', [{ id: 'job-1', status: 'starting' }], { emit: false })
+
+    await expect(pipeline().checkoutJob('job-1', false, 'https://app.example/1')).resolves.toBeUndefined()
+
+    expect(boxes()).toEqual([{ message: 'Authentication failed. Please re-authenticate on the website and try again.', buttons: undefined }])
+    expect(await jobs()).toEqual([])
+    expect(sent.map(({ channel }) => channel)).toEqual(['checkout'])
+  })
+
+  it('does not wait for the user to close the failure box', async () => {
+    bagAnswer = refused
+    shell.answerBox = () => new Promise<number>(() => undefined)
+    await expect(pipeline().checkoutJob('job-1', false, 'https://app.example/1')).rejects.toThrow('Internal')
+  })
+})
