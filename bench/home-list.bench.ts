@@ -1,0 +1,102 @@
+/**
+ * The home list with a few hundred jobs in headless Chromium: how long the first list takes
+ * to show, and how long one progress step takes from the event to the next painted frame.
+ *
+ * Runs the built page (dist/window) with an in-page bridge, so only the page is measured.
+ */
+import { createServer } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { chromium } from 'playwright-core'
+import type { Job } from '../src/shared/records.js'
+
+const pageDir = join(import.meta.dirname, '..', 'dist', 'window')
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+}
+
+function jobsFor(count: number, running: number): Job[] {
+  return Array.from({ length: count }, (_, index): Job => ({
+    id: `job-${index}`,
+    status: index < running ? 'downloading' : index % 3 === 0 ? 'uploaded' : 'downloaded',
+    name: `Campaign asset ${index}`,
+    jobRef: `DE-${1000 + index}`,
+    url: `https://platform.test/jobs/${index}`,
+    progress: index < running ? 1 : undefined,
+    files: [],
+  }))
+}
+
+// Plain text, not a function: a compiled function may call helpers the page does not have.
+const bridgeScript = (jobs: ReadonlyArray<Job>) => `
+  const listeners = new Map()
+  window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
+  window.api = {
+    getState: async () => ${JSON.stringify(jobs)},
+    persistState: async () => undefined,
+    checkin: async () => undefined,
+    generateThumbnail: async () => { throw new Error('none') },
+    openFile: async () => undefined,
+    showItemInFolder: async () => undefined,
+    openUrl: async () => undefined,
+    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    off: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((known) => known !== listener)),
+  }
+`
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
+
+export default async function benchHomeList() {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
+    const file = path === '/' ? 'index.html' : path.slice(1)
+    if (file.includes('..')) return void response.writeHead(404).end()
+    readFile(join(pageDir, file)).then(
+      (body) => response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => response.writeHead(404).end(),
+    )
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] })
+  const rows: Record<string, number | string>[] = []
+  try {
+    for (const count of [50, 300, 1000]) {
+      const page = await browser.newPage({ viewport: { width: 800, height: 800 } })
+      await page.addInitScript({ content: bridgeScript(jobsFor(count, 10)) })
+      const started = Date.now()
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+      await page.waitForSelector(`[data-job-id="job-${count - 1}"]`, { state: 'attached' })
+      const firstListMs = Date.now() - started
+      const steps = (await page.evaluate(`(async () => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+        const times = []
+        for (let step = 2; step < 62; step++) {
+          const before = performance.now()
+          window.emitToPage('download', { jobId: 'job-' + (step % 10), progress: step })
+          await frame()
+          times.push(performance.now() - before)
+        }
+        return times
+      })()`)) as number[]
+      const sorted = [...steps].sort((a, b) => a - b)
+      rows.push({
+        jobs: count,
+        'first list (ms)': firstListMs,
+        'progress step median (ms)': Number(percentile(sorted, 0.5).toFixed(1)),
+        'progress step p95 (ms)': Number(percentile(sorted, 0.95).toFixed(1)),
+      })
+      await page.close()
+    }
+  } finally {
+    await browser.close()
+    server.close()
+  }
+  return rows
+}
