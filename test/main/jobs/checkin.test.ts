@@ -1,0 +1,233 @@
+import { execFile } from 'node:child_process'
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { BridgeChannel, BridgeEvents, SendToPage } from '../../../src/shared/bridge.js'
+import type { Job, JobFile } from '../../../src/shared/records.js'
+import type { ApiClient, CheckinAutomationJobVariables } from '../../../src/main/api/api-types.js'
+import { cleanupAfterCheckin, createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
+import { JobStore } from '../../../src/main/store/job-store.js'
+import { SettingsFile } from '../../../src/main/store/settings-file.js'
+
+const run = promisify(execFile)
+const cleanups: Array<() => Promise<void>> = []
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()))
+})
+
+/** A signed-upload endpoint on loopback that keeps every body it accepts. */
+async function uploadEndpoint(status = 200) {
+  const bodies: Buffer[] = []
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk))
+    request.on('end', () => {
+      if (status < 300) bodies.push(Buffer.concat(chunks))
+      response.writeHead(status).end()
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())))
+  return { bodies, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/put?sig=abc` }
+}
+
+/** The platform as the pipeline sees it: answers recorded, each step replaceable. */
+type Steps = Partial<Pick<ApiClient, 'getCheckinUrl' | 'checkinAutomationJob'>> & { readonly urlGiven?: Promise<void> }
+
+function platform(signedUrl: string, steps: Steps = {}) {
+  const reports: CheckinAutomationJobVariables[] = []
+  const urlRequests: string[] = []
+  const api: ApiClient = {
+    configureApiClient: () => undefined,
+    getJobBag: () => Promise.reject(new Error('not used here')),
+    getCheckinUrl:
+      steps.getCheckinUrl ??
+      (async ({ id }) => {
+        urlRequests.push(id)
+        await steps.urlGiven
+        return { data: { getCheckinSignedUrl: signedUrl } }
+      }),
+    checkinAutomationJob: async (variables) => {
+      reports.push(variables)
+      return steps.checkinAutomationJob ? steps.checkinAutomationJob(variables) : { data: {} }
+    },
+  }
+  return { api, reports, urlRequests }
+}
+
+async function setup(options: { readonly status?: number; readonly steps?: Steps } = {}) {
+  const root = await mkdtemp(join(tmpdir(), 'ferryhand-checkin-'))
+  cleanups.push(() => rm(root, { recursive: true, force: true }))
+  const downloadsDir = join(root, 'Downloads')
+  const jobPath = join(downloadsDir, 'bag.processed')
+  await mkdir(join(jobPath, 'art'), { recursive: true })
+  const events: Array<{ channel: BridgeChannel; payload: BridgeEvents[BridgeChannel] }> = []
+  const sendToPage: SendToPage = (channel, payload) => void events.push({ channel, payload })
+  const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), (change) => sendToPage('store-change', change))
+  const endpoint = await uploadEndpoint(options.status)
+  const platformSide = platform(endpoint.url, options.steps)
+  const pipeline = createCheckinPipeline({ store, api: platformSide.api, sendToPage, downloadsDir })
+  const uploadEvents = () =>
+    events
+      .filter((event) => event.channel === 'upload')
+      .map(({ payload }) => ('status' in payload && payload.status ? payload.status : 'progress'))
+      .filter((kind, index, kinds) => kind !== 'progress' || kinds[index - 1] !== 'progress')
+  return { root, downloadsDir, jobPath, store, events, uploadEvents, endpoint, ...platformSide, ...pipeline }
+}
+
+function file(jobPath: string, relative: string, status?: JobFile['status']): JobFile {
+  return {
+    name: relative.split('/').pop() ?? relative,
+    size: 5,
+    path: join(jobPath, relative),
+    modifiedAt: '2026-12-01T10:00:00.000Z',
+    extension: '',
+    ...(status ? { status } : {}),
+  }
+}
+
+async function entriesOf(zip: Buffer, folder: string): Promise<ReadonlyArray<string>> {
+  const path = join(folder, 'received.zip')
+  await writeFile(path, zip)
+  await run('unzip', ['-tq', path])
+  const { stdout } = await run('python3', ['-c', 'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))', path])
+  return stdout.trim().split('\n')
+}
+
+const isoMillis = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
+const exists = (path: string) => access(path).then(() => true, () => false)
+
+describe('checkinJob', () => {
+  it('packs, uploads and reports a check-in with changes, then marks the job and deletes the archive', async () => {
+    let giveUrl: () => void = () => undefined
+    const urlGiven = new Promise<void>((resolve) => (giveUrl = resolve))
+    const t = await setup({ steps: { urlGiven } })
+    await writeFile(join(t.jobPath, 'cover.psd'), 'cover')
+    await writeFile(join(t.jobPath, 'art', 'late.png'), 'late')
+    const job: Job = { id: 'J-7', status: 'downloaded', path: t.jobPath, files: [file(t.jobPath, 'cover.psd', 'modified'), file(t.jobPath, 'gone.txt', 'removed')] }
+    await t.store.set('jobs', [job])
+
+    const checkin = t.checkinJob({ jobId: 'J-7', jobPath: t.jobPath, isChanged: true, comment: 'done', isLite: false })
+    // Recorded while the upload address is on its way: still part of the package.
+    await t.store.addFile('J-7', file(t.jobPath, 'art/late.png', 'added'))
+    giveUrl()
+    await checkin
+
+    expect(t.uploadEvents()).toEqual(['starting', 'progress', 'finished'])
+    expect(t.reports).toEqual([{ id: 'J-7', hasChanges: true, comment: 'done', lite: false }])
+    expect(t.endpoint.bodies).toHaveLength(1)
+    expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-7.changelog.json', 'cover.psd', 'late.png'])
+    const stored = await t.store.findJob('J-7')
+    expect(stored).toMatchObject({ status: 'downloaded', checkinStatus: 'success' })
+    expect(stored?.checkedInAt).toMatch(isoMillis)
+    expect(await exists(join(t.downloadsDir, 'J-7.checkin.zip'))).toBe(false)
+    expect(await readFile(join(t.jobPath, 'J-7.changelog.json'), 'utf8')).toContain('"DELETED"')
+    expect(await exists(join(t.jobPath, 'cover.psd'))).toBe(true)
+  })
+
+  it.each([{ isChanged: false }, {}])('only reports a check-in without changes (%j)', async (flags) => {
+    const t = await setup()
+    await t.store.set('jobs', [{ id: 'J-8', status: 'downloaded', path: t.jobPath }])
+    await t.checkinJob({ jobId: 'J-8', jobPath: t.jobPath, ...flags })
+    expect(t.uploadEvents()).toEqual([])
+    expect(t.urlRequests).toEqual([])
+    expect(t.reports).toEqual([{ id: 'J-8', hasChanges: false }])
+    expect(await t.store.findJob('J-8')).toMatchObject({ status: 'downloaded', checkinStatus: 'success' })
+  })
+
+  it('sends an empty change log for a job missing from the store, and does not bring the job back', async () => {
+    const t = await setup()
+    await t.checkinJob({ jobId: 'J-9', jobPath: t.jobPath, isChanged: true })
+    expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-9.changelog.json'])
+    expect(await readFile(join(t.jobPath, 'J-9.changelog.json'), 'utf8')).toBe('[]')
+    expect(await t.store.get('jobs')).toEqual([])
+  })
+
+  const refused = new Error('platform says no')
+  it.each<{
+    readonly step: string
+    readonly options: Parameters<typeof setup>[0]
+    readonly files?: (jobPath: string) => ReadonlyArray<JobFile>
+    readonly error: RegExp | string
+    readonly events: ReadonlyArray<string>
+    readonly reported: boolean
+  }>([
+    { step: 'the upload address', options: { steps: { getCheckinUrl: () => Promise.reject(refused) } }, error: refused.message, events: ['starting'], reported: false },
+    {
+      step: 'the package build',
+      options: {},
+      files: (jobPath) => [file(jobPath, 'vanished.psd', 'added')],
+      error: /ENOENT/,
+      events: ['starting'],
+      reported: false,
+    },
+    { step: 'the upload', options: { status: 403 }, error: 'The upload was refused with HTTP status 403', events: ['starting', 'progress'], reported: false },
+    { step: 'the report', options: { steps: { checkinAutomationJob: () => Promise.reject(refused) } }, error: refused.message, events: ['starting', 'progress', 'finished'], reported: true },
+  ])('marks the job "error" and raises the error when $step fails', async ({ options, files, error, events, reported }) => {
+    const t = await setup(options)
+    await t.store.set('jobs', [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
+    await expect(t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true })).rejects.toThrow(error)
+    expect(t.uploadEvents()).toEqual(events)
+    expect(t.reports.length > 0).toBe(reported)
+    const stored = await t.store.findJob('J-10')
+    expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+    expect(stored?.checkedInAt).toMatch(isoMillis)
+  })
+
+  it('replaces the success marks by failure marks when the clean-up fails after the report', async () => {
+    const t = await setup({
+      steps: {
+        // The archive's place is taken by a folder with content, which the clean-up cannot delete.
+        checkinAutomationJob: async () => {
+          const archive = join(t.downloadsDir, 'J-11.checkin.zip')
+          await rm(archive)
+          await mkdir(archive)
+          await writeFile(join(archive, 'keep'), 'x')
+          return { data: {} }
+        },
+      },
+    })
+    await t.store.set('jobs', [{ id: 'J-11', status: 'downloaded', path: t.jobPath }])
+    await expect(t.checkinJob({ jobId: 'J-11', jobPath: t.jobPath, isChanged: true })).rejects.toThrow()
+    expect(t.reports).toHaveLength(1)
+    expect(await t.store.findJob('J-11')).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+  })
+
+  it('refuses a second check-in of a job while the first runs, and accepts one afterwards', async () => {
+    let answer: () => void = () => undefined
+    const t = await setup({
+      steps: { checkinAutomationJob: () => new Promise((resolve) => (answer = () => resolve({ data: {} }))) },
+    })
+    await t.store.set('jobs', [{ id: 'J-12', status: 'downloaded', path: t.jobPath }])
+    const first = t.checkinJob({ jobId: 'J-12', jobPath: t.jobPath })
+    await expect(t.checkinJob({ jobId: 'J-12', jobPath: t.jobPath, isChanged: true })).rejects.toThrow(
+      'A check-in of this job is already running',
+    )
+    expect(await t.store.findJob('J-12')).not.toHaveProperty('checkinStatus')
+    answer()
+    await first
+    expect(await t.store.findJob('J-12')).toMatchObject({ checkinStatus: 'success' })
+    const again = t.checkinJob({ jobId: 'J-12', jobPath: t.jobPath })
+    answer()
+    await again
+  })
+})
+
+describe('cleanupAfterCheckin', () => {
+  it('deletes the archive and keeps the job folder; with no archive it does nothing', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ferryhand-cleanup-'))
+    cleanups.push(() => rm(root, { recursive: true, force: true }))
+    const jobPath = join(root, 'bag.processed')
+    const archive = join(root, 'J.checkin.zip')
+    await mkdir(jobPath)
+    await writeFile(archive, 'zip')
+    await cleanupAfterCheckin(jobPath, '')
+    expect(await exists(archive)).toBe(true)
+    await cleanupAfterCheckin(jobPath, archive)
+    expect([await exists(archive), await exists(jobPath)]).toEqual([false, true])
+  })
+})
