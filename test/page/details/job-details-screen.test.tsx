@@ -1,0 +1,205 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { Link, Route, Routes } from 'react-router'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Job, JobFile } from '../../../src/shared/records.js'
+import { JobDetailsScreen } from '../../../src/main_window/details/job-details-screen.js'
+import { toaster } from '../../../src/main_window/ui/toaster.js'
+import { createFakeApi, type FakeApi } from '../support/fake-api.js'
+import { renderApp } from '../support/render.js'
+
+const file = (name: string, fields: Partial<JobFile> = {}): JobFile => ({
+  name,
+  size: 2048,
+  path: `/downloads/R-7.processed/${name}`,
+  modifiedAt: '2025-03-05T14:03:09.000Z',
+  extension: name.slice(name.lastIndexOf('.')),
+  ...fields,
+})
+
+const job = (fields: Partial<Job> = {}): Job => ({
+  id: 'job-7',
+  status: 'downloaded',
+  isLite: false,
+  jobRef: 'R-7',
+  name: 'Spring launch',
+  url: 'https://platform.test/jobs/7',
+  path: '/downloads/R-7.processed',
+  mediaPlanName: 'Spring plan',
+  campaign: 'Spring',
+  mediaType: 'Print',
+  contentType: 'Poster',
+  files: [file('master.psd', { isMaster: true }), file('logo.png'), file('page.proof/p1.pdf')],
+  ...fields,
+})
+
+async function showDetails(jobs: ReadonlyArray<Job>, id = 'job-7') {
+  const api = createFakeApi({ jobs })
+  const view = renderApp(
+    <Routes>
+      <Route path="/" element={<Link to={`/details/${id}`}>home</Link>} />
+      <Route path="/details/:jobId" element={<JobDetailsScreen />} />
+    </Routes>,
+    { api },
+  )
+  // Opened from the home screen, as a job row does once the list has loaded.
+  await waitFor(() => expect(api.callsOf('persistState')).not.toEqual([]))
+  fireEvent.click(screen.getByText('home'))
+  return { api, view }
+}
+
+const checkInTrigger = () => screen.getByRole('button', { name: 'Check in' })
+const dialog = () => screen.getByRole('dialog')
+const sections = () => screen.queryAllByRole('region').filter((region) => region.tagName === 'SECTION')
+
+async function openDialog() {
+  fireEvent.click(checkInTrigger())
+  return within(await screen.findByRole('dialog'))
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  toaster.remove()
+  vi.restoreAllMocks()
+})
+
+describe('JobDetailsScreen', () => {
+  it('shows the job facts and its files in their sections', async () => {
+    await showDetails([job()])
+    expect(screen.getByText('Full checkout')).toBeDefined()
+    expect(screen.getByRole('heading', { name: 'Adaptation R-7' })).toBeDefined()
+    for (const text of ['Spring plan', 'Spring', 'Print', 'Poster', 'Show on desktop']) expect(screen.getByText(text)).toBeDefined()
+    const drawn = sections().map((section) => [section.getAttribute('aria-label'), within(section).getAllByText(/^Modified/).length])
+    expect(drawn).toEqual([
+      ['Master file', 1],
+      ['Project files', 1],
+      ['Proof', 1],
+    ])
+  })
+
+  it('says Light checkout for a light one and shows no section for a job without files', async () => {
+    const { api } = await showDetails([job({ isLite: true, files: [] })])
+    expect(screen.getByText('Light checkout')).toBeDefined()
+    expect(sections()).toEqual([])
+    fireEvent.click(screen.getByText('Show on desktop'))
+    expect(api.callsOf('showItemInFolder')).toEqual([])
+  })
+
+  it('shows the first file on the desktop', async () => {
+    const { api } = await showDetails([job()])
+    fireEvent.click(screen.getByText('Show on desktop'))
+    expect(api.callsOf('showItemInFolder')).toEqual([{ path: '/downloads/R-7.processed/master.psd' }])
+  })
+
+  it('returns home for a job that is not in the list', async () => {
+    const { view } = await showDetails([job()], 'job-unknown')
+    expect(view.path()).toBe('/')
+    expect(screen.getByText('home')).toBeDefined()
+  })
+
+  it('goes back home', async () => {
+    const { view } = await showDetails([job()])
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }))
+    expect(view.path()).toBe('/')
+  })
+
+  it('offers Check in only once a file has changed, without leaving the screen', async () => {
+    const { api } = await showDetails([job()])
+    expect(checkInTrigger()).toHaveProperty('disabled', true)
+    const changed = job({ files: [file('master.psd', { isMaster: true, status: 'removed' })] })
+    act(() => api.emit('store-change', { key: 'jobs', value: [changed] }))
+    expect(checkInTrigger()).toHaveProperty('disabled', false)
+    expect(screen.getByText('Deleted')).toBeDefined()
+  })
+})
+
+describe('check-in', () => {
+  const changedJob = () => job({ files: [file('master.psd', { isMaster: true, status: 'modified' })] })
+
+  it('keeps a cancelled comment and sends it, returning home at once', async () => {
+    const { api, view } = await showDetails([changedJob()])
+    let finish: () => void = () => undefined
+    api.handle('checkin', () => new Promise<void>((resolve) => (finish = resolve)))
+
+    let box = await openDialog()
+    expect(box.getByText('Check in', { selector: 'h2' })).toBeDefined()
+    fireEvent.change(box.getByPlaceholderText('Add a comment'), { target: { value: 'New crop on page 2' } })
+    fireEvent.click(box.getByRole('button', { name: 'Cancel' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+
+    box = await openDialog()
+    expect(box.getByPlaceholderText('Add a comment')).toHaveProperty('value', 'New crop on page 2')
+    expect(box.getByPlaceholderText('Add a comment').getAttribute('rows')).toBe('4')
+    fireEvent.click(box.getByRole('button', { name: 'Check in' }))
+
+    expect(view.path()).toBe('/')
+    expect(api.callsOf('checkin')).toEqual([
+      { jobId: 'job-7', isLite: false, jobPath: '/downloads/R-7.processed', isChanged: true, comment: 'New crop on page 2' },
+    ])
+    finish()
+  })
+
+  it.each([
+    ['the close button', () => fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }))],
+    ['Escape', () => fireEvent.keyDown(dialog(), { key: 'Escape' })],
+  ])('closes the dialog with %s, sending nothing', async (_, close) => {
+    const { api } = await showDetails([changedJob()])
+    await openDialog()
+    close()
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+    expect(api.callsOf('checkin')).toEqual([])
+  })
+
+  it('sends an empty comment when nothing was typed', async () => {
+    const { api } = await showDetails([changedJob()])
+    const box = await openDialog()
+    fireEvent.click(box.getByRole('button', { name: 'Check in' }))
+    await waitFor(() => expect(api.callsOf('checkin')).toHaveLength(1))
+    expect(api.callsOf('checkin')[0]).toEqual({ jobId: 'job-7', isLite: false, jobPath: '/downloads/R-7.processed', isChanged: true, comment: '' })
+  })
+
+  it('cancels the checkout without a comment and takes the job off the list', async () => {
+    const { api, view } = await showDetails([job({ isLite: true })])
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel checkout' }))
+    await waitFor(() => expect(view.path()).toBe('/'))
+    const [request] = api.callsOf('checkin')
+    expect(request).toEqual({ jobId: 'job-7', isLite: true, jobPath: '/downloads/R-7.processed', isChanged: false })
+    expect(request).not.toHaveProperty('comment')
+    await waitFor(() => expect(api.stored('jobs')).toEqual([]))
+  })
+
+  it('removes a job without a folder without asking the background half', async () => {
+    const { api, view } = await showDetails([job({ path: undefined })])
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel checkout' }))
+    await waitFor(() => expect(view.path()).toBe('/'))
+    expect(api.callsOf('checkin')).toEqual([])
+  })
+
+  it.each([
+    ['Cancel checkout', false],
+    ['Check in', true],
+  ])('a failed %s shows the unlock toast and keeps the job', async (_, changed) => {
+    const { api } = await showDetails([changedJob()])
+    api.handle('checkin', () => Promise.reject(new Error('Request failed with status 403')))
+    if (changed) fireEvent.click((await openDialog()).getByRole('button', { name: 'Check in' }))
+    else fireEvent.click(screen.getByRole('button', { name: 'Cancel checkout' }))
+
+    expect(await screen.findByText('Adaptation R-7 has been unlocked by an administrator')).toBeDefined()
+    expect(screen.getByText('Check the job out again if changes are still required')).toBeDefined()
+    expect(console.error).toHaveBeenCalled()
+    expect((api.stored('jobs') as ReadonlyArray<Job>).map((j) => j.id)).toEqual(['job-7'])
+    if (!changed) await waitFor(() => expect(screen.getByRole('button', { name: 'Cancel checkout' })).toHaveProperty('disabled', false))
+  })
+
+  it('shows the spinner on Cancel checkout only while its own check-in runs', async () => {
+    const { api } = await showDetails([changedJob()])
+    let finish: () => void = () => undefined
+    api.handle('checkin', () => new Promise<void>((resolve) => (finish = resolve)))
+    const cancel = screen.getByRole('button', { name: 'Cancel checkout' })
+    fireEvent.click(cancel)
+    await waitFor(() => expect(cancel).toHaveProperty('disabled', true))
+    act(() => finish())
+    await waitFor(() => expect(api.stored('jobs')).toEqual([]))
+  })
+})
