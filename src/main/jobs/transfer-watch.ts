@@ -1,4 +1,4 @@
-import type { CheckinRequest, SendToPage } from '../../shared/bridge.js'
+import type { CheckinRequest, DownloadEvent, SendToPage } from '../../shared/bridge.js'
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 import type { JobStore } from '../store/job-store.js'
 
@@ -19,9 +19,11 @@ export function createTransferWatch(shell: DesktopShell, send: SendToPage) {
   let releaseSleep: (() => void) | undefined
 
   const sendToPage: SendToPage = (channel, payload) => {
-    if (channel === 'download' && 'status' in payload) {
-      if (payload.status === 'starting' && payload.jobRef !== undefined) jobRefs.set(payload.jobId, payload.jobRef)
-      if (payload.status === 'finished') finishedDownloads.add(payload.jobId)
+    if (channel === 'download') {
+      // A generic channel does not narrow its payload.
+      const event = payload as DownloadEvent
+      if (event.status === 'starting' && event.jobRef !== undefined) jobRefs.set(event.jobId, event.jobRef)
+      if (event.status === 'finished') finishedDownloads.add(event.jobId)
     }
     send(channel, payload)
   }
