@@ -30,6 +30,20 @@ export interface ChromiumShellOptions {
 
 /** How long quitting waits for a scheme registration still under way. */
 const registrationGraceMs = 5_000
+const browserGraceMs = 5_000
+
+/** Ends the browser and waits until it has let go of its profile. */
+function stopBrowser(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), browserGraceMs)
+    child.once('exit', () => {
+      clearTimeout(force)
+      resolve()
+    })
+    child.kill()
+  })
+}
 
 type PageRole = Extract<MenuRole, 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'>
 
@@ -99,7 +113,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     window?.markClosed()
     dialogs.close()
     for (const release of sleepBlocks) release()
-    browser?.kill()
+    if (browser) await stopBrowser(browser)
     await server?.close()
     await lock?.release()
     const pending = Promise.allSettled(registrations)

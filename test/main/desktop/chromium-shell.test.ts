@@ -1,0 +1,265 @@
+import { build } from 'esbuild'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createChromiumShell } from '../../../src/main/desktop/chromium-shell.js'
+import type { DesktopShell, ShellWindow } from '../../../src/main/desktop/desktop-shell.js'
+import { createAskUser } from '../../../src/main/link/ask-user.js'
+import { createMainWindow } from '../../../src/main/window/main-window.js'
+import { connectToProfile, writeBrowserWrapper } from '../../support/browser.js'
+
+const root = resolve(import.meta.dirname, '../../..')
+
+// A stand-in for the built page: one module script of its own and one inline script
+// that the policy must stop.
+const fixturePage = `<!doctype html>
+<html><head><meta charset="utf-8"><title>placeholder</title>
+<script type="module" src="./app.js"></script></head>
+<body style="margin: 0; padding-top: var(--shell-titlebar-height)"><div id="root"><input id="field" value="hello"></div>
+<script>window.inlineRan = true</script></body></html>`
+const fixtureApp = `window.appSawApi = typeof window.api === 'object'`
+
+let distDir: string
+let wrapper: string
+
+beforeAll(async () => {
+  distDir = await mkdtemp(join(tmpdir(), 'ferryhand-dist-'))
+  await mkdir(join(distDir, 'window'))
+  await writeFile(join(distDir, 'window', 'index.html'), fixturePage)
+  await writeFile(join(distDir, 'window', 'app.js'), fixtureApp)
+  await build({
+    entryPoints: [join(root, 'src/desktop_page/index.ts')],
+    outfile: join(distDir, 'shell-page', 'shell.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  })
+  wrapper = await writeBrowserWrapper(distDir)
+})
+
+afterAll(async () => {
+  await rm(distDir, { recursive: true, force: true })
+})
+
+interface Running {
+  readonly shell: DesktopShell
+  readonly window: ShellWindow
+  readonly page: Page
+  readonly browser: Browser
+  readonly exited: Promise<number>
+}
+
+let dataRoot: string
+let running: Running | undefined
+
+beforeEach(async () => {
+  dataRoot = await mkdtemp(join(tmpdir(), 'ferryhand-shell-'))
+})
+
+afterEach(async () => {
+  if (running) {
+    await running.browser.close().catch(() => undefined)
+    running.shell.quit()
+    await running.exited
+    running = undefined
+  }
+  await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 })
+})
+
+/** The real shell with its real window, the page attached over DevTools. */
+async function start(prepare: (shell: DesktopShell) => void = () => undefined): Promise<Running> {
+  let exit: (code: number) => void = () => undefined
+  const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
+  const dataDir = join(dataRoot, 'data')
+  const shell = createChromiumShell({
+    argv: ['ferryhand'],
+    env: { ...process.env, FERRYHAND_DATA_DIR: dataDir, FERRYHAND_DOWNLOADS_DIR: join(dataRoot, 'Downloads'), FERRYHAND_BROWSER: wrapper },
+    distDir,
+    launcher: join(root, 'bin', 'ferryhand'),
+    log: () => undefined,
+    exit,
+  })
+  prepare(shell)
+  expect(await shell.requestSingleInstanceLock()).toBe(true)
+  await shell.whenReady()
+  const window = createMainWindow(shell)
+  const { browser, page } = await connectToProfile(join(dataDir, 'window'))
+  running = { shell, window, page, browser, exited }
+  return running
+}
+
+/** Runs in the page: what a listener on the channel received. */
+function listenIn(page: Page, channel: string): Promise<void> {
+  return page.evaluate((channel) => {
+    const store = ((window as unknown as { received?: unknown[] }).received ??= [])
+    window.api.on(channel as 'checkout', (_event, payload) => store.push({ channel, payload }))
+  }, channel)
+}
+
+describe('the window and its page', () => {
+  it('shows the page under the policy, with the bridge there before the app runs', async () => {
+    const { page } = await start()
+    await page.waitForFunction(() => (window as unknown as { appSawApi?: boolean }).appSawApi !== undefined)
+    expect(await page.evaluate(() => (window as unknown as { appSawApi: boolean }).appSawApi)).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)).toBeUndefined()
+    expect(await page.title()).toBe('Ardentia Ferryhand')
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--shell-titlebar-height'))).toBe('28px')
+  })
+
+  it('answers requests by id with results and failures, several in flight', async () => {
+    const { page } = await start((shell) => {
+      shell.handle('getState', async ({ key }) => {
+        await new Promise((resolveWait) => setTimeout(resolveWait, key === 'slow' ? 200 : 0))
+        return { key }
+      })
+      shell.handle('generateThumbnail', async ({ path }) => {
+        throw new Error(`Cannot read ${path}`)
+      })
+    })
+    const answers = await page.evaluate(async () => {
+      const slow = window.api.getState({ key: 'slow' })
+      const fast = window.api.getState({ key: 'fast' })
+      const failed = window.api.generateThumbnail({ path: '/nope.psd' }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      )
+      const missing = window.api.openFile({ path: '/x' }).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      )
+      return [await slow, await fast, await failed, await missing]
+    })
+    expect(answers).toEqual([{ key: 'slow' }, { key: 'fast' }, 'Cannot read /nope.psd', 'No handler for openFile'])
+  })
+
+  it('delivers events in order across channels, only to channels with listeners', async () => {
+    const { window, page } = await start()
+    window.send('checkout', { jobId: 'early', isLite: false })
+    await listenIn(page, 'checkout')
+    await listenIn(page, 'download')
+    await window.whenListening(['checkout', 'download'])
+    window.send('upload', { jobId: 'j1', status: 'starting' })
+    for (let i = 0; i < 20; i++) {
+      window.send('checkout', { jobId: `j${i}`, isLite: false })
+      window.send('download', { jobId: `j${i}`, progress: i })
+    }
+    await page.waitForFunction(() => ((window as unknown as { received?: unknown[] }).received ?? []).length >= 40)
+    const received = await page.evaluate(() => (window as unknown as { received: { channel: string; payload: { jobId: string } }[] }).received)
+    expect(received.map((event) => `${event.channel}:${event.payload.jobId}`)).toEqual(
+      Array.from({ length: 20 }, (_, i) => [`checkout:j${i}`, `download:j${i}`]).flat(),
+    )
+  })
+
+  it('off removes only the very listener that on was given', async () => {
+    const { window, page } = await start()
+    await page.evaluate(() => {
+      const calls: string[] = []
+      ;(window as unknown as { calls: string[] }).calls = calls
+      const first = (_event: unknown, payload: { jobId: string }) => calls.push(`first:${payload.jobId}`)
+      const lookalike = (_event: unknown, payload: { jobId: string }) => calls.push(`first:${payload.jobId}`)
+      const second = (_event: unknown, payload: { jobId: string }) => calls.push(`second:${payload.jobId}`)
+      window.api.on('checkout', first)
+      window.api.on('checkout', second)
+      window.api.off('checkout', lookalike)
+      window.api.off('checkout', second)
+    })
+    await window.whenListening(['checkout'])
+    window.send('checkout', { jobId: 'a', isLite: true })
+    await page.waitForFunction(() => (window as unknown as { calls: string[] }).calls.length > 0)
+    await page.evaluate(() => window.api.off('checkout', () => undefined))
+    expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['first:a'])
+  })
+})
+
+describe('message boxes drawn in the page', () => {
+  it.each([
+    { buttons: ['Yes', 'No'], press: 'No', answer: 1 },
+    { buttons: ['Yes', 'No'], press: 'Yes', answer: 0 },
+    { buttons: undefined, press: 'OK', answer: 0 },
+  ])('askUser answers $answer when "$press" is pressed', async ({ buttons, press, answer }) => {
+    const { shell, page } = await start()
+    const askUser = createAskUser(shell)
+    const asked = askUser('Job already checked out, do you want to start a new checkout?', buttons)
+    const dialog = page.getByRole('dialog', { name: 'Job already checked out, do you want to start a new checkout?' })
+    await dialog.getByRole('button', { name: press, exact: true }).click()
+    expect(await asked).toBe(answer)
+    await expect.poll(() => dialog.count()).toBe(0)
+  })
+
+  it('answers -1 for a box closed with Escape, and keeps the page inert while one is open', async () => {
+    const { shell, page } = await start()
+    const asked = createAskUser(shell)('Invalid deep link url')
+    await page.getByRole('dialog').waitFor()
+    expect(await page.evaluate(() => document.getElementById('root')?.hasAttribute('inert'))).toBe(true)
+    await page.keyboard.press('Escape')
+    expect(await asked).toBe(-1)
+    expect(await page.evaluate(() => document.getElementById('root')?.hasAttribute('inert'))).toBe(false)
+  })
+
+  it('shows a box asked for before the window existed once the page connects', async () => {
+    let asked: Promise<number> | undefined
+    const { page } = await start((shell) => {
+      asked = createAskUser(shell)('Asked early', ['Fine'])
+    })
+    await page.getByRole('button', { name: 'Fine' }).click()
+    expect(await asked).toBe(0)
+  })
+
+  it('asks for text, and answers nothing when cancelled', async () => {
+    const { shell, page } = await start()
+    const typed = shell.askForText(undefined, { message: 'Paste the link', placeholder: 'ferryhand://...', confirmLabel: 'Open' })
+    await page.getByPlaceholder('ferryhand://...').fill('ferryhand://x')
+    await page.getByRole('button', { name: 'Open' }).click()
+    expect(await typed).toBe('ferryhand://x')
+    const cancelled = shell.askForText(undefined, { message: 'Again', confirmLabel: 'Open' })
+    await page.getByRole('button', { name: 'Cancel' }).click()
+    expect(await cancelled).toBeUndefined()
+  })
+})
+
+describe('the menu strip', () => {
+  it('runs an item in the background half, redraws on change, and edits in the page', async () => {
+    const { shell, page } = await start()
+    const clicked: string[] = []
+    shell.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'Open checkout link...', click: () => clicked.push('open') }, { label: 'Quit', role: 'quit' }] },
+      ...(shell.getApplicationMenu() ?? []).slice(1),
+    ])
+    await page.getByRole('menuitem', { name: 'File' }).click()
+    await page.getByRole('menuitem', { name: 'Open checkout link...' }).click()
+    await expect.poll(() => clicked).toEqual(['open'])
+
+    await page.locator('#field').click()
+    await page.getByRole('menuitem', { name: 'Edit' }).click()
+    await page.getByRole('menuitem', { name: /Select All/ }).click()
+    expect(await page.evaluate(() => {
+      const field = document.getElementById('field') as HTMLInputElement
+      return [document.activeElement === field, field.selectionStart, field.selectionEnd]
+    })).toEqual([true, 0, 5])
+  })
+
+  it('shows the about box from Help', async () => {
+    const { page } = await start()
+    await page.getByRole('menuitem', { name: 'Help' }).click()
+    await page.getByRole('menuitem', { name: 'About' }).click()
+    await page.getByRole('dialog', { name: 'Ardentia Ferryhand' }).getByRole('button', { name: 'OK' }).click()
+  })
+})
+
+describe('closing', () => {
+  it('quits when the window is closed, answering -1 to a box still open', async () => {
+    const { shell, page, exited } = await start()
+    const asked = createAskUser(shell)('Still there?', ['Yes', 'No'])
+    await page.getByRole('dialog').waitFor()
+    // What the user's closing of the window does: the browser ends.
+    const session = await running!.browser.newBrowserCDPSession()
+    await session.send('Browser.close').catch(() => undefined)
+    expect(await exited).toBe(0)
+    expect(await asked).toBe(-1)
+    expect(shell.getWindows()).toEqual([])
+    expect(await createAskUser(shell)('After the end')).toBe(-1)
+  })
+})
