@@ -1,0 +1,191 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { CheckinRequest, StoreChangeEvent } from '../../../src/shared/bridge.js'
+import type { Job } from '../../../src/shared/records.js'
+import { JobStore } from '../../../src/main/store/job-store.js'
+import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import { createHousekeeping, prunePeriod } from '../../../src/main/workspace/housekeeping.js'
+import { FakeShell } from '../../support/fake-shell.js'
+
+const cleanups: Array<() => Promise<void> | void> = []
+afterEach(async () => {
+  vi.useRealTimers()
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()))
+})
+
+type Checkin = (request: CheckinRequest) => Promise<void>
+
+async function setup(checkin: Checkin = async () => undefined) {
+  const shell = await FakeShell.create()
+  const dataDir = shell.getPath('userData')
+  cleanups.push(() => rm(join(dataDir, '..'), { recursive: true, force: true }))
+  const announced: StoreChangeEvent[] = []
+  const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), (change) => void announced.push(change))
+  const checkins: CheckinRequest[] = []
+  const logged: string[] = []
+  const housekeeping = createHousekeeping({
+    store,
+    shell,
+    checkinJob: (request) => (checkins.push(request), checkin(request)),
+    log: (text, error) => void logged.push(`${text}|${error instanceof Error ? error.message : String(error)}`),
+  })
+  cleanups.push(housekeeping.stopPruning)
+  const ids = async () => ((await store.get('jobs')) as Job[]).map((job) => job.id)
+  return { shell, dataDir, store, announced, checkins, logged, ids, ...housekeeping }
+}
+
+describe('handleVanishedJob', () => {
+  it.each<{ readonly job: Job; readonly stays: boolean; readonly reported: boolean }>([
+    { job: { id: 'up', path: '/d/up.processed', status: 'uploaded' }, stays: true, reported: false },
+    { job: { id: 'nopath', status: 'downloading' }, stays: true, reported: false },
+    { job: { id: 'done', path: '/d/done.processed', status: 'error', checkedInAt: '2026-12-01T00:00:00.000Z' }, stays: false, reported: false },
+    { job: { id: 'open', path: '/d/open.processed', status: 'downloaded' }, stays: false, reported: true },
+  ])('job $job.id: stays $stays, check-in reported $reported', async ({ job, stays, reported }) => {
+    const t = await setup()
+    await t.store.set('jobs', [job, { id: 'other', path: '/d/other.processed', status: 'downloaded' }])
+    const handling = t.handleVanishedJob(job)
+    // Without waiting for the routine, the next store read already misses the job.
+    expect((await t.ids()).includes(job.id)).toBe(stays)
+    await handling
+    expect(t.checkins).toEqual(reported ? [{ jobId: job.id, jobPath: job.path, isChanged: false }] : [])
+    expect(await t.ids()).toEqual(stays ? [job.id, 'other'] : ['other'])
+  })
+
+  it('logs a failing check-in and keeps the job removed', async () => {
+    const t = await setup(async () => Promise.reject(new Error('platform unreachable')))
+    const job: Job = { id: 'a', path: '/d/a.processed', status: 'downloaded' }
+    await t.store.set('jobs', [job])
+    await t.handleVanishedJob(job)
+    expect(t.logged).toEqual(['|platform unreachable'])
+    expect(await t.ids()).toEqual([])
+  })
+})
+
+describe('pruneCheckedInJobs', () => {
+  const now = new Date('2026-06-10T12:00:00.000Z')
+  const hoursAgo = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString()
+
+  it('keeps jobs checked in strictly after one calendar day back and drops the rest', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    const t = await setup()
+    await t.store.set(
+      'jobs',
+      [
+        { id: '23h', checkedInAt: hoursAgo(23) },
+        { id: '25h', checkedInAt: hoursAgo(25) },
+        { id: 'at-cutoff', checkedInAt: hoursAgo(24) },
+        { id: 'just-after', checkedInAt: new Date(now.getTime() - 24 * 3_600_000 + 1).toISOString() },
+        { id: 'never', status: 'downloaded' },
+        { id: 'empty', checkedInAt: '' },
+        { id: 'unreadable', checkedInAt: 'yesterday-ish' },
+      ],
+      { emit: false },
+    )
+    await t.pruneCheckedInJobs()
+    expect(await t.ids()).toEqual(['23h', 'just-after', 'never', 'empty'])
+    expect(t.announced.map((change) => change.key)).toEqual(['jobs'])
+  })
+
+  it('counts a calendar day across a daylight-saving change', async () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'Europe/Berlin'
+    cleanups.push(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)))
+    // Clocks went forward on the night before: one calendar day back is only 23 hours.
+    const afterChange = new Date('2026-03-29T12:00:00+02:00')
+    vi.useFakeTimers({ toFake: ['Date'], now: afterChange })
+    const t = await setup()
+    const ago = (hours: number) => new Date(afterChange.getTime() - hours * 3_600_000).toISOString()
+    await t.store.set('jobs', [{ id: '22.5h', checkedInAt: ago(22.5) }, { id: '23.5h', checkedInAt: ago(23.5) }])
+    await t.pruneCheckedInJobs()
+    expect(await t.ids()).toEqual(['22.5h'])
+  })
+
+  it('writes and announces on every run, logs a failed run, and runs again an hour after each run', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const t = await setup()
+    await t.store.set('jobs', [{ id: 'a' }], { emit: false })
+    await t.pruneCheckedInJobs()
+    expect(t.announced).toEqual([{ key: 'jobs', value: [{ id: 'a' }] }])
+
+    // The settings file turns unreadable (a folder in its place): the run fails, the chain goes on.
+    const file = join(t.dataDir, 'store.json')
+    await rm(file)
+    await mkdir(file)
+    vi.advanceTimersByTime(prunePeriod)
+    await vi.waitFor(() => expect(t.logged).toHaveLength(1))
+    await rm(file, { recursive: true })
+    await writeFile(file, JSON.stringify({ jobs: [{ id: 'b' }] }))
+    vi.advanceTimersByTime(prunePeriod - 1)
+    expect(t.announced).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await vi.waitFor(() => expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [{ id: 'b' }] }))
+  })
+})
+
+describe('resetJobs', () => {
+  it('reports every open job, also one already checked in, and then clears the store', async () => {
+    const t = await setup()
+    await t.store.set('jobs', [
+      { id: 'open', path: '/d/open.processed', status: 'downloaded' },
+      { id: 'failed-before', path: '/d/f.processed', status: 'error', checkedInAt: '2026-12-01T00:00:00.000Z' },
+      { id: 'uploaded', path: '/d/u.processed', status: 'uploaded' },
+      { id: 'starting', status: 'starting' },
+    ])
+    await t.store.set('other', 1, { emit: false })
+    await t.resetJobs()
+    expect(t.checkins).toEqual([
+      { jobId: 'open', jobPath: '/d/open.processed', isChanged: false },
+      { jobId: 'failed-before', jobPath: '/d/f.processed', isChanged: false },
+    ])
+    expect([await t.store.get('jobs'), await t.store.get('other')]).toEqual([[], []])
+    expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [] })
+  })
+
+  it('clears and announces an empty list when there are no jobs', async () => {
+    const t = await setup()
+    await t.resetJobs()
+    expect(t.checkins).toEqual([])
+    expect(t.announced).toEqual([{ key: 'jobs', value: [] }])
+  })
+
+  it('logs the first failure once and clears without waiting for the other check-ins', async () => {
+    let failLater: (error: Error) => void = () => undefined
+    const t = await setup(async ({ jobId }) => {
+      if (jobId === 'fails-now') throw new Error('first failure')
+      if (jobId === 'fails-later') return new Promise<void>((_, reject) => (failLater = reject))
+      return new Promise<void>(() => undefined)
+    })
+    await t.store.set('jobs', ['hangs', 'fails-later', 'fails-now'].map((id) => ({ id, path: `/d/${id}.processed`, status: 'downloaded' as const })))
+    await t.resetJobs()
+    expect(await t.ids()).toEqual([])
+    failLater(new Error('second failure'))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(t.logged).toEqual(['|first failure'])
+  })
+})
+
+describe('installResetMenuItem', () => {
+  it('appends Reset to the Edit submenu, and its activation resets', async () => {
+    const t = await setup()
+    t.installResetMenuItem()
+    expect(t.shell.menu?.map((item) => [item.label, item.submenu?.map((sub) => sub.label)])).toEqual([
+      ['File', ['Quit']],
+      ['Edit', ['Undo', 'Reset']],
+    ])
+    await t.store.set('jobs', [{ id: 'a', path: '/d/a.processed', status: 'downloaded' }])
+    t.shell.menu?.[1]?.submenu?.[1]?.click?.()
+    await vi.waitFor(async () => expect(await t.ids()).toEqual([]))
+    expect(t.checkins.map((request) => request.jobId)).toEqual(['a'])
+  })
+
+  it.each([
+    { menu: undefined, expected: undefined },
+    { menu: [{ label: 'File', submenu: [] }, { label: 'Edit' }], expected: [['File', []], ['Edit', undefined]] },
+  ])('installs nothing without an Edit submenu (%j)', async ({ menu, expected }) => {
+    const t = await setup()
+    t.shell.menu = menu
+    t.installResetMenuItem()
+    expect(t.shell.menu?.map((item) => [item.label, item.submenu?.map((sub) => sub.label)])).toEqual(expected)
+  })
+})
