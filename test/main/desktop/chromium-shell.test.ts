@@ -136,15 +136,15 @@ describe('the window and its page', () => {
   })
 
   it('delivers events in order across channels, only to channels with listeners', async () => {
-    const { window, page } = await start()
-    window.send('checkout', { jobId: 'early', isLite: false })
+    const { window: appWindow, page } = await start()
+    appWindow.send('checkout', { jobId: 'early', isLite: false })
     await listenIn(page, 'checkout')
     await listenIn(page, 'download')
-    await window.whenListening(['checkout', 'download'])
-    window.send('upload', { jobId: 'j1', status: 'starting' })
+    await appWindow.whenListening(['checkout', 'download'])
+    appWindow.send('upload', { jobId: 'j1', status: 'starting' })
     for (let i = 0; i < 20; i++) {
-      window.send('checkout', { jobId: `j${i}`, isLite: false })
-      window.send('download', { jobId: `j${i}`, progress: i })
+      appWindow.send('checkout', { jobId: `j${i}`, isLite: false })
+      appWindow.send('download', { jobId: `j${i}`, progress: i })
     }
     await page.waitForFunction(() => ((window as unknown as { received?: unknown[] }).received ?? []).length >= 40)
     const received = await page.evaluate(() => (window as unknown as { received: { channel: string; payload: { jobId: string } }[] }).received)
@@ -154,7 +154,7 @@ describe('the window and its page', () => {
   })
 
   it('off removes only the very listener that on was given', async () => {
-    const { window, page } = await start()
+    const { window: appWindow, page } = await start()
     await page.evaluate(() => {
       const calls: string[] = []
       ;(window as unknown as { calls: string[] }).calls = calls
@@ -166,8 +166,8 @@ describe('the window and its page', () => {
       window.api.off('checkout', lookalike)
       window.api.off('checkout', second)
     })
-    await window.whenListening(['checkout'])
-    window.send('checkout', { jobId: 'a', isLite: true })
+    await appWindow.whenListening(['checkout'])
+    appWindow.send('checkout', { jobId: 'a', isLite: true })
     await page.waitForFunction(() => (window as unknown as { calls: string[] }).calls.length > 0)
     await page.evaluate(() => window.api.off('checkout', () => undefined))
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['first:a'])

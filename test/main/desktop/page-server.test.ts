@@ -1,0 +1,159 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { PageBridge } from '../../../src/main/desktop/page-bridge.js'
+import { preparePage, startPageServer, type PageServer } from '../../../src/main/desktop/page-server.js'
+import type { RequestHandler } from '../../../src/main/desktop/desktop-shell.js'
+import type { BridgeMethod } from '../../../src/shared/bridge.js'
+import { policy } from '../../../src/main/window/main-window.js'
+
+let dist: string
+let server: PageServer
+let calls: string[]
+
+beforeEach(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'ferryhand-pages-'))
+  await mkdir(join(dist, 'window', 'assets'), { recursive: true })
+  await mkdir(join(dist, 'shell-page'))
+  await writeFile(join(dist, 'window', 'index.html'), '<html><head><title>x</title><script type="module" src="./assets/app.js"></script></head><body></body></html>')
+  await writeFile(join(dist, 'window', 'assets', 'app.js'), 'export {}')
+  await writeFile(join(dist, 'shell-page', 'shell.js'), '')
+  await writeFile(join(dist, 'secret.txt'), 'outside the page')
+  calls = []
+  const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>([
+    ['openFile', (args) => void calls.push(JSON.stringify(args))],
+  ])
+  const bridge = new PageBridge({ handlers, onShellMessage: () => undefined, onConnect: () => undefined })
+  server = await startPageServer({
+    distDir: dist,
+    headers: () => new Map([['Content-Security-Policy', policy]]),
+    title: () => 'Ardentia Ferryhand',
+    onSocket: (socket) => bridge.attach(socket),
+  })
+})
+
+afterEach(async () => {
+  await server.close()
+  await rm(dist, { recursive: true, force: true })
+})
+
+interface Answer {
+  readonly status: number
+  readonly headers: Record<string, string | string[] | undefined>
+  readonly body: string
+}
+
+/** A raw request, so Host and Cookie are exactly what the test says. */
+function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const { port } = new URL(server.origin)
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (response) => {
+      let body = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk: string) => (body += chunk))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }))
+    })
+    request.on('error', reject)
+    request.end()
+  })
+}
+
+async function sessionCookie(): Promise<string> {
+  const launch = new URL(server.issueLaunchUrl())
+  const answer = await get(`${launch.pathname}${launch.search}`)
+  expect(answer.status).toBe(303)
+  const cookie = String(answer.headers['set-cookie'])
+  expect(cookie).toMatch(/HttpOnly/)
+  expect(cookie).toMatch(/SameSite=Strict/)
+  return cookie.split(';')[0] ?? ''
+}
+
+/** Opens the bridge socket and calls openFile; answers whether the socket opened. */
+function tryBridge(headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, { headers })
+    socket.on('open', () => {
+      socket.send(JSON.stringify({ kind: 'request', id: 1, method: 'openFile', args: { path: '/etc/passwd' } }))
+      socket.on('message', () => {
+        socket.close()
+        resolve('open')
+      })
+    })
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0))
+    socket.on('error', () => undefined)
+  })
+}
+
+describe('the page server', () => {
+  it('trades a launch token once for a session cookie', async () => {
+    const launch = new URL(server.issueLaunchUrl())
+    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(303)
+    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(403)
+    expect((await get('/launch?token=guess')).status).toBe(403)
+  })
+
+  it('serves the page with the shell script first, only with the cookie', async () => {
+    const cookie = await sessionCookie()
+    const page = await get('/', { Cookie: cookie })
+    expect(page.status).toBe(200)
+    expect(page.body.indexOf('/shell-page/shell.js')).toBeLessThan(page.body.indexOf('assets/app.js'))
+    expect(page.body).toContain('<title>Ardentia Ferryhand</title>')
+    expect((await get('/assets/app.js', { Cookie: cookie })).status).toBe(200)
+    expect((await get('/')).status).toBe(403)
+    expect((await get('/', { Cookie: 'ferryhand-session=forged' })).status).toBe(403)
+  })
+
+  it.each([
+    ['/', 200],
+    ['/assets/app.js', 200],
+    ['/shell-page/shell.js', 200],
+    ['/missing.js', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/..%2f..%2fsecret.txt', 404],
+  ])('%s answers %i with the policy header', async (path, status) => {
+    const answer = await get(path, { Cookie: await sessionCookie() })
+    expect(answer.status).toBe(status)
+    expect(answer.headers['content-security-policy']).toBe(policy)
+    expect(answer.body).not.toContain('outside the page')
+  })
+
+  it('puts the policy on refusals too', async () => {
+    const refused = await get('/launch?token=nope')
+    expect(refused.headers['content-security-policy']).toBe(policy)
+  })
+
+  it('refuses a request naming another host', async () => {
+    const cookie = await sessionCookie()
+    expect((await get('/', { Cookie: cookie, Host: 'attacker.example:80' })).status).toBe(403)
+  })
+})
+
+describe('the bridge socket', () => {
+  it('lets in the page it served', async () => {
+    const cookie = await sessionCookie()
+    expect(await tryBridge({ Cookie: cookie, Origin: server.origin })).toBe('open')
+    expect(calls).toEqual([JSON.stringify({ path: '/etc/passwd' })])
+  })
+
+  it.each([
+    ['no cookie', (_cookie: string, origin: string): Record<string, string> => ({ Origin: origin })],
+    ['a forged cookie', (_cookie: string, origin: string) => ({ Cookie: 'ferryhand-session=AAAA', Origin: origin })],
+    ['a foreign origin', (cookie: string) => ({ Cookie: cookie, Origin: 'https://evil.example' })],
+    ['another local port', (cookie: string) => ({ Cookie: cookie, Origin: 'http://127.0.0.1:1' })],
+    ['no origin', (cookie: string) => ({ Cookie: cookie })],
+  ])('refuses a connection with %s, which can call nothing', async (_name, headersFor) => {
+    expect(await tryBridge(headersFor(await sessionCookie(), server.origin))).toBe(403)
+    expect(calls).toEqual([])
+  })
+})
+
+describe('preparePage', () => {
+  it('adds a title to a page that has none', () => {
+    expect(preparePage('<html><head></head></html>', 'A <b>')).toBe(
+      '<html><head><script src="/shell-page/shell.js"></script><title>A &#60;b&#62;</title></head></html>',
+    )
+  })
+})
