@@ -46,7 +46,9 @@ export function FittedLabel({ label }: { readonly label: string }) {
 
   return (
     <>
-      <span style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>{shownText(label, removed)}</span>
+      <span data-fitted-label style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>
+        {shownText(label, removed)}
+      </span>
       <span
         ref={probe}
         aria-hidden
