@@ -10,6 +10,16 @@ import { system } from '../../../src/main_window/ui/theme.js'
 import { Toaster } from '../../../src/main_window/ui/toaster.js'
 import type { FakeApi } from './fake-api.js'
 
+// jsdom has no ResizeObserver, and the kit's tooltips and popovers observe their anchors with
+// one; nothing is ever laid out here, so an observer that never reports is faithful.
+if (typeof globalThis.ResizeObserver === 'undefined') {
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  }
+}
+
 export interface AppRender extends RenderResult {
   /** The router's current path. */
   readonly path: () => string
