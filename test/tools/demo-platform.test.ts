@@ -262,7 +262,8 @@ describe('bag faults', () => {
     let received = 0
     await expect(
       (async () => {
-        for await (const chunk of response.body as AsyncIterable<Uint8Array>) received += chunk.length
+        const reader = response.body!.getReader()
+        for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) received += chunk.value.length
       })(),
     ).rejects.toThrow()
     expect(received).toBe(Math.floor(length * 0.5))
