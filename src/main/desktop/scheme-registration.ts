@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Env } from './paths.js'
@@ -17,6 +17,13 @@ export function quoteExecArgument(argument: string): string {
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%')
 }
 
+/** Characters that make an Exec argument need quotes. */
+const reserved = /[\s"'\\><~|&;$*?#()`]/
+
+export function execArgument(argument: string): string {
+  return reserved.test(argument) ? quoteExecArgument(argument) : argument.replace(/%/g, '%%')
+}
+
 export function desktopEntryName(protocol: string): string {
   return `${protocol}-url-handler.desktop`
 }
@@ -26,7 +33,7 @@ export function desktopEntry(protocol: string, launcher: string): string {
     '[Desktop Entry]',
     'Type=Application',
     'Name=Ardentia Ferryhand',
-    `Exec=${quoteExecArgument(launcher)} %u`,
+    `Exec=${execArgument(launcher)} %u`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${protocol};`,
@@ -34,12 +41,28 @@ export function desktopEntry(protocol: string, launcher: string): string {
   ].join('\n')
 }
 
+/**
+ * A path to the launcher that needs no quotes.
+ *
+ * xdg-open's own fallback cuts Exec at every blank and ignores quoting, so a launcher
+ * in a folder with a space is reached through a link in the user's data folder.
+ */
+async function plainLauncher(launcher: string, dataHome: string): Promise<string> {
+  if (!reserved.test(launcher)) return launcher
+  const link = join(dataHome, 'ferryhand', 'ferryhand')
+  if (reserved.test(link)) return launcher
+  await mkdir(join(dataHome, 'ferryhand'), { recursive: true })
+  await rm(link, { force: true })
+  await symlink(launcher, link)
+  return link
+}
+
 async function registerLinux(protocol: string, launcher: string, env: Env): Promise<void> {
   const dataHome = env.XDG_DATA_HOME || join(env.HOME ?? '', '.local', 'share')
   const applications = join(dataHome, 'applications')
   const name = desktopEntryName(protocol)
   await mkdir(applications, { recursive: true })
-  await writeFile(join(applications, name), desktopEntry(protocol, launcher))
+  await writeFile(join(applications, name), desktopEntry(protocol, await plainLauncher(launcher, dataHome)))
   await run('xdg-mime', ['default', name, `x-scheme-handler/${protocol}`], { env: { ...env }, timeout: 10_000 })
 }
 
