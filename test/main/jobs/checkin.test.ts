@@ -9,9 +9,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { BridgeChannel, BridgeEvents, SendToPage } from '../../../src/shared/bridge.js'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import type { ApiClient, CheckinAutomationJobVariables } from '../../../src/main/api/api-types.js'
+import { createApiClient } from '../../../src/main/api/api-client.js'
 import { cleanupAfterCheckin, createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import { readPackage, startDemoPlatform, type Upload } from '../../../tools/demo-platform/server.js'
 
 const run = promisify(execFile)
 const cleanups: Array<() => Promise<void>> = []
@@ -214,6 +216,42 @@ describe('checkinJob', () => {
     const again = t.checkinJob({ jobId: 'J-12', jobPath: t.jobPath })
     answer()
     await again
+  })
+})
+
+describe('checkinJob against the demo platform', () => {
+  async function demoSetup(uploadStatusSequence: number[]) {
+    const t = await setup()
+    const demo = await startDemoPlatform()
+    cleanups.push(() => demo.close())
+    demo.faults.uploadStatusSequence = uploadStatusSequence
+    const api = createApiClient()
+    api.configureApiClient({ url: demo.graphqlUrl, authorization: demo.authorization })
+    const sendToPage: SendToPage = (channel, payload) => void t.events.push({ channel, payload })
+    const { checkinJob } = createCheckinPipeline({ store: t.store, api, sendToPage, downloadsDir: t.downloadsDir })
+    await writeFile(join(t.jobPath, 'cover.psd'), 'edited cover')
+    const files = [file(t.jobPath, 'cover.psd', 'modified')]
+    await t.store.set('jobs', [{ id: demo.demoJob.id, status: 'downloaded', path: t.jobPath, files }])
+    return { ...t, demo, checkinJob, jobId: demo.demoJob.id }
+  }
+
+  it('sends the package again after a 500 and ends the upload as finished', async () => {
+    const t = await demoSetup([500])
+    await t.checkinJob({ jobId: t.jobId, jobPath: t.jobPath, isChanged: true, comment: 'second try' })
+    expect(t.uploadEvents()).toEqual(['starting', 'progress', 'finished'])
+    expect(t.demo.uploads).toHaveLength(1)
+    const received = await readPackage(t.demo.uploads[0] as Upload)
+    expect(received.contents.get('cover.psd')?.toString()).toBe('edited cover')
+    expect(t.demo.checkins).toEqual([expect.objectContaining({ id: t.jobId, hasChanges: true, comment: 'second try' })])
+    expect(await t.store.findJob(t.jobId)).toMatchObject({ status: 'downloaded', checkinStatus: 'success' })
+  })
+
+  it('fails on a 403 without sending again, and does not report the check-in', async () => {
+    const t = await demoSetup([403, 403])
+    await expect(t.checkinJob({ jobId: t.jobId, jobPath: t.jobPath, isChanged: true })).rejects.toThrow('HTTP status 403')
+    expect(t.demo.faults.uploadStatusSequence).toEqual([403])
+    expect(t.demo.checkins).toEqual([])
+    expect(await t.store.findJob(t.jobId)).toMatchObject({ status: 'error', checkinStatus: 'failed' })
   })
 })
 
