@@ -83,8 +83,8 @@ export async function ensureLargeBag(cacheDir: string, totalBytes: number): Prom
   if (await exists(target)) return target
   const zip = new yazl.ZipFile()
   const textBytes = Math.floor(totalBytes * 0.4)
-  // Text of this kind deflates to about a tenth; the rest of the size is random bytes.
-  const randomBytes = Math.max(0, totalBytes - Math.floor(textBytes / 10))
+  // Text of this kind deflates to about 23%; the rest of the size is random bytes.
+  const randomBytes = Math.max(0, totalBytes - Math.floor(textBytes * 0.23))
   const fileSize = 64 * mebibyte
   for (let offset = 0, n = 1; offset < randomBytes; offset += fileSize, n++) {
     zip.addReadStream(randomStream(Math.min(fileSize, randomBytes - offset)), `Footage/Clip_${n}.mp4`, { compress: false })
