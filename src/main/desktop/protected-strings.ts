@@ -18,16 +18,23 @@ export interface KeySource {
   set(value: string): Promise<void>
 }
 
-function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   let timer: NodeJS.Timeout | undefined
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort()
-      reject(new Error('The keyring did not answer in time'))
-    }, keyringTimeoutMs)
-  })
-  return Promise.race([work(controller.signal), timeout]).finally(() => clearTimeout(timer))
+  try {
+    return await Promise.race([
+      // The binding may throw at once rather than reject.
+      (async () => work(controller.signal))(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          controller.abort()
+          reject(new Error('The keyring did not answer in time'))
+        }, keyringTimeoutMs)
+      }),
+    ])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** The system keyring, pinned to the Secret Service on Linux so nothing falls back to a weaker store. */
