@@ -29,6 +29,11 @@ export function createApiClient(): ApiClient {
   async function send<T>(operation: Operation, variables: object): Promise<OperationResult<T>> {
     const current = configuration
     if (current === undefined) throw new Error('The platform API client is not configured yet')
+    // fetch refuses such an address with a message that quotes it, password included.
+    const address = URL.parse(current.url)
+    if (address !== null && (address.username !== '' || address.password !== '')) {
+      throw new Error('The platform address must not carry a user name or password')
+    }
     const request: RequestSummary = { query: operation.document, variables: withoutAbsent(variables) }
     const body = JSON.stringify({ query: request.query, variables: request.variables, operationName: operation.name })
     const client = new GraphQLClient(current.url, {

@@ -166,11 +166,12 @@ describe('the request form', () => {
   })
 
   it.each([
-    ['authorization', { authorization: `${authorization}\nX-Other: 1`, clientId }],
-    ['client id', { authorization, clientId: `${clientId}\r\n` }],
-  ])('refuses an unsendable %s without quoting it', async (_, credentials) => {
+    ['authorization', { authorization: `${authorization}\nX-Other: 1`, clientId }, ''],
+    ['client id', { authorization, clientId: `${clientId}\r\n` }, ''],
+    ['address with a password', { authorization, clientId }, `user:${authorization}@`],
+  ])('refuses an unsendable %s without quoting it', async (_, credentials, userInfo) => {
     const api = createApiClient()
-    api.configureApiClient({ url: `${rawUrl}/graphql`, ...credentials })
+    api.configureApiClient({ url: `${rawUrl.replace('//', `//${userInfo}`)}/graphql`, ...credentials })
     const error = await failure(api.getCheckinUrl({ id: 'x' }))
     expect(error.message).not.toContain(authorization)
     expect(error.message).not.toContain(clientId)
