@@ -4,9 +4,15 @@
  *
  * The platform runs in this process too, so the peak RSS covers its file serving as well.
  * The checkout's fixed one-second pause before "finished" is reported apart.
+ *
+ * Then the same checkout with the connection cut at 30% and at 90%, through a counting
+ * relay: the bytes sent beyond the bag's size are what the resume fetched again (plus a
+ * few hundred bytes of response headers per try). Those times include the pause before
+ * the second try.
  */
 import { execFile } from 'node:child_process'
 import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -35,21 +41,38 @@ export default async function checkoutBench() {
     const tools: number[] = []
     const ours: number[] = []
     let peakRss = 0
+    let bagSize = 0
     let startRss = 0
     for (let round = 0; round < rounds; round++) {
       tools.push(await curlAndUnzip(url, join(work, `tools-${round}`)))
       global.gc?.()
       const measured = await checkout(url, job.id, join(work, `ours-${round}`))
       ours.push(measured.ms)
+      bagSize = measured.bagBytes
       peakRss = Math.max(peakRss, measured.peakRss)
       startRss = measured.startRss
     }
     const best = (values: ReadonlyArray<number>) => Math.min(...values)
     const toolsMs = best(tools)
     const oursMs = best(ours)
+    const resumed = []
+    for (const cutAt of [0.3, 0.9]) {
+      const relay = await startCountingRelay(new URL(url).port)
+      platform.reset()
+      platform.faults.bagCutAt = cutAt
+      const measured = await checkout(relay.rewrite(url), job.id, join(work, `cut-${cutAt}`))
+      resumed.push({
+        case: `cut at ${cutAt * 100}%`,
+        checkoutMs: Math.round(measured.ms),
+        refetchedBytes: relay.bytesFromServer() - measured.bagBytes,
+        peakRssMiB: Math.round(measured.peakRss / 2 ** 20),
+      })
+      await relay.close()
+    }
     return [
       {
-        bagMiB: Math.round(bagBytes / 2 ** 20),
+        case: 'clean',
+        bagMiB: Math.round(bagSize / 2 ** 20),
         curlUnzipMs: Math.round(toolsMs),
         checkoutMs: Math.round(oursMs),
         checkoutWithoutPauseMs: Math.round(oursMs - pauseMs),
@@ -58,6 +81,7 @@ export default async function checkoutBench() {
         rssAtStartMiB: Math.round(startRss / 2 ** 20),
         peakRssMiB: Math.round(peakRss / 2 ** 20),
       },
+      ...resumed,
     ]
   } finally {
     await platform.close()
@@ -85,12 +109,15 @@ async function checkout(bagUrl: string, jobId: string, dir: string) {
     checkinAutomationJob: () => Promise.reject(new Error('not used')),
   }
   let finishedAt = 0
+  let totalBytes = 0
   const pipeline = createCheckoutPipeline({
     store,
     api,
     askUser: createAskUser(shell),
     sendToPage: (channel, payload) => {
-      if (channel === 'download' && 'status' in payload && payload.status === 'finished') finishedAt = performance.now()
+      if (channel !== 'download') return
+      if ('progress' in payload) totalBytes = payload.totalBytes ?? totalBytes
+      if ('status' in payload && payload.status === 'finished') finishedAt = performance.now()
     },
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
@@ -108,7 +135,37 @@ async function checkout(bagUrl: string, jobId: string, dir: string) {
   }
   const ms = finishedAt - started
   await rm(dir, { recursive: true, force: true })
-  return { ms, startRss, peakRss }
+  return { ms, startRss, peakRss, bagBytes: totalBytes }
+}
+
+/** A TCP relay to the platform's port that counts the bytes coming back from it. */
+async function startCountingRelay(port: string) {
+  let fromServer = 0
+  const sockets = new Set<Socket>()
+  const server = createServer((client) => {
+    const upstream = connect(Number(port), '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      sockets.add(socket)
+      socket.on('close', () => sockets.delete(socket))
+      socket.on('error', () => undefined)
+    }
+    upstream.on('data', (chunk: Buffer) => (fromServer += chunk.length))
+    client.pipe(upstream)
+    upstream.pipe(client)
+    upstream.on('close', () => client.destroy())
+    client.on('close', () => upstream.destroy())
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const relayPort = (server.address() as AddressInfo).port
+  return {
+    rewrite: (url: string) => url.replace(`:${port}/`, `:${relayPort}/`),
+    bytesFromServer: () => fromServer,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resolve())
+      }),
+  }
 }
 
 function round2(value: number): number {
