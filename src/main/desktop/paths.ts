@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { isAbsolute, join } from 'node:path'
+import { isAbsolute, join, resolve } from 'node:path'
 
 export type Env = Readonly<Record<string, string | undefined>>
 
@@ -40,7 +40,8 @@ export function parseXdgDownloadDir(text: string, homeDir: string): string | und
     const raw = match[1].replace(/\\(.)/g, '$1')
     const path = raw === '$HOME' || raw.startsWith('$HOME/') ? join(homeDir, raw.slice('$HOME'.length)) : raw
     if (!isAbsolute(path)) return undefined
-    return join(path) === join(homeDir) ? undefined : join(path)
+    // resolve drops a trailing separator, so "$HOME/" is seen to be the home folder.
+    return resolve(path) === resolve(homeDir) ? undefined : resolve(path)
   }
   return undefined
 }
