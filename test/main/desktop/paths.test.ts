@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { downloadsDir, parseXdgDownloadDir, userDataDir } from '../../../src/main/desktop/paths.js'
+import { downloadsDir, parseXdgDownloadDir, userDataDir, type Env } from '../../../src/main/desktop/paths.js'
 
 describe('parseXdgDownloadDir', () => {
   it.each([
@@ -29,13 +29,14 @@ describe('the app folders', () => {
     await rm(home, { recursive: true, force: true })
   })
 
-  it.each([
+  const cases: ReadonlyArray<readonly [Env, NodeJS.Platform, () => string]> = [
     [{ FERRYHAND_DATA_DIR: '/d' }, 'linux', () => '/d'],
     [{}, 'linux', () => join(home, '.config', 'Ferryhand')],
     [{ XDG_CONFIG_HOME: '/cfg' }, 'linux', () => '/cfg/Ferryhand'],
     [{}, 'darwin', () => join(home, 'Library', 'Application Support', 'Ferryhand')],
     [{ APPDATA: '/appdata' }, 'win32', () => join('/appdata', 'Ferryhand')],
-  ] as const)('data folder for %j on %s', (env, platform, expected) => {
+  ]
+  it.each(cases)('data folder for %j on %s', (env, platform, expected) => {
     expect(userDataDir({ HOME: home, ...env }, platform)).toBe(expected())
   })
 
