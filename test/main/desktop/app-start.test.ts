@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process'
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { startApp, type RunningApp } from '../../support/app-harness.js'
+
+const launcher = resolve(import.meta.dirname, '../../../bin/ferryhand')
+
+let app: RunningApp | undefined
+
+afterEach(async () => {
+  await app?.stop()
+  app = undefined
+})
+
+/** Runs the program to its end and answers its exit code and error output. */
+function runToEnd(env: NodeJS.ProcessEnv): Promise<{ readonly code: number | null; readonly stderr: string }> {
+  return new Promise((resolveRun) => {
+    const child = spawn(launcher, [], { env, stdio: ['ignore', 'ignore', 'pipe'] })
+    let stderr = ''
+    child.stderr.setEncoding('utf8')
+    child.stderr.on('data', (chunk: string) => (stderr += chunk))
+    child.once('exit', (code) => resolveRun({ code, stderr }))
+  })
+}
+
+describe('the program', () => {
+  it('hands a second start its link and lets it end with 0', async () => {
+    app = await startApp()
+    const running = app
+    await running.page.waitForFunction(() => typeof window.api === 'object')
+    expect(await running.sendLink('ferryhand://not-a-checkout')).toBe(0)
+    await running.waitForLog(/^Invalid deep link url/)
+    await running.page.getByRole('dialog', { name: 'Invalid deep link url' }).getByRole('button', { name: 'OK' }).click()
+  }, 60_000)
+
+  it.each([
+    ['no browser installed', {}],
+    ['a browser setting naming nothing', { FERRYHAND_BROWSER: 'no-such-browser' }],
+  ])('ends with 1 and a message naming FERRYHAND_BROWSER with %s', async (_name, extra) => {
+    const root = await mkdtemp(join(tmpdir(), 'ferryhand-nobrowser-'))
+    try {
+      // A PATH with node and the launcher's helpers, and no browser.
+      const bin = join(root, 'bin')
+      await mkdir(bin)
+      for (const tool of [process.execPath, '/usr/bin/dirname', '/usr/bin/readlink']) await symlink(tool, join(bin, tool.split('/').pop() ?? ''))
+      const { FERRYHAND_BROWSER, ...base } = process.env
+      void FERRYHAND_BROWSER
+      const result = await runToEnd({
+        ...base,
+        PATH: bin,
+        HOME: join(root, 'home'),
+        FERRYHAND_DATA_DIR: join(root, 'data'),
+        FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
+        ...extra,
+      })
+      expect(result.code).toBe(1)
+      expect(result.stderr.trim().split('\n')).toHaveLength(1)
+      expect(result.stderr).toContain('FERRYHAND_BROWSER')
+    } finally {
+      await rm(root, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,180 @@
+/**
+ * The real program for end-to-end tests.
+ *
+ * `startApp({ env, args })` runs `bin/ferryhand` (the built entry: run `npm run build`
+ * first) the way a user's machine does, in temporary folders:
+ * - `FERRYHAND_DATA_DIR`, `FERRYHAND_DOWNLOADS_DIR` and `HOME` are fresh temp folders
+ *   (the scheme registration writes into that HOME, never the real one);
+ * - `FERRYHAND_BROWSER` is a wrapper that runs /usr/bin/chromium headless with a DevTools
+ *   port, and Playwright attaches to it: `app.page` is the app's window;
+ * - the app runs inside its own D-Bus session with an unlocked Secret Service, so the
+ *   kept link is encrypted for real and survives `restart()`;
+ * - `env` is laid over all that (for example `{ FERRYHAND_MODE: 'development' }`), and
+ *   `args` follow the program path (a link as the first argument).
+ *
+ * `app.sendLink(link)` is a second start with the link, as the user's browser does it
+ * through the URL scheme; it resolves with that start's exit code once it has ended.
+ * `app.stderrLines()` is what the app has logged so far, `app.waitForLog(/re/)` waits for
+ * a matching line. `app.restart()` ends the app and starts it again on the same folders
+ * (with `args` then, or none). `app.stop()` ends the app with its browser and removes the
+ * temp folders; call it in `afterEach`/`afterAll`.
+ *
+ *     const app = await startApp({ env: { FERRYHAND_MODE: 'development' } })
+ *     expect(await app.sendLink('ferryhand://...')).toBe(0)
+ *     await app.page.getByText('Adaptation 42').waitFor()
+ *     await app.stop()
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { connectToProfile, writeBrowserWrapper } from './browser.js'
+
+const launcher = resolve(import.meta.dirname, '../../bin/ferryhand')
+
+export interface AppOptions {
+  readonly env?: Readonly<Record<string, string>>
+  readonly args?: ReadonlyArray<string>
+}
+
+export interface RunningApp {
+  /** The app's window. Replaced by `restart()`. */
+  readonly page: Page
+  readonly dataDir: string
+  readonly downloadsDir: string
+  readonly home: string
+  sendLink(link: string): Promise<number | null>
+  stderrLines(): ReadonlyArray<string>
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>
+  restart(args?: ReadonlyArray<string>): Promise<void>
+  stop(): Promise<void>
+}
+
+// The bus daemon's own complaint about its fd limit is not the app's log.
+const foreignLine = /^dbus-daemon\[\d+\]/
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const root = await mkdtemp(join(tmpdir(), 'ferryhand-app-'))
+  const home = join(root, 'home')
+  const dataDir = join(root, 'data')
+  const downloadsDir = join(root, 'Downloads')
+  const browserCommand = await writeBrowserWrapper(root)
+  const { XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS, ...base } = process.env
+  void [XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS]
+  const env: Record<string, string | undefined> = {
+    ...base,
+    HOME: home,
+    FERRYHAND_DATA_DIR: dataDir,
+    FERRYHAND_DOWNLOADS_DIR: downloadsDir,
+    FERRYHAND_BROWSER: browserCommand,
+    ...options.env,
+  }
+
+  const lines: string[] = []
+  const lineWaiters = new Set<() => void>()
+  let app: ChildProcess | undefined
+  let exited: Promise<void> = Promise.resolve()
+  let browser: Browser | undefined
+  let page: Page | undefined
+
+  async function launch(args: ReadonlyArray<string>): Promise<void> {
+    await rm(join(dataDir, 'window', 'DevToolsActivePort'), { force: true })
+    const script = [
+      'mkdir -p "$HOME"',
+      'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+      'exec "$0" "$@"',
+    ].join('\n')
+    // Its own process group, so stopping ends the browser and the session's daemons too.
+    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher, ...args], {
+      env,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    })
+    app = child
+    exited = new Promise((resolveExit) => child.once('exit', () => resolveExit()))
+    let partial = ''
+    child.stderr?.setEncoding('utf8')
+    child.stderr?.on('data', (chunk: string) => {
+      const parts = (partial + chunk).split('\n')
+      partial = parts.pop() ?? ''
+      for (const line of parts) if (!foreignLine.test(line)) lines.push(line)
+      for (const wake of lineWaiters) wake()
+    })
+    const attached = connectToProfile(join(dataDir, 'window'))
+    const failed = exited.then(() => {
+      throw new Error(`The app ended before its window opened: ${lines.join(' | ')}`)
+    })
+    const connection = await Promise.race([attached, failed])
+    browser = connection.browser
+    page = connection.page
+  }
+
+  async function end(): Promise<void> {
+    await browser?.close().catch(() => undefined)
+    browser = undefined
+    const child = app
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM')
+      } catch {
+        // Already gone.
+      }
+      const force = setTimeout(() => {
+        try {
+          process.kill(-(child.pid ?? 0), 'SIGKILL')
+        } catch {
+          // Already gone.
+        }
+      }, 5_000)
+      await exited
+      clearTimeout(force)
+    }
+    app = undefined
+  }
+
+  await launch(options.args ?? [])
+
+  return {
+    get page() {
+      if (!page) throw new Error('The app is not running')
+      return page
+    },
+    dataDir,
+    downloadsDir,
+    home,
+    sendLink(link) {
+      const second = spawn(launcher, [link], { env, stdio: 'ignore' })
+      return new Promise((resolveExit, reject) => {
+        second.once('error', reject)
+        second.once('exit', (code) => resolveExit(code))
+      })
+    },
+    stderrLines: () => [...lines],
+    waitForLog(pattern, timeoutMs = 20_000) {
+      return new Promise((resolveLine, reject) => {
+        const check = () => {
+          const line = lines.find((candidate) => pattern.test(candidate))
+          if (line === undefined) return
+          clearTimeout(timer)
+          lineWaiters.delete(check)
+          resolveLine(line)
+        }
+        const timer = setTimeout(() => {
+          lineWaiters.delete(check)
+          reject(new Error(`No log line matched ${pattern}; got: ${lines.join(' | ')}`))
+        }, timeoutMs)
+        lineWaiters.add(check)
+        check()
+      })
+    },
+    async restart(args = []) {
+      await end()
+      await launch(args)
+    },
+    async stop() {
+      await end()
+      await rm(root, { recursive: true, force: true, maxRetries: 5 })
+    },
+  }
+}
