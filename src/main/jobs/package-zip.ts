@@ -12,9 +12,9 @@ export interface ZipSource {
  *
  * Files are read in pieces and the pieces are compressed in parallel, while the archive is
  * written strictly in order; only a bounded number of pieces is in memory at once, whatever
- * the file sizes. Sizes and checksums are patched into each local header
- * once its data is written (no data descriptors), and ZIP64 records appear where sizes,
- * offsets or the entry count need them.
+ * the file sizes. Sizes and checksums are patched into each local header once its data is
+ * written (no data descriptors), and ZIP64 records appear where sizes, offsets or the
+ * entry count need them.
  */
 export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>): Promise<void> {
   const archive = await open(archivePath, 'w')

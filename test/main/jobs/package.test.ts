@@ -133,7 +133,7 @@ describe('writeZip', () => {
     const { root } = await workspace()
     const big = join(root, 'big.bin')
     const small = join(root, 'small.txt')
-    await run('truncate', ['-s', String(4_400_000_000), big])
+    await run('truncate', ['-s', String(4_300_000_000), big])
     await writeFile(small, 'after the big one')
     const archive = join(root, 'wide.zip')
 
@@ -148,12 +148,12 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     const { stdout } = await run('python3', ['-c', script, archive])
     expect(JSON.parse(stdout)).toEqual([
       ['small.txt', 17],
-      ['big.bin', 4_400_000_000],
+      ['big.bin', 4_300_000_000],
       ['again.txt', 17],
       'after the big one',
     ])
     const { stdout: listing } = await run('unzip', ['-l', archive])
-    expect(listing).toMatch(/4400000000\s+\S+\s+\S+\s+big\.bin/)
+    expect(listing).toMatch(/4300000000\s+\S+\s+\S+\s+big\.bin/)
     await run('unzip', ['-tq', archive, 'again.txt', 'small.txt'])
   }, 60_000)
 })
