@@ -10,6 +10,19 @@ const editingCommands: Readonly<Record<string, string>> = {
   selectAll: 'selectAll',
 }
 
+/** Whether a key press is the accelerator written as, say, "Ctrl+Shift+Z". */
+export function matchesAccelerator(accelerator: string, event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>): boolean {
+  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase())
+  const key = parts.pop()
+  const wants = (name: string) => parts.includes(name)
+  return (
+    key === event.key.toLowerCase() &&
+    wants('ctrl') === (event.ctrlKey || event.metaKey) &&
+    wants('shift') === event.shiftKey &&
+    wants('alt') === event.altKey
+  )
+}
+
 export interface MenuBar {
   readonly element: HTMLElement
   draw(items: ReadonlyArray<MenuEntry>): void
@@ -35,8 +48,19 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
   document.addEventListener('mousedown', (event) => {
     if (!event.composedPath().includes(element)) close()
   })
+  let drawn: ReadonlyArray<MenuEntry> = []
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') close()
+    // Editing keys are the browser's own; the others reach the background half.
+    drawn.forEach((top, index) =>
+      (top.submenu ?? []).forEach((entry, childIndex) => {
+        const isEditing = entry.role !== undefined && editingCommands[entry.role] !== undefined
+        if (entry.accelerator && !isEditing && matchesAccelerator(entry.accelerator, event)) {
+          event.preventDefault()
+          activate([index, childIndex])
+        }
+      }),
+    )
   })
 
   function run(entry: MenuEntry, path: ReadonlyArray<number>): void {
@@ -100,6 +124,7 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
     element,
     draw(items) {
       close()
+      drawn = items
       element.replaceChildren(...items.map(topLevel))
     },
   }

@@ -250,6 +250,14 @@ describe('the menu strip', () => {
 })
 
 describe('closing', () => {
+  it('quits on the Quit item\'s accelerator', async () => {
+    const { page, exited } = await start()
+    await page.getByRole('menuitem', { name: 'File' }).waitFor()
+    // The browser may be gone before the press is confirmed.
+    await page.keyboard.press('Control+q').catch(() => undefined)
+    expect(await exited).toBe(0)
+  })
+
   it('quits when the window is closed, answering -1 to a box still open', async () => {
     const { shell, page, exited } = await start()
     const asked = createAskUser(shell)('Still there?', ['Yes', 'No'])
