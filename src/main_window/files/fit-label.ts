@@ -37,24 +37,42 @@ export function shownText(label: string, removed: number): string {
 /**
  * The search for the final number of removed units, starting from `from` removed.
  *
- * Yields each shown text to measure and takes back whether it fits; returns the number of
- * removed units the one-unit-at-a-time checks would have stopped at. It relies on a shorter
- * shown text never being wider, and only measures texts that sequence would have shown: the
- * answer is a text that fits (or the shortest allowed) right after one that did not.
+ * Yields each shown text to measure and takes back its width; returns the number of removed
+ * units at which the one-unit-at-a-time checks would have stopped for that `available`
+ * width. It relies on a shorter shown text never being wider, and ends only with a text
+ * that fits (or the shortest allowed) right after one measured not to fit. Guesses come
+ * from the widths seen so far, as the width drops by about one unit's width per removal;
+ * where two guesses have not quartered the range, the next one halves it.
  */
-export function* fitLabel(label: string, from = 0): Generator<string, number, boolean> {
+export function* fitLabel(label: string, available: number, from = 0): Generator<string, number, number> {
   const limit = removalLimit(label)
   let low = Math.min(from, limit)
-  if (low === 0) {
-    if (limit === 0 || (yield label)) return 0
-    low = 1
-  }
+  if (low === limit) return limit
+  let lowWidth = yield shownText(label, low)
+  if (lowWidth <= available) return low
   let high = limit
-  while (low < high) {
-    const middle = Math.floor((low + high) / 2)
-    if (yield shownText(label, middle)) high = middle
-    else low = middle + 1
+  let highWidth: number | undefined
+  let halve = false
+  let previousRange = Number.POSITIVE_INFINITY
+  let earlierRange = Number.POSITIVE_INFINITY
+  while (high - low > 1) {
+    const slope =
+      highWidth === undefined ? lowWidth / shownText(label, low).length : (lowWidth - highWidth) / (high - low)
+    const guess = halve || !(slope > 0)
+      ? Math.floor((low + high) / 2)
+      : low + Math.ceil((lowWidth - available) / slope)
+    const next = Math.min(high - 1, Math.max(low + 1, guess))
+    const width = yield shownText(label, next)
+    if (width <= available) {
+      high = next
+      highWidth = width
+    } else {
+      low = next
+      lowWidth = width
+    }
+    halve = !halve && high - low > earlierRange / 4
+    earlierRange = previousRange
+    previousRange = high - low
   }
-  return low
+  return high
 }
-

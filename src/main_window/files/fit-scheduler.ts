@@ -21,13 +21,10 @@ type CheckKind = 'restart' | 'recheck'
 
 interface Search {
   readonly target: FitTarget
-  readonly kind: CheckKind
   readonly label: string
-  readonly steps: Generator<string, number, boolean>
+  readonly steps: Generator<string, number, number>
   readonly probe: HTMLElement
-  readonly container: HTMLElement
   candidate: string
-  width?: number
 }
 
 class FitScheduler {
@@ -100,53 +97,50 @@ class FitScheduler {
     const pending = [...this.#pending]
     this.#pending.clear()
     let searches: Search[] = []
-    for (const [target, kind] of pending) {
-      const search = this.#start(target, kind)
+    // Widths first, before any probe is written: one layout for all of them.
+    const widths = pending.map(([target]) => target.container()?.getBoundingClientRect().width ?? 0)
+    pending.forEach(([target, kind], index) => {
+      const search = this.#start(target, kind, widths[index] ?? 0)
       if (search !== undefined) searches.push(search)
-    }
+    })
     while (searches.length > 0) {
       for (const search of searches) search.probe.textContent = search.candidate
+      // Only reads from here on, so the whole pass costs one layout.
       const next: Search[] = []
+      const finished: Array<readonly [Search, number]> = []
       for (const search of searches) {
-        search.width ??= search.container.getBoundingClientRect().width
-        if (search.width === 0) {
-          this.#finish(search, 0)
-          continue
-        }
-        const step = search.steps.next(search.probe.getBoundingClientRect().width <= search.width)
-        if (step.done) this.#finish(search, step.value)
+        const step = search.steps.next(search.probe.getBoundingClientRect().width)
+        if (step.done) finished.push([search, step.value])
         else {
           search.candidate = step.value
           next.push(search)
         }
       }
+      for (const [search, removed] of finished) this.#finish(search, removed)
       searches = next
     }
   }
 
-  #start(target: FitTarget, kind: CheckKind): Search | undefined {
+  #start(target: FitTarget, kind: CheckKind, width: number): Search | undefined {
     const { label, removed } = target.current()
-    const container = target.container()
     const probe = target.probe()
-    const from = kind === 'restart' ? 0 : removed
-    if (container === null || probe === null) {
+    this.#widths.set(target, width)
+    if (probe === null || width === 0) {
+      // Nothing to fit into: a restart shows the full label, a recheck leaves the text as it is.
       if (kind === 'restart') target.show(label, 0)
       return undefined
     }
-    const steps = fitLabel(label, from)
+    const steps = fitLabel(label, width, kind === 'restart' ? 0 : removed)
     const first = steps.next()
     if (first.done) {
       target.show(label, first.value)
       return undefined
     }
-    return { target, kind, label, steps, probe, container, candidate: first.value }
+    return { target, label, steps, probe, candidate: first.value }
   }
 
   #finish(search: Search, removed: number): void {
     search.probe.textContent = ''
-    this.#widths.set(search.target, search.width ?? 0)
-    // A container that is not laid out leaves a recheck's text as it was.
-    if (search.width === 0 && search.kind === 'recheck') return
     search.target.show(search.label, removed)
   }
 }

@@ -8,13 +8,18 @@ function widthOf(text: string): number {
   return width
 }
 
-function fitWith(label: string, fits: (shown: string) => boolean, from = 0): { removed: number; measured: string[] } {
+function fitWith(
+  label: string,
+  available: number,
+  from = 0,
+  measure: (shown: string) => number = widthOf,
+): { removed: number; measured: string[] } {
   const measured: string[] = []
-  const search = fitLabel(label, from)
+  const search = fitLabel(label, available, from)
   let step = search.next()
   while (!step.done) {
     measured.push(step.value)
-    step = search.next(fits(step.value))
+    step = search.next(measure(step.value))
   }
   return { removed: step.value, measured }
 }
@@ -46,15 +51,15 @@ describe('middle shortening', () => {
   })
 
   it('stops at five kept units in a container too narrow for any form', () => {
-    expect(shownText('abcdefghij', fitWith('abcdefghij', () => false).removed)).toBe('ab...cij')
+    expect(shownText('abcdefghij', fitWith('abcdefghij', 0.5).removed)).toBe('ab...cij')
   })
 
   it('shows a name that fits unchanged, measuring it once', () => {
-    expect(fitWith('short.psd', () => true)).toEqual({ removed: 0, measured: ['short.psd'] })
+    expect(fitWith('short.psd', 100)).toEqual({ removed: 0, measured: ['short.psd'] })
   })
 
   it.each(['abcde', 'a.b', ''])('never shortens %j, which has five units or fewer', (label) => {
-    expect(fitWith(label, () => false)).toEqual({ removed: 0, measured: [] })
+    expect(fitWith(label, 0.5)).toEqual({ removed: 0, measured: [] })
   })
 
   it('counts UTF-16 units', () => {
@@ -73,15 +78,28 @@ describe('middle shortening', () => {
     'ends %s at width %d where one unit at a time would',
     (label, width) => {
       const fits = (shown: string) => widthOf(shown) <= width
-      expect(shownText(label, fitWith(label, fits).removed)).toBe(oneUnitAtATime(label, fits))
+      expect(shownText(label, fitWith(label, width).removed)).toBe(oneUnitAtATime(label, fits))
     },
   )
 
+  it('agrees with one unit at a time for uneven faces at every width', () => {
+    // Unit widths from 1 to 9 spread by a fixed rule, so wide and narrow runs alternate.
+    const uneven = (text: string) => [...text].reduce((sum, unit) => sum + ((unit.charCodeAt(0) * 7919) % 9) + 1, 0)
+    const label = 'The_quick_brown_fox_JUMPS_over_the_lazy_dog_0123456789_WMWMWM_iiiiii_final.indd'
+    const disagreements = []
+    for (let width = 0; width <= uneven(label) + 1; width++) {
+      const fits = (shown: string) => uneven(shown) <= width
+      const shown = shownText(label, fitWith(label, width, 0, uneven).removed)
+      if (shown !== oneUnitAtATime(label, fits)) disagreements.push(width)
+    }
+    expect(disagreements).toEqual([])
+  })
+
   it('measures far fewer texts than one per removed unit', () => {
     const label = 'x'.repeat(300) + '.psd'
-    const { removed, measured } = fitWith(label, (shown) => widthOf(shown) <= 40)
+    const { removed, measured } = fitWith(label, 40)
     expect(removed).toBeGreaterThan(250)
-    expect(measured.length).toBeLessThan(12)
+    expect(measured.length).toBeLessThan(6)
   })
 
   const recheckLabel = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGH'
@@ -91,7 +109,6 @@ describe('middle shortening', () => {
     ['a text already at five units stays', recheckLabel.length - 5, 17],
   ])('a recheck: %s', (_, from, fitsAt) => {
     const width = widthOf(shownText(recheckLabel, fitsAt))
-    const fits = (shown: string) => widthOf(shown) <= width
-    expect(fitWith(recheckLabel, fits, from).removed).toBe(Math.max(from, fitsAt))
+    expect(fitWith(recheckLabel, width, from).removed).toBe(Math.max(from, fitsAt))
   })
 })
