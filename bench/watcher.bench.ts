@@ -50,6 +50,7 @@ export default async function watcherBench() {
       downloadsDir: downloads,
       handleVanishedJob: async () => undefined,
       pruneCheckedInJobs: async () => undefined,
+      log: () => undefined,
     })
     const start = process.hrtime.bigint()
     await watcher.startDownloadsWatcher()

@@ -84,6 +84,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
     downloadsDir,
     handleVanishedJob: housekeeping.handleVanishedJob,
     pruneCheckedInJobs: housekeeping.pruneCheckedInJobs,
+    log,
   }).startDownloadsWatcher()
   housekeeping.installResetMenuItem()
   installOpenLinkMenuItem(shell)

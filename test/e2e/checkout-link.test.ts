@@ -97,7 +97,7 @@ describe('a checkout link sent the way a browser sends it', () => {
 
   it('says a job is already downloading while its bag is on the way', async () => {
     const job = platform.addJob({ id: 'job-slow' })
-    platform.faults.bagStatusSequence = [503] // the retry pause keeps it downloading for a while
+    platform.faults.bagStatusSequence = [503, 503] // the retry pauses keep it downloading for a few seconds
     await app.sendLink(platform.linkFor(job.id))
     await waitForStatus(job.id, 'downloading')
     await app.sendLink(platform.linkFor(job.id))

@@ -4,6 +4,7 @@ import { watch, type FSWatcher } from 'chokidar'
 import { jobsKey } from '../../shared/bridge.js'
 import { fileExtension, type Job, type JobFile } from '../../shared/records.js'
 import { isIgnoredPath } from '../jobs/job-files.js'
+import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 
 export interface DownloadsWatcherDeps {
@@ -11,6 +12,7 @@ export interface DownloadsWatcherDeps {
   readonly downloadsDir: string
   readonly handleVanishedJob: (job: Job) => Promise<void>
   readonly pruneCheckedInJobs: () => Promise<void>
+  readonly log: Log
 }
 
 type FileEvent = 'add' | 'change' | 'unlink'
@@ -79,7 +81,7 @@ export function owningJob(jobs: ReadonlyArray<Job>, path: string): Job | undefin
  * Events are handled one at a time, in order: each reads the job list and writes its
  * change before the next one reads.
  */
-export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob, pruneCheckedInJobs }: DownloadsWatcherDeps) {
+export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob, pruneCheckedInJobs, log }: DownloadsWatcherDeps) {
   const root = resolve(downloadsDir)
   let watcher: FSWatcher | undefined
   let ready: Promise<void> = Promise.reject(new Error('The downloads watcher has not been started'))
@@ -91,9 +93,9 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     return Array.isArray(value) ? (value as ReadonlyArray<Job>) : []
   }
 
-  /** Store failures have nowhere to surface from an event; the next event starts afresh. */
+  /** A failed event is logged; the next one starts afresh. */
   const inTurn = (work: () => Promise<void>) => {
-    handling = handling.then(work).catch(() => undefined)
+    handling = handling.then(work).catch((error: unknown) => log('', error))
   }
 
   async function onFileEvent(event: FileEvent, path: string, size: number | undefined): Promise<void> {
@@ -133,7 +135,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
       .on('unlink', (path) => inTurn(() => onFileEvent('unlink', path, undefined)))
       .on('unlinkDir', (path) => inTurn(() => onFolderRemoved(path)))
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
-      .on('error', () => undefined)
+      .on('error', (error: unknown) => log('', error))
   }
 
   /** Resolves once the first scan is done and later changes are reported. */

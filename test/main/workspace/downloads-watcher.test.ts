@@ -35,6 +35,7 @@ async function setup(jobs: (downloads: string) => ReadonlyArray<Job>) {
     downloadsDir: downloads,
     handleVanishedJob: async (job) => void vanished.push(job.id),
     pruneCheckedInJobs: async () => void prunes++,
+    log: () => undefined,
   })
   await watcher.startDownloadsWatcher()
   cleanups.push(watcher.closeDownloadsWatcher)
