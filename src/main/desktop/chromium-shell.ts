@@ -34,7 +34,8 @@ const browserGraceMs = 5_000
 
 /** Ends the browser and waits until it has let go of its profile. */
 function stopBrowser(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  // One that never started (pid undefined) has nothing to end.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), browserGraceMs)
     child.once('exit', () => {

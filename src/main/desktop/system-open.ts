@@ -159,6 +159,8 @@ export function blockSleep(reason: string, env: Env, platform: NodeJS.Platform):
   return () => {
     if (released) return
     released = true
+    // A holder that never started has nothing to end (and Node 20 can stall when told to).
+    if (child.pid === undefined) return
     child.stdin?.end()
     child.kill()
   }

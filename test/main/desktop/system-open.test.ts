@@ -1,0 +1,99 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from '../../../src/main/desktop/system-open.js'
+
+let dir: string
+let env: Record<string, string>
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ferryhand-open-'))
+  env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir }
+})
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true })
+})
+
+/** A stand-in system tool that writes each argument on its own line to <name>.log and exits with `code`. */
+async function tool(name: string, code = 0, body = ''): Promise<void> {
+  const path = join(dir, name)
+  await writeFile(path, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> "${path}.log"\n${body}\nexit ${code}\n`)
+  await chmod(path, 0o755)
+}
+
+async function calls(name: string): Promise<string[]> {
+  const text = await readFile(join(dir, `${name}.log`), 'utf8').catch(() => '')
+  return text.split('\n').filter(Boolean)
+}
+
+describe('opening things', () => {
+  it('hands the opener one argument, whatever the path holds', async () => {
+    await tool('xdg-open')
+    const path = '/d/job one; rm -rf ~/$(x)/a.psd'
+    openWithDefault(path, env, 'linux')
+    await expect.poll(() => calls('xdg-open')).toEqual([path])
+  })
+
+  it.each([
+    ['https://ardentia.app/job/1', true],
+    ['http://127.0.0.1:8080/x', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ferryhand://checkout', false],
+    ['not a url', false],
+  ])('isWebUrl(%s) is %s', (url, expected) => {
+    expect(isWebUrl(url)).toBe(expected)
+  })
+
+  it('shows a file through the file manager service', async () => {
+    await tool('gdbus')
+    await tool('xdg-open')
+    showInFolder("/d/it's here.psd", env, 'linux')
+    await expect.poll(async () => (await calls('gdbus')).at(-2)).toBe("['file:///d/it\\'s%20here.psd']")
+    expect(await calls('xdg-open')).toEqual([])
+  })
+
+  it('opens the folder when no file manager answers', async () => {
+    await tool('gdbus', 1)
+    await tool('xdg-open')
+    showInFolder('/d/job/a.psd', env, 'linux')
+    await expect.poll(() => calls('xdg-open')).toEqual(['/d/job'])
+  })
+
+  it('does nothing without the tools', () => {
+    const bare = { PATH: join(dir, 'none'), HOME: dir }
+    expect(() => openWithDefault('/x', bare, 'linux')).not.toThrow()
+    expect(() => notify('t', 'b', bare, 'linux')).not.toThrow()
+    expect(() => blockSleep('r', bare, 'linux')()).not.toThrow()
+  })
+})
+
+describe('notifications and sleep blocks', () => {
+  it('passes the texts as arguments, after the end of options', async () => {
+    await tool('notify-send')
+    notify('Checkout finished', '-u critical', env, 'linux')
+    await expect.poll(() => calls('notify-send')).toEqual(['--app-name=Ferryhand', '--', 'Checkout finished', '-u critical'])
+  })
+
+  it('holds the block until released', async () => {
+    // Like the real one: becomes the command it is given, which holds the block while it runs.
+    await tool('systemd-inhibit', 0, 'echo "pid=$$" >> "$0.log"; while [ "$1" != sh ]; do shift; done; exec "$@"')
+    const release = blockSleep('Transferring job files', env, 'linux')
+    await expect.poll(() => calls('systemd-inhibit')).toContain('--why=Transferring job files')
+    await expect.poll(async () => (await calls('systemd-inhibit')).some((line) => line.startsWith('pid='))).toBe(true)
+    const pid = Number((await calls('systemd-inhibit')).find((line) => line.startsWith('pid='))?.slice(4))
+    const alive = () => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    }
+    expect(alive()).toBe(true)
+    release()
+    await expect.poll(alive).toBe(false)
+  })
+})
