@@ -217,10 +217,14 @@ function createTransfer(address: URL, part: string, report: (transferred: number
   return { attempt }
 }
 
+/** A connection silent this long counts as dropped, so the download resumes instead of hanging. */
+const idleTimeout = 60_000
+
 function get(address: URL, headers: OutgoingHttpHeaders): Promise<IncomingMessage> {
   const client = address.protocol === 'https:' ? https : http
   return new Promise((resolve, reject) => {
-    client.get(address, { headers }, resolve).on('error', reject)
+    const request = client.get(address, { headers }, resolve).on('error', reject)
+    request.setTimeout(idleTimeout, () => request.destroy(new Error('The connection went silent')))
   })
 }
 
