@@ -96,9 +96,14 @@ describe('the single-instance lock', () => {
     const path = lockSocketPath(dataDir, process.env, process.platform)
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100)
     expect(path).not.toBe(lockSocketPath(join(dataDir, 'other'), process.env, process.platform))
-    expect(await startInstance(dataDir).role).toBe('primary')
-    const second = startInstance(dataDir, 'ferryhand://long')
-    expect(await second.role).toBe('secondary')
-    await expect.poll(received).toEqual([['ferryhand', 'ferryhand://long']])
+    try {
+      expect(await startInstance(dataDir).role).toBe('primary')
+      const second = startInstance(dataDir, 'ferryhand://long')
+      expect(await second.role).toBe('secondary')
+      await expect.poll(received).toEqual([['ferryhand', 'ferryhand://long']])
+    } finally {
+      // It lies outside the test's folder, and a killed primary leaves it behind.
+      await rm(path, { force: true })
+    }
   })
 })
