@@ -35,6 +35,18 @@ describe('the program', () => {
     await running.page.getByRole('dialog', { name: 'Invalid deep link url' }).getByRole('button', { name: 'OK' }).click()
   }, 60_000)
 
+  it('keeps the last link encrypted across a restart', async () => {
+    app = await startApp()
+    const running = app
+    expect(await running.sendLink('ferryhand://not-a-checkout')).toBe(0)
+    await running.waitForLog(/^Invalid deep link url/)
+    expect(running.stderrLines().some((line) => line.startsWith('Failed to store checkout token'))).toBe(false)
+    await running.restart()
+    // The kept link was read back and decrypted: it is its validation that fails.
+    expect(await running.waitForLog(/^Failed to load checkout token/)).not.toMatch(/keyring|decrypt/i)
+    await running.page.getByRole('menuitem', { name: 'File' }).waitFor()
+  }, 60_000)
+
   it.each([
     ['no browser installed', {}],
     ['a browser setting naming nothing', { FERRYHAND_BROWSER: 'no-such-browser' }],
