@@ -22,6 +22,9 @@ const shell = createChromiumShell({
   exit: (code) => process.exit(code),
 })
 
+// Ended from outside (logout, a terminal's Ctrl+C): close the window with the app.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => shell.quit())
+
 startApp(shell).catch((error: unknown) => {
   process.stderr.write(`${describeError(error)}\n`)
   process.exit(1)
