@@ -85,7 +85,11 @@ export function ScreenShell() {
 
   return (
     <Box
-      position="relative"
+      // Below the desktop shell's menu strip, which is drawn over the top of the page; fixed,
+      // so the document itself never scrolls.
+      position="fixed"
+      top="var(--shell-titlebar-height, 0px)"
+      left="0"
       width="full"
       height="calc(100vh - var(--shell-titlebar-height, 0px))"
       bg="gray.100"
