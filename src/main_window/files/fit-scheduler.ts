@@ -2,8 +2,10 @@
  * Runs the name checks of every shown label together.
  *
  * Checks asked for in one turn of the event loop run in the next one, all labels in step:
- * each round writes every label's candidate text into its hidden probe, then reads all the
- * widths, so a round costs one layout however many labels take part.
+ * each round writes every label's candidate text into a hidden ruler line set in the label's
+ * own font, then reads all the widths, so a round costs one layout however many labels take
+ * part. The ruler lines sit in one clipped box of fixed size outside the page's flow, so a
+ * round lays out that box alone and not the rows around the labels.
  */
 import { fitLabel } from './fit-label.js'
 
@@ -11,8 +13,6 @@ export interface FitTarget {
   /** The label as it is now, and how many units its shown text has lost. */
   readonly current: () => { readonly label: string; readonly removed: number }
   readonly container: () => HTMLElement | null
-  /** A hidden element beside the label that inherits its font, for measuring candidates. */
-  readonly probe: () => HTMLElement | null
   readonly show: (label: string, removed: number) => void
 }
 
@@ -23,8 +23,34 @@ interface Search {
   readonly target: FitTarget
   readonly label: string
   readonly steps: Generator<string, number, number>
-  readonly probe: HTMLElement
+  readonly line: HTMLElement
   candidate: string
+}
+
+/** Everything that decides how wide a line of text is set. */
+const textWidthProperties = [
+  'font-family',
+  'font-size',
+  'font-style',
+  'font-weight',
+  'font-stretch',
+  'font-variant',
+  'font-kerning',
+  'font-feature-settings',
+  'font-variation-settings',
+  'font-optical-sizing',
+  'font-size-adjust',
+  'font-synthesis',
+  'letter-spacing',
+  'word-spacing',
+  'text-transform',
+  'text-rendering',
+  'white-space-collapse',
+] as const
+
+function textStyleOf(element: HTMLElement): string {
+  const style = getComputedStyle(element)
+  return textWidthProperties.map((name) => `${name}:${style.getPropertyValue(name)}`).join(';')
 }
 
 class FitScheduler {
@@ -35,6 +61,7 @@ class FitScheduler {
   readonly #pending = new Map<FitTarget, CheckKind>()
   #timer: ReturnType<typeof setTimeout> | undefined
   #observer: ResizeObserver | undefined
+  #ruler: HTMLElement | undefined
 
   /** Starts checking a label that has just been shown; the result stops it again. */
   add(target: FitTarget, container: HTMLElement): () => void {
@@ -96,20 +123,24 @@ class FitScheduler {
     this.#timer = undefined
     const pending = [...this.#pending]
     this.#pending.clear()
+    // Widths and fonts first, before any ruler line is written: one layout for all of them.
+    const measured = pending.map(([target]) => {
+      const container = target.container()
+      return container === null ? undefined : { width: container.getBoundingClientRect().width, style: textStyleOf(container), lang: container.closest('[lang]')?.getAttribute('lang') ?? '' }
+    })
+    const ruler = this.#rulerBox()
     let searches: Search[] = []
-    // Widths first, before any probe is written: one layout for all of them.
-    const widths = pending.map(([target]) => target.container()?.getBoundingClientRect().width ?? 0)
     pending.forEach(([target, kind], index) => {
-      const search = this.#start(target, kind, widths[index] ?? 0)
+      const search = this.#start(target, kind, measured[index], ruler)
       if (search !== undefined) searches.push(search)
     })
     while (searches.length > 0) {
-      for (const search of searches) search.probe.textContent = search.candidate
+      for (const search of searches) search.line.textContent = search.candidate
       // Only reads from here on, so the whole pass costs one layout.
       const next: Search[] = []
       const finished: Array<readonly [Search, number]> = []
       for (const search of searches) {
-        const step = search.steps.next(search.probe.getBoundingClientRect().width)
+        const step = search.steps.next(search.line.getBoundingClientRect().width)
         if (step.done) finished.push([search, step.value])
         else {
           search.candidate = step.value
@@ -121,11 +152,28 @@ class FitScheduler {
     }
   }
 
-  #start(target: FitTarget, kind: CheckKind, width: number): Search | undefined {
+  #rulerBox(): HTMLElement {
+    if (this.#ruler === undefined || !this.#ruler.isConnected) {
+      const ruler = document.createElement('div')
+      ruler.setAttribute('aria-hidden', 'true')
+      ruler.style.cssText =
+        'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict'
+      document.body.append(ruler)
+      this.#ruler = ruler
+    }
+    return this.#ruler
+  }
+
+  #start(
+    target: FitTarget,
+    kind: CheckKind,
+    measured: { readonly width: number; readonly style: string; readonly lang: string } | undefined,
+    ruler: HTMLElement,
+  ): Search | undefined {
     const { label, removed } = target.current()
-    const probe = target.probe()
+    const width = measured?.width ?? 0
     this.#widths.set(target, width)
-    if (probe === null || width === 0) {
+    if (measured === undefined || width === 0) {
       // Nothing to fit into: a restart shows the full label, a recheck leaves the text as it is.
       if (kind === 'restart') target.show(label, 0)
       return undefined
@@ -136,11 +184,15 @@ class FitScheduler {
       target.show(label, first.value)
       return undefined
     }
-    return { target, label, steps, probe, candidate: first.value }
+    const line = document.createElement('span')
+    line.style.cssText = `${measured.style};position:absolute;left:0;top:0;white-space:nowrap`
+    line.lang = measured.lang
+    ruler.append(line)
+    return { target, label, steps, line, candidate: first.value }
   }
 
   #finish(search: Search, removed: number): void {
-    search.probe.textContent = ''
+    search.line.remove()
     search.target.show(search.label, removed)
   }
 }

@@ -26,7 +26,6 @@ export function FittedLabel({ label }: { readonly label: string }) {
   // A new label starts again from its full text.
   const removed = state.label === label ? state.removed : 0
   const current = useRef<FitState>({ label, removed })
-  const probe = useRef<HTMLSpanElement>(null)
 
   useLayoutEffect(() => {
     current.current = { label, removed }
@@ -37,7 +36,6 @@ export function FittedLabel({ label }: { readonly label: string }) {
     const own: FitTarget = {
       current: () => current.current,
       container: () => container,
-      probe: () => probe.current,
       show: (shownLabel, shownRemoved) => setState({ label: shownLabel, removed: shownRemoved }),
     }
     return fitScheduler.add(own, container)
@@ -45,15 +43,8 @@ export function FittedLabel({ label }: { readonly label: string }) {
   }, [container, label])
 
   return (
-    <>
-      <span data-fitted-label style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>
-        {shownText(label, removed)}
-      </span>
-      <span
-        ref={probe}
-        aria-hidden
-        style={{ position: 'absolute', left: 0, top: 0, visibility: 'hidden', whiteSpace: 'nowrap' }}
-      />
-    </>
+    <span data-fitted-label style={{ display: 'inline-block', whiteSpace: 'nowrap' }}>
+      {shownText(label, removed)}
+    </span>
   )
 }
