@@ -6,9 +6,10 @@
  * With a display the window stays open until you close it. Without one the window runs in
  * headless Chromium and the demo saves screenshots of what it shows, then stops.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { createInterface } from 'node:readline'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Job } from '../src/shared/records.js'
@@ -20,6 +21,8 @@ const root = await mkdtemp(join(tmpdir(), 'ferryhand-demo-'))
 const dataDir = join(root, 'data')
 const downloadsDir = join(root, 'Downloads')
 const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)
+// A desktop session has a keyring for the kept link; a bare machine gets a throwaway one.
+const ownKeyring = process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS && commandExists('dbus-run-session') && commandExists('gnome-keyring-daemon')
 
 const platform = await startDemoPlatform()
 const env: NodeJS.ProcessEnv = {
@@ -28,10 +31,27 @@ const env: NodeJS.ProcessEnv = {
   FERRYHAND_DATA_DIR: dataDir,
   FERRYHAND_DOWNLOADS_DIR: downloadsDir,
   ...(hasDisplay ? {} : { FERRYHAND_BROWSER: await writeHeadlessBrowser(root) }),
+  ...(ownKeyring ? { HOME: join(root, 'home') } : {}),
+}
+
+function commandExists(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0
 }
 
 function run(args: ReadonlyArray<string>): ChildProcess {
   return spawn(launcher, args, { env, stdio: ['ignore', 'inherit', 'inherit'] })
+}
+
+/** The app in its own process group (and, where needed, its own session bus with a keyring). */
+function startApp(): ChildProcess {
+  if (!ownKeyring) return spawn(launcher, [], { env, stdio: ['ignore', 'inherit', 'inherit'], detached: true })
+  const script = 'mkdir -p "$HOME"; echo -n demo | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"'
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], { env, stdio: ['ignore', 'inherit', 'pipe'], detached: true })
+  // The bus daemon's own chatter is not the app's log.
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (!line.startsWith('dbus-daemon[')) process.stderr.write(`${line}\n`)
+  })
+  return child
 }
 
 async function downloadedJob(jobId: string, timeoutMs: number): Promise<Job> {
@@ -49,7 +69,7 @@ async function downloadedJob(jobId: string, timeoutMs: number): Promise<Job> {
   throw new Error(`The job was not checked out within ${timeoutMs / 1000} s`)
 }
 
-const app = run([])
+const app = startApp()
 const appExited = new Promise<void>((resolve) => app.once('exit', () => resolve()))
 try {
   const window = hasDisplay ? undefined : await attachToAppWindow(dataDir)
@@ -77,8 +97,8 @@ try {
     await appExited
   }
 } finally {
-  if (app.exitCode === null) {
-    app.kill('SIGTERM')
+  if (app.exitCode === null && app.pid !== undefined) {
+    process.kill(-app.pid, 'SIGTERM')
     await appExited
   }
   await platform.close()
