@@ -1,0 +1,73 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react'
+import { Route, Routes } from 'react-router'
+import { describe, expect, it, vi } from 'vitest'
+import type { Job } from '../../../src/shared/records.js'
+import { LoadingButton } from '../../../src/main_window/ui/loading-button.js'
+import { OpenInBrowserButton } from '../../../src/main_window/ui/open-in-browser-button.js'
+import { RowBox } from '../../../src/main_window/ui/row-box.js'
+import { createFakeApi } from '../support/fake-api.js'
+import { renderApp } from '../support/render.js'
+
+describe('LoadingButton', () => {
+  it.each([
+    ['idle', {}, false, 'visible'],
+    ['disabled', { disabled: true }, true, 'visible'],
+    ['loading keeps its label in place, hidden', { loading: true }, true, 'hidden'],
+  ])('%s', (_name, props, disabled, labelVisibility) => {
+    renderApp(<LoadingButton {...props}>Cancel checkout</LoadingButton>, { api: createFakeApi() })
+    const button = screen.getByRole('button')
+    expect((button as HTMLButtonElement).disabled).toBe(disabled)
+    const label = screen.getByText('Cancel checkout')
+    expect(getComputedStyle(label).visibility).toBe(labelVisibility)
+  })
+
+  it('shows the loading text in place of the label', () => {
+    renderApp(
+      <LoadingButton loading loadingText="Sending">
+        Check in
+      </LoadingButton>,
+      { api: createFakeApi() },
+    )
+    expect(screen.getByRole('button').textContent).toBe('Sending')
+  })
+})
+
+describe('RowBox', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('disabled %s: clicks reaching it %s', (disabled, clicks) => {
+    const onClick = vi.fn()
+    renderApp(
+      <RowBox disabled={disabled} onClick={onClick}>
+        <span>row</span>
+      </RowBox>,
+      { api: createFakeApi() },
+    )
+    fireEvent.click(screen.getByText('row'))
+    expect(onClick).toHaveBeenCalledTimes(clicks)
+  })
+})
+
+describe('OpenInBrowserButton', () => {
+  const job: Job = { id: 'j1', status: 'downloaded', url: 'https://platform.test/jobs/1' }
+  const screenWith = (url?: string) => (
+    <Routes>
+      <Route path="/details/:jobId" element={<OpenInBrowserButton url={url} />} />
+      <Route path="/" element={<OpenInBrowserButton url={url} />} />
+    </Routes>
+  )
+
+  it.each<[string, string, string | undefined, ReadonlyArray<{ url: string }>]>([
+    ['its own address first', '/details/j1', 'https://elsewhere.test/', [{ url: 'https://elsewhere.test/' }]],
+    ['else the job the route names', '/details/j1', undefined, [{ url: job.url! }]],
+    ['nothing without an address', '/', undefined, []],
+    ['nothing for a job not in the list', '/details/gone', undefined, []],
+  ])('opens %s', async (_name, route, url, opened) => {
+    const api = createFakeApi({ jobs: [job] })
+    renderApp(screenWith(url), { api, route })
+    await waitFor(() => expect(api.callsOf('persistState')).not.toEqual([]))
+    fireEvent.click(screen.getByRole('button', { name: 'Open in browser' }))
+    expect(api.callsOf('openUrl')).toEqual(opened)
+  })
+})
