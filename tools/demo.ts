@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Job } from '../src/shared/records.js'
 import { startDemoPlatform } from './demo-platform/server.js'
-import { attachToAppWindow, writeHeadlessBrowser } from './headless-window.js'
+import { connectToProfile, writeBrowserWrapper } from './headless-window.js'
 
 const launcher = join(import.meta.dirname, '..', 'bin', 'ferryhand')
 const root = await mkdtemp(join(tmpdir(), 'ferryhand-demo-'))
@@ -30,7 +30,7 @@ const env: NodeJS.ProcessEnv = {
   FERRYHAND_MODE: 'development',
   FERRYHAND_DATA_DIR: dataDir,
   FERRYHAND_DOWNLOADS_DIR: downloadsDir,
-  ...(hasDisplay ? {} : { FERRYHAND_BROWSER: await writeHeadlessBrowser(root) }),
+  ...(hasDisplay ? {} : { FERRYHAND_BROWSER: await writeBrowserWrapper(root) }),
   ...(ownKeyring ? { HOME: join(root, 'home') } : {}),
 }
 
@@ -72,7 +72,7 @@ async function downloadedJob(jobId: string, timeoutMs: number): Promise<Job> {
 const app = startApp()
 const appExited = new Promise<void>((resolve) => app.once('exit', () => resolve()))
 try {
-  const window = hasDisplay ? undefined : await attachToAppWindow(dataDir)
+  const window = hasDisplay ? undefined : await connectToProfile(join(dataDir, 'window'))
   const jobId = platform.demoJob.id
   console.log(`Demo platform at ${platform.baseUrl}; checking out ${jobId}`)
   await new Promise((resolve) => run([platform.linkFor(jobId)]).once('exit', resolve))

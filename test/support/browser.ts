@@ -1,61 +1,11 @@
 /**
- * Headless Chromium for tests, started the way the app starts its window.
- *
- * `writeBrowserWrapper` makes a FERRYHAND_BROWSER command that runs Debian's
- * /usr/bin/chromium headless with a DevTools port; `connectToProfile` attaches
- * Playwright to the browser using a profile folder once its port file appears.
+ * Headless Chromium for tests: the app's own window (see tools/headless-window.ts), or a
+ * plain browser for pages a test serves itself.
  */
-import { chmod, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
+import { chromiumPath } from '../../tools/headless-window.js'
 
-export const chromiumPath = '/usr/bin/chromium'
-
-/** Writes the wrapper script into `dir` and answers its path. */
-export async function writeBrowserWrapper(dir: string): Promise<string> {
-  const path = join(dir, 'headless-browser')
-  await writeFile(
-    path,
-    `#!/bin/sh\nexec ${chromiumPath} --headless=new --remote-debugging-port=0 --disable-gpu "$@"\n`,
-  )
-  await chmod(path, 0o755)
-  return path
-}
-
-async function devToolsPort(profileDir: string, timeoutMs: number): Promise<number> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      const [port] = (await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n')
-      if (port && Number(port) > 0) return Number(port)
-    } catch {
-      // Not written yet.
-    }
-    if (Date.now() > deadline) throw new Error(`No browser came up on ${profileDir}`)
-    await sleep(50)
-  }
-}
-
-/** Attaches to the browser on the profile and waits for a page whose URL passes `isAppPage`. */
-export async function connectToProfile(
-  profileDir: string,
-  isAppPage: (url: string) => boolean = (url) => url.startsWith('http://127.0.0.1:'),
-  timeoutMs = 20_000,
-): Promise<{ readonly browser: Browser; readonly page: Page }> {
-  const port = await devToolsPort(profileDir, timeoutMs)
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => isAppPage(candidate.url()))
-    if (page) {
-      await page.waitForLoadState('domcontentloaded')
-      return { browser, page }
-    }
-    if (Date.now() > deadline) throw new Error('The app page did not open')
-    await sleep(50)
-  }
-}
+export { chromiumPath, connectToProfile, writeBrowserWrapper } from '../../tools/headless-window.js'
 
 /** A plain headless browser of our own, for pages a test serves itself. */
 export async function launchChromium(): Promise<Browser> {
