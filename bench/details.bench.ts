@@ -55,10 +55,13 @@ const bridgeScript = (jobs: ReadonlyArray<Job>) => `
   }
 `
 
-// Plain text, so the page runs it as written: notes the time of every change of a name.
-const watchNames = `
+// Plain text, so the page runs it as written: notes when every row is there and the time of
+// every change of a name.
+const watchNames = (count: number) => `
   window.lastNameChange = 0
+  window.allRowsAt = 0
   new MutationObserver((records) => {
+    if (!window.allRowsAt && document.querySelectorAll('[data-fitted-label]').length === ${count}) window.allRowsAt = performance.now()
     for (const record of records) {
       const target = record.target.nodeType === 3 ? record.target.parentElement : record.target
       if (target && target.closest && target.closest('[data-fitted-label]')) window.lastNameChange = performance.now()
@@ -94,7 +97,7 @@ export default async function benchDetails() {
       await page.addInitScript({ content: bridgeScript([jobWith(count)]) })
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
       await page.getByText('Adaptation R-1').waitFor()
-      await page.evaluate(watchNames)
+      await page.evaluate(watchNames(count))
       const layoutsBefore = await layoutCount(session)
       const clickedAt = (await page.evaluate('performance.now()')) as number
       await page.getByText('Adaptation R-1').click()
@@ -102,6 +105,7 @@ export default async function benchDetails() {
       // Settled once no name has changed for a second.
       await page.waitForFunction('performance.now() - window.lastNameChange > 1000', undefined, { polling: 100, timeout: 120_000 })
       const settledAt = (await page.evaluate('window.lastNameChange')) as number
+      const rowsAt = (await page.evaluate('window.allRowsAt')) as number
       const layouts = (await layoutCount(session)) - layoutsBefore
       const names = (await page.evaluate(`[...document.querySelectorAll('[data-fitted-label]')].map((label) => label.textContent)`)) as string[]
       const files = jobWith(count).files ?? []
@@ -109,7 +113,8 @@ export default async function benchDetails() {
       rows.push({
         files: count,
         'shortened names': names.filter((shown) => shown.includes('...')).length,
-        'click to settled (ms)': Math.round(settledAt - clickedAt),
+        'click to rows drawn (ms)': Math.round(rowsAt - clickedAt),
+        'click to names settled (ms)': Math.round(settledAt - clickedAt),
         'layouts used': layouts,
         'units removed (one layout each, shortened one at a time)': removed,
       })
