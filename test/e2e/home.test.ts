@@ -65,7 +65,6 @@ describe('home screen of the running app', () => {
     const starting = first(/^Adaptation\s*Starting$/)
     const downloading = first(/Downloading\.\.\. \d+%/)
     const downloaded = first(/Downloaded/)
-    expect(texts.filter((text) => text !== '')).not.toEqual([])
     expect(starting, texts.join(' | ')).toBeGreaterThanOrEqual(0)
     expect(downloading).toBeGreaterThan(starting)
     expect(downloaded).toBeGreaterThan(downloading)
