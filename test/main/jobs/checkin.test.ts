@@ -124,7 +124,8 @@ describe('checkinJob', () => {
     expect(t.endpoint.bodies).toHaveLength(1)
     expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-7.changelog.json', 'cover.psd', 'late.png'])
     const stored = await t.store.findJob('J-7')
-    expect(stored).toMatchObject({ status: 'downloaded', checkinStatus: 'success' })
+    // "uploaded" even though no page turned it so: a crossing write-back of the page cannot leave it "uploading".
+    expect(stored).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
     expect(stored?.checkedInAt).toMatch(isoMillis)
     expect(await exists(join(t.downloadsDir, 'J-7.checkin.zip'))).toBe(false)
     expect(await readFile(join(t.jobPath, 'J-7.changelog.json'), 'utf8')).toContain('"DELETED"')
@@ -243,7 +244,7 @@ describe('checkinJob against the demo platform', () => {
     const received = await readPackage(t.demo.uploads[0] as Upload)
     expect(received.contents.get('cover.psd')?.toString()).toBe('edited cover')
     expect(t.demo.checkins).toEqual([expect.objectContaining({ id: t.jobId, hasChanges: true, comment: 'second try' })])
-    expect(await t.store.findJob(t.jobId)).toMatchObject({ status: 'downloaded', checkinStatus: 'success' })
+    expect(await t.store.findJob(t.jobId)).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
   })
 
   it('fails on a 403 without sending again, and does not report the check-in', async () => {
