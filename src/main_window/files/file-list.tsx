@@ -1,4 +1,4 @@
-import { Stack } from '@chakra-ui/react'
+import { Box, Stack } from '@chakra-ui/react'
 import type { JobFile } from '../../shared/records.js'
 import { fileTypeOf } from './file-format.js'
 import { FileRow } from './file-row.js'
@@ -6,18 +6,19 @@ import { FileRow } from './file-row.js'
 /** The rows of some files, one under the other, in the order given. */
 export function FileList({ files, isMaster = false }: { readonly files: ReadonlyArray<JobFile>; readonly isMaster?: boolean }) {
   return (
-    <Stack gap="2">
+    <Stack as="ul" gap="2" listStyleType="none">
       {files.map((file) => (
-        <FileRow
-          key={file.path}
-          name={file.name}
-          path={file.path}
-          modifiedAt={file.modifiedAt}
-          size={file.size}
-          fileType={fileTypeOf(file.extension)}
-          status={file.status}
-          isMaster={isMaster}
-        />
+        <Box as="li" key={file.path}>
+          <FileRow
+            name={file.name}
+            path={file.path}
+            modifiedAt={file.modifiedAt}
+            size={file.size}
+            fileType={fileTypeOf(file.extension)}
+            status={file.status}
+            isMaster={isMaster}
+          />
+        </Box>
       ))}
     </Stack>
   )
