@@ -45,12 +45,25 @@ const textWidthProperties = [
   'word-spacing',
   'text-transform',
   'text-rendering',
-  'white-space-collapse',
 ] as const
 
-function textStyleOf(element: HTMLElement): string {
-  const style = getComputedStyle(element)
-  return textWidthProperties.map((name) => `${name}:${style.getPropertyValue(name)}`).join(';')
+interface ContainerFacts {
+  readonly width: number
+  readonly textStyle: string
+  readonly lang: string
+}
+
+/**
+ * The container's laid-out width and the font its label is set in. The used width, not the
+ * box on screen, so that a transform on the way (a page sliding in) changes nothing.
+ */
+function factsOf(container: HTMLElement): ContainerFacts {
+  const style = getComputedStyle(container)
+  return {
+    width: Number.parseFloat(style.width) || 0,
+    textStyle: textWidthProperties.map((name) => `${name}:${style.getPropertyValue(name)}`).join(';'),
+    lang: container.closest('[lang]')?.getAttribute('lang') ?? '',
+  }
 }
 
 class FitScheduler {
@@ -126,7 +139,7 @@ class FitScheduler {
     // Widths and fonts first, before any ruler line is written: one layout for all of them.
     const measured = pending.map(([target]) => {
       const container = target.container()
-      return container === null ? undefined : { width: container.getBoundingClientRect().width, style: textStyleOf(container), lang: container.closest('[lang]')?.getAttribute('lang') ?? '' }
+      return container === null ? undefined : factsOf(container)
     })
     const ruler = this.#rulerBox()
     let searches: Search[] = []
@@ -167,7 +180,7 @@ class FitScheduler {
   #start(
     target: FitTarget,
     kind: CheckKind,
-    measured: { readonly width: number; readonly style: string; readonly lang: string } | undefined,
+    measured: ContainerFacts | undefined,
     ruler: HTMLElement,
   ): Search | undefined {
     const { label, removed } = target.current()
@@ -185,7 +198,7 @@ class FitScheduler {
       return undefined
     }
     const line = document.createElement('span')
-    line.style.cssText = `${measured.style};position:absolute;left:0;top:0;white-space:nowrap`
+    line.style.cssText = `${measured.textStyle};position:absolute;left:0;top:0;white-space:nowrap`
     line.lang = measured.lang
     ruler.append(line)
     return { target, label, steps, line, candidate: first.value }
