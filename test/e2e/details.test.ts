@@ -56,12 +56,13 @@ describe('details screen of the running app', () => {
     expect(await checkIn.isDisabled()).toBe(true)
 
     const folder = job.path!
-    await writeFile(join(folder, 'Copy', 'Headlines.txt'), 'Summer Sale\nUp to 60% off\n')
+    // The listing holds the folder's top level; changes there are the ones the list follows.
+    await writeFile(join(folder, 'Brief.txt'), 'Summer Sale banner set, now with a 60% headline.\n')
     await writeFile(join(folder, 'Notes for the studio.txt'), 'New crop on the hero.\n')
-    await rm(join(folder, 'Copy', 'Legal.txt'))
-    await fileRow(page, 'Headlines.txt').getByText('Changed', { exact: true }).waitFor({ timeout: 20_000 })
+    await rm(join(folder, 'Banner_728x90.jpg'))
+    await fileRow(page, 'Brief.txt').getByText('Changed', { exact: true }).waitFor({ timeout: 20_000 })
     await fileRow(page, 'Notes for the studio.txt').getByText('Added', { exact: true }).waitFor({ timeout: 20_000 })
-    await fileRow(page, 'Legal.txt').getByText('Deleted', { exact: true }).waitFor({ timeout: 20_000 })
+    await fileRow(page, 'Banner_728x90.jpg').getByText('Deleted', { exact: true }).waitFor({ timeout: 20_000 })
     expect(await checkIn.isEnabled()).toBe(true)
     await page.screenshot({ path: join(artifacts, 'details-running-app.png'), fullPage: true })
 
@@ -76,16 +77,15 @@ describe('details screen of the running app', () => {
     const logged = received.changelog?.map((entry) => [entry.name, entry.status]).sort()
     expect(logged).toEqual(
       [
-        ['Copy/Headlines.txt', 'MODIFIED'],
-        ['Copy/Legal.txt', 'DELETED'],
+        ['Banner_728x90.jpg', 'DELETED'],
+        ['Brief.txt', 'MODIFIED'],
         ['Notes for the studio.txt', 'ADDED'],
       ].sort(),
     )
-    const packed = received.entries.map((entry) => entry.name)
-    expect(packed).toEqual(expect.arrayContaining([`${platform.demoJob.id}.changelog.json`]))
-    expect(packed.some((name) => name.endsWith('Headlines.txt'))).toBe(true)
-    expect(packed.some((name) => name.endsWith('Notes for the studio.txt'))).toBe(true)
-    expect(packed.some((name) => name.endsWith('Legal.txt'))).toBe(false)
+    expect(received.entries.map((entry) => entry.name).sort()).toEqual(
+      [`${platform.demoJob.id}.changelog.json`, 'Brief.txt', 'Notes for the studio.txt'].sort(),
+    )
+    expect(received.contents.get('Brief.txt')?.toString('utf8')).toBe('Summer Sale banner set, now with a 60% headline.\n')
   })
 
   it('gives a job back with Cancel checkout', async () => {
