@@ -12,5 +12,7 @@ export default defineConfig({
     // The page loads nothing from the network, and inline scripts are refused by its policy.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // Served from the app's own files on this machine: one larger chunk costs nothing here.
+    chunkSizeWarningLimit: 4096,
   },
 })
