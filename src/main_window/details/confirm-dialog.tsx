@@ -5,7 +5,8 @@ export interface ConfirmDialogProps {
   readonly title: string
   /** The control that opens the dialog; it must hold a ref. */
   readonly trigger: ReactElement
-  readonly confirmButton: ReactNode
+  /** The control that confirms; it must hold a ref, and a click on it also closes the dialog. */
+  readonly confirmButton: ReactElement
   readonly children: ReactNode
 }
 
@@ -26,7 +27,8 @@ export function ConfirmDialog({ title, trigger, confirmButton, children }: Confi
               <Dialog.ActionTrigger asChild>
                 <Button variant="outline">Cancel</Button>
               </Dialog.ActionTrigger>
-              {confirmButton}
+              {/* Closed at once, so a confirm that leaves the screen leaves no dialog over the next one. */}
+              <Dialog.ActionTrigger asChild>{confirmButton}</Dialog.ActionTrigger>
             </Dialog.Footer>
             <Dialog.CloseTrigger asChild>
               <CloseButton size="sm" aria-label="Close" />

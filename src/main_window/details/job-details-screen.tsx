@@ -1,4 +1,3 @@
-import { Stack } from '@chakra-ui/react'
 import { Navigate, useParams } from 'react-router'
 import { FileList } from '../files/file-list.js'
 import { FileSection } from '../files/file-section.js'

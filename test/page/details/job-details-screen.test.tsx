@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Link, Route, Routes } from 'react-router'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
+import { Button } from '@chakra-ui/react'
+import { ConfirmDialog } from '../../../src/main_window/details/confirm-dialog.js'
 import { JobDetailsScreen } from '../../../src/main_window/details/job-details-screen.js'
 import { toaster } from '../../../src/main_window/ui/toaster.js'
 import { createFakeApi, type FakeApi } from '../support/fake-api.js'
@@ -201,5 +203,22 @@ describe('check-in', () => {
     await waitFor(() => expect(cancel).toHaveProperty('disabled', true))
     act(() => finish())
     await waitFor(() => expect(api.stored('jobs')).toEqual([]))
+  })
+})
+
+describe('ConfirmDialog', () => {
+  // A confirm that leaves the screen must not leave the dialog standing while the screen slides away.
+  it('closes when confirmed', async () => {
+    const confirmed = vi.fn()
+    renderApp(
+      <ConfirmDialog title="Sure?" trigger={<Button>Ask</Button>} confirmButton={<Button onClick={confirmed}>Yes</Button>}>
+        body
+      </ConfirmDialog>,
+      { api: createFakeApi() },
+    )
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }))
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Yes' }))
+    expect(confirmed).toHaveBeenCalledOnce()
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
   })
 })
