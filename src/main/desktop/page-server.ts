@@ -65,6 +65,15 @@ function cookieValue(request: IncomingMessage, name: string): string | undefined
   return undefined
 }
 
+/** The request's address on this server; undefined for a target no URL can be made of. */
+function requestUrl(request: IncomingMessage, origin: string): URL | undefined {
+  try {
+    return new URL(request.url ?? '/', origin)
+  } catch {
+    return undefined
+  }
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -148,7 +157,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const method = request.method ?? 'GET'
     if (request.headers.host !== host) return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
     if (method !== 'GET' && method !== 'HEAD') return send(response, 405, { Allow: 'GET, HEAD' })
-    const url = new URL(request.url ?? '/', origin)
+    // A malformed target would otherwise throw out of the handler and end the process.
+    const url = requestUrl(request, origin)
+    if (!url) return send(response, 400, { 'Content-Type': 'text/plain' }, 'Bad request')
     if (url.pathname === launchPath) return launch(url, response)
     if (!sameSecret(cookieValue(request, sessionCookie), session)) {
       return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
@@ -157,9 +168,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   })
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', origin)
     const allowed =
-      url.pathname === bridgePath &&
+      requestUrl(request, origin)?.pathname === bridgePath &&
       request.headers.host === host &&
       request.headers.origin === origin &&
       sameSecret(cookieValue(request, sessionCookie), session)

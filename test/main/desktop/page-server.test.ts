@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -58,6 +59,24 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
     })
     request.on('error', reject)
     request.end()
+  })
+}
+
+/** Writes a request by hand, target and all; answers the status line. */
+function rawStatusLine(head: string): Promise<string> {
+  const { port } = new URL(server.origin)
+  return new Promise((resolve, reject) => {
+    let text = ''
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(head))
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => {
+      text += chunk
+      if (text.includes('\r\n')) {
+        socket.destroy()
+        resolve(text.split('\r\n')[0] ?? '')
+      }
+    })
+    socket.on('error', reject)
   })
 }
 
@@ -123,6 +142,16 @@ describe('the page server', () => {
   it('puts the policy on refusals too', async () => {
     const refused = await get('/launch?token=nope')
     expect(refused.headers['content-security-policy']).toBe(policy)
+  })
+
+  it.each([
+    ['a page request', ''],
+    ['a socket upgrade', 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'],
+  ])('refuses %s whose target is no URL, and serves on', async (_name, extra) => {
+    const { host } = new URL(server.origin)
+    const line = await rawStatusLine(`GET http://[x HTTP/1.1\r\nHost: ${host}\r\n${extra}\r\n`)
+    expect(line).toMatch(/^HTTP\/1\.1 40[03] /)
+    expect((await get('/', { Cookie: await sessionCookie() })).status).toBe(200)
   })
 
   it('refuses a request naming another host', async () => {
