@@ -52,7 +52,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
             </Text>
           </Tooltip>
           {inProgress ? (
-            <Text fontSize="xs" color="blackAlpha.600">
+            <Text fontSize="xs" color="rgba(0, 0, 0, 0.5)">
               {progressLine(status, progress)}
             </Text>
           ) : (

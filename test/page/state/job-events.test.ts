@@ -8,6 +8,9 @@ const starting: Job = { id: 'j1', status: 'starting', isLite: false }
 const downloading: Job = { id: 'j1', status: 'downloading', name: 'Spring', jobRef: 'R-1', url: 'https://x/1', progress: 40 }
 const other: Job = { id: 'j2', status: 'downloaded', name: 'Other' }
 
+/** A payload that also carries a progress, as a sender may add one to any of them. */
+const withProgress = <T extends object>(payload: T, progress: number): T => ({ ...payload, progress })
+
 type Case<C extends BridgeChannel = BridgeChannel> = readonly [string, JobList, C, BridgeEvents[C], JobList]
 
 const cases: ReadonlyArray<Case> = [
@@ -29,8 +32,16 @@ const cases: ReadonlyArray<Case> = [
     { jobId: 'j1', status: 'finished', files: [file], path: '/d/job' },
     [{ ...downloading, status: 'downloaded', files: [file], path: '/d/job' }],
   ],
+  [
+    'the tests of one download payload are made independently',
+    [downloading],
+    'download',
+    withProgress({ jobId: 'j1', status: 'finished', files: [file], path: '/d/job' }, 100),
+    [{ ...downloading, status: 'downloaded', files: [file], path: '/d/job', progress: 100 }],
+  ],
   ['download for an unknown id changes nothing', [other], 'download', { jobId: 'nope', progress: 10 }, [other]],
   ['upload starting resets progress', [{ ...other, progress: 100 }], 'upload', { jobId: 'j2', status: 'starting' }, [{ ...other, status: 'uploading', progress: 0 }]],
+  ['the tests of one upload payload are made independently', [other], 'upload', withProgress({ jobId: 'j2', status: 'starting' }, 3), [{ ...other, status: 'uploading', progress: 3 }]],
   ['upload progress', [{ ...other, status: 'uploading' }], 'upload', { jobId: 'j2', progress: 99.5 }, [{ ...other, status: 'uploading', progress: 99.5 }]],
   ['upload progress 0 changes nothing', [{ ...other, status: 'uploading', progress: 5 }], 'upload', { jobId: 'j2', progress: 0 }, [{ ...other, status: 'uploading', progress: 5 }]],
   ['upload finished', [{ ...other, status: 'uploading' }], 'upload', { jobId: 'j2', status: 'finished' }, [{ ...other, status: 'uploaded' }]],
