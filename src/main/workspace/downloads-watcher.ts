@@ -119,7 +119,8 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
         void handleVanishedJob(job)
       }
     }
-    void pruneCheckedInJobs()
+    // Its write lands before any event of the watcher can be recorded.
+    await pruneCheckedInJobs()
 
     const created = watch(root, {
       // Never the root itself: excluding it would silently watch nothing.

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, unlink, writeFile, appendFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setTimeout } from 'node:timers/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
@@ -34,14 +35,18 @@ async function setup(jobs: (downloads: string) => ReadonlyArray<Job>) {
     store,
     downloadsDir: downloads,
     handleVanishedJob: async (job) => void vanished.push(job.id),
-    pruneCheckedInJobs: async () => void prunes++,
+    pruneCheckedInJobs: async () => {
+      await setTimeout(20)
+      prunes++
+    },
     log: () => undefined,
   })
   await watcher.startDownloadsWatcher()
+  const prunesAtStart = prunes
   cleanups.push(watcher.closeDownloadsWatcher)
   await watcher.whenWatching()
   const files = async (jobId: string) => (await store.findJob(jobId))?.files ?? []
-  return { downloads, store, vanished, prunes: () => prunes, files }
+  return { downloads, store, vanished, prunesAtStart, files }
 }
 
 describe('downloads watcher', () => {
@@ -115,7 +120,7 @@ describe('downloads watcher', () => {
       { id: 'here', status: 'downloaded', path: join(downloads, 'here.processed'), files: [] },
     ])
     expect(t.vanished).toEqual(['gone'])
-    expect(t.prunes()).toBe(1)
+    expect(t.prunesAtStart).toBe(1)
     await rm(join(t.downloads, 'here.processed'), { recursive: true })
     await vi.waitFor(() => expect(t.vanished).toEqual(['gone', 'here']), settle)
   })
