@@ -39,8 +39,9 @@ export class JobStore {
     })
   }
 
-  async findJob(jobId: string): Promise<Job | undefined> {
-    return (await this.#jobs()).find((job) => job.id === jobId)
+  /** In turn with the writes: two reads at once of a broken file would both try to move it aside. */
+  findJob(jobId: string): Promise<Job | undefined> {
+    return this.#file.exclusive(async () => (await this.#jobs()).find((job) => job.id === jobId))
   }
 
   updateJob(changes: JobChanges, options: WriteOptions = {}): Promise<void> {

@@ -151,4 +151,10 @@ describe('SettingsFile with a broken file', () => {
     await store.set('jobs', [{ id: 'b' }])
     expect(await store.get('jobs')).toEqual([{ id: 'b' }])
   })
+
+  it('moves it aside once when reads of it meet', async () => {
+    await writeFile(join(dir, 'store.json'), '{"jobs": [')
+    await expect(Promise.all([store.findJob('a'), store.get('jobs'), store.findJob('b')])).resolves.toEqual([undefined, [], undefined])
+    expect((await readdir(dir)).filter((name) => name.startsWith('store.json.corrupt-'))).toHaveLength(1)
+  })
 })
