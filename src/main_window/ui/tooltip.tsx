@@ -5,11 +5,10 @@ export interface TooltipProps {
   readonly content: ReactNode
   /** One element that can hold a ref; it becomes the trigger. */
   readonly children: ReactElement
-  readonly disabled?: boolean
 }
 
 /** The page's hover tooltip: opens below after a second of rest, goes half a second after the pointer leaves. */
-export function Tooltip({ content, children, disabled = false }: TooltipProps) {
+export function Tooltip({ content, children }: TooltipProps) {
   return (
     <KitTooltip.Root
       openDelay={1000}
@@ -18,7 +17,6 @@ export function Tooltip({ content, children, disabled = false }: TooltipProps) {
       closeOnPointerDown
       closeOnEscape
       closeOnScroll
-      disabled={disabled}
       positioning={{ placement: 'bottom' }}
     >
       <KitTooltip.Trigger asChild>{children}</KitTooltip.Trigger>
