@@ -71,7 +71,14 @@ export function createBridgeClient(socket: MessageSocket): BridgeClient {
         return
       }
       case 'event':
-        for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(undefined, message.payload)
+        for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+          // A failing listener is the page's error to report; the others still get the event.
+          try {
+            listener(undefined, message.payload)
+          } catch (error) {
+            reportError(error)
+          }
+        }
         return
       case 'shell':
         for (const handler of shellHandlers) handler(message.channel as keyof ShellToPage, message.payload)

@@ -172,6 +172,22 @@ describe('the window and its page', () => {
     await page.evaluate(() => window.api.off('checkout', () => undefined))
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['first:a'])
   })
+
+  it('delivers an event to every listener even when one of them throws', async () => {
+    const { window: appWindow, page } = await start()
+    const pageErrors: string[] = []
+    page.on('pageerror', (error) => pageErrors.push(error.message))
+    await page.evaluate(() => {
+      window.api.on('upload', () => {
+        throw new Error('listener failed')
+      })
+    })
+    await listenIn(page, 'upload')
+    await appWindow.whenListening(['upload'])
+    appWindow.send('upload', { jobId: 'a', status: 'starting' })
+    await page.waitForFunction(() => ((window as unknown as { received?: unknown[] }).received ?? []).length > 0)
+    expect(pageErrors).toEqual(['listener failed'])
+  })
 })
 
 describe('message boxes drawn in the page', () => {
