@@ -16,6 +16,11 @@ interface ChangelogEntry {
   readonly size: number
 }
 
+/** Only the table's own entries count: a stored status may be any text, even a name every object has. */
+function changelogWord(status: string | undefined): string | undefined {
+  return status !== undefined && Object.hasOwn(changelogStatusMap, status) ? changelogStatusMap[status as FileChangeStatus] : undefined
+}
+
 export function changelogPath(jobId: string, jobPath: string): string {
   return join(jobPath, `${checkedJobId(jobId)}.changelog.json`)
 }
@@ -41,7 +46,7 @@ export async function buildCheckinPackage(
   const archivePath = checkinArchivePath(jobId, downloadsDir)
   const changed = files.filter((file) => Boolean(file.status))
   const changelog = changed.map(
-    (file): ChangelogEntry => ({ name: file.name, status: file.status && changelogStatusMap[file.status], size: file.size }),
+    (file): ChangelogEntry => ({ name: file.name, status: changelogWord(file.status), size: file.size }),
   )
   await writeFile(logPath, JSON.stringify(changelog))
   const sources: ZipSource[] = [

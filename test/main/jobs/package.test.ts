@@ -109,9 +109,9 @@ describe('buildCheckinPackage', () => {
     expect((await readBack(archive)).map((entry) => [entry.name, entry.size])).toEqual([['J-1.changelog.json', 2]])
   })
 
-  it('leaves out a status the platform has no word for', async () => {
+  it.each(['renamed', '__proto__', 'toString'])('leaves out the status %j, which the platform has no word for', async (status) => {
     const { jobPath, downloads } = await workspace()
-    const odd = { ...jobFile(join(jobPath, 'odd.txt'), 'added'), status: 'renamed' } as unknown as JobFile
+    const odd = { ...jobFile(join(jobPath, 'odd.txt'), 'added'), status } as unknown as JobFile
     await buildCheckinPackage('J-2', jobPath, [odd], downloads)
     expect(await readFile(join(jobPath, 'J-2.changelog.json'), 'utf8')).toBe('[{"name":"odd.txt","size":7}]')
   })
