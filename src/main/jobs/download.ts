@@ -220,12 +220,23 @@ function createTransfer(address: URL, part: string, report: (transferred: number
 /** A connection silent this long counts as dropped, so the download resumes instead of hanging. */
 const idleTimeout = 60_000
 
-function get(address: URL, headers: OutgoingHttpHeaders): Promise<IncomingMessage> {
+/** Storage services commonly hand a bag out through a redirect to a signed address. */
+const maxRedirects = 5
+const redirectStatuses = new Set([301, 302, 303, 307, 308])
+
+async function get(address: URL, headers: OutgoingHttpHeaders, redirects = 0): Promise<IncomingMessage> {
   const client = address.protocol === 'https:' ? https : http
-  return new Promise((resolve, reject) => {
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
     const request = client.get(address, { headers }, resolve).on('error', reject)
     request.setTimeout(idleTimeout, () => request.destroy(new Error('The connection went silent')))
   })
+  // A redirect that cannot be followed is answered as it came: the caller fails on its status.
+  const location = response.headers.location
+  if (!redirectStatuses.has(response.statusCode ?? 0) || location === undefined || redirects >= maxRedirects) return response
+  const target = URL.canParse(location, address.href) ? new URL(location, address) : undefined
+  if (target?.protocol !== 'http:' && target?.protocol !== 'https:') return response
+  response.resume()
+  return get(target, headers, redirects + 1)
 }
 
 function contentLength(response: IncomingMessage): number | undefined {

@@ -49,7 +49,12 @@ export class JobStore {
   }
 
   removeJob(jobId: string, options: WriteOptions = {}): Promise<void> {
-    return this.#change((jobs) => jobs.filter((job) => job.id !== jobId), options)
+    return this.keepJobs((job) => job.id !== jobId, options)
+  }
+
+  /** Keeps the jobs that pass, read and written in one turn, so no change stored meanwhile is lost. */
+  keepJobs(keep: (job: Job) => boolean, options: WriteOptions = {}): Promise<void> {
+    return this.#change((jobs) => jobs.filter(keep), options)
   }
 
   addFile(jobId: string, file: JobFile): Promise<void> {

@@ -49,12 +49,10 @@ export function createHousekeeping({ store, checkinJob, shell, log }: Housekeepi
   /** One run; resolves once it has ended and the next run is armed. */
   async function pruneCheckedInJobs(): Promise<void> {
     try {
-      const jobs = await storedJobs(store)
       // A calendar day in local time: 23 or 25 hours across a daylight-saving change.
       const cutoff = subDays(new Date(), 1).getTime()
       // An unreadable time gives NaN, which is never after the cut-off.
-      const kept = jobs.filter((job) => !job.checkedInAt || new Date(job.checkedInAt).getTime() > cutoff)
-      await store.set(jobsKey, kept)
+      await store.keepJobs((job) => !job.checkedInAt || new Date(job.checkedInAt).getTime() > cutoff)
     } catch (error) {
       logError(error)
     } finally {

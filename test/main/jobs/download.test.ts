@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bagFileName, downloadJobBag, type DownloadProgress } from '../../../src/main/jobs/download.js'
@@ -133,6 +135,24 @@ describe('downloadJobBag', () => {
     await expect(download()).rejects.toThrow(/failed after 5 tries: .*ECONNREFUSED/)
     expect(waits).toHaveLength(4)
     expect(await readdir(bagsDir)).toEqual([])
+  })
+
+  it('follows redirects to where the bag is, and gives up on a loop', async () => {
+    const { content, bagsDir, server } = await setUp({ etag: '"v1"' })
+    const redirector = createServer((request, response) => {
+      const target = request.url === '/loop' ? '/loop' : request.url === '/hop' ? server.url('/bags/Job%20Bag.zip') : '/hop'
+      response.writeHead(request.url === '/hop' ? 307 : 302, { location: target }).end()
+    })
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve))
+    const base = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`
+    try {
+      const path = await downloadJobBag(`${base}/bags/Signed%20Bag.zip`, () => undefined, { bagsDir, fallbackName: 'job-7' })
+      expect(path).toBe(`${bagsDir}/Signed Bag.processed.zip`)
+      expect((await readFile(path)).equals(content)).toBe(true)
+      await expect(downloadJobBag(`${base}/loop`, () => undefined, { bagsDir, fallbackName: 'job-7' })).rejects.toThrow('HTTP 302')
+    } finally {
+      await new Promise((resolve) => redirector.close(resolve))
+    }
   })
 
   it.each(['ftp://h/bag.zip', 'not a url'])('refuses the address %s', async (url) => {

@@ -101,6 +101,14 @@ describe('pruneCheckedInJobs', () => {
     expect(await t.ids()).toEqual(['22.5h'])
   })
 
+  it('loses no change stored while it runs', async () => {
+    const t = await setup()
+    await t.store.set('jobs', [{ id: 'a', status: 'downloaded', path: '/d/a.processed' }])
+    const file = { name: 'new.png', size: 1, path: '/d/a.processed/new.png', modifiedAt: '2026-12-23T10:00:00.000Z', extension: '.png' }
+    await Promise.all([t.pruneCheckedInJobs(), t.store.addFile('a', file)])
+    expect((await t.store.findJob('a'))?.files).toEqual([file])
+  })
+
   it('writes and announces on every run, logs a failed run, and runs again an hour after each run', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const t = await setup()
