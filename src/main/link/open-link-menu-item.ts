@@ -22,6 +22,8 @@ export function installOpenLinkMenuItem(shell: DesktopShell): void {
           const link = text?.trim()
           if (link) shell.emitOpenUrl(link)
         })
+        // A box that could not be shown leaves nothing to do.
+        .catch(() => undefined)
     },
   }
   shell.setApplicationMenu(
