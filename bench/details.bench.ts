@@ -1,29 +1,20 @@
 /**
  * The details screen of a job with 2,000 files with long names, in headless Chromium: the
- * time from the click on the job row until every name has its final text, and the layouts
- * the page needed for it (from the browser's own counters).
+ * time from the click on the job row until every name has its final text, the layouts the
+ * page needed for it (from the browser's own counters), and how long the main thread was
+ * blocked on the way (long tasks: the longest one, and the blocked time, each task's part
+ * beyond 50 ms added up).
  *
  * Builds the page into a temporary folder and runs it with an in-page bridge, so only the
  * page is measured.
  */
-import { createServer } from 'node:http'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { extname, join } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { chromium, type CDPSession } from 'playwright-core'
 import { build } from 'vite'
 import type { Job, JobFile } from '../src/shared/records.js'
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-}
+import { servePage } from './serve-page.js'
 
 function jobWith(count: number): Job {
   const files = Array.from({ length: count }, (_, index): JobFile => {
@@ -60,7 +51,9 @@ const bridgeScript = (jobs: ReadonlyArray<Job>) => `
 const watchNames = (count: number) => `
   window.lastNameChange = 0
   window.allRowsAt = 0
+  window.firstRowAt = 0
   new MutationObserver((records) => {
+    if (!window.firstRowAt && document.querySelector('[data-fitted-label]')) window.firstRowAt = performance.now()
     if (!window.allRowsAt && document.querySelectorAll('[data-fitted-label]').length === ${count}) window.allRowsAt = performance.now()
     for (const record of records) {
       const target = record.target.nodeType === 3 ? record.target.parentElement : record.target
@@ -68,6 +61,28 @@ const watchNames = (count: number) => `
     }
   }).observe(document.body, { subtree: true, childList: true, characterData: true })
 `
+
+// From the first script on, so that no long task of the page escapes it.
+const watchLongTasks = `
+  window.longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+`
+
+interface LongTask {
+  readonly start: number
+  readonly duration: number
+}
+
+/** Long tasks that ran between two moments: the longest, and the blocked time beyond 50 ms each. */
+function blocking(tasks: ReadonlyArray<LongTask>, from: number, to: number) {
+  const within = tasks.filter((task) => task.start + task.duration > from && task.start < to)
+  return {
+    longest: Math.max(0, ...within.map((task) => task.duration)),
+    blocked: within.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0),
+  }
+}
 
 async function layoutCount(session: CDPSession): Promise<number> {
   const { metrics } = await session.send('Performance.getMetrics')
@@ -77,16 +92,7 @@ async function layoutCount(session: CDPSession): Promise<number> {
 export default async function benchDetails() {
   const outDir = await mkdtemp(join(tmpdir(), 'ferryhand-details-bench-'))
   await build({ configFile: join(import.meta.dirname, '..', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
-    const file = path === '/' ? 'index.html' : path.slice(1)
-    if (file.includes('..')) return void response.writeHead(404).end()
-    readFile(join(outDir, file)).then(
-      (body) => response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    )
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const served = await servePage(outDir)
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
   const rows: Record<string, number>[] = []
   try {
@@ -95,7 +101,8 @@ export default async function benchDetails() {
       const session = await page.context().newCDPSession(page)
       await session.send('Performance.enable')
       await page.addInitScript({ content: bridgeScript([jobWith(count)]) })
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+      await page.addInitScript({ content: watchLongTasks })
+      await page.goto(served.url)
       await page.getByText('Adaptation R-1').waitFor()
       await page.evaluate(watchNames(count))
       const layoutsBefore = await layoutCount(session)
@@ -106,15 +113,20 @@ export default async function benchDetails() {
       await page.waitForFunction('performance.now() - window.lastNameChange > 1000', undefined, { polling: 100, timeout: 120_000 })
       const settledAt = (await page.evaluate('window.lastNameChange')) as number
       const rowsAt = (await page.evaluate('window.allRowsAt')) as number
+      const firstRowAt = (await page.evaluate('window.firstRowAt')) as number
       const layouts = (await layoutCount(session)) - layoutsBefore
+      const { longest, blocked } = blocking((await page.evaluate('window.longTasks')) as LongTask[], clickedAt, settledAt)
       const names = (await page.evaluate(`[...document.querySelectorAll('[data-fitted-label]')].map((label) => label.textContent)`)) as string[]
       const files = jobWith(count).files ?? []
       const removed = names.reduce((sum, shown, index) => sum + (shown.includes('...') ? files[index]!.name.length - (shown.length - 3) : 0), 0)
       rows.push({
         files: count,
         'shortened names': names.filter((shown) => shown.includes('...')).length,
+        'click to first row (ms)': Math.round(firstRowAt - clickedAt),
         'click to rows drawn (ms)': Math.round(rowsAt - clickedAt),
         'click to names settled (ms)': Math.round(settledAt - clickedAt),
+        'longest block (ms)': Math.round(longest),
+        'total blocked time (ms)': Math.round(blocked),
         'layouts used': layouts,
         'units removed (one layout each, shortened one at a time)': removed,
       })
@@ -122,7 +134,7 @@ export default async function benchDetails() {
     }
   } finally {
     await browser.close()
-    server.close()
+    await served.close()
     await rm(outDir, { recursive: true, force: true })
   }
   return rows

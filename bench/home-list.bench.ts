@@ -4,23 +4,12 @@
  *
  * Runs the built page (dist/window) with an in-page bridge, so only the page is measured.
  */
-import { createServer } from 'node:http'
-import { readFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import type { Job } from '../src/shared/records.js'
+import { servePage } from './serve-page.js'
 
 const pageDir = join(import.meta.dirname, '..', 'dist', 'window')
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-}
 
 function jobsFor(count: number, running: number): Job[] {
   return Array.from({ length: count }, (_, index): Job => ({
@@ -54,16 +43,7 @@ const bridgeScript = (jobs: ReadonlyArray<Job>) => `
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
 
 export default async function benchHomeList() {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
-    const file = path === '/' ? 'index.html' : path.slice(1)
-    if (file.includes('..')) return void response.writeHead(404).end()
-    readFile(join(pageDir, file)).then(
-      (body) => response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    )
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const served = await servePage(pageDir)
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] })
   const rows: Record<string, number | string>[] = []
   try {
@@ -71,7 +51,7 @@ export default async function benchHomeList() {
       const page = await browser.newPage({ viewport: { width: 800, height: 800 } })
       await page.addInitScript({ content: bridgeScript(jobsFor(count, 10)) })
       const started = Date.now()
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+      await page.goto(served.url)
       await page.waitForSelector(`[data-job-id="job-${count - 1}"]`, { state: 'attached' })
       const firstListMs = Date.now() - started
       const steps = (await page.evaluate(`(async () => {
@@ -96,7 +76,7 @@ export default async function benchHomeList() {
     }
   } finally {
     await browser.close()
-    server.close()
+    await served.close()
   }
   return rows
 }
