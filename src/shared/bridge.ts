@@ -4,7 +4,7 @@
  * Requests go from the page to a background handler of the same name and are answered;
  * events go one way, from the background half to the page, on named channels.
  */
-import type { Job, JobFile } from './records.js'
+import type { JobFile } from './records.js'
 
 export interface CheckinRequest {
   readonly jobId: string
@@ -98,12 +98,6 @@ export const bridgeChannels = ['checkout', 'download', 'upload', 'store-change']
 
 /** The store announces the job list under this key. */
 export const jobsKey = 'jobs'
-
-/** How a "store-change" for the job list looks. */
-export interface JobsStoreChange {
-  readonly key: typeof jobsKey
-  readonly value: ReadonlyArray<Job>
-}
 
 /** Sends one event to the page; never fails and never blocks its caller. */
 export type SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => void

@@ -4,11 +4,9 @@
  * Plain readonly data: a change always builds a new record.
  */
 
-export const jobStatuses = ['starting', 'downloading', 'downloaded', 'uploading', 'uploaded', 'error'] as const
-export type JobStatus = (typeof jobStatuses)[number]
+export type JobStatus = 'starting' | 'downloading' | 'downloaded' | 'uploading' | 'uploaded' | 'error'
 
-export const fileChangeStatuses = ['added', 'modified', 'removed'] as const
-export type FileChangeStatus = (typeof fileChangeStatuses)[number]
+export type FileChangeStatus = 'added' | 'modified' | 'removed'
 
 export type CheckinStatus = 'success' | 'failed'
 
