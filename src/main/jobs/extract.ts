@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs'
 import { lstat, mkdir, rm, statfs } from 'node:fs/promises'
-import { dirname, join, resolve, sep } from 'node:path'
+import { dirname, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
