@@ -2,6 +2,9 @@ import { Box, Stack } from '@chakra-ui/react'
 import type { JobFile } from '../../shared/records.js'
 import { fileTypeOf } from './file-format.js'
 import { FileRow } from './file-row.js'
+import { loadRowFonts } from './row-fonts.js'
+
+loadRowFonts()
 
 /** The rows of some files, one under the other, in the order given. */
 export function FileList({ files, isMaster = false }: { readonly files: ReadonlyArray<JobFile>; readonly isMaster?: boolean }) {

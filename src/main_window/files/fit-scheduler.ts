@@ -133,14 +133,20 @@ class FitScheduler {
   }
 
   #run(): void {
-    this.#timer = undefined
     const pending = [...this.#pending]
-    this.#pending.clear()
     // Widths and fonts first, before any ruler line is written: one layout for all of them.
     const measured = pending.map(([target]) => {
       const container = target.container()
       return container === null ? undefined : factsOf(container)
     })
+    // That layout may have asked for faces not loaded yet; widths measured in a stand-in face
+    // would all be measured again once they arrive.
+    if (document.fonts?.status === 'loading') {
+      void document.fonts.ready.then(() => this.#run())
+      return
+    }
+    this.#timer = undefined
+    this.#pending.clear()
     const ruler = this.#rulerBox()
     let searches: Search[] = []
     pending.forEach(([target, kind], index) => {

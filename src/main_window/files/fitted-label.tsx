@@ -4,11 +4,15 @@ import { fitScheduler, type FitTarget } from './fit-scheduler.js'
 
 const ContainerContext = createContext<HTMLElement | null>(null)
 
-/** A clipping box laid over its parent; the label inside it is fitted to its width. */
+/**
+ * A clipping box laid over its parent; the label inside it is fitted to its width. Its size
+ * comes from the parent alone, so it is contained: a new text inside lays out this box and
+ * not the list around it.
+ */
 export function FittingContainer({ children }: { readonly children: ReactNode }) {
   const [element, setElement] = useState<HTMLElement | null>(null)
   return (
-    <div ref={setElement} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div ref={setElement} style={{ position: 'absolute', inset: 0, overflow: 'hidden', contain: 'strict' }}>
       <ContainerContext.Provider value={element}>{children}</ContainerContext.Provider>
     </div>
   )
