@@ -1,4 +1,5 @@
 import { Badge, Box, Flex, Tag, Text } from '@chakra-ui/react'
+import { memo } from 'react'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
@@ -18,8 +19,11 @@ export interface FileRowProps {
   readonly isMaster?: boolean
 }
 
-/** One file: its image, its fitted name, when it was recorded, its size, type and change badge. */
-export function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false }: FileRowProps) {
+/**
+ * One file: its image, its fitted name, when it was recorded, its size, type and change badge.
+ * Drawn anew only when its own file changes, not whenever its list grows.
+ */
+export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false }: FileRowProps) {
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
   return (
     <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
@@ -53,4 +57,4 @@ export function FileRow({ name, path, modifiedAt, size, fileType, status, isMast
       </Flex>
     </RowBox>
   )
-}
+})
