@@ -109,4 +109,19 @@ describe('FileList', () => {
     expect(api.callsOf('openFile')).toEqual(opens ? [{ path: '/downloads/job/cover.png' }] : [])
     expect(rowBox!.getAttribute('aria-disabled')).toBe(opens ? null : 'true')
   })
+
+  it('draws a list longer than a screenful in full and in order', async () => {
+    const files = Array.from({ length: 60 }, (_, index) => file(`part-${String(index).padStart(2, '0')}.png`))
+    renderApp(<FileList files={files} />, { api: withThumbnails() })
+    await waitFor(() => expect(rows()).toHaveLength(files.length))
+    expect(rows().map((box) => box.querySelector('[data-fitted-label]')?.textContent)).toEqual(files.map((each) => each.name))
+  })
+
+  it('shows the full name as a tooltip without drawing the name anew', async () => {
+    renderApp(<FileList files={[file('cover.png')]} />, { api: withThumbnails() })
+    const label = screen.getByText('cover.png')
+    fireEvent.pointerMove(label, { pointerType: 'mouse' })
+    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('cover.png'), { timeout: 3000 })
+    expect(screen.getByText('cover.png', { selector: '[data-fitted-label]' })).toBe(label)
+  })
 })
