@@ -98,10 +98,19 @@ beforeAll(async () => {
     configFile: join(repo, 'vite.config.ts'),
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0 },
+    // Its own dependency cache: dev servers of test files running side by side would
+    // otherwise re-optimise under each other and reload each other's pages.
+    cacheDir: join(repo, 'node_modules', '.vite-details-page'),
   })
   await server.listen()
   browser = await launchChromium()
-}, 60_000)
+  // The first visit makes the dev server transform the whole page; later visits are quick.
+  const warm = await browser.newPage()
+  await warm.addInitScript({ content: bridgeScript })
+  await warm.goto(server.resolvedUrls!.local[0]!)
+  await warm.getByText('Adaptation').first().waitFor({ timeout: 55_000 })
+  await warm.close()
+}, 90_000)
 
 afterAll(async () => {
   await browser?.close()

@@ -6,7 +6,7 @@ import { Button } from '@chakra-ui/react'
 import { ConfirmDialog } from '../../../src/main_window/details/confirm-dialog.js'
 import { JobDetailsScreen } from '../../../src/main_window/details/job-details-screen.js'
 import { toaster } from '../../../src/main_window/ui/toaster.js'
-import { createFakeApi, type FakeApi } from '../support/fake-api.js'
+import { createFakeApi } from '../support/fake-api.js'
 import { renderApp } from '../support/render.js'
 
 const file = (name: string, fields: Partial<JobFile> = {}): JobFile => ({

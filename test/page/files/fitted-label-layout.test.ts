@@ -15,6 +15,9 @@ beforeAll(async () => {
     plugins: [react()],
     logLevel: 'silent',
     server: { host: '127.0.0.1', port: 0, strictPort: false },
+    // Its own dependency cache: dev servers of test files running side by side would
+    // otherwise re-optimise under each other and reload each other's pages.
+    cacheDir: new URL('../../../node_modules/.vite-fit-page', import.meta.url).pathname,
   })
   await server.listen()
   browser = await chromium.launch({
@@ -23,7 +26,7 @@ beforeAll(async () => {
   })
   page = await browser.newPage({ viewport: { width: 900, height: 800 } })
   await page.goto(server.resolvedUrls!.local[0]!)
-  await page.waitForSelector('[data-label]', { state: 'attached' })
+  await page.waitForSelector('[data-label]', { state: 'attached', timeout: 55_000 })
 }, 60_000)
 
 afterAll(async () => {
