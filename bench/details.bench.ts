@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { chromium, type CDPSession } from 'playwright-core'
 import { build } from 'vite'
 import type { Job, JobFile } from '../src/shared/records.js'
-import { servePage } from './serve-page.js'
+import { servePage, standInBridge } from './serve-page.js'
 
 function jobWith(count: number): Job {
   const files = Array.from({ length: count }, (_, index): JobFile => {
@@ -32,19 +32,6 @@ function jobWith(count: number): Job {
   return { id: 'big', status: 'downloaded', jobRef: 'R-1', name: 'Big job', path: '/home/user/Downloads/R-1.processed', files }
 }
 
-const bridgeScript = (jobs: ReadonlyArray<Job>) => `
-  window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
-    persistState: async () => undefined,
-    checkin: async () => undefined,
-    generateThumbnail: async () => { throw new Error('none') },
-    openFile: async () => undefined,
-    showItemInFolder: async () => undefined,
-    openUrl: async () => undefined,
-    on: () => undefined,
-    off: () => undefined,
-  }
-`
 
 // Plain text, so the page runs it as written: notes when every row is there and the time of
 // every change of a name.
@@ -100,7 +87,7 @@ export default async function benchDetails() {
       const page = await browser.newPage({ viewport: { width: 800, height: 800 } })
       const session = await page.context().newCDPSession(page)
       await session.send('Performance.enable')
-      await page.addInitScript({ content: bridgeScript([jobWith(count)]) })
+      await page.addInitScript({ content: standInBridge([jobWith(count)]) })
       await page.addInitScript({ content: watchLongTasks })
       await page.goto(served.url)
       await page.getByText('Adaptation R-1').waitFor()

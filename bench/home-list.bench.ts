@@ -7,7 +7,7 @@
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import type { Job } from '../src/shared/records.js'
-import { servePage } from './serve-page.js'
+import { servePage, standInBridge } from './serve-page.js'
 
 const pageDir = join(import.meta.dirname, '..', 'dist', 'window')
 
@@ -23,22 +23,6 @@ function jobsFor(count: number, running: number): Job[] {
   }))
 }
 
-// Plain text, not a function: a compiled function may call helpers the page does not have.
-const bridgeScript = (jobs: ReadonlyArray<Job>) => `
-  const listeners = new Map()
-  window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
-  window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
-    persistState: async () => undefined,
-    checkin: async () => undefined,
-    generateThumbnail: async () => { throw new Error('none') },
-    openFile: async () => undefined,
-    showItemInFolder: async () => undefined,
-    openUrl: async () => undefined,
-    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-    off: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((known) => known !== listener)),
-  }
-`
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
 
@@ -49,7 +33,7 @@ export default async function benchHomeList() {
   try {
     for (const count of [50, 300, 1000]) {
       const page = await browser.newPage({ viewport: { width: 800, height: 800 } })
-      await page.addInitScript({ content: bridgeScript(jobsFor(count, 10)) })
+      await page.addInitScript({ content: standInBridge(jobsFor(count, 10)) })
       const started = Date.now()
       await page.goto(served.url)
       await page.waitForSelector(`[data-job-id="job-${count - 1}"]`, { state: 'attached' })
