@@ -1,10 +1,11 @@
 import { access, readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BridgeApi } from '../../src/shared/bridge.js'
 import { startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
 import { startApp, type RunningApp } from '../support/app-harness.js'
+import { eventually } from '../support/eventually.js'
 
 let platform: DemoPlatform
 let app: RunningApp
@@ -122,8 +123,8 @@ describe('a checkout link sent the way a browser sends it', () => {
     await dialog(app.page, message).waitFor()
     // The job is gone from the page before the box shows; the store follows once the page's
     // write-back of the new job and the removal have crossed.
-    await row(app.page, job.jobRef).waitFor({ state: 'detached', timeout: 2_000 })
-    await vi.waitFor(async () => expect((await storedJobs()).some((candidate) => candidate.id === job.id)).toBe(false))
+    await row(app.page, job.jobRef).waitFor({ state: 'detached' })
+    await eventually(async () => expect((await storedJobs()).some((candidate) => candidate.id === job.id)).toBe(false))
     await answer(app.page, message, 'OK')
     if (logged) await app.waitForLog(/^Checkout failed /)
     else expect(app.stderrLines().slice(before).some((line) => line.startsWith('Checkout failed'))).toBe(false)

@@ -7,6 +7,7 @@ import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createHousekeeping, prunePeriod } from '../../../src/main/workspace/housekeeping.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { eventually } from '../../support/eventually.js'
 
 const cleanups: Array<() => Promise<void> | void> = []
 afterEach(async () => {
@@ -121,13 +122,13 @@ describe('pruneCheckedInJobs', () => {
     await rm(file)
     await mkdir(file)
     vi.advanceTimersByTime(prunePeriod)
-    await vi.waitFor(() => expect(t.logged).toHaveLength(1))
+    await eventually(() => expect(t.logged).toHaveLength(1))
     await rm(file, { recursive: true })
     await writeFile(file, JSON.stringify({ jobs: [{ id: 'b' }] }))
     vi.advanceTimersByTime(prunePeriod - 1)
     expect(t.announced).toHaveLength(1)
     vi.advanceTimersByTime(1)
-    await vi.waitFor(() => expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [{ id: 'b' }] }))
+    await eventually(() => expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [{ id: 'b' }] }))
   })
 })
 
@@ -183,7 +184,7 @@ describe('installResetMenuItem', () => {
     ])
     await t.store.set('jobs', [{ id: 'a', path: '/d/a.processed', status: 'downloaded' }])
     t.shell.menu?.[1]?.submenu?.[1]?.click?.()
-    await vi.waitFor(async () => expect(await t.ids()).toEqual([]))
+    await eventually(async () => expect(await t.ids()).toEqual([]))
     expect(t.checkins.map((request) => request.jobId)).toEqual(['a'])
   })
 

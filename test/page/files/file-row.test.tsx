@@ -121,7 +121,7 @@ describe('FileList', () => {
     renderApp(<FileList files={[file('cover.png')]} />, { api: withThumbnails() })
     const label = screen.getByText('cover.png')
     fireEvent.pointerMove(label, { pointerType: 'mouse' })
-    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('cover.png'), { timeout: 3000 })
+    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('cover.png'), )
     expect(screen.getByText('cover.png', { selector: '[data-fitted-label]' })).toBe(label)
   })
 })

@@ -82,6 +82,6 @@ describe('HomeScreen', () => {
     await showHome([{ id: 'j', status: 'starting' }])
     const title = within(onlyRow()).getByText('Adaptation')
     fireEvent.pointerMove(title, { pointerType: 'mouse' })
-    await waitFor(() => expect(screen.getByText('New Job')).toBeDefined(), { timeout: 3000 })
+    await waitFor(() => expect(screen.getByText('New Job')).toBeDefined())
   })
 })
