@@ -50,7 +50,7 @@ export const standInBridge = (jobs: ReadonlyArray<Job>) => `
   window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
   window.api = {
     getState: async () => ${JSON.stringify(jobs)},
-    persistState: async () => undefined,
+    removeJob: async () => undefined,
     checkin: async () => undefined,
     generateThumbnail: async () => { throw new Error('none') },
     openFile: async () => undefined,

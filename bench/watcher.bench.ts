@@ -6,6 +6,7 @@
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { seedJobs } from '../test/support/stored-jobs.js'
 import { JobStore } from '../src/main/store/job-store.js'
 import { SettingsFile } from '../src/main/store/settings-file.js'
 import { createDownloadsWatcher } from '../src/main/workspace/downloads-watcher.js'
@@ -41,8 +42,8 @@ export default async function watcherBench() {
       await Promise.all(Array.from({ length: 20 }, (_, file) => writeFile(join(path, `asset-${file}.psd`), 'x')))
       jobs.push({ id, status: 'downloaded', path, files: [] })
     }
-    const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined)
-    await store.set('jobs', jobs)
+    await seedJobs(join(root, 'data'), jobs)
+    const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined, () => undefined)
 
     const before = await inotifyWatches()
     const watcher = createDownloadsWatcher({

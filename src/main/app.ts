@@ -11,6 +11,7 @@ import { createLinkHandler, installLinkRoutes } from './link/link-intake.js'
 import { installOpenLinkMenuItem } from './link/open-link-menu-item.js'
 import { SecureStore } from './link/secure-store.js'
 import { logToStderr, type Log } from './log.js'
+import { createJobEventSender } from './store/job-event-sender.js'
 import { JobStore } from './store/job-store.js'
 import { SettingsFile } from './store/settings-file.js'
 import { registerBridgeHandlers } from './window/bridge-handlers.js'
@@ -28,18 +29,20 @@ import { createHousekeeping } from './workspace/housekeeping.js'
  *    without the lock the instance quits and the running one gets its arguments;
  * 3. the link routes, holding every link until step 5;
  * 4. when the shell is ready: the API client restored from the last kept link, the main
- *    window, the downloads watcher with its start-up housekeeping, the Reset and
- *    "Open checkout link..." menu items;
+ *    window, the jobs that the last run left mid-transfer, the downloads watcher with its
+ *    start-up housekeeping, the Reset and "Open checkout link..." menu items;
  * 5. held links are dispatched, the first command-line argument among them; each run
  *    waits until the page listens before its checkout sends the first event.
  */
 export async function startApp(shell: DesktopShell, log: Log = logToStderr): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
+  const bagsDir = join(dataDir, 'bags')
   const api = createApiClient()
   const transfers = createTransferWatch(shell, createSendToPage(shell))
-  const sendToPage = transfers.sendToPage
-  const store = new JobStore(new SettingsFile(dataDir, 'store', log), (change) => sendToPage('store-change', change))
+  const storeFile = new SettingsFile(dataDir, 'store', log)
+  const store = new JobStore(storeFile, (change) => transfers.sendToPage('store-change', change), log)
+  const sendToPage = createJobEventSender(store, transfers.sendToPage, log)
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
   registerBridgeHandlers(shell, { store, checkinJob })
@@ -60,7 +63,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
     sendToPage,
     checkinJob,
     downloadsDir,
-    bagsDir: join(dataDir, 'bags'),
+    bagsDir,
     log,
   })
   let mainWindow: ShellWindow | undefined
@@ -78,7 +81,9 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   await shell.whenReady()
   await links.restoreCheckoutToken()
   mainWindow = createMainWindow(shell)
-  const housekeeping = createHousekeeping({ store, checkinJob, shell, log })
+  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
+  await storeFile.removeLeftovers()
+  await housekeeping.recoverInterruptedJobs()
   await createDownloadsWatcher({
     store,
     downloadsDir,

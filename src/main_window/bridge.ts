@@ -15,7 +15,7 @@ declare global {
 export const api: BridgeApi = {
   checkin: (args) => window.api.checkin(args),
   getState: (args) => window.api.getState(args),
-  persistState: (args) => window.api.persistState(args),
+  removeJob: (args) => window.api.removeJob(args),
   generateThumbnail: (args) => window.api.generateThumbnail(args),
   openFile: (args) => window.api.openFile(args),
   showItemInFolder: (args) => window.api.showItemInFolder(args),

@@ -18,7 +18,8 @@ export interface CheckinRequest {
 export interface BridgeRequests {
   checkin: (request: CheckinRequest) => void
   getState: (args: { readonly key: string }) => unknown
-  persistState: (args: { readonly key: string; readonly value: unknown }) => void
+  /** Removes the job from the list that the background half keeps; the page follows its announcement. */
+  removeJob: (args: { readonly id: string }) => void
   generateThumbnail: (args: { readonly path: string }) => string
   openFile: (args: { readonly path: string }) => void
   showItemInFolder: (args: { readonly path: string }) => void
@@ -32,7 +33,7 @@ export type RequestResult<M extends BridgeMethod> = ReturnType<BridgeRequests[M]
 export const bridgeMethods = [
   'checkin',
   'getState',
-  'persistState',
+  'removeJob',
   'generateThumbnail',
   'openFile',
   'showItemInFolder',

@@ -121,8 +121,7 @@ describe('a checkout link sent the way a browser sends it', () => {
     const before = app.stderrLines().length
     await app.sendLink(platform.linkFor(job.id))
     await dialog(app.page, message).waitFor()
-    // The job is gone from the page before the box shows; the store follows once the page's
-    // write-back of the new job and the removal have crossed.
+    // The job is gone from the page and from the store before the box shows.
     await row(app.page, job.jobRef).waitFor({ state: 'detached' })
     await eventually(async () => expect((await storedJobs()).some((candidate) => candidate.id === job.id)).toBe(false))
     await answer(app.page, message, 'OK')

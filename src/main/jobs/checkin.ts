@@ -42,14 +42,7 @@ export function createCheckinPipeline({ store, api, sendToPage, downloadsDir }: 
       ...(comment !== undefined ? { comment } : {}),
       ...(isLite !== undefined ? { lite: isLite } : {}),
     })
-    // With changes the page has made the job "uploaded" on the finished event; its write-back
-    // may cross this one and then be overwritten by it, so the mark restates that status.
-    await store.updateJob({
-      id: jobId,
-      checkedInAt: new Date().toISOString(),
-      checkinStatus: 'success',
-      ...(isChanged === true ? { status: 'uploaded' as const } : {}),
-    })
+    await store.updateJob({ id: jobId, checkedInAt: new Date().toISOString(), checkinStatus: 'success' })
     await cleanupAfterCheckin(jobPath, archivePath)
   }
 

@@ -1,60 +1,71 @@
 import { jobsKey, type StoreChangeEvent } from '../../shared/bridge.js'
 import { overlay, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
-import type { SettingsFile } from './settings-file.js'
-
-export interface WriteOptions {
-  /** Announce the write on "store-change"; on unless switched off. */
-  readonly emit?: boolean
-}
+import type { Log } from '../log.js'
+import { applyJobEvent, type JobEvent } from './job-events.js'
+import type { SettingsFile, SettingsContent } from './settings-file.js'
 
 export type Announce = (change: StoreChangeEvent) => void
 
+type JobList = ReadonlyArray<Job>
+
 /**
- * The persistent job list, over the settings file `store`.
+ * The job list, owned here and nowhere else.
  *
- * Nothing here creates a job: the page does that. Every change reads the list from the
- * file anew, builds a new list and replaces it whole; records are never changed in place.
+ * The list is read from the settings file `store` once and then kept in memory: every change,
+ * from whichever half it comes, is applied to the current list at once and announced on
+ * "store-change", so no change is ever built on an older copy. Writes replace the whole file;
+ * changes that come while a write runs share the next one. An operation resolves once a write
+ * that holds its change has ended, and rejects when that write failed; the change itself stays
+ * and goes out with the next write.
  */
 export class JobStore {
   readonly #file: SettingsFile
   readonly #announce: Announce
+  readonly #log: Log
+  #loading: Promise<void> | undefined
+  #content: SettingsContent = {}
+  #jobs: JobList = []
+  #writing: Promise<void> | undefined
+  #nextWrite: Promise<void> | undefined
 
-  constructor(file: SettingsFile, announce: Announce) {
+  constructor(file: SettingsFile, announce: Announce, log: Log) {
     this.#file = file
     this.#announce = announce
+    this.#log = log
   }
 
-  get(key: string): Promise<unknown> {
-    return this.#file.get<unknown>(key, [])
+  async listJobs(): Promise<JobList> {
+    await this.#loaded()
+    return this.#jobs
   }
 
-  set(key: string, value: unknown, options: WriteOptions = {}): Promise<void> {
-    return this.#file.exclusive(() => this.#set(key, value, options))
+  async findJob(jobId: string): Promise<Job | undefined> {
+    return (await this.listJobs()).find((job) => job.id === jobId)
   }
 
-  clear(): Promise<void> {
-    return this.#file.exclusive(async () => {
-      await this.#file.clearContent()
-      this.#announce({ key: jobsKey, value: [] })
+  /** Applies one checkout, download or upload event; progress alone is shown at once and saved with the next change. */
+  applyEvent(event: JobEvent): Promise<void> {
+    return this.#change((jobs) => applyJobEvent(jobs, event), { save: !isProgressOnly(event) })
+  }
+
+  updateJob(changes: JobChanges): Promise<void> {
+    return this.#change((jobs) => (jobs.some((job) => job.id === changes.id) ? jobs.map((job) => (job.id === changes.id ? overlay(job, changes) : job)) : jobs))
+  }
+
+  removeJob(jobId: string): Promise<void> {
+    return this.keepJobs((job) => job.id !== jobId)
+  }
+
+  keepJobs(keep: (job: Job) => boolean): Promise<void> {
+    return this.#change((jobs) => {
+      const kept = jobs.filter(keep)
+      return kept.length === jobs.length ? jobs : kept
     })
   }
 
-  /** In turn with the writes: two reads at once of a broken file would both try to move it aside. */
-  findJob(jobId: string): Promise<Job | undefined> {
-    return this.#file.exclusive(async () => (await this.#jobs()).find((job) => job.id === jobId))
-  }
-
-  updateJob(changes: JobChanges, options: WriteOptions = {}): Promise<void> {
-    return this.#change((jobs) => jobs.map((job) => (job.id === changes.id ? overlay(job, changes) : job)), options)
-  }
-
-  removeJob(jobId: string, options: WriteOptions = {}): Promise<void> {
-    return this.keepJobs((job) => job.id !== jobId, options)
-  }
-
-  /** Keeps the jobs that pass, read and written in one turn, so no change stored meanwhile is lost. */
-  keepJobs(keep: (job: Job) => boolean, options: WriteOptions = {}): Promise<void> {
-    return this.#change((jobs) => jobs.filter(keep), options)
+  /** Empties the whole file `store`. */
+  clear(): Promise<void> {
+    return this.#change(() => [], { clearAll: true })
   }
 
   addFile(jobId: string, file: JobFile): Promise<void> {
@@ -69,28 +80,63 @@ export class JobStore {
     return this.#changeFiles(jobId, (files) => files.map((file) => (file.path === path ? overlay(file, changes) : file)))
   }
 
-  async #jobs(): Promise<ReadonlyArray<Job>> {
-    const value = await this.#file.readKey<unknown>(jobsKey, [])
-    return Array.isArray(value) ? (value as ReadonlyArray<Job>) : []
+  #loaded(): Promise<void> {
+    this.#loading ??= this.#file.readContent().then((content) => {
+      this.#content = content
+      this.#jobs = this.#readableJobs(content[jobsKey])
+    })
+    return this.#loading
   }
 
-  async #set(key: string, value: unknown, { emit = true }: WriteOptions): Promise<void> {
-    await this.#file.writeKey(key, value)
-    if (emit) this.#announce({ key, value })
+  /** A list from an older or damaged file: entries that are no job are dropped, once, with a line in the log. */
+  #readableJobs(value: unknown): JobList {
+    if (value === undefined) return []
+    if (!Array.isArray(value)) {
+      this.#log(`The job list in ${this.#file.path} is not a list and was left out`)
+      return []
+    }
+    const jobs = value.filter((entry): entry is Job => typeof entry === 'object' && entry !== null && typeof (entry as Job).id === 'string')
+    if (jobs.length < value.length) this.#log(`${value.length - jobs.length} unreadable entries of the job list in ${this.#file.path} were left out`)
+    return jobs
   }
 
-  #change(change: (jobs: ReadonlyArray<Job>) => ReadonlyArray<Job>, options: WriteOptions): Promise<void> {
-    return this.#file.exclusive(async () => this.#set(jobsKey, change(await this.#jobs()), options))
+  async #change(change: (jobs: JobList) => JobList, { save = true, clearAll = false } = {}): Promise<void> {
+    await this.#loaded()
+    if (clearAll) this.#content = {}
+    const next = change(this.#jobs)
+    if (next === this.#jobs && !clearAll) return
+    this.#jobs = next
+    this.#announce({ key: jobsKey, value: this.#jobs })
+    if (save) await this.#save()
   }
 
-  /** The first job with the id gets its changed files; `updateJob` lays it over every record with that id. */
+  /** The first job with the id gets its changed files, laid over every record with that id; no such job, nothing happens. */
   #changeFiles(jobId: string, change: (files: ReadonlyArray<JobFile>) => ReadonlyArray<JobFile>): Promise<void> {
-    return this.#file.exclusive(async () => {
-      const jobs = await this.#jobs()
+    return this.#change((jobs) => {
       const job = jobs.find((candidate) => candidate.id === jobId)
-      if (!job) return
-      const changed: Job = { ...job, files: change(job.files ?? []) }
-      await this.#set(jobsKey, jobs.map((candidate) => (candidate.id === jobId ? overlay(candidate, changed) : candidate)), {})
+      if (!job) return jobs
+      const changed = overlay(job, { files: change(job.files ?? []) })
+      return jobs.map((candidate) => (candidate.id === jobId ? overlay(candidate, changed) : candidate))
     })
   }
+
+  /** Resolves once a write that started after this call has ended: that write holds every change made so far. */
+  #save(): Promise<void> {
+    if (this.#nextWrite) return this.#nextWrite
+    const write = (): Promise<void> => {
+      this.#nextWrite = undefined
+      const running = this.#file.writeContent({ ...this.#content, [jobsKey]: this.#jobs }).finally(() => {
+        if (this.#writing === running) this.#writing = undefined
+      })
+      this.#writing = running
+      return running
+    }
+    if (!this.#writing) return write()
+    this.#nextWrite = this.#writing.catch(() => undefined).then(write)
+    return this.#nextWrite
+  }
+}
+
+function isProgressOnly(event: JobEvent): boolean {
+  return event.channel !== 'checkout' && event.payload.status === undefined
 }

@@ -1,9 +1,9 @@
-import { mkdir, readFile, rename } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
 import writeFileAtomic from 'write-file-atomic'
 import type { Log } from '../log.js'
 
-type Content = Readonly<Record<string, unknown>>
+export type SettingsContent = Readonly<Record<string, unknown>>
 
 /**
  * A named JSON key-value file in the per-user data folder.
@@ -27,49 +27,58 @@ export class SettingsFile {
     this.#log = log
   }
 
-  /** Runs `operation` after every earlier one has finished; nothing else runs meanwhile. */
-  exclusive<T>(operation: () => Promise<T>): Promise<T> {
+  get<T>(key: string, fallback: T): Promise<T> {
+    return this.#inTurn(async () => {
+      const content = await this.#read()
+      return Object.hasOwn(content, key) ? (content[key] as T) : fallback
+    })
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.#inTurn(async () => this.#write({ ...(await this.#read()), [key]: value }))
+  }
+
+  /** The whole content: an empty one when there is no file yet. */
+  readContent(): Promise<SettingsContent> {
+    return this.#inTurn(() => this.#read())
+  }
+
+  writeContent(content: SettingsContent): Promise<void> {
+    return this.#inTurn(() => this.#write(content))
+  }
+
+  /**
+   * Removes the temporary files that a write cut short by a killed process left beside the
+   * file; only while nothing else writes it, at start-up.
+   */
+  async removeLeftovers(): Promise<void> {
+    const name = basename(this.path)
+    const leftover = new RegExp(`^${name.replace(/\./g, '\\.')}\\.\\d+$`)
+    const names = await readdir(dirname(this.path)).catch(() => [])
+    await Promise.all(names.filter((each) => leftover.test(each)).map((each) => rm(join(dirname(this.path), each), { force: true })))
+  }
+
+  /** Runs `operation` after every earlier one has finished, so a read-change-write never interleaves with another. */
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(operation, operation)
     this.#queue = run.catch(() => undefined)
     return run
   }
 
-  get<T>(key: string, fallback: T): Promise<T> {
-    return this.exclusive(() => this.readKey(key, fallback))
-  }
-
-  set(key: string, value: unknown): Promise<void> {
-    return this.exclusive(() => this.writeKey(key, value))
-  }
-
-  /** For use inside `exclusive`. */
-  async readKey<T>(key: string, fallback: T): Promise<T> {
-    const content = await this.#read()
-    return Object.hasOwn(content, key) ? (content[key] as T) : fallback
-  }
-
-  /** For use inside `exclusive`. */
-  async writeKey(key: string, value: unknown): Promise<void> {
-    const content = await this.#read()
-    await this.#write({ ...content, [key]: value })
-  }
-
-  /** For use inside `exclusive`. */
-  clearContent(): Promise<void> {
-    return this.#write({})
-  }
-
-  async #read(): Promise<Content> {
+  async #read(): Promise<SettingsContent> {
     let text: string
     try {
       text = await readFile(this.path, 'utf8')
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {}
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === 'ENOENT') return {}
+      // A folder in the file's place is as unreadable as broken text, and is kept the same way.
+      if (code === 'EISDIR') return this.#moveAside(error)
       throw error
     }
     try {
       const content: unknown = JSON.parse(text)
-      if (typeof content === 'object' && content !== null && !Array.isArray(content)) return content as Content
+      if (typeof content === 'object' && content !== null && !Array.isArray(content)) return content as SettingsContent
       throw new Error('the file does not hold a JSON object')
     } catch (error) {
       return this.#moveAside(error)
@@ -77,14 +86,14 @@ export class SettingsFile {
   }
 
   /** A broken file is kept for the user under another name; the store starts empty. */
-  async #moveAside(cause: unknown): Promise<Content> {
+  async #moveAside(cause: unknown): Promise<SettingsContent> {
     const aside = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`
     await rename(this.path, aside)
     this.#log(`Settings file ${this.path} could not be read and was moved to ${aside}:`, cause)
     return {}
   }
 
-  async #write(content: Content): Promise<void> {
+  async #write(content: SettingsContent): Promise<void> {
     await mkdir(join(this.path, '..'), { recursive: true, mode: 0o700 })
     await writeFileAtomic(this.path, JSON.stringify(content), { mode: 0o600 })
   }

@@ -1,4 +1,4 @@
-import { bridgeMethods, type BridgeMethod, type CheckinRequest } from '../../shared/bridge.js'
+import { bridgeMethods, jobsKey, type BridgeMethod, type CheckinRequest } from '../../shared/bridge.js'
 import type { DesktopShell, RequestHandler } from '../desktop/desktop-shell.js'
 import type { JobStore } from '../store/job-store.js'
 
@@ -14,9 +14,9 @@ type HandlerTable = { readonly [M in BridgeMethod]: RequestHandler<M> }
 export function bridgeHandlers(shell: DesktopShell, { store, checkinJob }: BridgeHandlerDeps): HandlerTable {
   return {
     checkin: (request) => checkinJob(request),
-    getState: ({ key }) => store.get(key),
-    // The page writes its own list back: announcing that would echo it to itself.
-    persistState: ({ key, value }) => store.set(key, value, { emit: false }),
+    // The store keeps the job list and nothing else the page could ask for.
+    getState: async ({ key }) => (key === jobsKey ? store.listJobs() : []),
+    removeJob: ({ id }) => store.removeJob(id),
     generateThumbnail: ({ path }) => shell.createThumbnail(path, thumbnailSize),
     openFile: ({ path }) => shell.openPath(path),
     showItemInFolder: ({ path }) => shell.showItemInFolder(path),

@@ -1,7 +1,6 @@
 import { access } from 'node:fs/promises'
 import { basename, resolve, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
-import { jobsKey } from '../../shared/bridge.js'
 import { fileExtension, type Job, type JobFile } from '../../shared/records.js'
 import { isIgnoredPath } from '../jobs/job-files.js'
 import type { Log } from '../log.js'
@@ -88,10 +87,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
   ready.catch(() => undefined)
   let handling: Promise<void> = Promise.resolve()
 
-  const jobs = async (): Promise<ReadonlyArray<Job>> => {
-    const value = await store.get(jobsKey)
-    return Array.isArray(value) ? (value as ReadonlyArray<Job>) : []
-  }
+  const jobs = () => store.listJobs()
 
   /** A failed event is logged; the next one starts afresh. */
   const inTurn = (work: () => Promise<void>) => {

@@ -1,7 +1,10 @@
+import { rm } from 'node:fs/promises'
 import { subDays } from 'date-fns'
-import { jobsKey, type CheckinRequest } from '../../shared/bridge.js'
+import type { CheckinRequest } from '../../shared/bridge.js'
 import type { Job } from '../../shared/records.js'
 import type { DesktopShell, MenuItem } from '../desktop/desktop-shell.js'
+import { checkinArchivePath } from '../jobs/package.js'
+import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 
@@ -9,7 +12,11 @@ export interface HousekeepingDeps {
   readonly store: JobStore
   readonly checkinJob: (request: CheckinRequest) => Promise<void>
   readonly shell: Pick<DesktopShell, 'getApplicationMenu' | 'setApplicationMenu'>
+  readonly askUser: AskUser
   readonly log: Log
+  readonly downloadsDir: string
+  /** Where job bags wait to be unpacked; nothing there outlives the run that made it. */
+  readonly bagsDir: string
 }
 
 /** Counted from the end of one prune run to the start of the next. */
@@ -20,17 +27,12 @@ function isOpenJob(job: Job): job is Job & { readonly path: string } {
   return Boolean(job.path) && job.status !== 'uploaded'
 }
 
-async function storedJobs(store: JobStore): Promise<ReadonlyArray<Job>> {
-  const jobs = await store.get(jobsKey)
-  return Array.isArray(jobs) ? (jobs as ReadonlyArray<Job>) : []
-}
-
 /**
  * Keeps the job list in step with the disk and the platform: vanished job folders, the
  * hourly prune of checked-in jobs and the Reset command. Failures go to the log as the
  * error alone; none reaches a caller.
  */
-export function createHousekeeping({ store, checkinJob, shell, log }: HousekeepingDeps) {
+export function createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir }: HousekeepingDeps) {
   let pruneTimer: NodeJS.Timeout | undefined
   const logError = (error: unknown) => log('', error)
 
@@ -43,6 +45,30 @@ export function createHousekeeping({ store, checkinJob, shell, log }: Housekeepi
       await checkinJob({ jobId: job.id, jobPath: job.path, isChanged: false })
     } catch (error) {
       logError(error)
+    }
+  }
+
+  /**
+   * Jobs that a run ended mid-transfer left behind, at start-up, when no transfer runs yet.
+   *
+   * An interrupted checkout has no bag and no folder to go on with: it leaves the list and the
+   * user is told to check it out again. An interrupted check-in becomes a failed one, whose
+   * job the user can check in again. Saved bag parts and check-in archives are removed.
+   */
+  async function recoverInterruptedJobs(): Promise<void> {
+    const jobs = await store.listJobs()
+    const checkouts = jobs.filter((job) => job.status === 'starting' || job.status === 'downloading')
+    const checkins = jobs.filter((job) => job.status === 'uploading')
+    await store.keepJobs((job) => !checkouts.includes(job))
+    for (const job of checkins) {
+      await store.updateJob({ id: job.id, status: 'error', checkinStatus: 'failed', checkedInAt: new Date().toISOString() })
+    }
+    await rm(bagsDir, { recursive: true, force: true })
+    await Promise.all(jobs.map((job) => rm(checkinArchivePath(job.id, downloadsDir), { force: true }).catch(() => undefined)))
+    for (const job of [...checkouts, ...checkins]) log(`Transfer of job ${job.id} was cut off when the app last ended`)
+    if (checkouts.length > 0) {
+      const names = checkouts.map((job) => `Adaptation ${job.jobRef ?? job.id}`).join(', ')
+      void askUser(`The checkout of ${names} was interrupted. Check it out again from the platform.`).catch(logError)
     }
   }
 
@@ -72,7 +98,7 @@ export function createHousekeeping({ store, checkinJob, shell, log }: Housekeepi
    * store without waiting past the first failure; later failures go unlogged.
    */
   async function resetJobs(): Promise<void> {
-    const jobs = await storedJobs(store)
+    const jobs = await store.listJobs()
     try {
       await Promise.all(jobs.filter(isOpenJob).map((job) => checkinJob({ jobId: job.id, jobPath: job.path, isChanged: false })))
     } catch (error) {
@@ -90,5 +116,5 @@ export function createHousekeeping({ store, checkinJob, shell, log }: Housekeepi
     )
   }
 
-  return { handleVanishedJob, pruneCheckedInJobs, stopPruning, resetJobs, installResetMenuItem }
+  return { recoverInterruptedJobs, handleVanishedJob, pruneCheckedInJobs, stopPruning, resetJobs, installResetMenuItem }
 }

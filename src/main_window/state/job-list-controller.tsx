@@ -1,10 +1,10 @@
 /**
- * Owns the page's job list: applies the bridge's job events and offers `JobsContext`.
+ * Offers the screens `JobsContext`: the job list as the background half announces it, and the
+ * transfer meter that the download and upload events feed.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
-import type { BridgeChannel, BridgeEvents, BridgeListener } from '../../shared/bridge.js'
+import type { BridgeEvents, BridgeListener } from '../../shared/bridge.js'
 import { api } from '../bridge.js'
-import { applyJobEvent, removeJob } from './job-events.js'
 import { JobListModel } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
@@ -36,34 +36,21 @@ export function JobListController({ children }: { readonly children: ReactNode }
   const [meter] = useState(() => new TransferMeter())
 
   useEffect(() => {
-    const applier = <C extends BridgeChannel>(channel: C): BridgeListener<C> => (_event, payload) => {
-      model.change((jobs) => applyJobEvent(jobs, channel, payload))
-    }
-    const onCheckout = applier('checkout')
-    const applyDownload = applier('download')
-    const applyUpload = applier('upload')
-    const onDownload: BridgeListener<'download'> = (event, payload) => {
-      meterTransfer(meter, payload)
-      applyDownload(event, payload)
-    }
-    const onUpload: BridgeListener<'upload'> = (event, payload) => {
-      meterTransfer(meter, payload)
-      applyUpload(event, payload)
-    }
-    api.on('checkout', onCheckout)
-    api.on('download', onDownload)
-    api.on('upload', onUpload)
+    const onTransfer: BridgeListener<TransferChannel> = (_event, payload) => meterTransfer(meter, payload)
+    api.on('download', onTransfer)
+    api.on('upload', onTransfer)
     model.start()
     return () => {
-      api.off('checkout', onCheckout)
-      api.off('download', onDownload)
-      api.off('upload', onUpload)
+      api.off('download', onTransfer)
+      api.off('upload', onTransfer)
       model.stop()
     }
   }, [model, meter])
 
   const jobs = useSyncExternalStore(model.subscribe, () => model.jobs)
-  const removeById = useCallback((id: string) => model.change((list) => removeJob(list, id)), [model])
+  const removeById = useCallback((id: string) => {
+    api.removeJob({ id }).catch((error: unknown) => console.error('Failed to remove the job', error))
+  }, [])
   const value = useMemo<JobsContextValue>(() => ({ jobs, removeJob: removeById }), [jobs, removeById])
 
   return (

@@ -1,23 +1,22 @@
 /**
- * The page's copy of the job list, kept in step with the store.
+ * The page's view of the job list, which the background half owns.
  *
- * Loads once, follows "store-change", and writes the whole list back after every change once
- * loaded. Changes that come before the first load has finished are held and applied to the
- * loaded list in their order, so a job created in that moment is not lost.
+ * Loads once and then follows "store-change"; the page never writes the list, it asks the
+ * background half for the change it means (see `JobListController`).
  */
 import type { BridgeApi, BridgeListener } from '../../shared/bridge.js'
 import { jobsKey } from '../../shared/bridge.js'
-import { applyJobEvent, type JobList } from './job-events.js'
+import type { Job } from '../../shared/records.js'
 
-export type JobListChange = (jobs: JobList) => JobList
+export type JobList = ReadonlyArray<Job>
 
 export class JobListModel {
   readonly #api: BridgeApi
   readonly #subscribers = new Set<() => void>()
   #jobs: JobList = []
-  #loaded = false
   #loading = false
-  #held: JobListChange[] = []
+  /** An announcement came while the first load was on its way, so it is at least as new as the answer. */
+  #announcedSinceLoad = false
 
   constructor(api: BridgeApi) {
     this.#api = api
@@ -27,19 +26,19 @@ export class JobListModel {
     return this.#jobs
   }
 
-  get loaded(): boolean {
-    return this.#loaded
-  }
-
   /** Starts following the store; loads the list the first time. */
   start(): void {
     this.#api.on('store-change', this.#onStoreChange)
-    if (this.#loaded || this.#loading) return
+    if (this.#loading) return
     this.#loading = true
+    this.#announcedSinceLoad = false
     this.#api.getState({ key: jobsKey }).then(
-      (value) => this.#finishLoad(Array.isArray(value) ? (value as JobList) : []),
+      (value) => {
+        // The store announces every change as it makes it, in order with its answers: an
+        // announcement that came first is never older than this answer.
+        if (!this.#announcedSinceLoad) this.#set(Array.isArray(value) ? (value as JobList) : [])
+      },
       (error: unknown) => {
-        // Without the stored list, writing ours back would wipe it: stay unloaded.
         this.#loading = false
         console.error('Failed to load the job list', error)
       },
@@ -50,38 +49,21 @@ export class JobListModel {
     this.#api.off('store-change', this.#onStoreChange)
   }
 
-  change(change: JobListChange): void {
-    if (!this.#loaded) {
-      this.#held.push(change)
-      return
-    }
-    const next = change(this.#jobs)
-    if (next === this.#jobs) return
-    this.#set(next)
-  }
-
   subscribe = (subscriber: () => void): (() => void) => {
     this.#subscribers.add(subscriber)
     return () => this.#subscribers.delete(subscriber)
   }
 
-  #finishLoad(stored: JobList): void {
-    this.#loaded = true
-    this.#loading = false
-    const held = this.#held
-    this.#held = []
-    this.#set(held.reduce((jobs, change) => change(jobs), stored))
-  }
-
   #set(jobs: JobList): void {
+    if (jobs === this.#jobs) return
     this.#jobs = jobs
-    this.#api.persistState({ key: jobsKey, value: jobs }).catch((error: unknown) => {
-      console.error('Failed to write the job list', error)
-    })
     for (const subscriber of this.#subscribers) subscriber()
   }
 
-  readonly #onStoreChange: BridgeListener<'store-change'> = (_event, payload) => {
-    this.change((jobs) => applyJobEvent(jobs, 'store-change', payload))
+  readonly #onStoreChange: BridgeListener<'store-change'> = (_event, { key, value }) => {
+    // The announced list is the store's whole list; anything but a list is not one we can show.
+    if (key !== jobsKey || !Array.isArray(value)) return
+    this.#announcedSinceLoad = true
+    this.#set(value as JobList)
   }
 }

@@ -11,6 +11,8 @@ import type { Job, JobFile } from '../../../src/shared/records.js'
 import type { ApiClient, CheckinAutomationJobVariables } from '../../../src/main/api/api-types.js'
 import { createApiClient } from '../../../src/main/api/api-client.js'
 import { cleanupAfterCheckin, createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
+import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
+import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { readPackage, startDemoPlatform, type Upload } from '../../../tools/demo-platform/server.js'
@@ -69,10 +71,10 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
   await mkdir(join(jobPath, 'art'), { recursive: true })
   const events: Array<{ channel: BridgeChannel; payload: BridgeEvents[BridgeChannel] }> = []
   const sendToPage: SendToPage = (channel, payload) => void events.push({ channel, payload })
-  const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), (change) => sendToPage('store-change', change))
+  const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), (change) => sendToPage('store-change', change), () => undefined)
   const endpoint = await uploadEndpoint(options.status)
   const platformSide = platform(endpoint.url, options.steps)
-  const pipeline = createCheckinPipeline({ store, api: platformSide.api, sendToPage, downloadsDir })
+  const pipeline = createCheckinPipeline({ store, api: platformSide.api, sendToPage: createJobEventSender(store, sendToPage, () => undefined), downloadsDir })
   const uploadEvents = () =>
     events
       .filter((event) => event.channel === 'upload')
@@ -111,7 +113,7 @@ describe('checkinJob', () => {
     await writeFile(join(t.jobPath, 'cover.psd'), 'cover')
     await writeFile(join(t.jobPath, 'art', 'late.png'), 'late')
     const job: Job = { id: 'J-7', status: 'downloaded', path: t.jobPath, files: [file(t.jobPath, 'cover.psd', 'modified'), file(t.jobPath, 'gone.txt', 'removed')] }
-    await t.store.set('jobs', [job])
+    await seedJobs(join(t.root, 'data'), [job])
 
     const checkin = t.checkinJob({ jobId: 'J-7', jobPath: t.jobPath, isChanged: true, comment: 'done', isLite: false })
     // Recorded while the upload address is on its way: still part of the package.
@@ -124,7 +126,7 @@ describe('checkinJob', () => {
     expect(t.endpoint.bodies).toHaveLength(1)
     expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-7.changelog.json', 'cover.psd', 'late.png'])
     const stored = await t.store.findJob('J-7')
-    // "uploaded" even though no page turned it so: a crossing write-back of the page cannot leave it "uploading".
+    // The finished upload made it "uploaded", and the success mark leaves that status alone.
     expect(stored).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
     expect(stored?.checkedInAt).toMatch(isoMillis)
     expect(await exists(join(t.downloadsDir, 'J-7.checkin.zip'))).toBe(false)
@@ -134,7 +136,7 @@ describe('checkinJob', () => {
 
   it.each([{ isChanged: false }, {}])('only reports a check-in without changes (%j)', async (flags) => {
     const t = await setup()
-    await t.store.set('jobs', [{ id: 'J-8', status: 'downloaded', path: t.jobPath }])
+    await seedJobs(join(t.root, 'data'), [{ id: 'J-8', status: 'downloaded', path: t.jobPath }])
     await t.checkinJob({ jobId: 'J-8', jobPath: t.jobPath, ...flags })
     expect(t.uploadEvents()).toEqual([])
     expect(t.urlRequests).toEqual([])
@@ -147,7 +149,7 @@ describe('checkinJob', () => {
     await t.checkinJob({ jobId: 'J-9', jobPath: t.jobPath, isChanged: true })
     expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-9.changelog.json'])
     expect(await readFile(join(t.jobPath, 'J-9.changelog.json'), 'utf8')).toBe('[]')
-    expect(await t.store.get('jobs')).toEqual([])
+    expect(await t.store.listJobs()).toEqual([])
   })
 
   const refused = new Error('platform says no')
@@ -172,7 +174,7 @@ describe('checkinJob', () => {
     { step: 'the report', options: { steps: { checkinAutomationJob: () => Promise.reject(refused) } }, error: refused.message, events: ['starting', 'progress', 'finished'], reported: true },
   ])('marks the job "error" and raises the error when $step fails', async ({ options, files, error, events, reported }) => {
     const t = await setup(options)
-    await t.store.set('jobs', [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
+    await seedJobs(join(t.root, 'data'), [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
     await expect(t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true })).rejects.toThrow(error)
     expect(t.uploadEvents()).toEqual(events)
     expect(t.reports.length > 0).toBe(reported)
@@ -194,7 +196,7 @@ describe('checkinJob', () => {
         },
       },
     })
-    await t.store.set('jobs', [{ id: 'J-11', status: 'downloaded', path: t.jobPath }])
+    await seedJobs(join(t.root, 'data'), [{ id: 'J-11', status: 'downloaded', path: t.jobPath }])
     await expect(t.checkinJob({ jobId: 'J-11', jobPath: t.jobPath, isChanged: true })).rejects.toThrow()
     expect(t.reports).toHaveLength(1)
     expect(await t.store.findJob('J-11')).toMatchObject({ status: 'error', checkinStatus: 'failed' })
@@ -205,7 +207,7 @@ describe('checkinJob', () => {
     const t = await setup({
       steps: { checkinAutomationJob: () => new Promise((resolve) => (answer = () => resolve({ data: {} }))) },
     })
-    await t.store.set('jobs', [{ id: 'J-12', status: 'downloaded', path: t.jobPath }])
+    await seedJobs(join(t.root, 'data'), [{ id: 'J-12', status: 'downloaded', path: t.jobPath }])
     const first = t.checkinJob({ jobId: 'J-12', jobPath: t.jobPath })
     await expect(t.checkinJob({ jobId: 'J-12', jobPath: t.jobPath, isChanged: true })).rejects.toThrow(
       'A check-in of this job is already running',
@@ -229,10 +231,15 @@ describe('checkinJob against the demo platform', () => {
     const api = createApiClient()
     api.configureApiClient({ url: demo.graphqlUrl, authorization: demo.authorization })
     const sendToPage: SendToPage = (channel, payload) => void t.events.push({ channel, payload })
-    const { checkinJob } = createCheckinPipeline({ store: t.store, api, sendToPage, downloadsDir: t.downloadsDir })
+    const { checkinJob } = createCheckinPipeline({
+      store: t.store,
+      api,
+      sendToPage: createJobEventSender(t.store, sendToPage, () => undefined),
+      downloadsDir: t.downloadsDir,
+    })
     await writeFile(join(t.jobPath, 'cover.psd'), 'edited cover')
     const files = [file(t.jobPath, 'cover.psd', 'modified')]
-    await t.store.set('jobs', [{ id: demo.demoJob.id, status: 'downloaded', path: t.jobPath, files }])
+    await seedJobs(join(t.root, 'data'), [{ id: demo.demoJob.id, status: 'downloaded', path: t.jobPath, files }])
     return { ...t, demo, checkinJob, jobId: demo.demoJob.id }
   }
 

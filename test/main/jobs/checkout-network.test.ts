@@ -50,7 +50,7 @@ function checkout() {
     checkinAutomationJob: () => Promise.reject(new Error('not used')),
   }
   const pipeline = createCheckoutPipeline({
-    store: new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined),
+    store: new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined),
     api,
     askUser: createAskUser(shell),
     sendToPage: (channel, payload) => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ApiClient, CheckoutAutomationJob } from '../../../src/main/api/api-types.js'
 import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
+import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { BridgeChannel, BridgeEvents, CheckinRequest, SendToPage } from '../../../src/shared/bridge.js'
@@ -76,7 +77,7 @@ const answerWith = (url: string, automationJob: CheckoutAutomationJob['automatio
   data: { checkoutAutomationJob: { url, automationJob } },
 })
 
-const jobs = async () => (await store.get('jobs')) as ReadonlyArray<Job>
+const jobs = async () => store.listJobs()
 const boxes = () => shell.boxes.map(({ message, buttons }) => ({ message, buttons }))
 
 beforeAll(async () => {
@@ -97,7 +98,7 @@ afterAll(() => rm(bags, { recursive: true, force: true }))
 
 beforeEach(async () => {
   shell = await FakeShell.create()
-  store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined)
+  store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
   sent = []
   checkins = []
   logged = []
@@ -131,7 +132,7 @@ describe('checkoutPreflight', () => {
     ['a starting record', { id: 'job-1', status: 'starting' }, 0, true, [], true],
   ])('%s', async (_, record, answer, mayStart, messages, kept) => {
     const other: Job = { id: 'job-2', status: 'downloaded', path: '/elsewhere' }
-    await store.set('jobs', record ? [record, other] : [other], { emit: false })
+    await seedJobs(shell.getPath('userData'), record ? [record, other] : [other])
     shell.answerBox = () => answer
 
     expect(await pipeline().checkoutPreflight('job-1')).toBe(mayStart)
@@ -141,7 +142,7 @@ describe('checkoutPreflight', () => {
   })
 
   it('asks with "Yes" and "No", and shows the downloading message without buttons', async () => {
-    await store.set('jobs', [{ id: 'job-1', status: 'downloaded', path }, { id: 'job-2', status: 'downloading' }], { emit: false })
+    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', status: 'downloaded', path }, { id: 'job-2', status: 'downloading' }])
     await pipeline().checkoutPreflight('job-1')
     await pipeline().checkoutPreflight('job-2')
     expect(boxes()).toEqual([
@@ -151,7 +152,7 @@ describe('checkoutPreflight', () => {
   })
 
   it('"Yes" checks the job in without changes, even when that check-in fails', async () => {
-    await store.set('jobs', [{ id: 'job-1', status: 'downloaded', path }], { emit: false })
+    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', status: 'downloaded', path }])
     failCheckin = new Error('upload refused')
 
     expect(await pipeline().checkoutPreflight('job-1')).toBe(true)
@@ -165,7 +166,7 @@ describe('checkoutPreflight', () => {
     const folder = join(shell.getPath('downloads'), 'job-1.processed')
     await mkdir(folder, { recursive: true })
     await writeFile(join(folder, 'work.psd'), 'unsaved work')
-    await store.set('jobs', [{ id: 'job-1', status: 'downloaded', path: folder }], { emit: false })
+    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', status: 'downloaded', path: folder }])
     shell.answerBox = () => 1
 
     await pipeline().checkoutPreflight('job-1')
@@ -242,7 +243,7 @@ describe('checkoutJob', () => {
   ])('when %s: removes the job, shows the download message and raises', async (_, answer, reason) => {
     bagAnswer = answer()
     quickWait = true
-    await store.set('jobs', [{ id: 'job-1', status: 'downloading' }], { emit: false })
+    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', status: 'downloading' }])
     let jobsAtBox: unknown
     shell.answerBox = () => {
       void jobs().then((list) => (jobsAtBox = list))
@@ -259,7 +260,7 @@ describe('checkoutJob', () => {
 
   it('on "Unauthenticated" removes the job, shows the authentication message and raises nothing', async () => {
     bagAnswer = unauthenticated
-    await store.set('jobs', [{ id: 'job-1', status: 'starting' }], { emit: false })
+    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', status: 'starting' }])
 
     await expect(pipeline().checkoutJob('job-1', false, 'https://app.example/1')).resolves.toBeUndefined()
 

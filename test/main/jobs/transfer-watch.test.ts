@@ -7,19 +7,21 @@ import { createTransferWatch } from '../../../src/main/jobs/transfer-watch.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { seedJobs } from '../../support/stored-jobs.js'
 
 async function setup() {
   const shell = await FakeShell.create()
   const sent: string[] = []
   const send: SendToPage = (channel) => void sent.push(channel)
-  const store = new JobStore(new SettingsFile(await mkdtemp(join(tmpdir(), 'ferryhand-tw-')), 'store', () => undefined), () => undefined)
+  const dataDir = await mkdtemp(join(tmpdir(), 'ferryhand-tw-'))
+  await seedJobs(dataDir, [{ id: 'b', jobRef: 'B-2' }])
+  const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), () => undefined, () => undefined)
   return { shell, sent, store, watch: createTransferWatch(shell, send) }
 }
 
 describe('transfer watch', () => {
   it('holds one sleep block while transfers overlap and notifies how each ended', async () => {
     const { shell, sent, store, watch } = await setup()
-    await store.set('jobs', [{ id: 'b', jobRef: 'B-2' }])
     let finishCheckout: () => void = () => undefined
     const checkout = watch.trackCheckout(async (jobId) => {
       watch.sendToPage('download', { jobId, status: 'starting', jobRef: 'A-1', name: 'A', url: 'https://x' })

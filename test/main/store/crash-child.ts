@@ -1,9 +1,8 @@
 // Writes the job list again and again until it is killed; run by the crash test.
-import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 
 const dir = process.argv[2] ?? ''
-const store = new JobStore(new SettingsFile(dir, 'store', () => undefined), () => undefined)
+const store = new SettingsFile(dir, 'store', () => undefined)
 let round = Number(process.argv[3] ?? 0)
 process.stdout.write('writing\n')
 for (;;) {

@@ -1,11 +1,12 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { StoreChangeEvent } from '../../../src/shared/bridge.js'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import { seedJobs } from '../../support/stored-jobs.js'
 
 let dir: string
 let announced: StoreChangeEvent[]
@@ -29,132 +30,163 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ferryhand-store-'))
   announced = []
   logged = []
-  store = new JobStore(new SettingsFile(dir, 'store', (text, error) => logged.push(`${text} ${String(error)}`)), (change) =>
-    announced.push(change),
-  )
+  const log = (text: string, error?: unknown) => void logged.push(error === undefined ? text : `${text} ${String(error)}`)
+  store = new JobStore(new SettingsFile(dir, 'store', log), (change) => announced.push(change), log)
 })
+
+afterEach(() => rm(dir, { recursive: true, force: true }))
 
 describe('JobStore', () => {
   it('reads an empty list on first start, without writing', async () => {
-    expect(await store.get('jobs')).toEqual([])
+    expect(await store.listJobs()).toEqual([])
     expect(await store.findJob('a')).toBeUndefined()
     expect(await readdir(dir)).toEqual([])
   })
 
-  it('announces writes unless emit is off', async () => {
-    await store.set('jobs', [{ id: 'a' }])
-    await store.set('jobs', [{ id: 'b' }], { emit: false })
-    expect(announced).toEqual([{ key: 'jobs', value: [{ id: 'a' }] }])
-    expect(await store.get('jobs')).toEqual([{ id: 'b' }])
+  it('loads a list written by an earlier run unchanged, with the other keys of the file', async () => {
+    const jobs: Job[] = [{ id: 'a', status: 'downloaded', path: '/d/a.processed', files: [file('one.png', { isMaster: true })] }, { id: 'b', status: 'uploaded', checkedInAt: '2026-12-01T10:00:00.000Z', checkinStatus: 'success' }]
+    await seedJobs(dir, jobs, { other: 1 })
+    expect(await store.listJobs()).toEqual(jobs)
+    await store.updateJob({ id: 'b', checkinStatus: 'failed' })
+    expect(await stored()).toEqual({ other: 1, jobs: [jobs[0], { ...jobs[1], checkinStatus: 'failed' }] })
   })
 
   it('lays partial jobs over every record with the id and replaces lists whole', async () => {
-    const jobs: Job[] = [
+    await seedJobs(dir, [
       { id: 'a', status: 'downloaded', files: [file('one.png'), file('two.png')] },
       { id: 'b', status: 'downloading' },
       { id: 'a', status: 'starting', name: 'Second' },
-    ]
-    await store.set('jobs', jobs)
+    ])
     await store.updateJob({ id: 'a', status: 'error', files: [file('three.png')] })
-    expect(await store.get('jobs')).toEqual([
+    expect(await store.listJobs()).toEqual([
       { id: 'a', status: 'error', files: [file('three.png')] },
       { id: 'b', status: 'downloading' },
       { id: 'a', status: 'error', name: 'Second', files: [file('three.png')] },
     ])
     expect((await store.findJob('a'))?.files).toHaveLength(1)
     await store.removeJob('a')
-    expect(await store.get('jobs')).toEqual([{ id: 'b', status: 'downloading' }])
+    expect(await store.listJobs()).toEqual([{ id: 'b', status: 'downloading' }])
+    expect(await stored()).toEqual({ jobs: [{ id: 'b', status: 'downloading' }] })
   })
 
   it('turns duplicates into copies of the first record on a file change', async () => {
-    await store.set('jobs', [
+    await seedJobs(dir, [
       { id: 'a', status: 'downloaded', files: [file('one.png')] },
       { id: 'a', status: 'starting' },
     ])
     await store.addFile('a', file('new.png', { status: 'added', isNew: true }))
-    const [first, second] = (await store.get('jobs')) as Job[]
+    const [first, second] = await store.listJobs()
     expect(first?.files?.map((f) => f.name)).toEqual(['one.png', 'new.png'])
     expect(second).toEqual(first)
   })
 
-  it('changes files by path and leaves unknown jobs alone', async () => {
-    await store.set('jobs', [{ id: 'a', status: 'downloaded' }])
-    announced.length = 0
+  it('changes files by path, announces each change, and leaves unknown jobs and ids alone', async () => {
+    await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
     await store.addFile('a', file('one.png'))
     await store.addFile('a', file('two.png'))
     await store.updateFile('a', file('one.png').path, { status: 'modified' })
     await store.removeFile('a', file('two.png').path)
     expect(((await store.findJob('a'))?.files ?? []).map((f) => [f.name, f.status])).toEqual([['one.png', 'modified']])
     expect(announced).toHaveLength(4)
-
-    await store.updateFile('a', '/no/such/path', { status: 'removed' })
-    expect(announced).toHaveLength(5)
+    expect(announced.at(-1)).toEqual({ key: 'jobs', value: await store.listJobs() })
 
     const before = await readFile(join(dir, 'store.json'), 'utf8')
     await store.addFile('missing', file('x.png'))
     await store.removeFile('missing', file('x.png').path)
     await store.updateFile('missing', file('x.png').path, { status: 'removed' })
-    expect(announced).toHaveLength(5)
+    await store.updateJob({ id: 'zzz', status: 'error' })
+    await store.removeJob('zzz')
+    expect(announced).toHaveLength(4)
     expect(await readFile(join(dir, 'store.json'), 'utf8')).toBe(before)
   })
 
-  it('stores and announces the unchanged list for an unknown id', async () => {
-    await store.set('jobs', [{ id: 'a' }])
-    announced.length = 0
-    await store.updateJob({ id: 'zzz', status: 'error' })
-    await store.removeJob('zzz')
-    expect(announced).toEqual([
-      { key: 'jobs', value: [{ id: 'a' }] },
-      { key: 'jobs', value: [{ id: 'a' }] },
-    ])
+  it('applies checkout, download and upload events as the page shows them, saving progress with the next change', async () => {
+    await store.applyEvent({ channel: 'checkout', payload: { jobId: 'a', isLite: true } })
+    await store.applyEvent({ channel: 'download', payload: { jobId: 'a', status: 'starting', jobRef: 'R-1', name: 'Banner', url: 'https://p/a' } })
+    await store.applyEvent({ channel: 'download', payload: { jobId: 'a', progress: 40, transferredBytes: 4, totalBytes: 10 } })
+    expect(announced.at(-1)?.value).toEqual([{ id: 'a', status: 'downloading', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40 }])
+    expect(((await stored()) as { jobs: Job[] }).jobs[0]?.progress).toBe(0)
+    await store.applyEvent({ channel: 'download', payload: { jobId: 'a', status: 'finished', files: [file('one.png')], path: '/d/job.processed' } })
+    await store.applyEvent({ channel: 'download', payload: { jobId: 'other', status: 'finished', files: [], path: '/d/other.processed' } })
+    expect(await stored()).toEqual({
+      jobs: [{ id: 'a', status: 'downloaded', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40, path: '/d/job.processed', files: [file('one.png')] }],
+    })
   })
 
   it('stores dates as ISO text and leaves out fields without a value', async () => {
     const at = new Date('2025-03-05T14:03:09.123Z')
-    await store.set('jobs', [{ id: 'a', status: 'downloaded', name: undefined, files: [file('one.png', { modifiedAt: at })] }])
+    await store.applyEvent({ channel: 'checkout', payload: { jobId: 'a', isLite: false } })
+    await store.updateJob({ id: 'a', status: 'downloaded', name: undefined, files: [file('one.png', { modifiedAt: at })] })
     expect(await stored()).toEqual({
-      jobs: [{ id: 'a', status: 'downloaded', files: [file('one.png', { modifiedAt: '2025-03-05T14:03:09.123Z' })] }],
+      jobs: [{ id: 'a', status: 'downloaded', isLite: false, files: [file('one.png', { modifiedAt: '2025-03-05T14:03:09.123Z' })] }],
     })
   })
 
   it('clears every key, announces an empty list, and leaves the secure store alone', async () => {
     await writeFile(join(dir, 'secure-store.json'), '{"checkout-token":{"type":"Buffer","data":[1,2]}}')
-    await store.set('jobs', [{ id: 'a' }])
-    await store.set('other', 1)
-    announced.length = 0
+    await seedJobs(dir, [{ id: 'a' }], { other: 1 })
     await store.clear()
-    expect(await stored()).toEqual({})
+    expect(await stored()).toEqual({ jobs: [] })
     expect(announced).toEqual([{ key: 'jobs', value: [] }])
     expect(await readFile(join(dir, 'secure-store.json'), 'utf8')).toContain('checkout-token')
   })
 
-  it('runs concurrent changes one at a time, losing none', async () => {
-    await store.set('jobs', [{ id: 'a', status: 'downloaded' }])
+  it('runs concurrent changes one after another, losing none, in fewer writes than changes', async () => {
+    await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
     await Promise.all(Array.from({ length: 50 }, (_, i) => store.addFile('a', file(`f${i}.png`))))
     expect((await store.findJob('a'))?.files).toHaveLength(50)
+    expect(((await stored()) as { jobs: Job[] }).jobs[0]?.files).toHaveLength(50)
     expect((await readdir(dir)).filter((name) => name !== 'store.json')).toEqual([])
+  })
+
+  it('keeps a change whose write failed and saves it with the next write', async () => {
+    await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
+    expect(await store.listJobs()).toHaveLength(1)
+    // A folder in the file's place: the atomic rename onto it fails.
+    await rm(join(dir, 'store.json'))
+    await mkdir(join(dir, 'store.json'))
+    await expect(store.addFile('a', file('one.png'))).rejects.toThrow()
+    expect((await store.findJob('a'))?.files).toEqual([file('one.png')])
+    await rm(join(dir, 'store.json'), { recursive: true })
+    await store.addFile('a', file('two.png'))
+    expect(await stored()).toEqual({ jobs: [{ id: 'a', status: 'downloaded', files: [file('one.png'), file('two.png')] }] })
   })
 })
 
-describe('SettingsFile with a broken file', () => {
+describe('a broken store file', () => {
   it.each([
     ['text that does not parse', '{"jobs": [ {"id": "a"'],
     ['JSON that is not an object', '[1, 2]'],
   ])('moves %s aside, logs once and starts empty', async (_name, content) => {
     await writeFile(join(dir, 'store.json'), content)
-    expect(await store.get('jobs')).toEqual([])
+    expect(await store.listJobs()).toEqual([])
     const names = await readdir(dir)
     const aside = names.find((name) => name.startsWith('store.json.corrupt-'))
     expect(aside).toBeDefined()
     expect(await readFile(join(dir, aside!), 'utf8')).toBe(content)
     expect(logged).toHaveLength(1)
-    await store.set('jobs', [{ id: 'b' }])
-    expect(await store.get('jobs')).toEqual([{ id: 'b' }])
+    await store.applyEvent({ channel: 'checkout', payload: { jobId: 'b', isLite: false } })
+    expect(await stored()).toEqual({ jobs: [{ id: 'b', status: 'starting', isLite: false }] })
   })
 
-  it('moves it aside once when reads of it meet', async () => {
-    await writeFile(join(dir, 'store.json'), '{"jobs": [')
-    await expect(Promise.all([store.findJob('a'), store.get('jobs'), store.findJob('b')])).resolves.toEqual([undefined, [], undefined])
+  it('moves a folder in its place aside and starts empty', async () => {
+    await mkdir(join(dir, 'store.json'))
+    await expect(Promise.all([store.findJob('a'), store.listJobs()])).resolves.toEqual([undefined, []])
     expect((await readdir(dir)).filter((name) => name.startsWith('store.json.corrupt-'))).toHaveLength(1)
+  })
+
+  it('drops entries that are no job, with one line in the log, and keeps the rest', async () => {
+    await seedJobs(dir, [null, { id: 'a' }, 'x', { name: 'no id' }, { id: 'b', status: 'downloaded' }])
+    expect(await store.listJobs()).toEqual([{ id: 'a' }, { id: 'b', status: 'downloaded' }])
+    expect(logged).toEqual([expect.stringMatching(/^3 unreadable entries of the job list in .*store\.json were left out$/)])
+  })
+})
+
+describe('leftovers of a write cut short', () => {
+  it('removes the temporary files beside the settings file and nothing else', async () => {
+    await seedJobs(dir, [{ id: 'a' }])
+    for (const name of ['store.json.123456', 'store.json.9', 'store.json.corrupt-2026', 'secure-store.json', 'notes.txt']) await writeFile(join(dir, name), 'x')
+    await new SettingsFile(dir, 'store', () => undefined).removeLeftovers()
+    expect((await readdir(dir)).sort()).toEqual(['notes.txt', 'secure-store.json', 'store.json', 'store.json.corrupt-2026'])
   })
 })

@@ -9,6 +9,7 @@ import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { registerBridgeHandlers } from '../../../src/main/window/bridge-handlers.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { seedJobs } from '../../support/stored-jobs.js'
 
 let dir: string
 let shell: FakeShell
@@ -23,7 +24,7 @@ beforeEach(async () => {
   announced = []
   checkins = []
   checkinFailure = undefined
-  store = new JobStore(new SettingsFile(dir, 'store', () => undefined), (change) => announced.push(change))
+  store = new JobStore(new SettingsFile(dir, 'store', () => undefined), (change) => announced.push(change), () => undefined)
   registerBridgeHandlers(shell, {
     store,
     checkinJob: async (request) => {
@@ -42,13 +43,11 @@ describe('the bridge handlers', () => {
     expect(await shell.call('getState', { key: 'jobs' })).toEqual([])
   })
 
-  it('writes the page list without announcing it, while a background write is announced', async () => {
-    const jobs = [{ id: 'j1', jobRef: 'R1' }]
-    await shell.call('persistState', { key: 'jobs', value: jobs })
-    expect(await shell.call('getState', { key: 'jobs' })).toEqual(jobs)
-    expect(announced).toEqual([])
-    await store.removeJob('j1')
-    expect(announced).toEqual([{ key: 'jobs', value: [] }])
+  it('removes the job the page names and announces the list that is left', async () => {
+    await seedJobs(dir, [{ id: 'j1', jobRef: 'R1' }, { id: 'j2', jobRef: 'R2' }])
+    await shell.call('removeJob', { id: 'j1' })
+    expect(await shell.call('getState', { key: 'jobs' })).toEqual([{ id: 'j2', jobRef: 'R2' }])
+    expect(announced).toEqual([{ key: 'jobs', value: [{ id: 'j2', jobRef: 'R2' }] }])
   })
 
   it('runs the check-in and passes its failure on', async () => {

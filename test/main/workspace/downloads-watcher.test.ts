@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { setTimeout } from 'node:timers/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
+import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createDownloadsWatcher, owningJob } from '../../../src/main/workspace/downloads-watcher.js'
@@ -27,8 +28,8 @@ async function setup(jobs: (downloads: string) => ReadonlyArray<Job>) {
   const initial = jobs(downloads)
   for (const job of initial) if (job.path && job.status !== 'error') await mkdir(job.path, { recursive: true })
   for (const job of initial) for (const file of job.files ?? []) await writeFile(file.path, 'x'.repeat(file.size))
-  const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined)
-  await store.set('jobs', initial)
+  await seedJobs(join(root, 'data'), initial)
+  const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined, () => undefined)
   const vanished: string[] = []
   let prunes = 0
   const watcher = createDownloadsWatcher({

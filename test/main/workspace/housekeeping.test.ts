@@ -1,8 +1,9 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CheckinRequest, StoreChangeEvent } from '../../../src/shared/bridge.js'
 import type { Job } from '../../../src/shared/records.js'
+import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createHousekeeping, prunePeriod } from '../../../src/main/workspace/housekeeping.js'
@@ -22,18 +23,22 @@ async function setup(checkin: Checkin = async () => undefined) {
   const dataDir = shell.getPath('userData')
   cleanups.push(() => rm(join(dataDir, '..'), { recursive: true, force: true }))
   const announced: StoreChangeEvent[] = []
-  const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), (change) => void announced.push(change))
+  const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), (change) => void announced.push(change), () => undefined)
   const checkins: CheckinRequest[] = []
   const logged: string[] = []
+  const asked: string[] = []
   const housekeeping = createHousekeeping({
     store,
     shell,
+    askUser: async (message) => (asked.push(message), 0),
+    downloadsDir: shell.getPath('downloads'),
+    bagsDir: join(dataDir, 'bags'),
     checkinJob: (request) => (checkins.push(request), checkin(request)),
     log: (text, error) => void logged.push(`${text}|${error instanceof Error ? error.message : String(error)}`),
   })
   cleanups.push(housekeeping.stopPruning)
-  const ids = async () => ((await store.get('jobs')) as Job[]).map((job) => job.id)
-  return { shell, dataDir, store, announced, checkins, logged, ids, ...housekeeping }
+  const ids = async () => (await store.listJobs()).map((job) => job.id)
+  return { shell, dataDir, store, announced, checkins, logged, asked, ids, ...housekeeping }
 }
 
 describe('handleVanishedJob', () => {
@@ -44,7 +49,7 @@ describe('handleVanishedJob', () => {
     { job: { id: 'open', path: '/d/open.processed', status: 'downloaded' }, stays: false, reported: true },
   ])('job $job.id: stays $stays, check-in reported $reported', async ({ job, stays, reported }) => {
     const t = await setup()
-    await t.store.set('jobs', [job, { id: 'other', path: '/d/other.processed', status: 'downloaded' }])
+    await seedJobs(t.dataDir, [job, { id: 'other', path: '/d/other.processed', status: 'downloaded' }])
     const handling = t.handleVanishedJob(job)
     // Without waiting for the routine, the next store read already misses the job.
     expect((await t.ids()).includes(job.id)).toBe(stays)
@@ -56,7 +61,7 @@ describe('handleVanishedJob', () => {
   it('logs a failing check-in and keeps the job removed', async () => {
     const t = await setup(async () => Promise.reject(new Error('platform unreachable')))
     const job: Job = { id: 'a', path: '/d/a.processed', status: 'downloaded' }
-    await t.store.set('jobs', [job])
+    await seedJobs(t.dataDir, [job])
     await t.handleVanishedJob(job)
     expect(t.logged).toEqual(['|platform unreachable'])
     expect(await t.ids()).toEqual([])
@@ -70,19 +75,15 @@ describe('pruneCheckedInJobs', () => {
   it('keeps jobs checked in strictly after one calendar day back and drops the rest', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now })
     const t = await setup()
-    await t.store.set(
-      'jobs',
-      [
-        { id: '23h', checkedInAt: hoursAgo(23) },
-        { id: '25h', checkedInAt: hoursAgo(25) },
-        { id: 'at-cutoff', checkedInAt: hoursAgo(24) },
-        { id: 'just-after', checkedInAt: new Date(now.getTime() - 24 * 3_600_000 + 1).toISOString() },
-        { id: 'never', status: 'downloaded' },
-        { id: 'empty', checkedInAt: '' },
-        { id: 'unreadable', checkedInAt: 'yesterday-ish' },
-      ],
-      { emit: false },
-    )
+    await seedJobs(t.dataDir, [
+      { id: '23h', checkedInAt: hoursAgo(23) },
+      { id: '25h', checkedInAt: hoursAgo(25) },
+      { id: 'at-cutoff', checkedInAt: hoursAgo(24) },
+      { id: 'just-after', checkedInAt: new Date(now.getTime() - 24 * 3_600_000 + 1).toISOString() },
+      { id: 'never', status: 'downloaded' },
+      { id: 'empty', checkedInAt: '' },
+      { id: 'unreadable', checkedInAt: 'yesterday-ish' },
+    ])
     await t.pruneCheckedInJobs()
     expect(await t.ids()).toEqual(['23h', 'just-after', 'never', 'empty'])
     expect(t.announced.map((change) => change.key)).toEqual(['jobs'])
@@ -97,57 +98,60 @@ describe('pruneCheckedInJobs', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: afterChange })
     const t = await setup()
     const ago = (hours: number) => new Date(afterChange.getTime() - hours * 3_600_000).toISOString()
-    await t.store.set('jobs', [{ id: '22.5h', checkedInAt: ago(22.5) }, { id: '23.5h', checkedInAt: ago(23.5) }])
+    await seedJobs(t.dataDir, [{ id: '22.5h', checkedInAt: ago(22.5) }, { id: '23.5h', checkedInAt: ago(23.5) }])
     await t.pruneCheckedInJobs()
     expect(await t.ids()).toEqual(['22.5h'])
   })
 
   it('loses no change stored while it runs', async () => {
     const t = await setup()
-    await t.store.set('jobs', [{ id: 'a', status: 'downloaded', path: '/d/a.processed' }])
+    await seedJobs(t.dataDir, [{ id: 'a', status: 'downloaded', path: '/d/a.processed' }])
     const file = { name: 'new.png', size: 1, path: '/d/a.processed/new.png', modifiedAt: '2026-12-23T10:00:00.000Z', extension: '.png' }
     await Promise.all([t.pruneCheckedInJobs(), t.store.addFile('a', file)])
     expect((await t.store.findJob('a'))?.files).toEqual([file])
   })
 
-  it('writes and announces on every run, logs a failed run, and runs again an hour after each run', async () => {
+  it('logs a run that cannot save, and runs again an hour after each run', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const t = await setup()
-    await t.store.set('jobs', [{ id: 'a' }], { emit: false })
-    await t.pruneCheckedInJobs()
-    expect(t.announced).toEqual([{ key: 'jobs', value: [{ id: 'a' }] }])
+    const long = '2026-01-01T00:00:00.000Z'
+    await seedJobs(t.dataDir, [{ id: 'a' }, { id: 'old', checkedInAt: long }])
+    expect(await t.ids()).toEqual(['a', 'old'])
 
-    // The settings file turns unreadable (a folder in its place): the run fails, the chain goes on.
+    // A folder in the settings file's place: the run's write fails, the chain goes on.
     const file = join(t.dataDir, 'store.json')
     await rm(file)
     await mkdir(file)
-    vi.advanceTimersByTime(prunePeriod)
-    await eventually(() => expect(t.logged).toHaveLength(1))
+    await t.pruneCheckedInJobs()
+    expect(t.logged).toHaveLength(1)
     await rm(file, { recursive: true })
-    await writeFile(file, JSON.stringify({ jobs: [{ id: 'b' }] }))
+    await t.store.updateJob({ id: 'a', checkedInAt: long })
     vi.advanceTimersByTime(prunePeriod - 1)
-    expect(t.announced).toHaveLength(1)
+    expect(await t.ids()).toEqual(['a'])
     vi.advanceTimersByTime(1)
-    await eventually(() => expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [{ id: 'b' }] }))
+    await eventually(async () => expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ jobs: [] }))
   })
 })
 
 describe('resetJobs', () => {
   it('reports every open job, also one already checked in, and then clears the store', async () => {
     const t = await setup()
-    await t.store.set('jobs', [
-      { id: 'open', path: '/d/open.processed', status: 'downloaded' },
-      { id: 'failed-before', path: '/d/f.processed', status: 'error', checkedInAt: '2026-12-01T00:00:00.000Z' },
-      { id: 'uploaded', path: '/d/u.processed', status: 'uploaded' },
-      { id: 'starting', status: 'starting' },
-    ])
-    await t.store.set('other', 1, { emit: false })
+    await seedJobs(
+      t.dataDir,
+      [
+        { id: 'open', path: '/d/open.processed', status: 'downloaded' },
+        { id: 'failed-before', path: '/d/f.processed', status: 'error', checkedInAt: '2026-12-01T00:00:00.000Z' },
+        { id: 'uploaded', path: '/d/u.processed', status: 'uploaded' },
+        { id: 'starting', status: 'starting' },
+      ],
+      { other: 1 },
+    )
     await t.resetJobs()
     expect(t.checkins).toEqual([
       { jobId: 'open', jobPath: '/d/open.processed', isChanged: false },
       { jobId: 'failed-before', jobPath: '/d/f.processed', isChanged: false },
     ])
-    expect([await t.store.get('jobs'), await t.store.get('other')]).toEqual([[], []])
+    expect(JSON.parse(await readFile(join(t.dataDir, 'store.json'), 'utf8'))).toEqual({ jobs: [] })
     expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [] })
   })
 
@@ -165,7 +169,7 @@ describe('resetJobs', () => {
       if (jobId === 'fails-later') return new Promise<void>((_, reject) => (failLater = reject))
       return new Promise<void>(() => undefined)
     })
-    await t.store.set('jobs', ['hangs', 'fails-later', 'fails-now'].map((id) => ({ id, path: `/d/${id}.processed`, status: 'downloaded' as const })))
+    await seedJobs(t.dataDir, ['hangs', 'fails-later', 'fails-now'].map((id) => ({ id, path: `/d/${id}.processed`, status: 'downloaded' as const })))
     await t.resetJobs()
     expect(await t.ids()).toEqual([])
     failLater(new Error('second failure'))
@@ -182,7 +186,7 @@ describe('installResetMenuItem', () => {
       ['File', ['Quit']],
       ['Edit', ['Undo', 'Reset']],
     ])
-    await t.store.set('jobs', [{ id: 'a', path: '/d/a.processed', status: 'downloaded' }])
+    await seedJobs(t.dataDir, [{ id: 'a', path: '/d/a.processed', status: 'downloaded' }])
     t.shell.menu?.[1]?.submenu?.[1]?.click?.()
     await eventually(async () => expect(await t.ids()).toEqual([]))
     expect(t.checkins.map((request) => request.jobId)).toEqual(['a'])
@@ -196,5 +200,41 @@ describe('installResetMenuItem', () => {
     t.shell.menu = menu
     t.installResetMenuItem()
     expect(t.shell.menu?.map((item) => [item.label, item.submenu?.map((sub) => sub.label)])).toEqual(expected)
+  })
+})
+
+describe('recoverInterruptedJobs', () => {
+  it('drops cut-off checkouts and tells the user, fails cut-off check-ins, and removes what the transfers left', async () => {
+    const t = await setup()
+    const downloads = t.shell.getPath('downloads')
+    await seedJobs(t.dataDir, [
+      { id: 'new', status: 'starting' },
+      { id: 'half', status: 'downloading', jobRef: 'R-2', progress: 12 },
+      { id: 'sending', status: 'uploading', jobRef: 'R-3', path: '/d/s.processed', progress: 36 },
+      { id: 'done', status: 'downloaded', path: '/d/d.processed' },
+    ])
+    await mkdir(join(t.dataDir, 'bags'), { recursive: true })
+    await writeFile(join(t.dataDir, 'bags', 'bag.processed.zip.1a2b.part'), 'half a bag')
+    await mkdir(downloads, { recursive: true })
+    await writeFile(join(downloads, 'sending.checkin.zip'), 'half an archive')
+    await writeFile(join(downloads, 'mine.zip'), 'the user’s own')
+
+    await t.recoverInterruptedJobs()
+
+    expect(await t.store.listJobs()).toEqual([
+      { id: 'sending', status: 'error', jobRef: 'R-3', path: '/d/s.processed', progress: 36, checkinStatus: 'failed', checkedInAt: expect.any(String) },
+      { id: 'done', status: 'downloaded', path: '/d/d.processed' },
+    ])
+    expect(t.asked).toEqual(['The checkout of Adaptation new, Adaptation R-2 was interrupted. Check it out again from the platform.'])
+    expect(await readdir(downloads)).toEqual(['mine.zip'])
+    await expect(readdir(join(t.dataDir, 'bags'))).rejects.toThrow()
+    expect(t.logged).toHaveLength(3)
+  })
+
+  it('asks nothing and changes nothing when no transfer was cut off', async () => {
+    const t = await setup()
+    await seedJobs(t.dataDir, [{ id: 'done', status: 'downloaded', path: '/d/d.processed' }])
+    await t.recoverInterruptedJobs()
+    expect([t.asked, t.announced, t.logged]).toEqual([[], [], []])
   })
 })

@@ -75,7 +75,7 @@ const bridgeScript = `
   const record = (method, result) => async (args) => { window.calls.push({ method, args }); return result }
   window.api = {
     getState: async () => ${JSON.stringify(jobs)},
-    persistState: async () => undefined,
+    removeJob: async () => undefined,
     checkin: record('checkin'),
     generateThumbnail: async ({ path }) => {
       if (path.endsWith('.png')) return 'data:image/png;base64,${dot}'

@@ -44,7 +44,7 @@ async function showDetails(jobs: ReadonlyArray<Job>, id = 'job-7') {
     { api },
   )
   // Opened from the home screen, as a job row does once the list has loaded.
-  await waitFor(() => expect(api.callsOf('persistState')).not.toEqual([]))
+  await waitFor(() => expect(api.answered('getState')).toBe(1))
   fireEvent.click(screen.getByText('home'))
   return { api, view }
 }

@@ -18,7 +18,6 @@ function Probe() {
 }
 
 const shown = () => screen.getByTestId('jobs').textContent
-const written = (api: FakeApi) => api.callsOf('persistState').map(({ value }) => (value as Job[]).map((job) => job.id).join(','))
 
 async function loaded(api: FakeApi) {
   renderApp(<Probe />, { api })
@@ -26,14 +25,14 @@ async function loaded(api: FakeApi) {
 }
 
 describe('JobListController', () => {
-  it('loads the stored list once and writes it back once loaded', async () => {
+  it('loads the stored list once and never writes it', async () => {
     const api = createFakeApi({ jobs: stored })
     await loaded(api)
-    expect(api.callsOf('getState')).toEqual([{ key: 'jobs' }])
-    expect(written(api)).toEqual(['old'])
+    act(() => api.emit('download', { jobId: 'old', progress: 12 }))
+    expect(api.calls.map((call) => call.method)).toEqual(['getState'])
   })
 
-  it('holds events that come before the load and applies them to the loaded list', async () => {
+  it('shows an announcement that came while the first load was on its way, not the older answer', async () => {
     const api = createFakeApi({ jobs: stored })
     api.holdGetState()
     renderApp(<Probe />, { api })
@@ -41,51 +40,37 @@ describe('JobListController', () => {
       api.emit('checkout', { jobId: 'new', isLite: false })
       api.emit('download', { jobId: 'new', status: 'starting', name: 'Fresh', url: 'https://x/new' })
     })
-    expect(shown()).toBe('')
-    expect(written(api)).toEqual([])
+    expect(shown()).toBe('new:downloading,old:downloaded')
     await act(async () => api.releaseGetState())
     expect(shown()).toBe('new:downloading,old:downloaded')
-    expect(written(api)).toEqual(['new,old'])
   })
 
-  it('never writes back when the stored list could not be read', async () => {
+  it('follows announcements after a failed load', async () => {
     const api = createFakeApi({ jobs: stored })
     api.holdGetState()
     renderApp(<Probe />, { api })
     await act(async () => api.releaseGetState(new Error('socket closed')))
+    expect(shown()).toBe('')
     act(() => api.emit('checkout', { jobId: 'new', isLite: false }))
-    expect(api.callsOf('persistState')).toEqual([])
-    expect(api.stored('jobs')).toEqual(stored)
+    expect(shown()).toBe('new:starting,old:downloaded')
   })
 
-  it('follows announced lists, writes them back, and ignores other keys', async () => {
+  it('follows announced lists and ignores other keys and values that are no list', async () => {
     const api = createFakeApi({ jobs: stored })
     await loaded(api)
     act(() => api.emit('store-change', { key: 'secure-store', value: [] }))
+    act(() => api.emit('store-change', { key: 'jobs', value: null }))
+    expect(shown()).toBe('old:downloaded')
     act(() => api.emit('store-change', { key: 'jobs', value: [{ id: 'b', status: 'error' }] }))
     expect(shown()).toBe('b:error')
-    expect(written(api)).toEqual(['old', 'b'])
   })
 
-  it('applies each change to the latest list and writes after every change', async () => {
-    const api = createFakeApi({ jobs: stored })
-    await loaded(api)
-    act(() => {
-      api.emit('checkout', { jobId: 'a', isLite: false })
-      api.emit('checkout', { jobId: 'b', isLite: true })
-      api.emit('download', { jobId: 'a', progress: 12 })
-      api.emit('download', { jobId: 'unknown', progress: 12 })
-    })
-    expect(shown()).toBe('b:starting,a:starting,old:downloaded')
-    expect(written(api)).toEqual(['old', 'a,old', 'b,a,old', 'b,a,old'])
-    expect((api.stored('jobs') as Job[])[1]?.progress).toBe(12)
-  })
-
-  it('removes a job through the context and writes the shorter list', async () => {
+  it('asks the background half to remove a job and shows the list it announces', async () => {
     const api = createFakeApi({ jobs: stored })
     await loaded(api)
     act(() => screen.getByRole('button', { name: 'remove' }).click())
-    expect(shown()).toBe('')
+    await waitFor(() => expect(shown()).toBe(''))
+    expect(api.callsOf('removeJob')).toEqual([{ id: 'old' }])
     expect(api.stored('jobs')).toEqual([])
   })
 

@@ -1,6 +1,8 @@
 /**
- * An in-memory bridge for page tests: keeps the state the page writes, records every request,
- * and delivers events to the listeners the page registered.
+ * An in-memory bridge for page tests, standing in for the background half: keeps the job list,
+ * changes it as the background half does for each checkout, download and upload event and for
+ * the page's `removeJob`, announces every change on "store-change", records every request, and
+ * delivers events to the listeners the page registered.
  */
 import type {
   BridgeApi,
@@ -12,6 +14,7 @@ import type {
   RequestResult,
 } from '../../../src/shared/bridge.js'
 import type { Job } from '../../../src/shared/records.js'
+import { applyJobEvent, isJobChannel, type JobEvent } from '../../../src/main/store/job-events.js'
 
 export interface FakeCall<M extends BridgeMethod = BridgeMethod> {
   readonly method: M
@@ -25,16 +28,21 @@ export interface FakeApi extends BridgeApi {
   readonly calls: ReadonlyArray<FakeCall>
   /** The arguments of every call of one method, in order. */
   callsOf<M extends BridgeMethod>(method: M): ReadonlyArray<RequestArgs<M>>
-  /** What `persistState` last wrote, or the initial value, by key. */
+  /** The job list as the background half keeps it, by key. */
   stored(key: string): unknown
-  /** Delivers one event to every listener on the channel, as the background half does. */
+  /** How many calls of the method have been answered, counted once the page has had the answer. */
+  answered(method: BridgeMethod): number
+  /**
+   * Delivers one event to every listener on the channel, as the background half does: a
+   * checkout, download or upload event first changes the list and announces it.
+   */
   emit<C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]): void
   listening(channel: BridgeChannel): boolean
   /** Replaces how one method answers (a throw or a rejection makes the call fail). */
   handle<M extends BridgeMethod>(method: M, handler: Handler<M>): void
   /** From now on `getState` answers only when `releaseGetState` is called. */
   holdGetState(): void
-  /** Answers every held `getState`, with the stored value or with an error. */
+  /** Answers every held `getState` with the list as it was when asked (so it may be older than an announcement since), or with an error. */
   releaseGetState(error?: Error): void
 }
 
@@ -43,14 +51,15 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
   const calls: FakeCall[] = []
   const listeners = new Map<BridgeChannel, Set<BridgeListener<never>>>()
   const handlers = new Map<BridgeMethod, Handler<never>>()
+  const answers = new Map<BridgeMethod, number>()
   let holding = false
-  const held: Array<{ key: string; resolve: (value: unknown) => void; reject: (error: Error) => void }> = []
+  const held: Array<{ value: unknown; resolve: (value: unknown) => void; reject: (error: Error) => void }> = []
 
   const defaults: { readonly [M in BridgeMethod]: Handler<M> } = {
     checkin: () => undefined,
     getState: ({ key }) => state.get(key) ?? [],
-    persistState: ({ key, value }) => {
-      state.set(key, value)
+    removeJob: ({ id }) => {
+      changeJobs((jobs) => jobs.filter((job) => job.id !== id))
     },
     generateThumbnail: () => {
       throw new Error('No thumbnail for this file')
@@ -65,19 +74,35 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
       calls.push({ method, args } as FakeCall)
       if (method === 'getState' && holding) {
         return new Promise((resolve, reject) => {
-          held.push({ key: (args as RequestArgs<'getState'>).key, resolve: resolve as (value: unknown) => void, reject })
+          held.push({ value: structuredClone(state.get((args as RequestArgs<'getState'>).key) ?? []), resolve: resolve as (value: unknown) => void, reject })
         })
       }
       const handler = (handlers.get(method) ?? defaults[method]) as Handler<M>
-      // Copies cross the bridge, never shared objects.
-      return structuredClone(await handler(structuredClone(args)))
+      try {
+        // Copies cross the bridge, never shared objects.
+        return structuredClone(await handler(structuredClone(args)))
+      } finally {
+        setTimeout(() => answers.set(method, (answers.get(method) ?? 0) + 1), 0)
+      }
     }
+  }
+
+  function deliver<C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]): void {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      ;(listener as BridgeListener<C>)({}, structuredClone(payload))
+    }
+  }
+
+  function changeJobs(change: (jobs: ReadonlyArray<Job>) => ReadonlyArray<Job>): void {
+    const jobs = change((state.get('jobs') as ReadonlyArray<Job> | undefined) ?? [])
+    state.set('jobs', jobs)
+    deliver('store-change', { key: 'jobs', value: jobs })
   }
 
   const api: FakeApi = {
     checkin: request('checkin'),
     getState: request('getState'),
-    persistState: request('persistState'),
+    removeJob: request('removeJob'),
     generateThumbnail: request('generateThumbnail'),
     openFile: request('openFile'),
     showItemInFolder: request('showItemInFolder'),
@@ -96,10 +121,10 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
     callsOf: <M extends BridgeMethod>(method: M) =>
       calls.filter((call): call is FakeCall<M> => call.method === method).map((call) => call.args),
     stored: (key) => state.get(key),
+    answered: (method) => answers.get(method) ?? 0,
     emit: (channel, payload) => {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        ;(listener as BridgeListener<typeof channel>)({}, structuredClone(payload))
-      }
+      if (isJobChannel(channel)) changeJobs((jobs) => applyJobEvent(jobs, { channel, payload } as JobEvent))
+      deliver(channel, payload)
     },
     listening: (channel) => (listeners.get(channel)?.size ?? 0) > 0,
     handle: (method, handler) => {
@@ -110,9 +135,9 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
     },
     releaseGetState: (error) => {
       holding = false
-      for (const { key, resolve, reject } of held.splice(0)) {
+      for (const { value, resolve, reject } of held.splice(0)) {
         if (error) reject(error)
-        else resolve(structuredClone(state.get(key) ?? []))
+        else resolve(value)
       }
     },
   }

@@ -66,7 +66,7 @@ describe('OpenInBrowserButton', () => {
   ])('opens %s', async (_name, route, url, opened) => {
     const api = createFakeApi({ jobs: [job] })
     renderApp(screenWith(url), { api, route })
-    await waitFor(() => expect(api.callsOf('persistState')).not.toEqual([]))
+    await waitFor(() => expect(api.answered('getState')).toBe(1))
     fireEvent.click(screen.getByRole('button', { name: 'Open in browser' }))
     expect(api.callsOf('openUrl')).toEqual(opened)
   })

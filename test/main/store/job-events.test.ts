@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { BridgeChannel, BridgeEvents } from '../../../src/shared/bridge.js'
 import type { Job, JobFile } from '../../../src/shared/records.js'
-import { applyJobEvent, removeJob, type JobList } from '../../../src/main_window/state/job-events.js'
+import { applyJobEvent, type JobEvent } from '../../../src/main/store/job-events.js'
+
+type JobList = ReadonlyArray<Job>
 
 const file: JobFile = { name: 'a.psd', size: 3, path: '/d/a.psd', modifiedAt: '2025-03-05T14:03:09.000Z', extension: '.psd' }
 const starting: Job = { id: 'j1', status: 'starting', isLite: false }
@@ -11,7 +12,7 @@ const other: Job = { id: 'j2', status: 'downloaded', name: 'Other' }
 /** A payload that also carries a progress, as a sender may add one to any of them. */
 const withProgress = <T extends object>(payload: T, progress: number): T => ({ ...payload, progress })
 
-type Case<C extends BridgeChannel = BridgeChannel> = readonly [string, JobList, C, BridgeEvents[C], JobList]
+type Case = readonly [string, JobList, JobEvent['channel'], JobEvent['payload'], JobList]
 
 const cases: ReadonlyArray<Case> = [
   ['checkout adds a starting job on top', [other], 'checkout', { jobId: 'j1', isLite: true }, [{ id: 'j1', status: 'starting', isLite: true }, other]],
@@ -46,22 +47,19 @@ const cases: ReadonlyArray<Case> = [
   ['upload progress 0 changes nothing', [{ ...other, status: 'uploading', progress: 5 }], 'upload', { jobId: 'j2', progress: 0 }, [{ ...other, status: 'uploading', progress: 5 }]],
   ['upload finished', [{ ...other, status: 'uploading' }], 'upload', { jobId: 'j2', status: 'finished' }, [{ ...other, status: 'uploaded' }]],
   ['upload for an unknown id changes nothing', [other], 'upload', { jobId: 'nope', status: 'finished' }, [other]],
-  ['an announced job list replaces ours, newer values included', [downloading], 'store-change', { key: 'jobs', value: [other] }, [other]],
-  ['a store change of another key leaves the list alone', [downloading], 'store-change', { key: 'secure', value: [other] }, [downloading]],
-  ['an announced value that is no list is not shown', [downloading], 'store-change', { key: 'jobs', value: null }, [downloading]],
 ]
 
 describe('applyJobEvent', () => {
   it.each(cases)('%s', (_name, before, channel, payload, after) => {
     const frozen = structuredClone(before)
-    expect(applyJobEvent(before, channel, payload)).toEqual(after)
+    expect(applyJobEvent(before, { channel, payload } as JobEvent)).toEqual(after)
     expect(before).toEqual(frozen)
   })
 
-  it('updates every record of a repeated id, and removeJob removes them all', () => {
-    const twice = applyJobEvent(applyJobEvent([other], 'checkout', { jobId: 'j1', isLite: false }), 'checkout', { jobId: 'j1', isLite: false })
-    const progressed = applyJobEvent(twice, 'download', { jobId: 'j1', progress: 7 })
+  it('updates every record of a repeated id', () => {
+    const checkout: JobEvent = { channel: 'checkout', payload: { jobId: 'j1', isLite: false } }
+    const twice = applyJobEvent(applyJobEvent([other], checkout), checkout)
+    const progressed = applyJobEvent(twice, { channel: 'download', payload: { jobId: 'j1', progress: 7 } })
     expect(progressed.filter((job) => job.id === 'j1').map((job) => job.progress)).toEqual([7, 7])
-    expect(removeJob(progressed, 'j1')).toEqual([other])
   })
 })

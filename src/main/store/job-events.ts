@@ -1,25 +1,23 @@
 /**
- * How each bridge event changes the page's job list.
+ * How each checkout, download and upload event changes the job list.
  *
- * Pure: every change returns a new list and new records; nothing is changed in place.
+ * Pure: every change returns a new list and new records; nothing is changed in place. An
+ * event for a job that is not in the list changes nothing; only "checkout" creates a job.
  */
-import { jobsKey, type BridgeChannel, type BridgeEvents, type DownloadEvent, type UploadEvent } from '../../shared/bridge.js'
+import type { BridgeEvents, DownloadEvent, UploadEvent } from '../../shared/bridge.js'
 import { overlay, type Job, type JobChanges } from '../../shared/records.js'
 
-export type JobList = ReadonlyArray<Job>
+type JobList = ReadonlyArray<Job>
 
-export function addJob(jobs: JobList, job: Job): JobList {
-  return [job, ...jobs]
-}
+export type JobChannel = 'checkout' | 'download' | 'upload'
+
+/** One event as the pipelines send it, tagged with its channel. */
+export type JobEvent = { readonly [C in JobChannel]: { readonly channel: C; readonly payload: BridgeEvents[C] } }[JobChannel]
 
 /** Lays the changes over every record with the id; a second record with the same id changes too. */
-export function updateJob(jobs: JobList, changes: JobChanges): JobList {
+function updateJob(jobs: JobList, changes: JobChanges): JobList {
   if (!jobs.some((job) => job.id === changes.id)) return jobs
   return jobs.map((job) => (job.id === changes.id ? overlay(job, changes) : job))
-}
-
-export function removeJob(jobs: JobList, id: string): JobList {
-  return jobs.some((job) => job.id === id) ? jobs.filter((job) => job.id !== id) : jobs
 }
 
 function applyDownload(jobs: JobList, event: DownloadEvent): JobList {
@@ -57,16 +55,18 @@ function applyUpload(jobs: JobList, event: UploadEvent): JobList {
   return next
 }
 
-type EventHandlers = { readonly [C in BridgeChannel]: (jobs: JobList, payload: BridgeEvents[C]) => JobList }
+type EventHandlers = { readonly [C in JobChannel]: (jobs: JobList, payload: BridgeEvents[C]) => JobList }
 
 const eventHandlers: EventHandlers = {
-  checkout: (jobs, event) => addJob(jobs, { id: event.jobId, status: 'starting', isLite: event.isLite }),
+  checkout: (jobs, event) => [{ id: event.jobId, status: 'starting', isLite: event.isLite }, ...jobs],
   download: applyDownload,
   upload: applyUpload,
-  // The announced list is the store's whole list; anything but a list is not one we can show.
-  'store-change': (jobs, event) => (event.key === jobsKey && Array.isArray(event.value) ? (event.value as JobList) : jobs),
 }
 
-export function applyJobEvent<C extends BridgeChannel>(jobs: JobList, channel: C, payload: BridgeEvents[C]): JobList {
-  return eventHandlers[channel](jobs, payload)
+export function applyJobEvent(jobs: JobList, event: JobEvent): JobList {
+  return (eventHandlers[event.channel] as (jobs: JobList, payload: JobEvent['payload']) => JobList)(jobs, event.payload)
+}
+
+export function isJobChannel(channel: string): channel is JobChannel {
+  return Object.hasOwn(eventHandlers, channel)
 }
