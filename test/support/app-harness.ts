@@ -16,7 +16,9 @@
  * through the URL scheme; it resolves with that start's exit code once it has ended.
  * `app.stderrLines()` is what the app has logged so far, `app.waitForLog(/re/)` waits for
  * a matching line. `app.restart()` ends the app and starts it again on the same folders
- * (with `args` then, or none). `app.stop()` ends the app with its browser and removes the
+ * (with `args` then, or none). `app.kill()` ends the app, its browser and its helpers at once
+ * with SIGKILL, as a crash or a power cut would; `restart()` then starts it again.
+ * `app.stop()` ends the app with its browser and removes the
  * temp folders; call it in `afterEach`/`afterAll`.
  *
  *     const app = await startApp({ env: { FERRYHAND_MODE: 'development' } })
@@ -48,6 +50,7 @@ export interface RunningApp {
   stderrLines(): ReadonlyArray<string>
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>
   restart(args?: ReadonlyArray<string>): Promise<void>
+  kill(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -110,13 +113,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     page = connection.page
   }
 
-  async function end(): Promise<void> {
-    await browser?.close().catch(() => undefined)
+  async function end(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    // A crash gives the browser no word either: it goes with the process group.
+    if (signal !== 'SIGKILL') await browser?.close().catch(() => undefined)
     browser = undefined
     const child = app
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       try {
-        process.kill(-child.pid, 'SIGTERM')
+        process.kill(-child.pid, signal)
       } catch {
         // Already gone.
       }
@@ -172,6 +176,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       await end()
       await launch(args)
     },
+    kill: () => end('SIGKILL'),
     async stop() {
       await end()
       await rm(root, { recursive: true, force: true, maxRetries: 5 })
