@@ -40,9 +40,11 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const bagsDir = join(dataDir, 'bags')
   const api = createApiClient()
   const transfers = createTransferWatch(shell, createSendToPage(shell))
+  const askUser = createAskUser(shell)
   const storeFile = new SettingsFile(dataDir, 'store', log)
-  const store = new JobStore(storeFile, (change) => transfers.sendToPage('store-change', change), log)
-  const sendToPage = createJobEventSender(store, transfers.sendToPage, log)
+  const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
+  const store = new JobStore(storeFile, (change) => transfers.sendToPage('store-change', change), log, tellUser)
+  const sendToPage = createJobEventSender(store, transfers.sendToPage)
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
   registerBridgeHandlers(shell, { store, checkinJob })
@@ -55,7 +57,6 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
     return
   }
 
-  const askUser = createAskUser(shell)
   const checkout = createCheckoutPipeline({
     store,
     api,

@@ -3,7 +3,7 @@
  * user edits another job, a job folder deleted while a checkout starts, "Cancel checkout"
  * during a burst of edits, and the whole program killed in the middle of a transfer.
  */
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -145,5 +145,21 @@ describe('the job list of the running app, when much happens at once', () => {
     await row(app.page, 'CRASHED-UPLOAD').getByText('Error', { exact: true }).waitFor()
     expect(await storedJob('crashed-upload')).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path })
     expect(await readFile(join(job.path!, 'Brief.txt'), 'utf8')).toBe('changed before the crash\n')
+  })
+
+  it('starts on a damaged job list: a folder in its place, or entries that are no job', async () => {
+    const file = join(app.dataDir, 'store.json')
+    await app.kill()
+    await rm(file, { recursive: true, force: true })
+    await mkdir(file)
+    await app.restart()
+    await app.page.getByText('Ready for file checkout').waitFor()
+    expect((await readdir(app.dataDir)).filter((name) => name.startsWith('store.json.corrupt-'))).toHaveLength(1)
+
+    await app.kill()
+    await writeFile(file, JSON.stringify({ jobs: [null, { id: 'kept', status: 'downloaded', jobRef: 'KEPT', path: app.downloadsDir }, 7] }))
+    await app.restart()
+    await row(app.page, 'KEPT').waitFor()
+    await app.waitForLog(/^2 unreadable entries of the job list in .* were left out$/)
   })
 })

@@ -1,5 +1,4 @@
 import type { SendToPage } from '../../shared/bridge.js'
-import type { Log } from '../log.js'
 import { isJobChannel, type JobEvent } from './job-events.js'
 import type { JobStore } from './job-store.js'
 
@@ -9,10 +8,10 @@ import type { JobStore } from './job-store.js'
  * which shows the list the store announces and uses the events only for what they say of the
  * moment (the transfer's speed, the screen to show).
  */
-export function createJobEventSender(store: JobStore, send: SendToPage, log: Log): SendToPage {
+export function createJobEventSender(store: JobStore, send: SendToPage): SendToPage {
   return (channel, payload) => {
     if (isJobChannel(channel)) {
-      store.applyEvent({ channel, payload } as JobEvent).catch((error: unknown) => log('Failed to save the job list', error))
+      void store.applyEvent({ channel, payload } as JobEvent)
     }
     send(channel, payload)
   }

@@ -6,6 +6,11 @@ import type { SettingsFile, SettingsContent } from './settings-file.js'
 
 export type Announce = (change: StoreChangeEvent) => void
 
+/** Between tries to save the list while saving fails. */
+export const saveRetryDelay = 2000
+
+const cannotSaveMessage = 'The job list cannot be saved right now. Ferryhand keeps every change and saves it as soon as it can.'
+
 type JobList = ReadonlyArray<Job>
 
 /**
@@ -15,23 +20,28 @@ type JobList = ReadonlyArray<Job>
  * from whichever half it comes, is applied to the current list at once and announced on
  * "store-change", so no change is ever built on an older copy. Writes replace the whole file;
  * changes that come while a write runs share the next one. An operation resolves once a write
- * that holds its change has ended, and rejects when that write failed; the change itself stays
- * and goes out with the next write.
+ * that holds its change has ended. A write that fails loses nothing: the list stays as it is in
+ * memory, the store tries again until a write goes through, and the failure is logged and told
+ * to the user once for each spell of failures, never passed to the callers.
  */
 export class JobStore {
   readonly #file: SettingsFile
   readonly #announce: Announce
   readonly #log: Log
+  readonly #tellUser: (message: string) => void
   #loading: Promise<void> | undefined
   #content: SettingsContent = {}
   #jobs: JobList = []
   #writing: Promise<void> | undefined
   #nextWrite: Promise<void> | undefined
+  #failing = false
+  #retry: NodeJS.Timeout | undefined
 
-  constructor(file: SettingsFile, announce: Announce, log: Log) {
+  constructor(file: SettingsFile, announce: Announce, log: Log, tellUser: (message: string) => void = () => undefined) {
     this.#file = file
     this.#announce = announce
     this.#log = log
+    this.#tellUser = tellUser
   }
 
   async listJobs(): Promise<JobList> {
@@ -125,15 +135,40 @@ export class JobStore {
     if (this.#nextWrite) return this.#nextWrite
     const write = (): Promise<void> => {
       this.#nextWrite = undefined
-      const running = this.#file.writeContent({ ...this.#content, [jobsKey]: this.#jobs }).finally(() => {
-        if (this.#writing === running) this.#writing = undefined
-      })
+      const running = this.#file
+        .writeContent({ ...this.#content, [jobsKey]: this.#jobs })
+        .then(
+          () => this.#saved(),
+          (error: unknown) => this.#saveFailed(error),
+        )
+        .finally(() => {
+          if (this.#writing === running) this.#writing = undefined
+        })
       this.#writing = running
       return running
     }
     if (!this.#writing) return write()
-    this.#nextWrite = this.#writing.catch(() => undefined).then(write)
+    this.#nextWrite = this.#writing.then(write)
     return this.#nextWrite
+  }
+
+  #saved(): void {
+    if (!this.#failing) return
+    this.#failing = false
+    this.#log(`The job list is saved again in ${this.#file.path}`)
+  }
+
+  #saveFailed(error: unknown): void {
+    if (!this.#failing) {
+      this.#failing = true
+      this.#log(`Failed to save the job list in ${this.#file.path}; trying again:`, error)
+      this.#tellUser(cannotSaveMessage)
+    }
+    // The timer must not keep a process alive on its own; the app's own life keeps it going.
+    this.#retry ??= setTimeout(() => {
+      this.#retry = undefined
+      void this.#save()
+    }, saveRetryDelay).unref()
   }
 }
 

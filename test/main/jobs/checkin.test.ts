@@ -74,7 +74,7 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
   const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), (change) => sendToPage('store-change', change), () => undefined)
   const endpoint = await uploadEndpoint(options.status)
   const platformSide = platform(endpoint.url, options.steps)
-  const pipeline = createCheckinPipeline({ store, api: platformSide.api, sendToPage: createJobEventSender(store, sendToPage, () => undefined), downloadsDir })
+  const pipeline = createCheckinPipeline({ store, api: platformSide.api, sendToPage: createJobEventSender(store, sendToPage), downloadsDir })
   const uploadEvents = () =>
     events
       .filter((event) => event.channel === 'upload')
@@ -234,7 +234,7 @@ describe('checkinJob against the demo platform', () => {
     const { checkinJob } = createCheckinPipeline({
       store: t.store,
       api,
-      sendToPage: createJobEventSender(t.store, sendToPage, () => undefined),
+      sendToPage: createJobEventSender(t.store, sendToPage),
       downloadsDir: t.downloadsDir,
     })
     await writeFile(join(t.jobPath, 'cover.psd'), 'edited cover')

@@ -102,7 +102,7 @@ async function crossing(seed: number) {
   const model = new JobListModel(api)
   model.start()
   const pageRemovesJob = (id: string) => void api.removeJob({ id })
-  const deliver = createJobEventSender(store, sendToPage, () => undefined)
+  const deliver = createJobEventSender(store, sendToPage)
 
   // What applying every change once gives, job by job.
   const expected = new Map<string, Job | undefined>(initial.map((job) => [job.id, job]))

@@ -6,6 +6,7 @@ import type { StoreChangeEvent } from '../../../src/shared/bridge.js'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import { eventually } from '../../support/eventually.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 
 let dir: string
@@ -139,17 +140,24 @@ describe('JobStore', () => {
     expect((await readdir(dir)).filter((name) => name !== 'store.json')).toEqual([])
   })
 
-  it('keeps a change whose write failed and saves it with the next write', async () => {
+  it('keeps changes it cannot save, tells the user once, and saves them as soon as it can', async () => {
+    const told: string[] = []
+    const log = (text: string) => void logged.push(text)
+    const telling = new JobStore(new SettingsFile(dir, 'store', log), (change) => announced.push(change), log, (message) => void told.push(message))
     await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
-    expect(await store.listJobs()).toHaveLength(1)
+    expect(await telling.listJobs()).toHaveLength(1)
     // A folder in the file's place: the atomic rename onto it fails.
     await rm(join(dir, 'store.json'))
     await mkdir(join(dir, 'store.json'))
-    await expect(store.addFile('a', file('one.png'))).rejects.toThrow()
-    expect((await store.findJob('a'))?.files).toEqual([file('one.png')])
+    await telling.addFile('a', file('one.png'))
+    await telling.addFile('a', file('two.png'))
+    expect((await telling.findJob('a'))?.files).toEqual([file('one.png'), file('two.png')])
+    expect(told).toEqual(['The job list cannot be saved right now. Ferryhand keeps every change and saves it as soon as it can.'])
+    expect(logged).toEqual([expect.stringMatching(/^Failed to save the job list in .*store\.json; trying again:$/)])
     await rm(join(dir, 'store.json'), { recursive: true })
-    await store.addFile('a', file('two.png'))
-    expect(await stored()).toEqual({ jobs: [{ id: 'a', status: 'downloaded', files: [file('one.png'), file('two.png')] }] })
+    await eventually(async () => expect(await stored()).toEqual({ jobs: [{ id: 'a', status: 'downloaded', files: [file('one.png'), file('two.png')] }] }))
+    expect(logged.at(-1)).toMatch(/^The job list is saved again in /)
+    expect(told).toHaveLength(1)
   })
 })
 

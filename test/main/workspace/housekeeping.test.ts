@@ -111,20 +111,14 @@ describe('pruneCheckedInJobs', () => {
     expect((await t.store.findJob('a'))?.files).toEqual([file])
   })
 
-  it('logs a run that cannot save, and runs again an hour after each run', async () => {
+  it('runs again an hour after each run', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const t = await setup()
     const long = '2026-01-01T00:00:00.000Z'
     await seedJobs(t.dataDir, [{ id: 'a' }, { id: 'old', checkedInAt: long }])
-    expect(await t.ids()).toEqual(['a', 'old'])
-
-    // A folder in the settings file's place: the run's write fails, the chain goes on.
-    const file = join(t.dataDir, 'store.json')
-    await rm(file)
-    await mkdir(file)
     await t.pruneCheckedInJobs()
-    expect(t.logged).toHaveLength(1)
-    await rm(file, { recursive: true })
+    expect(await t.ids()).toEqual(['a'])
+    const file = join(t.dataDir, 'store.json')
     await t.store.updateJob({ id: 'a', checkedInAt: long })
     vi.advanceTimersByTime(prunePeriod - 1)
     expect(await t.ids()).toEqual(['a'])
