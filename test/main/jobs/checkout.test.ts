@@ -46,7 +46,6 @@ const details: CheckoutAutomationJob['automationJob'] = {
 }
 
 const api: ApiClient = {
-  configureApiClient: () => undefined,
   getJobBag: () => bagAnswer(),
   getCheckinUrl: () => Promise.reject(new Error('not used by a checkout')),
   checkinAutomationJob: () => Promise.reject(new Error('not used by a checkout')),
