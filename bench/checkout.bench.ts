@@ -103,7 +103,6 @@ async function checkout(bagUrl: string, jobId: string, dir: string) {
   const shell = new FakeShell({ downloads: join(dir, 'Downloads'), userData: join(dir, 'data') })
   const store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
   const api: ApiClient = {
-    configureApiClient: () => undefined,
     getJobBag: async () => ({ data: { checkoutAutomationJob: { url: bagUrl, automationJob: { jobRef: 'BENCH', name: 'Large' } } } }),
     getCheckinUrl: () => Promise.reject(new Error('not used')),
     checkinAutomationJob: () => Promise.reject(new Error('not used')),

@@ -7,6 +7,7 @@ import { createCheckoutPipeline } from './jobs/checkout.js'
 import { createTransferWatch } from './jobs/transfer-watch.js'
 import { createAskUser } from './link/ask-user.js'
 import { deepLinkProtocol } from './link/checkout-link.js'
+import { createJobLinks } from './link/job-links.js'
 import { createLinkHandler, installLinkRoutes } from './link/link-intake.js'
 import { installOpenLinkMenuItem } from './link/open-link-menu-item.js'
 import { SecureStore } from './link/secure-store.js'
@@ -24,11 +25,11 @@ import { createHousekeeping } from './workspace/housekeeping.js'
  * Starts the background half on the given shell.
  *
  * The order, in one place:
- * 1. bridge handlers and the `store` settings file, then `secure-store`;
+ * 1. `secure-store`, whose job links steer the API client, bridge handlers and the `store` settings file;
  * 2. the single-instance lock, and the scheme registration (in every instance);
  *    without the lock the instance quits and the running one gets its arguments;
  * 3. the link routes, holding every link until step 5;
- * 4. when the shell is ready: the API client restored from the last kept link, the main
+ * 4. when the shell is ready: the last kept link restored as its job's, the main
  *    window, the jobs that the last run left mid-transfer, the downloads watcher with its
  *    start-up housekeeping, the Reset and "Open checkout link..." menu items;
  * 5. held links are dispatched, the first command-line argument among them; each run
@@ -38,7 +39,9 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
   const bagsDir = join(dataDir, 'bags')
-  const api = createApiClient()
+  const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
+  const jobLinks = createJobLinks(secureStore)
+  const api = createApiClient(jobLinks.endpointFor)
   const transfers = createTransferWatch(shell, createSendToPage(shell))
   const askUser = createAskUser(shell)
   const storeFile = new SettingsFile(dataDir, 'store', log)
@@ -48,7 +51,6 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
   registerBridgeHandlers(shell, { store, checkinJob })
-  const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
 
   const hasLock = await shell.requestSingleInstanceLock()
   void shell.setAsDefaultProtocolClient(deepLinkProtocol).catch(() => undefined)
@@ -70,7 +72,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   let mainWindow: ShellWindow | undefined
   const links = createLinkHandler({
     secureStore,
-    api,
+    jobLinks,
     restore: () => (mainWindow ? mainWindow.whenListening(bridgeChannels) : Promise.reject(new Error('The main window is not open'))),
     checkoutPreflight: checkout.checkoutPreflight,
     checkoutJob: transfers.trackCheckout(checkout.checkoutJob),

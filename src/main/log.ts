@@ -2,18 +2,28 @@
  * The background half's log: one line per entry on the error output.
  *
  * Entries are a fixed text followed by the error's description, or the error alone.
- * Line breaks inside a description are folded so that an entry stays one line.
+ * Line breaks inside a description are folded so that an entry stays one line, and other
+ * control characters are written as escapes: a server's error text must not steer the
+ * terminal that shows the log.
  */
 export type Log = (text: string, error?: unknown) => void
 
-export function describeError(error: unknown): string {
-  const text = error instanceof Error ? error.message || error.name : String(error)
-  return text.replace(/\s*[\r\n]+\s*/g, ' ')
+// C0 controls, DEL and C1 controls (an 8-bit CSI is as good as ESC [ to many terminals).
+const controlCharacter = /[\x00-\x1f\x7f-\x9f]/g
+
+function escapeControls(text: string): string {
+  return text.replace(controlCharacter, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`)
 }
 
-function formatLogLine(text: string, error?: unknown): string {
-  if (error === undefined) return text
-  return text ? `${text} ${describeError(error)}` : describeError(error)
+export function describeError(error: unknown): string {
+  const text = error instanceof Error ? error.message || error.name : String(error)
+  return escapeControls(text.replace(/\s*[\r\n]+\s*/g, ' '))
+}
+
+export function formatLogLine(text: string, error?: unknown): string {
+  const line = escapeControls(text)
+  if (error === undefined) return line
+  return line ? `${line} ${describeError(error)}` : describeError(error)
 }
 
 export const logToStderr: Log = (text, error) => {

@@ -1,4 +1,4 @@
-import { access, readdir, readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -112,9 +112,11 @@ describe('a checkout link sent the way a browser sends it', () => {
     ['the platform refuses the credentials', { getJobBag: 'unauthenticated' }, 'Authentication failed. Please re-authenticate on the website and try again.', false],
     ['the platform answers HTTP 401', { getJobBag: 'http401' }, generic, true],
     ['the platform fails the request', { getJobBag: 'error' }, generic, true],
+    ['the platform answers a job whose reference is an object', { getJobBag: 'bad-record' }, generic, true],
+    ['the platform answers 8 MiB', { getJobBag: 'oversized' }, generic, true],
     ['the bag is not a zip', { bag: 'not-zip' }, generic, true],
     ['the bag tries to write outside its folder', { bag: 'escaping-entries' }, generic, true],
-  ] as const)('removes the job and shows one message when %s', async (_name, faults, message, logged) => {
+  ] as const)('removes the job, shows one message, and checks the next link out when %s', async (_name, faults, message, logged) => {
     platform.reset()
     const job = platform.addJob({ id: `job-${Object.values(faults)[0]}` })
     Object.assign(platform.faults, faults)
@@ -130,6 +132,9 @@ describe('a checkout link sent the way a browser sends it', () => {
     expect((await readdir(app.downloadsDir, { recursive: true })).filter((name) => name.includes('escaped'))).toEqual([])
     expect((await readdir(join(app.downloadsDir, '..'))).filter((name) => name.includes('escaped'))).toEqual([])
     platform.reset()
+    await app.sendLink(platform.linkFor(job.id))
+    await waitForStatus(job.id, 'downloaded')
+    await row(app.page, job.jobRef).waitFor()
   })
 
   it('restores the kept link at the next start: a check-in reaches the platform', async () => {
@@ -141,16 +146,40 @@ describe('a checkout link sent the way a browser sends it', () => {
     expect(app.stderrLines().some((line) => line.startsWith('Failed to load checkout token'))).toBe(false)
   })
 
-  it('keeps an invalid link, refuses it, and fails to restore it at the next start', async () => {
-    await app.sendLink('ferryhand://not-a-checkout-link')
+  it('refuses an invalid link without replacing the kept one: after a restart a check-in still reaches the platform', async () => {
+    platform.reset()
+    await app.sendLink('ferryhand://garbage')
     await answer(app.page, 'Invalid deep link url', 'OK')
-    expect(await app.waitForLog(/^Invalid deep link url /)).not.toContain('not-a-checkout-link')
+    expect(await app.waitForLog(/^Invalid deep link url /)).not.toContain('garbage')
     const kept = await readFile(join(app.dataDir, 'secure-store.json'), 'utf8')
     expect(kept).toContain('"checkout-token":{"type":"Buffer"')
-    expect(kept).not.toContain('not-a-checkout-link')
+    expect(kept).not.toContain('garbage')
 
     await app.restart()
-    await app.waitForLog(/^Failed to load checkout token /)
-    await access(join(app.dataDir, 'store.json'))
+    const { id } = platform.demoJob
+    const job = await waitForStatus(id, 'downloaded')
+    await app.page.evaluate(({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }), { jobId: id, jobPath: job.path ?? '' })
+    expect(platform.checkins).toEqual([{ id, hasChanges: false }])
+    expect(app.stderrLines().some((line) => line.startsWith('Failed to load checkout token'))).toBe(false)
+  })
+
+  it("checks a job in on the platform it came from after a link from another platform", async () => {
+    const other = await startDemoPlatform()
+    try {
+      platform.reset()
+      const job = platform.addJob({ id: 'job-home' })
+      await app.sendLink(platform.linkFor(job.id))
+      const checkedOut = await waitForStatus(job.id, 'downloaded')
+      const stranger = other.addJob({ id: 'job-elsewhere' })
+      await app.sendLink(other.linkFor(stranger.id))
+      await waitForStatus(stranger.id, 'downloaded')
+
+      await app.page.evaluate(({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }), { jobId: job.id, jobPath: checkedOut.path ?? '' })
+      expect(platform.checkins).toEqual([{ id: job.id, hasChanges: false }])
+      expect(other.checkins).toEqual([])
+      expect(other.requests.map((request) => request.operationName)).toEqual(['getJobBag'])
+    } finally {
+      await other.close()
+    }
   })
 })

@@ -17,8 +17,11 @@ import { UploadSigner } from './signed-urls.js'
 export { readPackage, type ChangeLogEntry, type PackageEntry, type ReceivedPackage, type Upload } from './packages.js'
 export type { BagFile, DemoJob, DemoJobInput } from './jobs.js'
 
-/** How one GraphQL operation misbehaves while the fault is on. */
-export type OperationFault = 'unauthenticated' | 'http401' | 'error' | 'malformed'
+/**
+ * How one GraphQL operation misbehaves while the fault is on: "bad-record" answers a job
+ * whose reference is an object, "oversized" sends 8 MiB, "silent" never answers.
+ */
+export type OperationFault = 'unauthenticated' | 'http401' | 'error' | 'malformed' | 'bad-record' | 'oversized' | 'silent'
 
 /**
  * Faults a test switches on; `reset()` switches them off. Status sequences are used up one
@@ -328,6 +331,14 @@ function answerFault(response: ServerResponse, fault: OperationFault): void {
     case 'malformed':
       response.writeHead(200, { 'Content-Type': 'application/json' })
       response.end('<html><body>Bad gateway</body></html>')
+      return
+    case 'bad-record':
+      return answerJson(response, 200, {
+        data: { checkoutAutomationJob: { url: 'https://bags.invalid/x.zip', automationJob: { id: 'x', jobRef: { nested: true }, name: 'Bad' } } },
+      })
+    case 'oversized':
+      return answerJson(response, 200, { data: { checkoutAutomationJob: { url: 'https://bags.invalid/x.zip', automationJob: { name: 'n'.repeat(8 * 1024 * 1024) } } } })
+    case 'silent':
       return
     default:
       return assertNever(fault)

@@ -1,8 +1,17 @@
 import { GraphQLClient } from 'graphql-request'
+import type { z } from 'zod'
+import { answerSchemas, checkedAnswer } from './api-answers.js'
 import { checkinAutomationJobDocument, getCheckinUrlDocument, getJobBagDocument } from './api-documents.js'
-import type { ApiClient, ApiConfiguration, OperationResult } from './api-types.js'
+import type { ApiClient, ApiConfiguration, EndpointFor, OperationResult } from './api-types.js'
 
 const acceptedMediaTypes = ['application/graphql-response+json', 'application/json'] as const
+
+/** The platform's answers are small; a larger one is not read into memory. */
+export const maxAnswerBytes = 4 * 1024 * 1024
+/** How long one call may take, its whole answer included. */
+export const defaultDeadlineMs = 30_000
+const maxRedirects = 5
+const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
 
 type Variables = Record<string, unknown>
 
@@ -12,23 +21,25 @@ interface RequestSummary {
   readonly variables: Variables
 }
 
-interface Operation {
-  readonly name: string
+interface Operation<T> {
+  readonly name: keyof typeof answerSchemas
   readonly document: string
+  readonly schema: z.ZodType<T>
+}
+
+export interface ApiClientOptions {
+  readonly deadlineMs?: number
 }
 
 /**
- * The one platform API client of the background half.
+ * The platform API client of the background half.
  *
- * Every call reads the configuration as it is at that moment, so a newer link also steers
- * the requests of a checkout or check-in that started before it.
+ * Every operation names its job in `id` and goes to that job's own platform, so a link
+ * from another platform never steers the calls of a job checked out before it.
  */
-export function createApiClient(): ApiClient {
-  let configuration: ApiConfiguration | undefined
-
-  async function send<T>(operation: Operation, variables: object): Promise<OperationResult<T>> {
-    const current = configuration
-    if (current === undefined) throw new Error('The platform API client is not configured yet')
+export function createApiClient(endpointFor: EndpointFor, { deadlineMs = defaultDeadlineMs }: ApiClientOptions = {}): ApiClient {
+  async function send<T>(operation: Operation<T>, variables: { readonly id: string }): Promise<OperationResult<T>> {
+    const current = await endpointFor(variables.id)
     // fetch refuses such an address with a message that quotes it, password included.
     const address = URL.parse(current.url)
     if (address !== null && (address.username !== '' || address.password !== '')) {
@@ -38,14 +49,14 @@ export function createApiClient(): ApiClient {
     const body = JSON.stringify({ query: request.query, variables: request.variables, operationName: operation.name })
     const client = new GraphQLClient(current.url, {
       headers: requestHeaders(current),
-      fetch: fetchChecked(current.url, request),
+      fetch: fetchChecked(current.url, request, deadlineMs),
       jsonSerializer: jsonObjectSerializer,
       // Errors are judged below, so that the message holds the whole answer and nothing else.
       errorPolicy: 'all',
       // The library names the operation only for single-operation documents; always name it.
       requestMiddleware: (init) => ({ ...init, body }),
     })
-    const response = await client.rawRequest<T>(request.query, request.variables)
+    const response = await client.rawRequest<unknown>(request.query, request.variables)
     const errors: unknown = response.errors
     if (errors !== undefined && (!Array.isArray(errors) || errors.length > 0)) {
       throw new Error(
@@ -55,17 +66,18 @@ export function createApiClient(): ApiClient {
         })}`,
       )
     }
-    return { data: response.data }
+    return { data: checkedAnswer(operation.name, operation.schema, response.data) }
   }
 
   return {
-    configureApiClient(next) {
-      configuration = { ...next }
-    },
-    getJobBag: (variables) => send({ name: 'getJobBag', document: getJobBagDocument }, variables),
-    getCheckinUrl: (variables) => send({ name: 'getCheckinUrl', document: getCheckinUrlDocument }, variables),
+    getJobBag: (variables) => send({ name: 'getJobBag', document: getJobBagDocument, schema: answerSchemas.getJobBag }, variables),
+    getCheckinUrl: (variables) =>
+      send({ name: 'getCheckinUrl', document: getCheckinUrlDocument, schema: answerSchemas.getCheckinUrl }, variables),
     checkinAutomationJob: (variables) =>
-      send({ name: 'checkinAutomationJob', document: checkinAutomationJobDocument }, variables),
+      send(
+        { name: 'checkinAutomationJob', document: checkinAutomationJobDocument, schema: answerSchemas.checkinAutomationJob },
+        variables,
+      ),
   }
 }
 
@@ -105,31 +117,100 @@ function firstErrorMessage(errors: unknown): string | undefined {
 }
 
 /**
- * Fetch that refuses an HTTP failure or a foreign content type before anything reads the body:
- * the library would read and quote it, and a refusal's body must stay out of the message.
+ * Fetch that refuses an HTTP failure or a foreign content type before anything reads the body
+ * (the library would read and quote it, and a refusal's body must stay out of the message),
+ * reads at most `maxAnswerBytes`, and gives up at the deadline.
  */
-function fetchChecked(url: string, request: RequestSummary): typeof fetch {
+function fetchChecked(url: string, request: RequestSummary, deadlineMs: number): typeof fetch {
   return async (_input, init) => {
-    let response: Response
+    const deadline = new AbortController()
+    const timer = setTimeout(() => deadline.abort(), deadlineMs)
+    const lateness = () => new Error(`The platform did not answer within ${Math.round(deadlineMs / 1000)} s`)
     try {
-      response = await fetch(url, init)
-    } catch (error) {
-      throw new Error(`Could not reach the platform: ${describeCause(error)}`, { cause: error })
+      let response: Response
+      try {
+        response = await fetchFollowingRedirects(new URL(url), { ...init, signal: deadline.signal })
+      } catch (error) {
+        if (deadline.signal.aborted) throw lateness()
+        throw new Error(`Could not reach the platform: ${describeCause(error)}`, { cause: error })
+      }
+      if (!response.ok) {
+        await response.body?.cancel()
+        throw new Error(`${statusText(response.status)}: ${JSON.stringify({ response: { status: response.status }, request })}`)
+      }
+      const contentType = response.headers.get('content-type')?.toLowerCase() ?? ''
+      if (!acceptedMediaTypes.some((type) => contentType.includes(type))) {
+        await response.body?.cancel()
+        throw new Error(
+          contentType === ''
+            ? 'The platform answered without a content type'
+            : `The platform answered with the content type ${JSON.stringify(contentType)} instead of JSON`,
+        )
+      }
+      let body: string
+      try {
+        body = await readCapped(response)
+      } catch (error) {
+        if (deadline.signal.aborted) throw lateness()
+        throw error
+      }
+      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers })
+    } finally {
+      clearTimeout(timer)
     }
-    if (!response.ok) {
-      await response.body?.cancel()
-      throw new Error(`${statusText(response.status)}: ${JSON.stringify({ response: { status: response.status }, request })}`)
+  }
+}
+
+async function readCapped(response: Response): Promise<string> {
+  const tooLarge = () => new Error(`The platform's answer is larger than ${maxAnswerBytes / (1024 * 1024)} MiB`)
+  const declared = Number(response.headers.get('content-length') ?? '0')
+  if (declared > maxAnswerBytes) {
+    await response.body?.cancel()
+    throw tooLarge()
+  }
+  if (response.body === null) return ''
+  const reader = response.body.getReader()
+  const chunks: Uint8Array[] = []
+  let length = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) return Buffer.concat(chunks).toString('utf8')
+    length += value.length
+    if (length > maxAnswerBytes) {
+      await reader.cancel()
+      throw tooLarge()
     }
-    const contentType = response.headers.get('content-type')?.toLowerCase() ?? ''
-    if (!acceptedMediaTypes.some((type) => contentType.includes(type))) {
-      await response.body?.cancel()
-      throw new Error(
-        contentType === ''
-          ? 'The platform answered without a content type'
-          : `The platform answered with the content type ${JSON.stringify(contentType)} instead of JSON`,
-      )
+    chunks.push(value)
+  }
+}
+
+/**
+ * Redirects followed by hand, as fetch would, except that the client id, like the
+ * authorization value, is not carried to another origin.
+ */
+async function fetchFollowingRedirects(first: URL, init: RequestInit): Promise<Response> {
+  let address = first
+  let method = init.method ?? 'GET'
+  let body = init.body
+  const headers = new Headers(init.headers)
+  for (let hops = 0; ; hops++) {
+    const response = await fetch(address, { ...init, method, body, headers, redirect: 'manual' })
+    const location = response.headers.get('location')
+    if (!redirectStatuses.has(response.status) || location === null) return response
+    await response.body?.cancel()
+    if (hops === maxRedirects) throw new Error('too many redirects')
+    const next = new URL(location, address)
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error('a redirect to an address that is not http(s)')
+    if (next.origin !== address.origin) {
+      headers.delete('authorization')
+      headers.delete('x-client-id')
     }
-    return response
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      method = 'GET'
+      body = null
+      headers.delete('content-type')
+    }
+    address = next
   }
 }
 

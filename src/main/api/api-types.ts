@@ -49,8 +49,11 @@ export interface CheckinAutomationJobVariables {
   readonly lite?: boolean
 }
 
+/** The endpoint and credentials of the platform a job came from; rejects when they are not known. */
+export type EndpointFor = (jobId: string) => Promise<ApiConfiguration>
+
+/** Each operation goes to the platform of the job it names in its `id`. */
 export interface ApiClient {
-  configureApiClient(configuration: ApiConfiguration): void
   getJobBag(variables: GetJobBagVariables): Promise<OperationResult<{ readonly checkoutAutomationJob: CheckoutAutomationJob }>>
   getCheckinUrl(variables: GetCheckinUrlVariables): Promise<OperationResult<{ readonly getCheckinSignedUrl: string }>>
   checkinAutomationJob(variables: CheckinAutomationJobVariables): Promise<OperationResult<unknown>>

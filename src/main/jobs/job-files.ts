@@ -3,13 +3,14 @@ import { join } from 'node:path'
 import { fileExtension, type JobFile } from '../../shared/records.js'
 
 /**
- * Paths inside a job folder that are not job files: Finder litter, the change log and
- * other JSON side files, and a saved job bag.
+ * Paths inside a job folder that are not job files: Finder litter, the change log the
+ * check-in writes there ("<jobId>.changelog.json"), and a saved job bag. Any other JSON
+ * file is the user's work (animations, for one).
  *
  * Plain case-sensitive text tests on the whole path.
  */
 export function isIgnoredPath(path: string): boolean {
-  return path.includes('.DS_Store') || path.endsWith('.json') || path.endsWith('.processed.zip')
+  return path.includes('.DS_Store') || path.endsWith('.changelog.json') || path.endsWith('.processed.zip')
 }
 
 /**

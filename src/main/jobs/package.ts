@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises'
+import { lstat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
 import { writeZip, type ZipSource } from './package-zip.js'
@@ -44,6 +44,8 @@ export async function buildCheckinPackage(
 ): Promise<string> {
   const logPath = changelogPath(jobId, jobPath)
   const archivePath = checkinArchivePath(jobId, downloadsDir)
+  // The change log would be written, and the files read, wherever the link points.
+  if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
   const changed = files.filter((file) => Boolean(file.status))
   const changelog = changed.map(
     (file): ChangelogEntry => ({ name: file.name, status: changelogWord(file.status), size: file.size }),

@@ -1,16 +1,13 @@
-import type { ApiClient } from '../api/api-types.js'
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 import type { Log } from '../log.js'
 import type { AskUser } from './ask-user.js'
 import { linkPrefix, parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
+import { checkoutTokenKey, type JobLinks } from './job-links.js'
 import type { SecureStore } from './secure-store.js'
-
-/** The secure-store key of the last link received. */
-export const checkoutTokenKey = 'checkout-token'
 
 export interface LinkHandlerDeps {
   readonly secureStore: SecureStore
-  readonly api: ApiClient
+  readonly jobLinks: JobLinks
   /** Resolves once the page can receive the checkout's first event. */
   readonly restore: () => Promise<void>
   readonly checkoutPreflight: (jobId: string) => Promise<boolean>
@@ -22,36 +19,28 @@ export interface LinkHandlerDeps {
 export interface LinkHandler {
   /** One run per delivered link; never rejects. */
   handleCheckoutLink(link: string): Promise<void>
-  /** Configures the API client from the last kept link; never rejects. */
+  /** Makes the last kept link its job's again; never rejects. */
   restoreCheckoutToken(): Promise<void>
 }
 
-function configureFrom(api: ApiClient, link: CheckoutLink): void {
-  api.configureApiClient(
-    link.graphqlClientId === undefined
-      ? { url: link.graphqlUrl, authorization: link.graphqlAuthorization }
-      : { url: link.graphqlUrl, authorization: link.graphqlAuthorization, clientId: link.graphqlClientId },
-  )
-}
-
 export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
-  const { secureStore, api, log } = deps
+  const { secureStore, jobLinks, log } = deps
 
   async function handleCheckoutLink(text: string): Promise<void> {
-    try {
-      await secureStore.set(checkoutTokenKey, text)
-    } catch (error) {
-      log('Failed to store checkout token', error)
-    }
     let link: CheckoutLink
     try {
       link = parseCheckoutLink(text)
     } catch (error) {
+      // Nothing is kept: a mistyped link must not replace a good one.
       void deps.askUser('Invalid deep link url').catch(() => undefined)
       log('Invalid deep link url', error)
       return
     }
-    configureFrom(api, link)
+    try {
+      await jobLinks.keep(text, link)
+    } catch (error) {
+      log('Failed to store checkout token', error)
+    }
     try {
       await deps.restore()
       if (!(await deps.checkoutPreflight(link.jobId))) return
@@ -68,7 +57,7 @@ export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
     try {
       const text = await secureStore.get(checkoutTokenKey)
       if (text === undefined) return
-      configureFrom(api, parseCheckoutLink(text))
+      jobLinks.remember(parseCheckoutLink(text))
     } catch (error) {
       log('Failed to load checkout token', error)
     }

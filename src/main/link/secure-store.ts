@@ -1,4 +1,5 @@
 import type { ProtectedStrings } from '../desktop/desktop-shell.js'
+import { describeError } from '../log.js'
 import type { SettingsFile } from '../store/settings-file.js'
 
 interface StoredBytes {
@@ -29,6 +30,16 @@ export class SecureStore {
   async set(key: string, text: string): Promise<void> {
     const encrypted = await this.#strings.encrypt(text)
     await this.#file.set(key, encrypted.toJSON())
+  }
+
+  /** Why nothing can be kept (no keyring, for one), or undefined when texts can be kept. */
+  async unavailableReason(): Promise<string | undefined> {
+    try {
+      await this.#strings.encrypt('')
+      return undefined
+    } catch (error) {
+      return describeError(error)
+    }
   }
 
   async get(key: string): Promise<string | undefined> {

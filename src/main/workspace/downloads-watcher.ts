@@ -1,5 +1,6 @@
+import { lstatSync } from 'node:fs'
 import { access } from 'node:fs/promises'
-import { basename, resolve, sep } from 'node:path'
+import { basename, dirname, resolve, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
 import { fileExtension, type Job, type JobFile } from '../../shared/records.js'
 import { isIgnoredPath } from '../jobs/job-files.js'
@@ -72,6 +73,17 @@ export function owningJob(jobs: ReadonlyArray<Job>, path: string): Job | undefin
   return owner
 }
 
+/** A job folder that is a symbolic link would carry the watch, and the check-in, somewhere else. */
+function isLinkInRoot(root: string, path: string): boolean {
+  if (dirname(resolve(path)) !== root) return false
+  try {
+    // Only the few entries of Downloads itself that look like job folders get here.
+    return lstatSync(path).isSymbolicLink()
+  } catch {
+    return false
+  }
+}
+
 /**
  * Watches the job folders in Downloads and records the user's changes in their jobs.
  *
@@ -120,7 +132,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
     const created = watch(root, {
       // Never the root itself: excluding it would silently watch nothing.
-      ignored: (path) => resolve(path) !== root && !path.includes('.processed'),
+      ignored: (path) => resolve(path) !== root && (!path.includes('.processed') || isLinkInRoot(root, path)),
       ignoreInitial: true,
       awaitWriteFinish: { stabilityThreshold: 500, pollInterval: 100 },
     })

@@ -1,7 +1,8 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createApiClient } from '../../../src/main/api/api-client.js'
+import { createApiClient, maxAnswerBytes, type ApiClientOptions } from '../../../src/main/api/api-client.js'
+import type { ApiConfiguration } from '../../../src/main/api/api-types.js'
 import { startDemoPlatform, type DemoPlatform } from '../../../tools/demo-platform/server.js'
 
 const authorization = 'secret-authorization-7f3a'
@@ -23,7 +24,10 @@ interface Received {
 
 let raw: Server
 let rawUrl: string
-let answer: Answer = { status: 200, contentType: 'application/json', body: '{"data":{}}' }
+const emptyAnswer: Answer = { status: 200, contentType: 'application/json', body: '{"data":{}}' }
+let answer: Answer = emptyAnswer
+/** Takes over the raw server's answer when set: for answers that are slow, endless or huge. */
+let respond: ((request: IncomingMessage, response: ServerResponse) => void) | undefined
 const received: Received[] = []
 
 let platform: DemoPlatform
@@ -34,6 +38,7 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
       received.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString() })
+      if (respond) return respond(request, response)
       response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType })
       response.end(answer.body)
     })
@@ -51,19 +56,22 @@ afterAll(async () => {
 
 afterEach(() => {
   received.length = 0
+  answer = emptyAnswer
+  respond = undefined
   platform.reset()
 })
 
-function rawClient(path = '/graphql') {
-  const api = createApiClient()
-  api.configureApiClient({ url: `${rawUrl}${path}`, authorization, clientId })
-  return api
+/** A client whose every job lives on one platform. */
+function clientFor(configuration: ApiConfiguration, options: ApiClientOptions = {}) {
+  return createApiClient(async () => configuration, options)
+}
+
+function rawClient(path = '/graphql', options: ApiClientOptions = {}) {
+  return clientFor({ url: `${rawUrl}${path}`, authorization, clientId }, options)
 }
 
 function platformClient(options: { clientId?: string } = {}) {
-  const api = createApiClient()
-  api.configureApiClient({ url: platform.graphqlUrl, authorization, ...options })
-  return api
+  return clientFor({ url: platform.graphqlUrl, authorization, ...options })
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -130,14 +138,18 @@ describe('the operations against the demo platform', () => {
     expect(platform.requests[0]?.headers).not.toHaveProperty('x-client-id')
   })
 
-  it('applies the newest configuration to every later request', async () => {
-    const api = createApiClient()
-    api.configureApiClient({ url: `${rawUrl}/old`, authorization: 'old-value' })
-    await api.getCheckinUrl({ id: 'a' })
-    api.configureApiClient({ url: platform.graphqlUrl, authorization })
+  it("sends each job's calls to that job's own platform, whatever came later", async () => {
+    answer = { status: 200, contentType: 'application/json', body: '{"data":{"getCheckinSignedUrl":"https://up.example/a"}}' }
+    const endpoints: Record<string, ApiConfiguration> = {
+      a: { url: `${rawUrl}/other`, authorization: 'other-value' },
+      b: { url: platform.graphqlUrl, authorization },
+    }
+    const api = createApiClient(async (jobId) => endpoints[jobId] ?? Promise.reject(new Error('unknown job')))
     await api.getCheckinUrl({ id: 'b' })
-    expect(received.map((r) => r.url)).toEqual(['/old'])
-    expect(platform.requests.map((r) => r.variables)).toEqual([{ id: 'b' }])
+    await api.getCheckinUrl({ id: 'a' })
+    await api.checkinAutomationJob({ id: 'b', hasChanges: false })
+    expect(received.map((r) => [r.url, r.headers.authorization])).toEqual([['/other', 'other-value']])
+    expect(platform.requests.map((r) => r.variables)).toEqual([{ id: 'b' }, { id: 'b', hasChanges: false }])
   })
 
   it('recognises a refused login by its message', async () => {
@@ -149,6 +161,7 @@ describe('the operations against the demo platform', () => {
 
 describe('the request form', () => {
   it('posts the document, variables and operation name to the url unchanged', async () => {
+    answer = { status: 200, contentType: 'application/json', body: '{"data":{"checkoutAutomationJob":{"url":"https://bags.example/1.zip"}}}' }
     await rawClient('/api/v2/graphql?tenant=acme').getJobBag({ id: 'j1', lite: false })
     const [request] = received
     expect(request?.method).toBe('POST')
@@ -160,9 +173,11 @@ describe('the request form', () => {
     expect(body.query).toMatch(/^mutation getJobBag\(\$id: ID!, \$lite: Boolean\) \{\s+checkoutAutomationJob\(id: \$id, lite: \$lite\)/)
   })
 
-  it('fails before sending when never configured', async () => {
-    const error = await failure(createApiClient().getCheckinUrl({ id: 'x' }))
-    expect(error.message).toMatch(/not configured/)
+  it("fails without sending when the job's platform is not known", async () => {
+    const api = createApiClient(async () => Promise.reject(new Error("Open the job's link again")))
+    const error = await failure(api.getCheckinUrl({ id: 'x' }))
+    expect(error.message).toBe("Open the job's link again")
+    expect(received).toEqual([])
   })
 
   it.each([
@@ -170,8 +185,7 @@ describe('the request form', () => {
     ['client id', { authorization, clientId: `${clientId}\r\n` }, ''],
     ['address with a password', { authorization, clientId }, `user:${authorization}@`],
   ])('refuses an unsendable %s without quoting it', async (_, credentials, userInfo) => {
-    const api = createApiClient()
-    api.configureApiClient({ url: `${rawUrl.replace('//', `//${userInfo}`)}/graphql`, ...credentials })
+    const api = clientFor({ url: `${rawUrl.replace('//', `//${userInfo}`)}/graphql`, ...credentials })
     const error = await failure(api.getCheckinUrl({ id: 'x' }))
     expect(error.message).not.toContain(authorization)
     expect(error.message).not.toContain(clientId)
@@ -183,8 +197,7 @@ describe('the request form', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
-    const api = createApiClient()
-    api.configureApiClient({ url: `http://127.0.0.1:${port}/graphql`, authorization })
+    const api = clientFor({ url: `http://127.0.0.1:${port}/graphql`, authorization })
     const error = await failure(api.getCheckinUrl({ id: 'x' }))
     expect(error.message).toMatch(/^Could not reach the platform: .*ECONNREFUSED/)
   })
@@ -192,6 +205,7 @@ describe('the request form', () => {
 
 describe('the answers', () => {
   const json = 'application/json'
+  const signed = 'https://uploads.example/put/j1?sig=abc'
 
   it.each<[string, Answer, RegExp]>([
     ['a refusal with a body', { status: 401, contentType: json, body: '{"errors":[{"message":"Unauthenticated body"}]}' }, /^GraphQL Error \(Code: 401\): /],
@@ -241,11 +255,148 @@ describe('the answers', () => {
   })
 
   it.each<[string, Answer]>([
-    ['an empty error list', { status: 200, contentType: json, body: '{"data":{"getCheckinSignedUrl":"u"},"errors":[]}' }],
-    ['the content type in capitals with parameters', { status: 200, contentType: 'Application/JSON; charset=UTF-8', body: '{"data":{"getCheckinSignedUrl":"u"}}' }],
-    ['the GraphQL response type', { status: 200, contentType: 'application/graphql-response+json', body: '{"data":{"getCheckinSignedUrl":"u"}}' }],
+    ['an empty error list', { status: 200, contentType: json, body: `{"data":{"getCheckinSignedUrl":"${signed}"},"errors":[]}` }],
+    ['the content type in capitals with parameters', { status: 200, contentType: 'Application/JSON; charset=UTF-8', body: `{"data":{"getCheckinSignedUrl":"${signed}"}}` }],
+    ['the GraphQL response type', { status: 200, contentType: 'application/graphql-response+json', body: `{"data":{"getCheckinSignedUrl":"${signed}"}}` }],
   ])('accepts %s', async (_, given) => {
     answer = given
-    await expect(rawClient().getCheckinUrl({ id: 'j1' })).resolves.toEqual({ data: { getCheckinSignedUrl: 'u' } })
+    await expect(rawClient().getCheckinUrl({ id: 'j1' })).resolves.toEqual({ data: { getCheckinSignedUrl: signed } })
+  })
+})
+
+describe('answers checked before use', () => {
+  const bagAnswer = (automationJob: unknown, url: unknown = 'https://bags.example/job.zip') =>
+    JSON.stringify({ data: { checkoutAutomationJob: { url, automationJob } } })
+
+  it.each<[string, string, RegExp]>([
+    ['a job reference that is an object', bagAnswer({ jobRef: { $ref: 'x' } }), /automationJob\.jobRef/],
+    ['a name far longer than any name', bagAnswer({ name: 'n'.repeat(300_000) }), /automationJob\.name Too big/],
+    ['a master flag that is text', bagAnswer({ asset: { automationAssets: [{ filename: 'a.psd', isMaster: 'yes' }] } }), /automationAssets\.0\.isMaster/],
+    ['assets that are no list', bagAnswer({ asset: { automationAssets: { filename: 'a.psd' } } }), /asset\.automationAssets/],
+    ['a bag address that is no web address', bagAnswer({}, 'file:///etc/passwd'), /checkoutAutomationJob\.url/],
+    ['no bag at all', JSON.stringify({ data: { checkoutAutomationJob: null } }), /checkoutAutomationJob/],
+  ])('refuses a bag answer with %s, naming the field and not its value', async (_, body, field) => {
+    answer = { status: 200, contentType: 'application/json', body }
+    const error = await failure(rawClient().getJobBag({ id: 'j1', lite: false }))
+    expect(error.message).toMatch(/^The platform's answer to getJobBag is not as expected: /)
+    expect(error.message).toMatch(field)
+    expect(error.message.length).toBeLessThan(1000)
+  })
+
+  it('gives a well-formed bag answer with the fields it does not know left out', async () => {
+    const automationJob = { id: 'j1', jobRef: 'R-1', name: 'Spring', campaign: null, asset: { automationAssets: [{ filename: 'm.psd', isMaster: true }] } }
+    answer = { status: 200, contentType: 'application/json', body: bagAnswer({ ...automationJob, internalNotes: 'x' }) }
+    const { data } = await rawClient().getJobBag({ id: 'j1', lite: false })
+    expect(data.checkoutAutomationJob).toEqual({ url: 'https://bags.example/job.zip', automationJob })
+  })
+
+  it.each([['a number', 42], ['a relative address', '/upload/1'], ['nothing', null]])('refuses an upload address that is %s', async (_, value) => {
+    answer = { status: 200, contentType: 'application/json', body: JSON.stringify({ data: { getCheckinSignedUrl: value } }) }
+    const error = await failure(rawClient().getCheckinUrl({ id: 'j1' }))
+    expect(error.message).toMatch(/^The platform's answer to getCheckinUrl is not as expected: getCheckinSignedUrl /)
+  })
+})
+
+describe('answers that are too large or too slow', () => {
+  /** A JSON answer of about `bytes` bytes, sent in pieces with or without a declared length. */
+  const hugeAnswer = (bytes: number, declared: boolean) => (_request: IncomingMessage, response: ServerResponse) => {
+    const head = '{"data":{"getCheckinSignedUrl":"https://u.example/'
+    const tail = '"}}'
+    const total = head.length + bytes + tail.length
+    response.writeHead(200, { 'Content-Type': 'application/json', ...(declared ? { 'Content-Length': String(total) } : {}) })
+    response.write(head)
+    const piece = 'a'.repeat(64 * 1024)
+    let left = bytes
+    const more = () => {
+      while (left > 0) {
+        const part = piece.slice(0, Math.min(piece.length, left))
+        left -= part.length
+        if (!response.write(part)) return void response.once('drain', more)
+      }
+      response.end(tail)
+    }
+    response.on('error', () => undefined)
+    more()
+  }
+
+  it.each([
+    ['with its length declared', true],
+    ['sent without a length', false],
+  ])('refuses an answer past the cap %s', async (_, declared) => {
+    respond = hugeAnswer(maxAnswerBytes + 1024, declared)
+    const error = await failure(rawClient().getCheckinUrl({ id: 'j1' }))
+    expect(error.message).toBe("The platform's answer is larger than 4 MiB")
+  })
+
+  it.each<[string, (request: IncomingMessage, response: ServerResponse) => void]>([
+    ['never answers', () => undefined],
+    ['sends its headers and then nothing', (_request, response) => response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"da')],
+    [
+      'trickles one byte at a time',
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' })
+        const timer = setInterval(() => response.write(' '), 100)
+        response.on('close', () => clearInterval(timer))
+      },
+    ],
+  ])('gives up at the deadline on a platform that %s', async (_, handler) => {
+    respond = handler
+    const error = await failure(rawClient('/graphql', { deadlineMs: 600 }).checkinAutomationJob({ id: 'j1', hasChanges: false }))
+    expect(error.message).toBe('The platform did not answer within 1 s')
+  })
+})
+
+describe('redirects', () => {
+  let other: Server
+  let otherUrl: string
+  const otherReceived: Received[] = []
+
+  beforeAll(async () => {
+    other = createServer((request, response) => {
+      const chunks: Buffer[] = []
+      request.on('data', (chunk: Buffer) => chunks.push(chunk))
+      request.on('end', () => {
+        otherReceived.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString() })
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{"getCheckinSignedUrl":"https://u.example/moved"}}')
+      })
+    })
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
+    otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`
+  })
+
+  afterAll(() => new Promise((resolve) => other.close(resolve)))
+  afterEach(() => void (otherReceived.length = 0))
+
+  const redirectTo = (location: () => string, status = 307) => (_request: IncomingMessage, response: ServerResponse) =>
+    response.writeHead(status, { Location: location() }).end()
+
+  it('carries neither the client id nor the authorization to another origin', async () => {
+    respond = redirectTo(() => `${otherUrl}/graphql`)
+    const { data } = await rawClient().getCheckinUrl({ id: 'j1' })
+    expect(data.getCheckinSignedUrl).toBe('https://u.example/moved')
+    const [moved] = otherReceived
+    expect(moved?.method).toBe('POST')
+    expect(JSON.parse(moved?.body ?? '{}')).toMatchObject({ operationName: 'getCheckinUrl', variables: { id: 'j1' } })
+    expect(moved?.headers).not.toHaveProperty('x-client-id')
+    expect(moved?.headers).not.toHaveProperty('authorization')
+  })
+
+  it('keeps both on a redirect within the origin', async () => {
+    let hops = 0
+    respond = (request, response) => {
+      if (hops++ === 0) return redirectTo(() => '/graphql/v2', 308)(request, response)
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{"getCheckinSignedUrl":"https://u.example/same"}}')
+    }
+    await rawClient().getCheckinUrl({ id: 'j1' })
+    expect(received.map((r) => [r.url, r.headers['x-client-id'], r.headers.authorization])).toEqual([
+      ['/graphql', clientId, authorization],
+      ['/graphql/v2', clientId, authorization],
+    ])
+  })
+
+  it('gives up on a redirect loop', async () => {
+    respond = redirectTo(() => '/graphql')
+    const error = await failure(rawClient().getCheckinUrl({ id: 'j1' }))
+    expect(error.message).toBe('Could not reach the platform: too many redirects')
   })
 })

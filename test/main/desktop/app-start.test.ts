@@ -35,16 +35,15 @@ describe('the program', () => {
     await running.page.getByRole('dialog', { name: 'Invalid deep link url' }).getByRole('button', { name: 'OK' }).click()
   }, 60_000)
 
-  it('keeps the last link encrypted across a restart', async () => {
+  it('keeps no invalid link, so the next start has nothing to fail on', async () => {
     app = await startApp()
     const running = app
     expect(await running.sendLink('ferryhand://not-a-checkout')).toBe(0)
     await running.waitForLog(/^Invalid deep link url/)
-    expect(running.stderrLines().some((line) => line.startsWith('Failed to store checkout token'))).toBe(false)
     await running.restart()
-    // The kept link was read back and decrypted: it is its validation that fails.
-    expect(await running.waitForLog(/^Failed to load checkout token/)).not.toMatch(/keyring|decrypt/i)
+    // The menu is drawn after the kept link has been looked at.
     await running.page.getByRole('menuitem', { name: 'File' }).waitFor()
+    expect(running.stderrLines().filter((line) => /checkout token/.test(line))).toEqual([])
   }, 60_000)
 
   it.each([

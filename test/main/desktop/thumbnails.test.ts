@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { embeddedPreview } from '../../../src/main/desktop/layered-preview.js'
 import { createThumbnail } from '../../../src/main/desktop/thumbnails.js'
+import { makePsd } from '../../../tools/demo-platform/psd.js'
 
 let dir: string
 
@@ -77,4 +79,78 @@ describe('createThumbnail', () => {
     await writeFile(path, content)
     await expect(createThumbnail(path, 200)).rejects.toThrow()
   })
+})
+
+/** The sample with a big-endian 32-bit value written at `at`. */
+function withU32(sample: Buffer, at: number, value: number): Buffer {
+  const copy = Buffer.from(sample)
+  copy.writeUInt32BE(value, at)
+  return copy
+}
+
+describe('a layered image file that lies about its lengths', () => {
+  let sample: Buffer
+  // Offsets in the sample: colour-mode length, resource-block length, first record's size.
+  const colourModeAt = 26
+  const resourcesAt = 30
+  const recordSizeAt = 34 + 4 + 2 + 2
+
+  beforeAll(async () => {
+    sample = await makePsd(64, 48, { r: 10, g: 120, b: 200 })
+  })
+
+  it('gives the sample its preview', async () => {
+    const path = join(dir, 'sample.psd')
+    await writeFile(path, sample)
+    expect(await sizeOf(await createThumbnail(path, 200))).toEqual([64, 48, 'png'])
+  })
+
+  it.each([
+    ['a preview record claiming 0xF0000000 bytes', (s: Buffer) => withU32(withU32(s, resourcesAt, 0xffffffff), recordSizeAt, 0xf0000000)],
+    ['a preview record longer than the file', (s: Buffer) => withU32(s, recordSizeAt, s.length)],
+    ['a colour-mode block of 4 GiB', (s: Buffer) => withU32(s, colourModeAt, 0xffffffff)],
+    ['a file cut inside its preview', (s: Buffer) => s.subarray(0, recordSizeAt + 100)],
+    ['a file cut inside its header', (s: Buffer) => s.subarray(0, 20)],
+  ])('has no thumbnail with %s', async (name, damage) => {
+    const path = join(dir, `${name.replaceAll(' ', '-')}.psd`)
+    await writeFile(path, damage(sample))
+    expect(await embeddedPreview(path)).toBeUndefined()
+    await expect(createThumbnail(path, 200)).rejects.toThrow()
+  })
+
+  it('reads a resource block that claims 4 GiB only as far as the file goes', async () => {
+    const path = join(dir, 'long-block.psd')
+    await writeFile(path, withU32(sample, resourcesAt, 0xffffffff))
+    expect(await sizeOf(await createThumbnail(path, 200))).toEqual([64, 48, 'png'])
+  })
+
+  it('survives thousands of mutated files', async () => {
+    // A fixed seed, so that a failing file can be made again.
+    let seed = 0x5eed
+    const random = (below: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      return seed % below
+    }
+    const extremes = [0, 1, 0x7fffffff, 0x80000000, 0xf0000000, 0xffffffff, sample.length, sample.length - 30]
+    const mutate = (): Buffer => {
+      const copy = Buffer.from(sample.subarray(0, random(3) === 0 ? random(sample.length) : sample.length))
+      for (let i = random(4) + 1; i > 0 && copy.length > 4; i--) {
+        const at = random(Math.min(copy.length - 4, 400))
+        if (random(2) === 0) copy.writeUInt32BE(extremes[random(extremes.length)] ?? 0, at)
+        else copy[at] = random(256)
+      }
+      return copy
+    }
+    // Several files at a time: each read waits on the disk, not on the processor.
+    const until = Date.now() + 5_000
+    const worker = async (n: number) => {
+      const path = join(dir, `mutated-${n}.psd`)
+      for (let i = 0; i < 1_000 && Date.now() < until; i++) {
+        await writeFile(path, mutate())
+        const preview = await embeddedPreview(path)
+        if (preview !== undefined && i % 20 === 0) await createThumbnail(path, 200).catch(() => undefined)
+      }
+    }
+    await Promise.all(Array.from({ length: 8 }, (_, n) => worker(n)))
+  }, 30_000)
 })

@@ -46,7 +46,6 @@ function platform(signedUrl: string, steps: Steps = {}) {
   const reports: CheckinAutomationJobVariables[] = []
   const urlRequests: string[] = []
   const api: ApiClient = {
-    configureApiClient: () => undefined,
     getJobBag: () => Promise.reject(new Error('not used here')),
     getCheckinUrl:
       steps.getCheckinUrl ??
@@ -228,8 +227,7 @@ describe('checkinJob against the demo platform', () => {
     const demo = await startDemoPlatform()
     cleanups.push(() => demo.close())
     demo.faults.uploadStatusSequence = uploadStatusSequence
-    const api = createApiClient()
-    api.configureApiClient({ url: demo.graphqlUrl, authorization: demo.authorization })
+    const api = createApiClient(async () => ({ url: demo.graphqlUrl, authorization: demo.authorization }))
     const sendToPage: SendToPage = (channel, payload) => void t.events.push({ channel, payload })
     const { checkinJob } = createCheckinPipeline({
       store: t.store,

@@ -44,7 +44,6 @@ afterEach(() => rm(dirname(shell.getPath('downloads')), { recursive: true, force
 
 function checkout() {
   const api: ApiClient = {
-    configureApiClient: () => undefined,
     getJobBag: async ({ id }) => ({ data: { checkoutAutomationJob: { url: platform.bagUrl(id), automationJob: { name: 'Net' } } } }),
     getCheckinUrl: () => Promise.reject(new Error('not used')),
     checkinAutomationJob: () => Promise.reject(new Error('not used')),

@@ -47,7 +47,6 @@ const details: CheckoutAutomationJob['automationJob'] = {
 }
 
 const api: ApiClient = {
-  configureApiClient: () => undefined,
   getJobBag: () => bagAnswer(),
   getCheckinUrl: () => Promise.reject(new Error('not used by a checkout')),
   checkinAutomationJob: () => Promise.reject(new Error('not used by a checkout')),
@@ -212,7 +211,7 @@ describe('checkoutJob', () => {
     expect(payload.status).toBe('finished')
     expect(payload.path).toBe(folder)
     const files = Object.fromEntries(payload.files.map((file) => [file.name, file]))
-    expect(Object.keys(files).sort()).toEqual(['Cover.psd', 'Links', 'already-here.txt', 'notes.txt'])
+    expect(Object.keys(files).sort()).toEqual(['Cover.psd', 'Links', 'already-here.txt', 'notes.txt', 'settings.json'])
     expect(files['Cover.psd']).toMatchObject({ isMaster: true, size: 200_000, extension: '.psd', path: join(folder, 'Cover.psd') })
     for (const name of ['Links', 'already-here.txt', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
     expect(await readFile(join(folder, 'Links', 'logo.ai'), 'utf8')).toBe('vector')

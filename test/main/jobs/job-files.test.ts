@@ -12,6 +12,9 @@ describe('isIgnoredPath', () => {
     ['/d/job.processed/sub/.DS_Store_copy', true],
     ['/d/job.processed/job-1.changelog.json', true],
     ['/d/job.processed/data.JSON', false],
+    ['/d/job.processed/Intro animation.json', false],
+    ['/d/job.processed/Lottie/loader.json', false],
+    ['/d/job.processed/changelog.json.bak', false],
     ['/d/job.processed/bag.processed.zip', true],
     ['/d/job.processed/bag.zip', false],
     ['/d/job.processed/Cover.psd', false],
@@ -27,6 +30,7 @@ describe('listJobFiles', () => {
     const folder = await makeTemp()
     await writeFile(join(folder, 'Cover.PSD'), 'psd bytes')
     await writeFile(join(folder, '.profile'), 'hidden')
+    await writeFile(join(folder, 'intro.json'), '{"v":"5.7.4"}')
     await mkdir(join(folder, 'Links', 'deep'), { recursive: true })
     await writeFile(join(folder, 'Links', 'deep', 'inner.png'), 'png')
     for (const ignored of ['.DS_Store', 'job.changelog.json', 'bag.processed.zip']) await writeFile(join(folder, ignored), 'x')
@@ -37,7 +41,7 @@ describe('listJobFiles', () => {
     const files = await listJobFiles(folder)
     const after = Date.now()
 
-    const expectedOrder = (await readdir(folder)).filter((name) => ['Cover.PSD', '.profile', 'Links'].includes(name))
+    const expectedOrder = (await readdir(folder)).filter((name) => ['Cover.PSD', '.profile', 'intro.json', 'Links'].includes(name))
     expect(files.map((file) => file.name)).toEqual(expectedOrder)
     const byName = Object.fromEntries(files.map((file) => [file.name, file]))
     expect(byName['Cover.PSD']).toMatchObject({ size: 9, path: join(folder, 'Cover.PSD'), extension: '.psd' })

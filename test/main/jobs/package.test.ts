@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -120,6 +120,20 @@ describe('buildCheckinPackage', () => {
     const { jobPath, downloads } = await workspace()
     const missing = join(jobPath, 'deleted-meanwhile.txt')
     await expect(buildCheckinPackage('J-3', jobPath, [jobFile(missing, 'added')], downloads)).rejects.toThrow(/ENOENT/)
+  })
+
+  it('refuses a job folder that is a symbolic link, writing nothing through it', async () => {
+    const { root, downloads } = await workspace()
+    const elsewhere = join(root, 'elsewhere')
+    await mkdir(elsewhere)
+    await writeFile(join(elsewhere, 'secret.txt'), 'not the job')
+    const linked = join(downloads, 'linked.processed')
+    await symlink(elsewhere, linked)
+    await expect(
+      buildCheckinPackage('J-4', linked, [jobFile(join(linked, 'secret.txt'), 'modified')], downloads),
+    ).rejects.toThrow('The job folder is a symbolic link')
+    await expect(access(join(elsewhere, 'J-4.changelog.json'))).rejects.toThrow(/ENOENT/)
+    await expect(access(join(downloads, 'J-4.checkin.zip'))).rejects.toThrow(/ENOENT/)
   })
 
   it.each(['../escape', 'a\\b', '..', ''])('refuses the job id %j as part of a file name', async (jobId) => {

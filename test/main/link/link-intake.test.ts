@@ -2,8 +2,8 @@ import { mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { ApiClient, ApiConfiguration } from '../../../src/main/api/api-types.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
+import { createJobLinks } from '../../../src/main/link/job-links.js'
 import { createLinkHandler, installLinkRoutes, type LinkHandlerDeps } from '../../../src/main/link/link-intake.js'
 import { SecureStore } from '../../../src/main/link/secure-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
@@ -16,21 +16,15 @@ const invalidLink = 'ferryhand://not-base64!/x'
 interface Recorder {
   readonly steps: string[]
   readonly logs: string[]
-  readonly configurations: ApiConfiguration[]
 }
 
 function setup(shell: FakeShell, dir: string, overrides: Partial<LinkHandlerDeps> = {}) {
-  const record: Recorder = { steps: [], logs: [], configurations: [] }
-  const api = {
-    configureApiClient: (configuration: ApiConfiguration) => {
-      record.configurations.push(configuration)
-      record.steps.push('configure')
-    },
-  } as unknown as ApiClient
+  const record: Recorder = { steps: [], logs: [] }
   const secureStore = new SecureStore(new SettingsFile(dir, 'secure-store', () => undefined), shell.protectedStrings)
+  const jobLinks = createJobLinks(secureStore)
   const deps: LinkHandlerDeps = {
     secureStore,
-    api,
+    jobLinks,
     restore: async () => void record.steps.push('restore'),
     checkoutPreflight: async (jobId) => {
       record.steps.push(`preflight ${jobId}`)
@@ -41,7 +35,7 @@ function setup(shell: FakeShell, dir: string, overrides: Partial<LinkHandlerDeps
     log: (text, error) => record.logs.push(error === undefined ? text : `${text} ${(error as Error).message}`),
     ...overrides,
   }
-  return { record, secureStore, handler: createLinkHandler(deps) }
+  return { record, secureStore, jobLinks: deps.jobLinks, handler: createLinkHandler(deps) }
 }
 
 let shell: FakeShell
@@ -53,33 +47,46 @@ beforeEach(async () => {
 })
 
 describe('handleCheckoutLink', () => {
-  it('keeps the link, configures the client, restores, runs the preflight, then starts the checkout', async () => {
-    const { record, secureStore, handler } = setup(shell, dir)
+  it("keeps the link as the last and as its job's, restores, runs the preflight, then starts the checkout", async () => {
+    const { record, secureStore, jobLinks, handler } = setup(shell, dir)
     await handler.handleCheckoutLink(validLink)
     expect(await secureStore.get('checkout-token')).toBe(validLink)
-    expect(record.configurations).toEqual([{ url: 'https://api.ardentia.io/gql', authorization: 'token-1', clientId: 'client-1' }])
-    expect(record.steps).toEqual(['configure', 'restore', 'preflight job-7', 'checkout job-7 true https://app.ardentia.app/jobs/7'])
+    expect(await secureStore.get('checkout-token:job-7')).toBe(validLink)
+    expect(await jobLinks.endpointFor('job-7')).toEqual({ url: 'https://api.ardentia.io/gql', authorization: 'token-1', clientId: 'client-1' })
+    expect(record.steps).toEqual(['restore', 'preflight job-7', 'checkout job-7 true https://app.ardentia.app/jobs/7'])
     expect(record.logs).toEqual([])
   })
 
-  it('stores an invalid link, shows the box without waiting, logs, and stops', async () => {
+  it.each([
+    ['not a link at all', 'ferryhand://garbage'],
+    ['badly encoded', invalidLink],
+    ['naming a host that is not allowed', `ferryhand://${b64('https://evil.example/jobs/7')}/${b64('https://evil.example/gql')}/t/c/job-7`],
+  ])('leaves the kept link alone for a link %s, shows the box without waiting, logs, and stops', async (_, link) => {
     shell.answerBox = () => new Promise<number>(() => undefined) // never closed
     const { record, secureStore, handler } = setup(shell, dir)
-    await handler.handleCheckoutLink(invalidLink)
-    expect(await secureStore.get('checkout-token')).toBe(invalidLink)
+    await handler.handleCheckoutLink(validLink)
+    record.steps.length = 0
+    await handler.handleCheckoutLink(link)
+    expect(await secureStore.get('checkout-token')).toBe(validLink)
+    // After a restart the good link is what comes back.
+    const restarted = setup(shell, dir)
+    await restarted.handler.restoreCheckoutToken()
+    expect(await restarted.jobLinks.endpointFor('job-7')).toMatchObject({ url: 'https://api.ardentia.io/gql' })
+    expect(restarted.record.logs).toEqual([])
     expect(shell.boxes.map((box) => [box.type, box.message, box.buttons])).toEqual([['question', 'Invalid deep link url', undefined]])
     expect(record.logs).toHaveLength(1)
-    expect(record.logs[0]).toMatch(/^Invalid deep link url Invalid checkout link/)
+    expect(record.logs[0]).toMatch(/^Invalid deep link url Invalid (checkout link|domain)/)
     expect(record.steps).toEqual([])
   })
 
   it('goes on when the link cannot be stored', async () => {
-    const { record, handler } = setup(shell, dir, {
-      secureStore: { set: async () => Promise.reject(new Error('No keyring')), get: async () => undefined } as unknown as SecureStore,
-    })
+    const noKeyring = { set: async () => Promise.reject(new Error('No keyring')), get: async () => undefined } as unknown as SecureStore
+    const { record, handler, jobLinks } = setup(shell, dir, { jobLinks: createJobLinks(noKeyring) })
     await handler.handleCheckoutLink(validLink)
     expect(record.logs).toEqual(['Failed to store checkout token No keyring'])
     expect(record.steps.at(-1)).toMatch(/^checkout job-7/)
+    // Known for the rest of this run all the same.
+    expect(await jobLinks.endpointFor('job-7')).toMatchObject({ authorization: 'token-1' })
   })
 
   it.each([
@@ -105,22 +112,23 @@ describe('restoreCheckoutToken', () => {
   it('does nothing and logs nothing when no link was kept', async () => {
     const { record, handler } = setup(shell, dir)
     await handler.restoreCheckoutToken()
-    expect(record.configurations).toEqual([])
+    expect(record.steps).toEqual([])
     expect(record.logs).toEqual([])
   })
 
-  it('configures the client from the kept link, without a checkout', async () => {
-    const { record, secureStore, handler } = setup(shell, dir)
+  it("makes the kept link its job's again, without a checkout", async () => {
+    const { record, secureStore, jobLinks, handler } = setup(shell, dir)
     await secureStore.set('checkout-token', validLink)
     await handler.restoreCheckoutToken()
-    expect(record.steps).toEqual(['configure'])
+    expect(record.steps).toEqual([])
+    expect(await jobLinks.endpointFor('job-7')).toMatchObject({ url: 'https://api.ardentia.io/gql' })
   })
 
-  it('logs and stays unconfigured when the kept link is invalid', async () => {
+  it('logs when the kept link, stored by an older version, is invalid', async () => {
     const { record, secureStore, handler } = setup(shell, dir)
     await secureStore.set('checkout-token', invalidLink)
     await handler.restoreCheckoutToken()
-    expect(record.configurations).toEqual([])
+    expect(record.steps).toEqual([])
     expect(record.logs).toHaveLength(1)
     expect(record.logs[0]).toMatch(/^Failed to load checkout token /)
   })

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, unlink, writeFile, appendFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, symlink, unlink, writeFile, appendFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout } from 'node:timers/promises'
@@ -20,11 +20,12 @@ function checkoutFile(folder: string, name: string, size: number): JobFile {
   return { name, size, path: join(folder, name), modifiedAt: '2026-12-01T10:00:00.000Z', extension: '', isMaster: true }
 }
 
-async function setup(jobs: (downloads: string) => ReadonlyArray<Job>) {
+async function setup(jobs: (downloads: string) => ReadonlyArray<Job>, prepare: (root: string) => Promise<void> = async () => undefined) {
   const root = await mkdtemp(join(tmpdir(), 'ferryhand-watch-'))
   cleanups.push(() => rm(root, { recursive: true, force: true }))
   const downloads = join(root, 'Downloads')
   await mkdir(downloads)
+  await prepare(root)
   const initial = jobs(downloads)
   for (const job of initial) if (job.path && job.status !== 'error') await mkdir(job.path, { recursive: true })
   for (const job of initial) for (const file of job.files ?? []) await writeFile(file.path, 'x'.repeat(file.size))
@@ -112,6 +113,24 @@ describe('downloads watcher', () => {
     await writeFile(join(downloads, 'A.processed-2', 'twin.txt'), 'twin')
     await vi.waitFor(async () => expect((await t.files('A2')).map((file) => file.name)).toEqual(['twin.txt']), settle)
     expect([await t.files('A'), await t.files('B')]).toEqual([[], []])
+  })
+
+  it('does not follow a job folder that is a symbolic link', async () => {
+    const t = await setup(
+      (downloads) => [
+        { id: 'L', status: 'downloaded', path: join(downloads, 'L.processed'), files: [] },
+        { id: 'R', status: 'downloaded', path: join(downloads, 'R.processed'), files: [] },
+      ],
+      async (root) => {
+        await mkdir(join(root, 'elsewhere'))
+        await symlink(join(root, 'elsewhere'), join(root, 'Downloads', 'L.processed'))
+      },
+    )
+    await writeFile(join(t.downloads, 'L.processed', 'through-the-link.txt'), 'data')
+    // Written last: once it is recorded, the file before it has been handled.
+    await writeFile(join(t.downloads, 'R.processed', 'real.txt'), 'data')
+    await vi.waitFor(async () => expect((await t.files('R')).map((file) => file.name)).toEqual(['real.txt']), settle)
+    expect(await t.files('L')).toEqual([])
   })
 
   it('hands vanished jobs over at start and when a job folder is deleted, and runs the prune once', async () => {
