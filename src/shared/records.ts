@@ -20,6 +20,16 @@ export interface JobFile {
   readonly isMaster?: boolean
   readonly status?: FileChangeStatus
   readonly isNew?: boolean
+  /** The file's own modification time on disk (ms) when it was recorded; how a change made while the app was closed is told. */
+  readonly modifiedOnDisk?: number
+}
+
+/** A file that came with the job bag below the folder's top level, as it was on disk after unpacking. */
+export interface NestedBagFile {
+  /** Relative to the job folder, "/"-separated. */
+  readonly relativePath: string
+  readonly size: number
+  readonly modifiedOnDisk: number
 }
 
 export interface Job {
@@ -38,10 +48,17 @@ export interface Job {
   readonly files?: ReadonlyArray<JobFile>
   readonly checkedInAt?: string
   readonly checkinStatus?: CheckinStatus
+  /** The bag's files below the top level, which have no record until they change. */
+  readonly bagFiles?: ReadonlyArray<NestedBagFile>
 }
 
 /** A partial job that names the job it applies to. */
 export type JobChanges = Partial<Job> & Pick<Job, 'id'>
+
+/** Files with a change that the next check-in would send (or report as removed). */
+export function changedFiles(files: ReadonlyArray<JobFile> | undefined): ReadonlyArray<JobFile> {
+  return files?.filter((file) => file.status !== undefined) ?? []
+}
 
 /**
  * Extension of the last path component, dot included, lower-cased.

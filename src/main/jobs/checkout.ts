@@ -6,7 +6,7 @@ import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 import { downloadJobBag, sleep, type Wait } from './download.js'
 import { extractJobBag } from './extract.js'
-import { listJobFiles } from './job-files.js'
+import { listJobFiles, listNestedBagFiles } from './job-files.js'
 
 export interface CheckoutDependencies {
   readonly store: JobStore
@@ -88,8 +88,9 @@ export function createCheckoutPipeline({
       const folder = await extractJobBag(archive, downloadsDir, log)
       await rm(archive, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
       const files = (await listJobFiles(folder)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
+      const bagFiles = await listNestedBagFiles(folder)
       await wait(finishedPause)
-      sendToPage('download', { jobId, status: 'finished', files, path: folder })
+      sendToPage('download', { jobId, status: 'finished', files, path: folder, bagFiles })
     } catch (error) {
       await store.removeJob(jobId)
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
