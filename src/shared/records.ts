@@ -55,11 +55,6 @@ export interface Job {
 /** A partial job that names the job it applies to. */
 export type JobChanges = Partial<Job> & Pick<Job, 'id'>
 
-/** Files with a change that the next check-in would send (or report as removed). */
-export function changedFiles(files: ReadonlyArray<JobFile> | undefined): ReadonlyArray<JobFile> {
-  return files?.filter((file) => file.status !== undefined) ?? []
-}
-
 /**
  * Extension of the last path component, dot included, lower-cased.
  *
