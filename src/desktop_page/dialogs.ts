@@ -59,7 +59,7 @@ export function createDialogs(layer: HTMLElement, inertWhileOpen: () => Readonly
   }
 
   return {
-    showMessageBox({ id, message, buttons }) {
+    showMessageBox({ id, message, buttons, defaultId = 0 }) {
       if (open.has(id)) return
       const { overlay, box } = frame(id, message)
       const press = (index: number) => {
@@ -68,13 +68,13 @@ export function createDialogs(layer: HTMLElement, inertWhileOpen: () => Readonly
       }
       const row = document.createElement('div')
       row.className = 'buttons'
-      const elements = buttons.map((label, index) => button(label, index === 0, () => press(index)))
+      const elements = buttons.map((label, index) => button(label, index === defaultId, () => press(index)))
       row.append(...elements)
       box.append(row)
       overlay.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') press(-1)
       })
-      mount(id, overlay, elements[0] ?? box)
+      mount(id, overlay, elements[defaultId] ?? elements[0] ?? box)
     },
 
     showTextBox({ id, message, placeholder, confirmLabel }) {

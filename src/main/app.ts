@@ -48,7 +48,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
   const store = new JobStore(storeFile, (change) => transfers.sendToPage('store-change', change), log, tellUser)
   const sendToPage = createJobEventSender(store, transfers.sendToPage)
-  const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir })
+  const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
   registerBridgeHandlers(shell, { store, checkinJob })
 

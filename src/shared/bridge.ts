@@ -4,7 +4,7 @@
  * Requests go from the page to a background handler of the same name and are answered;
  * events go one way, from the background half to the page, on named channels.
  */
-import type { JobFile } from './records.js'
+import type { JobFile, NestedBagFile } from './records.js'
 
 export interface CheckinRequest {
   readonly jobId: string
@@ -71,6 +71,8 @@ export interface DownloadFinishedEvent {
   readonly status: 'finished'
   readonly files: ReadonlyArray<JobFile>
   readonly path: string
+  /** The bag's files below the top level, kept with the job to tell later changes to them. */
+  readonly bagFiles?: ReadonlyArray<NestedBagFile>
 }
 
 export type DownloadEvent = DownloadStartingEvent | TransferProgressEvent | DownloadFinishedEvent

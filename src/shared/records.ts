@@ -20,6 +20,16 @@ export interface JobFile {
   readonly isMaster?: boolean
   readonly status?: FileChangeStatus
   readonly isNew?: boolean
+  /** The file's own modification time on disk (ms) when it was recorded; how a change made while the app was closed is told. */
+  readonly modifiedOnDisk?: number
+}
+
+/** A file that came with the job bag below the folder's top level, as it was on disk after unpacking. */
+export interface NestedBagFile {
+  /** Relative to the job folder, "/"-separated. */
+  readonly relativePath: string
+  readonly size: number
+  readonly modifiedOnDisk: number
 }
 
 export interface Job {
@@ -38,6 +48,8 @@ export interface Job {
   readonly files?: ReadonlyArray<JobFile>
   readonly checkedInAt?: string
   readonly checkinStatus?: CheckinStatus
+  /** The bag's files below the top level, which have no record until they change. */
+  readonly bagFiles?: ReadonlyArray<NestedBagFile>
 }
 
 /** A partial job that names the job it applies to. */

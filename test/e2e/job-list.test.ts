@@ -98,7 +98,10 @@ describe('the job list of the running app, when much happens at once', () => {
     const { page } = app
     await row(page, 'CANCELLED').click()
     const burst = writeBurst(job.path!, 'late', 30)
+    // With changes recorded, the user is asked first and gives them away.
+    await row(page, 'CANCELLED').getByText('Not checked in').or(page.getByText('Added', { exact: true }).first()).waitFor()
     await page.getByRole('button', { name: 'Cancel checkout' }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click()
     await page.getByRole('button', { name: 'Go back' }).waitFor({ state: 'detached' })
     await burst
     // Past the watcher's settling time, every write of the burst has been seen.

@@ -125,7 +125,8 @@ function fetchChecked(url: string, request: RequestSummary, deadlineMs: number):
   return async (_input, init) => {
     const deadline = new AbortController()
     const timer = setTimeout(() => deadline.abort(), deadlineMs)
-    const lateness = () => new Error(`The platform did not answer within ${Math.round(deadlineMs / 1000)} s`)
+    // The code marks it as a failure to reach the platform, like the network's own errors.
+    const lateness = () => Object.assign(new Error(`The platform did not answer within ${Math.round(deadlineMs / 1000)} s`), { code: 'ETIMEDOUT' })
     try {
       let response: Response
       try {

@@ -56,6 +56,8 @@ export interface MessageBoxOptions {
   readonly type: 'question'
   readonly message: string
   readonly buttons?: ReadonlyArray<string>
+  /** The button that Enter presses and that has the focus at first; the first when not given. */
+  readonly defaultId?: number
 }
 
 export interface TextBoxOptions {

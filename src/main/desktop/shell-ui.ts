@@ -62,7 +62,13 @@ export class ShellDialogs {
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
     if (this.#closed) return Promise.resolve(-1)
-    const box = { id: this.#nextId++, message: options.message, buttons: options.buttons?.length ? options.buttons : ['OK'] }
+    const buttons = options.buttons?.length ? options.buttons : ['OK']
+    const box = {
+      id: this.#nextId++,
+      message: options.message,
+      buttons,
+      ...(options.defaultId !== undefined && options.defaultId > 0 && options.defaultId < buttons.length ? { defaultId: options.defaultId } : {}),
+    }
     return new Promise((resolve) => {
       this.#pending.set(box.id, { kind: 'message-box', box, resolve })
       this.#send('message-box', box)

@@ -1,53 +1,105 @@
 import { rm } from 'node:fs/promises'
 import type { CheckinRequest, SendToPage } from '../../shared/bridge.js'
+import { tagCheckinFailure, type CheckinFailureCause } from '../../shared/checkin-failure.js'
 import type { ApiClient } from '../api/api-types.js'
+import type { Log } from '../log.js'
+import { JobLinkError } from '../link/job-links.js'
 import type { JobStore } from '../store/job-store.js'
 import { buildCheckinPackage } from './package.js'
-import { uploadCheckinPackage } from './upload.js'
+import { UploadStatusError, uploadCheckinPackage } from './upload.js'
 
 export interface CheckinDeps {
   readonly store: JobStore
   readonly api: ApiClient
   readonly sendToPage: SendToPage
   readonly downloadsDir: string
+  readonly log: Log
+}
+
+/** A failed check-in: the failing step's error, its message tagged with the cause the page words for the user. */
+export class CheckinFailure extends Error {
+  readonly reason: CheckinFailureCause
+
+  constructor(reason: CheckinFailureCause, error: unknown) {
+    super(tagCheckinFailure(reason, error instanceof Error ? error.message : String(error)), { cause: error })
+    this.reason = reason
+  }
+}
+
+/**
+ * No answer came back: somewhere in the error's causes lies a system or connection error,
+ * which carries a code; an answer the platform gave never does.
+ */
+function isConnectionFailure(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 8; current = current.cause, depth++) {
+    if (typeof (current as { code?: unknown }).code === 'string') return true
+  }
+  return false
+}
+
+function platformCause(error: unknown): CheckinFailureCause {
+  if (error instanceof JobLinkError) return error.reason
+  return isConnectionFailure(error) ? 'platform-unreachable' : 'platform'
+}
+const uploadCause = (error: unknown): CheckinFailureCause => (error instanceof UploadStatusError ? 'upload-refused' : 'upload-failed')
+
+/** Runs one step; its failure is tagged with the cause that `causeOf` reads from it. */
+async function step<T>(causeOf: (error: unknown) => CheckinFailureCause, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    throw new CheckinFailure(causeOf(error), error)
+  }
 }
 
 /**
  * Checks jobs in: with changes, packs and uploads them first; then reports the check-in
  * and marks the job.
  *
- * Any failing step marks the job "error" and raises that step's error unchanged. Two
- * check-ins of one job would write the same change log and archive, so a second one
- * while the first runs is refused (and leaves the running one's job alone).
+ * Any failing step marks the job "error" and raises a `CheckinFailure` that holds the step's
+ * error. Once the platform has accepted the check-in, the job stays checked in: a failure to
+ * clean up after it is only logged. Two check-ins of one job would write the same change log
+ * and archive, so a second one while the first runs is refused (and leaves the running one's
+ * job alone).
  */
-export function createCheckinPipeline({ store, api, sendToPage, downloadsDir }: CheckinDeps) {
+export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, log }: CheckinDeps) {
   const running = new Set<string>()
 
   async function checkIn({ jobId, jobPath, isChanged, isLite, comment }: CheckinRequest): Promise<void> {
     let archivePath = ''
     if (isChanged === true) {
       sendToPage('upload', { jobId, status: 'starting' })
-      const { data } = await api.getCheckinUrl({ id: jobId })
+      const { data } = await step(platformCause, () => api.getCheckinUrl({ id: jobId }))
       // Read only now, so that every change recorded while the address was coming is packed.
       const files = (await store.findJob(jobId))?.files ?? []
-      archivePath = await buildCheckinPackage(jobId, jobPath, files, downloadsDir)
-      await uploadCheckinPackage(archivePath, data.getCheckinSignedUrl, (progress, transferredBytes, totalBytes) =>
-        sendToPage('upload', { jobId, progress, transferredBytes, totalBytes }),
+      archivePath = await step(
+        () => 'package',
+        () => buildCheckinPackage(jobId, jobPath, files, downloadsDir),
+      )
+      const packed = archivePath
+      await step(uploadCause, () =>
+        uploadCheckinPackage(packed, data.getCheckinSignedUrl, (progress, transferredBytes, totalBytes) =>
+          sendToPage('upload', { jobId, progress, transferredBytes, totalBytes }),
+        ),
       )
       sendToPage('upload', { jobId, status: 'finished' })
     }
-    await api.checkinAutomationJob({
-      id: jobId,
-      hasChanges: isChanged === true,
-      ...(comment !== undefined ? { comment } : {}),
-      ...(isLite !== undefined ? { lite: isLite } : {}),
-    })
+    await step(platformCause, () =>
+      api.checkinAutomationJob({
+        id: jobId,
+        hasChanges: isChanged === true,
+        ...(comment !== undefined ? { comment } : {}),
+        ...(isLite !== undefined ? { lite: isLite } : {}),
+      }),
+    )
     await store.updateJob({ id: jobId, checkedInAt: new Date().toISOString(), checkinStatus: 'success' })
-    await cleanupAfterCheckin(jobPath, archivePath)
+    await cleanupAfterCheckin(jobPath, archivePath).catch((error: unknown) =>
+      log(`Job ${jobId} is checked in, but its check-in archive could not be deleted:`, error),
+    )
   }
 
   async function checkinJob(request: CheckinRequest): Promise<void> {
-    if (running.has(request.jobId)) throw new Error('A check-in of this job is already running')
+    if (running.has(request.jobId)) throw new CheckinFailure('running', new Error('A check-in of this job is already running'))
     running.add(request.jobId)
     try {
       await checkIn(request)

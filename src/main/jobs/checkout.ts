@@ -1,12 +1,14 @@
 import { rm } from 'node:fs/promises'
 import type { CheckinRequest, DownloadStartingEvent, SendToPage } from '../../shared/bridge.js'
+import type { Job } from '../../shared/records.js'
+import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 import { downloadJobBag, sleep, type Wait } from './download.js'
 import { extractJobBag } from './extract.js'
-import { listJobFiles } from './job-files.js'
+import { listJobFiles, listNestedBagFiles } from './job-files.js'
 
 export interface CheckoutDependencies {
   readonly store: JobStore
@@ -51,7 +53,8 @@ export function createCheckoutPipeline({
   async function checkoutPreflight(jobId: string): Promise<boolean> {
     const job = await store.findJob(jobId)
     if (!job) return true
-    if (job.checkedInAt !== undefined) {
+    // A failed check-in's unsent changes are asked about below, not given away.
+    if (job.checkedInAt !== undefined && !failedWithUnsentChanges(job)) {
       await store.removeJob(jobId)
       return true
     }
@@ -60,7 +63,7 @@ export function createCheckoutPipeline({
       return false
     }
     if (job.path === undefined) return true
-    if ((await askUser(newCheckoutQuestion, ['Yes', 'No'])) !== 0) return false
+    if ((await askNewCheckout(job)) !== 0) return false
     try {
       await checkinJob({ jobId, isChanged: false, jobPath: job.path })
     } catch (error) {
@@ -68,6 +71,13 @@ export function createCheckoutPipeline({
     }
     await store.removeJob(jobId)
     return true
+  }
+
+  /** With local changes the question says what is lost, and Enter presses "No". */
+  function askNewCheckout(job: Job): Promise<number> {
+    const changed = unsentChanges(job).length
+    if (changed === 0) return askUser(newCheckoutQuestion, ['Yes', 'No'])
+    return askUser(`${newCheckoutQuestion}\n\n${unsentChangesLine(job, changed)}`, ['Yes', 'No'], 1)
   }
 
   /**
@@ -88,8 +98,9 @@ export function createCheckoutPipeline({
       const folder = await extractJobBag(archive, downloadsDir, log)
       await rm(archive, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
       const files = (await listJobFiles(folder)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
+      const bagFiles = await listNestedBagFiles(folder)
       await wait(finishedPause)
-      sendToPage('download', { jobId, status: 'finished', files, path: folder })
+      sendToPage('download', { jobId, status: 'finished', files, path: folder, bagFiles })
     } catch (error) {
       await store.removeJob(jobId)
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')

@@ -1,6 +1,6 @@
-import { readdir, stat } from 'node:fs/promises'
-import { join } from 'node:path'
-import { fileExtension, type JobFile } from '../../shared/records.js'
+import { lstat, readdir, stat } from 'node:fs/promises'
+import { join, relative, sep } from 'node:path'
+import { fileExtension, type JobFile, type NestedBagFile } from '../../shared/records.js'
 
 /**
  * Paths inside a job folder that are not job files: Finder litter, the change log the
@@ -26,9 +26,44 @@ export async function listJobFiles(folder: string): Promise<ReadonlyArray<JobFil
   const files = await Promise.all(
     names.map(async (name): Promise<JobFile> => {
       const path = join(folder, name)
-      const { size } = await stat(path)
-      return { name, size, path, modifiedAt, extension: fileExtension(name) }
+      const { size, mtimeMs } = await stat(path)
+      return { name, size, path, modifiedAt, extension: fileExtension(name), modifiedOnDisk: mtimeMs }
     }),
   )
   return files.filter((file) => !isIgnoredPath(file.path))
+}
+
+/** A file found in a job folder at any depth. */
+export interface FolderFile {
+  readonly path: string
+  readonly size: number
+  readonly modifiedOnDisk: number
+}
+
+/**
+ * Every file in the job folder at any depth, less ignored paths. Symbolic links are neither
+ * followed nor listed: what they point at is not the job's.
+ */
+export async function listFolderFiles(folder: string): Promise<ReadonlyArray<FolderFile>> {
+  const found: FolderFile[] = []
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name)
+      if (isIgnoredPath(path)) continue
+      if (entry.isDirectory()) await walk(path)
+      else if (entry.isFile()) {
+        const { size, mtimeMs } = await lstat(path)
+        found.push({ path, size, modifiedOnDisk: mtimeMs })
+      }
+    }
+  }
+  await walk(folder)
+  return found
+}
+
+/** The unpacked bag's files below the top level: what a later change to them is told against. */
+export async function listNestedBagFiles(folder: string): Promise<ReadonlyArray<NestedBagFile>> {
+  return (await listFolderFiles(folder))
+    .map(({ path, size, modifiedOnDisk }) => ({ relativePath: relative(folder, path).split(sep).join('/'), size, modifiedOnDisk }))
+    .filter((file) => file.relativePath.includes('/'))
 }

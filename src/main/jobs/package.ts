@@ -1,5 +1,5 @@
 import { lstat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { isAbsolute, join, relative, sep } from 'node:path'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
 import { writeZip, type ZipSource } from './package-zip.js'
 
@@ -33,8 +33,9 @@ export function checkinArchivePath(jobId: string, downloadsDir: string): string 
  * Writes the change log into the job folder and packs it, with every added and changed
  * file, into the check-in archive in the Downloads folder; answers the archive's path.
  *
- * Entry names are the files' own names, so the archive is flat; an earlier change log or
- * archive is replaced. Fails with the first error of reading, packing or writing.
+ * A file at the folder's top level goes in under its own name; one below it under its path in
+ * the folder, "/"-separated, so same-named files of different folders stay apart. An earlier
+ * change log or archive is replaced. Fails with the first error of reading, packing or writing.
  */
 export async function buildCheckinPackage(
   jobId: string,
@@ -48,15 +49,24 @@ export async function buildCheckinPackage(
   if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
   const changed = files.filter((file) => Boolean(file.status))
   const changelog = changed.map(
-    (file): ChangelogEntry => ({ name: file.name, status: changelogWord(file.status), size: file.size }),
+    (file): ChangelogEntry => ({ name: packedName(jobPath, file), status: changelogWord(file.status), size: file.size }),
   )
   await writeFile(logPath, JSON.stringify(changelog))
   const sources: ZipSource[] = [
     { name: `${jobId}.changelog.json`, path: logPath },
-    ...changed.filter((file) => file.status === 'added' || file.status === 'modified').map(({ name, path }) => ({ name, path })),
+    ...changed
+      .filter((file) => file.status === 'added' || file.status === 'modified')
+      .map((file) => ({ name: packedName(jobPath, file), path: file.path })),
   ]
   await writeZip(archivePath, sources)
   return archivePath
+}
+
+/** The file's name in the change log and the archive. */
+function packedName(jobPath: string, file: JobFile): string {
+  const inFolder = relative(jobPath, file.path)
+  const below = inFolder.includes(sep) && !isAbsolute(inFolder) && inFolder.split(sep)[0] !== '..'
+  return below ? inFolder.split(sep).join('/') : file.name
 }
 
 /**

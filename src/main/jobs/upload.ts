@@ -13,7 +13,7 @@ const retryDelays = [1000, 2000, 4000, 8000]
 /** A connection that moves nothing for this long counts as broken. */
 const idleTimeout = 60_000
 
-class UploadStatusError extends Error {
+export class UploadStatusError extends Error {
   readonly status: number
 
   constructor(status: number) {

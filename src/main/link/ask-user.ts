@@ -1,7 +1,7 @@
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 
-/** The background half's modal message box; answers the index of the pressed button. */
-export type AskUser = (message: string, buttons?: ReadonlyArray<string>) => Promise<number>
+/** The background half's modal message box; answers the index of the pressed button. `defaultId` is the one Enter presses. */
+export type AskUser = (message: string, buttons?: ReadonlyArray<string>, defaultId?: number) => Promise<number>
 
 /**
  * Every message of the background half is a "question" box, modal to the first window.
@@ -10,8 +10,13 @@ export type AskUser = (message: string, buttons?: ReadonlyArray<string>) => Prom
  * every caller takes as "No".
  */
 export function createAskUser(shell: DesktopShell): AskUser {
-  return (message, buttons) => {
-    const options = buttons ? { type: 'question' as const, message, buttons } : { type: 'question' as const, message }
+  return (message, buttons, defaultId) => {
+    const options = {
+      type: 'question' as const,
+      message,
+      ...(buttons ? { buttons } : {}),
+      ...(defaultId !== undefined ? { defaultId } : {}),
+    }
     return shell.showMessageBox(shell.getWindows()[0], options)
   }
 }

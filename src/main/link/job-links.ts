@@ -13,6 +13,16 @@ export function jobLinkKey(jobId: string): string {
 
 const openAgain = "Open the job's link from the platform again, then check in."
 
+/** The job's platform cannot be named: its link is not known, or could not be kept. */
+export class JobLinkError extends Error {
+  readonly reason: 'job-link' | 'no-keyring'
+
+  constructor(reason: 'job-link' | 'no-keyring', message: string) {
+    super(message)
+    this.reason = reason
+  }
+}
+
 export interface JobLinks {
   /** Makes the link its job's for this run of the app. */
   remember(link: CheckoutLink): void
@@ -64,11 +74,9 @@ export function createJobLinks(secureStore: SecureStore): JobLinks {
         return endpointOf(link)
       }
       const reason = await secureStore.unavailableReason()
-      throw new Error(
-        reason === undefined
-          ? `The platform address of this job is not known. ${openAgain}`
-          : `The platform address of this job could not be kept (${reason}). ${openAgain}`,
-      )
+      throw reason === undefined
+        ? new JobLinkError('job-link', `The platform address of this job is not known. ${openAgain}`)
+        : new JobLinkError('no-keyring', `The platform address of this job could not be kept (${reason}). ${openAgain}`)
     },
   }
 }

@@ -37,7 +37,7 @@ function applyDownload(jobs: JobList, event: DownloadEvent): JobList {
     })
   }
   if (event.status === 'finished') {
-    next = updateJob(next, { id: event.jobId, status: 'downloaded', files: event.files, path: event.path })
+    next = updateJob(next, { id: event.jobId, status: 'downloaded', files: event.files, path: event.path, bagFiles: event.bagFiles })
   }
   if ('progress' in event && event.progress) {
     next = updateJob(next, { id: event.jobId, progress: event.progress })

@@ -1,9 +1,9 @@
 import { lstatSync } from 'node:fs'
-import { access } from 'node:fs/promises'
-import { basename, dirname, resolve, sep } from 'node:path'
+import { access, lstat } from 'node:fs/promises'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
-import { fileExtension, type Job, type JobFile } from '../../shared/records.js'
-import { isIgnoredPath } from '../jobs/job-files.js'
+import { fileExtension, type Job, type JobFile, type NestedBagFile } from '../../shared/records.js'
+import { isIgnoredPath, listFolderFiles } from '../jobs/job-files.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 
@@ -17,40 +17,130 @@ export interface DownloadsWatcherDeps {
 
 type FileEvent = 'add' | 'change' | 'unlink'
 
+/** A file's size and own modification time, as the watcher or a look at the disk found them. */
+interface DiskState {
+  readonly size: number
+  readonly modifiedOnDisk: number
+}
+
 interface FileEventContext {
   readonly store: JobStore
   readonly job: Job
   readonly path: string
-  readonly size: number | undefined
+  readonly disk: DiskState | undefined
   readonly record: JobFile | undefined
 }
 
-/** What each file event does to the job's record of that path (the record may be missing). */
+/**
+ * What each file event does to the job's record of that path (the record may be missing).
+ *
+ * A file of the bag below the top level has no record until it first changes or goes: then it
+ * gets one, so that the change is shown and checked in.
+ */
 const fileEventHandlers: Readonly<Record<FileEvent, (context: FileEventContext) => Promise<void>>> = {
-  async add({ store, job, path, size, record }) {
-    if (!record) return store.addFile(job.id, newFileRecord(path, size))
+  async add({ store, job, path, disk, record }) {
+    if (!record) return store.addFile(job.id, fileRecord(path, disk, { status: 'added', isNew: true }))
     // A deleted file that comes back counts as changed, not as new.
     if (record.status === 'removed') return store.updateFile(job.id, path, { status: 'modified' })
   },
-  async change({ store, job, path }) {
-    return store.updateFile(job.id, path, { status: 'modified' })
+  async change({ store, job, path, disk, record }) {
+    if (record) return store.updateFile(job.id, path, { status: 'modified' })
+    const now = disk ?? (await diskState(path))
+    if (!now) return
+    const change = cameWithBag(job, path) ? { status: 'modified' as const } : { status: 'added' as const, isNew: true }
+    return store.addFile(job.id, fileRecord(path, now, change))
   },
   async unlink({ store, job, path, record }) {
     if (record?.isNew === true) return store.removeFile(job.id, path)
-    return store.updateFile(job.id, path, { status: 'removed' })
+    if (record) return store.updateFile(job.id, path, { status: 'removed' })
+    if (!cameWithBag(job, path)) return
+    const size = bagFile(job, path)?.size
+    return store.addFile(job.id, fileRecord(path, size === undefined ? undefined : { size, modifiedOnDisk: 0 }, { status: 'removed' }))
   },
 }
 
-function newFileRecord(path: string, size: number | undefined): JobFile {
+function fileRecord(path: string, disk: DiskState | undefined, change: Pick<JobFile, 'status' | 'isNew'>): JobFile {
   return {
     name: basename(path),
-    size: size ?? 0,
+    size: disk?.size ?? 0,
     path,
     modifiedAt: new Date().toISOString(),
     extension: fileExtension(path),
-    status: 'added',
-    isNew: true,
+    ...change,
+    ...(disk && disk.modifiedOnDisk > 0 ? { modifiedOnDisk: disk.modifiedOnDisk } : {}),
   }
+}
+
+async function diskState(path: string): Promise<DiskState | undefined> {
+  try {
+    const { size, mtimeMs } = await lstat(path)
+    return { size, modifiedOnDisk: mtimeMs }
+  } catch {
+    return undefined
+  }
+}
+
+/** Only these jobs are followed: a job whose check-in failed keeps its changes for the next try. */
+function isTracked(job: Job): boolean {
+  return job.status === 'downloaded' || job.status === 'error'
+}
+
+function relativePath(job: Job, path: string): string {
+  return relative(job.path ?? '', path).split(sep).join('/')
+}
+
+function bagFile(job: Job, path: string): NestedBagFile | undefined {
+  const relativeName = relativePath(job, path)
+  return job.bagFiles?.find((file) => file.relativePath === relativeName)
+}
+
+/**
+ * Whether a path without a record is one the bag brought: every top-level file of the bag has a
+ * record, and below the top level the list kept at checkout tells; a job checked out before
+ * that list was kept counts every such file as the bag's.
+ */
+function cameWithBag(job: Job, path: string): boolean {
+  if (!relativePath(job, path).includes('/')) return false
+  return job.bagFiles === undefined || bagFile(job, path) !== undefined
+}
+
+/** Whether the file on disk differs from what its record last saw. */
+function differs(record: JobFile | NestedBagFile, disk: DiskState): boolean {
+  if (record.modifiedOnDisk !== undefined) return disk.modifiedOnDisk !== record.modifiedOnDisk || disk.size !== record.size
+  // Recorded before disk times were kept: the record's own time is when the app saw the file.
+  return disk.size !== record.size || disk.modifiedOnDisk > Date.parse(String((record as JobFile).modifiedAt))
+}
+
+/**
+ * The events the watcher would have reported for changes made to a job folder while the app
+ * was not running, in the order: files on disk, then records and bag files that are gone.
+ */
+async function missedEvents(job: Job & { readonly path: string }): Promise<ReadonlyArray<{ event: FileEvent; path: string; disk?: DiskState }>> {
+  const onDisk = await listFolderFiles(job.path)
+  const records = new Map((job.files ?? []).map((file) => [file.path, file]))
+  const events: Array<{ event: FileEvent; path: string; disk?: DiskState }> = []
+  for (const { path, ...disk } of onDisk) {
+    const record = records.get(path)
+    if (record?.status === 'removed') events.push({ event: 'add', path, disk })
+    else if (record) {
+      if (record.status !== 'modified' && differs(record, disk)) events.push({ event: 'change', path, disk })
+    } else if (!cameWithBag(job, path)) events.push({ event: 'add', path, disk })
+    else {
+      const kept = bagFile(job, path)
+      if (kept && differs(kept, disk)) events.push({ event: 'change', path, disk })
+    }
+  }
+  const present = new Set(onDisk.map((file) => file.path))
+  for (const record of job.files ?? []) {
+    if (record.status === 'removed' || present.has(record.path) || isIgnoredPath(record.path)) continue
+    // A folder of the listing: its files speak for it.
+    if ((await diskState(record.path)) === undefined) events.push({ event: 'unlink', path: record.path })
+  }
+  for (const file of job.bagFiles ?? []) {
+    const path = join(job.path, ...file.relativePath.split('/'))
+    if (!present.has(path) && !records.has(path)) events.push({ event: 'unlink', path })
+  }
+  return events
 }
 
 /**
@@ -106,11 +196,27 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     handling = handling.then(work).catch((error: unknown) => log('', error))
   }
 
-  async function onFileEvent(event: FileEvent, path: string, size: number | undefined): Promise<void> {
+  async function onFileEvent(event: FileEvent, path: string, disk: DiskState | undefined): Promise<void> {
     const job = owningJob(await jobs(), path)
-    if (!job || job.status !== 'downloaded' || isIgnoredPath(path)) return
+    if (!job || !isTracked(job) || isIgnoredPath(path)) return
     const record = job.files?.find((file) => file.path === path)
-    await fileEventHandlers[event]({ store, job, path, size, record })
+    await fileEventHandlers[event]({ store, job, path, disk, record })
+  }
+
+  /** Each followed job folder against its records; each difference is handled as its watcher event would be. */
+  async function recordMissedChanges(): Promise<void> {
+    for (const job of await jobs()) {
+      if (!job.path || !isTracked(job) || !job.path.includes('.processed')) continue
+      const folder = { ...job, path: job.path }
+      let events: Awaited<ReturnType<typeof missedEvents>>
+      try {
+        events = await missedEvents(folder)
+      } catch (error) {
+        log(`Could not look through the job folder ${job.path} for changes made while the app was closed:`, error)
+        continue
+      }
+      for (const { event, path, disk } of events) await onFileEvent(event, path, disk).catch((error: unknown) => log('', error))
+    }
   }
 
   async function onFolderRemoved(path: string): Promise<void> {
@@ -137,17 +243,20 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
       awaitWriteFinish: { stabilityThreshold: 500, pollInterval: 100 },
     })
     watcher = created
-    ready = new Promise((resolveReady) => created.once('ready', () => resolveReady()))
+    // Looked for once the watcher reports changes, so that none falls between the two.
+    ready = new Promise<void>((resolveReady) => created.once('ready', () => resolveReady())).then(
+      () => new Promise<void>((caughtUp) => inTurn(() => recordMissedChanges().finally(caughtUp))),
+    )
     created
-      .on('add', (path, stats) => inTurn(() => onFileEvent('add', path, stats?.size)))
-      .on('change', (path) => inTurn(() => onFileEvent('change', path, undefined)))
+      .on('add', (path, stats) => inTurn(() => onFileEvent('add', path, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
+      .on('change', (path, stats) => inTurn(() => onFileEvent('change', path, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
       .on('unlink', (path) => inTurn(() => onFileEvent('unlink', path, undefined)))
       .on('unlinkDir', (path) => inTurn(() => onFolderRemoved(path)))
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
       .on('error', (error: unknown) => log('', error))
   }
 
-  /** Resolves once the first scan is done and later changes are reported. */
+  /** Resolves once the first scan is done, changes made while the app was closed are recorded, and later changes are reported. */
   function whenWatching(): Promise<void> {
     return ready
   }

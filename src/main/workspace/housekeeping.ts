@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises'
 import { subDays } from 'date-fns'
 import type { CheckinRequest } from '../../shared/bridge.js'
 import type { Job } from '../../shared/records.js'
+import { failedWithUnsentChanges, unsentChanges } from '../../shared/unsent-changes.js'
 import type { DesktopShell, MenuItem } from '../desktop/desktop-shell.js'
 import { checkinArchivePath } from '../jobs/package.js'
 import type { AskUser } from '../link/ask-user.js'
@@ -25,6 +26,20 @@ export const prunePeriod = 3_600_000
 /** A job whose folder exists and whose package has not been uploaded. */
 function isOpenJob(job: Job): job is Job & { readonly path: string } {
   return Boolean(job.path) && job.status !== 'uploaded'
+}
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`
+
+/** The Reset question: what is given back, and what of the user's work is not sent. */
+export function resetQuestion(jobs: ReadonlyArray<Job>): string {
+  const open = jobs.filter(isOpenJob)
+  const withChanges = open.filter((job) => unsentChanges(job).length > 0).length
+  const lines = [
+    `Reset gives ${plural(open.length, 'open job', 'open jobs')} back to the platform without sending anything, and empties the job list.`,
+    ...(withChanges > 0 ? [`${plural(withChanges, 'of them has', 'of them have')} local changes that will not be sent.`] : []),
+    'Do you want to reset?',
+  ]
+  return lines.join('\n\n')
 }
 
 /**
@@ -77,8 +92,8 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     try {
       // A calendar day in local time: 23 or 25 hours across a daylight-saving change.
       const cutoff = subDays(new Date(), 1).getTime()
-      // An unreadable time gives NaN, which is never after the cut-off.
-      await store.keepJobs((job) => !job.checkedInAt || new Date(job.checkedInAt).getTime() > cutoff)
+      // An unreadable time gives NaN, which is never after the cut-off. Unsent work waits however long.
+      await store.keepJobs((job) => !job.checkedInAt || new Date(job.checkedInAt).getTime() > cutoff || (Boolean(job.path) && failedWithUnsentChanges(job)))
     } catch (error) {
       logError(error)
     } finally {
@@ -94,10 +109,12 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
   }
 
   /**
-   * Reports every open job as checked in without changes, all at once, then empties the
-   * store without waiting past the first failure; later failures go unlogged.
+   * Asks first; on "Yes", reports every open job as checked in without changes, all at once,
+   * then empties the store without waiting past the first failure; later failures go unlogged.
+   * "No" is the default: Enter does not give the work away.
    */
   async function resetJobs(): Promise<void> {
+    if ((await askUser(resetQuestion(await store.listJobs()), ['Yes', 'No'], 1)) !== 0) return
     const jobs = await store.listJobs()
     try {
       await Promise.all(jobs.filter(isOpenJob).map((job) => checkinJob({ jobId: job.id, jobPath: job.path, isChanged: false })))

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react'
 import type { CheckinRequest } from '../../shared/bridge.js'
+import { checkinFailureCause, type CheckinFailureCause } from '../../shared/checkin-failure.js'
 import { api } from '../bridge.js'
 import { useJobById, useJobs } from '../state/jobs-context.js'
 import { toaster } from '../ui/toaster.js'
@@ -13,6 +14,29 @@ export interface CheckinAction {
   /** Ends when the check-in has ended; a failure is shown here and never passed on. */
   readonly checkin: (options: CheckinOptions) => Promise<void>
   readonly isLoading: boolean
+}
+
+/** For every failure the platform did not report itself: what went wrong, in plain words. */
+const causeDescriptions: Readonly<Record<Exclude<CheckinFailureCause, 'platform'>, string>> = {
+  'platform-unreachable': 'The platform could not be reached. Check your internet connection and try the check-in again.',
+  'upload-refused': 'The upload address refused the changed files. Try the check-in again.',
+  'upload-failed': 'The changed files could not be uploaded: the connection broke off. Check your internet connection and try again.',
+  package: 'The changed files could not be packed: a file may have been moved, deleted or locked. Check the job folder and try again.',
+  running: 'A check-in of this job is still running. Wait for it to end.',
+  'job-link': "Ferryhand does not know which platform this job came from. Open the job's link from the platform again, then check in.",
+  'no-keyring': "The job's link could not be kept on this computer: no keyring is available to protect it. Open the job's link from the platform again, then check in.",
+}
+const unknownCauseDescription = 'Ferryhand could not finish the check-in. Try again.'
+
+function failureToast(jobRef: string | undefined, error: unknown) {
+  const cause = checkinFailureCause(error instanceof Error ? error.message : '')
+  if (cause === 'platform') {
+    return {
+      title: `Adaptation ${jobRef ?? ''} has been unlocked by an administrator`,
+      description: 'Check the job out again if changes are still required',
+    }
+  }
+  return { title: `Check-in of Adaptation ${jobRef ?? ''} failed`, description: cause ? causeDescriptions[cause] : unknownCauseDescription }
 }
 
 /** The check-in of the job with that id, with a loading flag of its own for the control that holds it. */
@@ -42,11 +66,7 @@ export function useCheckinAction(jobId: string): CheckinAction {
         if (!isChanged) removeJob(jobId)
       } catch (error) {
         console.error('Check-in failed', error)
-        toaster.create({
-          type: 'error',
-          title: `Adaptation ${current?.jobRef ?? ''} has been unlocked by an administrator`,
-          description: 'Check the job out again if changes are still required',
-        })
+        toaster.create({ type: 'error', ...failureToast(current?.jobRef, error) })
       } finally {
         setLoading(false)
       }

@@ -5,9 +5,9 @@ import type { Job } from '../../shared/records.js'
 import { displayStatus } from '../state/display-status.js'
 import { JobRow } from './job-row.js'
 
-/** Only a fully downloaded job has something to show on its details screen. */
+/** A fully downloaded job, or one whose check-in failed and that can be tried again from its details. */
 export function opensDetails(job: Job): boolean {
-  return job.status === 'downloaded'
+  return job.status === 'downloaded' || (job.status === 'error' && Boolean(job.path))
 }
 
 const JobListItem = memo(function JobListItem({ job, onOpen }: { readonly job: Job; readonly onOpen: (job: Job) => void }) {

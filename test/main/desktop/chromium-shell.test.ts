@@ -205,6 +205,20 @@ describe('message boxes drawn in the page', () => {
     await expect.poll(() => dialog.count()).toBe(0)
   })
 
+  it.each([
+    { defaultId: undefined, answer: 0 },
+    { defaultId: 1, answer: 1 },
+  ])('Enter presses the default button ($defaultId) and only that one is drawn as the default', async ({ defaultId, answer }) => {
+    const { shell, page } = await start()
+    const asked = createAskUser(shell)('Give the job back?', ['Yes', 'No'], defaultId)
+    const dialog = page.getByRole('dialog', { name: 'Give the job back?' })
+    await dialog.waitFor()
+    const primary = await dialog.locator('button.primary').allTextContents()
+    expect(primary).toEqual([answer === 1 ? 'No' : 'Yes'])
+    await page.keyboard.press('Enter')
+    expect(await asked).toBe(answer)
+  })
+
   it('answers -1 for a box closed with Escape, and keeps the page inert while one is open', async () => {
     const { shell, page } = await start()
     const asked = createAskUser(shell)('Invalid deep link url')

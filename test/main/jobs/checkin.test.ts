@@ -11,6 +11,7 @@ import type { Job, JobFile } from '../../../src/shared/records.js'
 import type { ApiClient, CheckinAutomationJobVariables } from '../../../src/main/api/api-types.js'
 import { createApiClient } from '../../../src/main/api/api-client.js'
 import { cleanupAfterCheckin, createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
+import { checkinFailureCause, type CheckinFailureCause } from '../../../src/shared/checkin-failure.js'
 import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
@@ -73,13 +74,20 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
   const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), (change) => sendToPage('store-change', change), () => undefined)
   const endpoint = await uploadEndpoint(options.status)
   const platformSide = platform(endpoint.url, options.steps)
-  const pipeline = createCheckinPipeline({ store, api: platformSide.api, sendToPage: createJobEventSender(store, sendToPage), downloadsDir })
+  const logged: unknown[][] = []
+  const pipeline = createCheckinPipeline({
+    store,
+    api: platformSide.api,
+    sendToPage: createJobEventSender(store, sendToPage),
+    downloadsDir,
+    log: (...parts) => void logged.push(parts),
+  })
   const uploadEvents = () =>
     events
       .filter((event) => event.channel === 'upload')
       .map(({ payload }) => ('status' in payload && payload.status ? payload.status : 'progress'))
       .filter((kind, index, kinds) => kind !== 'progress' || kinds[index - 1] !== 'progress')
-  return { root, downloadsDir, jobPath, store, events, uploadEvents, endpoint, ...platformSide, ...pipeline }
+  return { root, downloadsDir, jobPath, store, events, uploadEvents, endpoint, logged, ...platformSide, ...pipeline }
 }
 
 function file(jobPath: string, relative: string, status?: JobFile['status']): JobFile {
@@ -123,7 +131,7 @@ describe('checkinJob', () => {
     expect(t.uploadEvents()).toEqual(['starting', 'progress', 'finished'])
     expect(t.reports).toEqual([{ id: 'J-7', hasChanges: true, comment: 'done', lite: false }])
     expect(t.endpoint.bodies).toHaveLength(1)
-    expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-7.changelog.json', 'cover.psd', 'late.png'])
+    expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-7.changelog.json', 'cover.psd', 'art/late.png'])
     const stored = await t.store.findJob('J-7')
     // The finished upload made it "uploaded", and the success mark leaves that status alone.
     expect(stored).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
@@ -152,29 +160,47 @@ describe('checkinJob', () => {
   })
 
   const refused = new Error('platform says no')
+  const unreachable = new Error('Could not reach the platform: connect ECONNREFUSED', {
+    cause: new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }),
+  })
   it.each<{
     readonly step: string
     readonly options: Parameters<typeof setup>[0]
     readonly files?: (jobPath: string) => ReadonlyArray<JobFile>
     readonly error: RegExp | string
+    readonly cause: CheckinFailureCause
     readonly events: ReadonlyArray<string>
     readonly reported: boolean
   }>([
-    { step: 'the upload address', options: { steps: { getCheckinUrl: () => Promise.reject(refused) } }, error: refused.message, events: ['starting'], reported: false },
+    { step: 'the upload address', options: { steps: { getCheckinUrl: () => Promise.reject(refused) } }, error: refused.message, cause: 'platform', events: ['starting'], reported: false },
+    {
+      step: 'the upload address, out of reach',
+      options: { steps: { getCheckinUrl: () => Promise.reject(unreachable) } },
+      error: unreachable.message,
+      cause: 'platform-unreachable',
+      events: ['starting'],
+      reported: false,
+    },
     {
       step: 'the package build',
       options: {},
       files: (jobPath) => [file(jobPath, 'vanished.psd', 'added')],
       error: /ENOENT/,
+      cause: 'package',
       events: ['starting'],
       reported: false,
     },
-    { step: 'the upload', options: { status: 403 }, error: 'The upload was refused with HTTP status 403', events: ['starting', 'progress'], reported: false },
-    { step: 'the report', options: { steps: { checkinAutomationJob: () => Promise.reject(refused) } }, error: refused.message, events: ['starting', 'progress', 'finished'], reported: true },
-  ])('marks the job "error" and raises the error when $step fails', async ({ options, files, error, events, reported }) => {
+    { step: 'the upload', options: { status: 403 }, error: 'The upload was refused with HTTP status 403', cause: 'upload-refused', events: ['starting', 'progress'], reported: false },
+    { step: 'the report', options: { steps: { checkinAutomationJob: () => Promise.reject(refused) } }, error: refused.message, cause: 'platform', events: ['starting', 'progress', 'finished'], reported: true },
+  ])('marks the job "error" and raises the error, tagged with its cause, when $step fails', async ({ options, files, error, cause, events, reported }) => {
     const t = await setup(options)
     await seedJobs(join(t.root, 'data'), [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
-    await expect(t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true })).rejects.toThrow(error)
+    const failure: unknown = await t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)
+    expect(failure).toBeInstanceOf(Error)
+    expect(() => {
+      throw failure
+    }).toThrow(error)
+    expect(checkinFailureCause((failure as Error).message)).toBe(cause)
     expect(t.uploadEvents()).toEqual(events)
     expect(t.reports.length > 0).toBe(reported)
     const stored = await t.store.findJob('J-10')
@@ -182,7 +208,7 @@ describe('checkinJob', () => {
     expect(stored?.checkedInAt).toMatch(isoMillis)
   })
 
-  it('replaces the success marks by failure marks when the clean-up fails after the report', async () => {
+  it('keeps the success marks and logs it when the archive cannot be deleted after the report', async () => {
     const t = await setup({
       steps: {
         // The archive's place is taken by a folder with content, which the clean-up cannot delete.
@@ -196,9 +222,10 @@ describe('checkinJob', () => {
       },
     })
     await seedJobs(join(t.root, 'data'), [{ id: 'J-11', status: 'downloaded', path: t.jobPath }])
-    await expect(t.checkinJob({ jobId: 'J-11', jobPath: t.jobPath, isChanged: true })).rejects.toThrow()
+    await t.checkinJob({ jobId: 'J-11', jobPath: t.jobPath, isChanged: true })
     expect(t.reports).toHaveLength(1)
-    expect(await t.store.findJob('J-11')).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+    expect(await t.store.findJob('J-11')).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
+    expect(t.logged).toEqual([['Job J-11 is checked in, but its check-in archive could not be deleted:', expect.any(Error)]])
   })
 
   it('refuses a second check-in of a job while the first runs, and accepts one afterwards', async () => {
@@ -234,6 +261,7 @@ describe('checkinJob against the demo platform', () => {
       api,
       sendToPage: createJobEventSender(t.store, sendToPage),
       downloadsDir: t.downloadsDir,
+      log: () => undefined,
     })
     await writeFile(join(t.jobPath, 'cover.psd'), 'edited cover')
     const files = [file(t.jobPath, 'cover.psd', 'modified')]
@@ -258,6 +286,25 @@ describe('checkinJob against the demo platform', () => {
     expect(t.demo.faults.uploadStatusSequence).toEqual([403])
     expect(t.demo.checkins).toEqual([])
     expect(await t.store.findJob(t.jobId)).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+  })
+})
+
+describe('check-in failures through the real API client', () => {
+  it.each<{ readonly platform: string; readonly cause: CheckinFailureCause }>([
+    { platform: 'refuses the upload address', cause: 'platform' },
+    { platform: 'cannot be reached', cause: 'platform-unreachable' },
+  ])('tags the failure "$cause" when the platform $platform', async ({ platform: how, cause }) => {
+    const t = await setup()
+    const demo = await startDemoPlatform()
+    cleanups.push(() => demo.close())
+    demo.faults.getCheckinUrl = 'error'
+    // A port nothing listens on: the closed platform's own, once it is gone.
+    const closed = await startDemoPlatform()
+    await closed.close()
+    const api = createApiClient(async () => ({ url: how === 'cannot be reached' ? closed.graphqlUrl : demo.graphqlUrl, authorization: demo.authorization }))
+    const { checkinJob } = createCheckinPipeline({ store: t.store, api, sendToPage: () => undefined, downloadsDir: t.downloadsDir, log: () => undefined })
+    const failure = await checkinJob({ jobId: demo.demoJob.id, jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)
+    expect(checkinFailureCause((failure as Error).message)).toBe(cause)
   })
 })
 

@@ -77,7 +77,7 @@ const answerWith = (url: string, automationJob: CheckoutAutomationJob['automatio
 })
 
 const jobs = async () => store.listJobs()
-const boxes = () => shell.boxes.map(({ message, buttons }) => ({ message, buttons }))
+const boxes = () => shell.boxes.map(({ message, buttons, defaultId }) => ({ message, buttons, ...(defaultId === undefined ? {} : { defaultId }) }))
 
 beforeAll(async () => {
   bags = await mkdtemp(join(tmpdir(), 'ferryhand-bags-'))
@@ -148,6 +148,38 @@ describe('checkoutPreflight', () => {
       { message: 'Job already checked out, do you want to start a new checkout?', buttons: ['Yes', 'No'] },
       { message: 'Job is already downloading.', buttons: undefined },
     ])
+  })
+
+  it.each<{ readonly state: string; readonly record: Job }>([
+    { state: 'a downloaded job with changes', record: { id: 'job-1', jobRef: 'ADP-1', status: 'downloaded', path } },
+    {
+      state: 'a job whose check-in failed with its changes unsent',
+      record: { id: 'job-1', jobRef: 'ADP-1', status: 'error', path, checkinStatus: 'failed', checkedInAt: '2026-01-01T00:00:00.000Z' },
+    },
+  ])('for $state, the question says what will not be sent and "No" is the default', async ({ record }) => {
+    const file = (name: string, status?: 'modified' | 'added' | 'removed') => ({
+      name,
+      size: 1,
+      path: `${path}/${name}`,
+      modifiedAt: '2026-01-01T00:00:00.000Z',
+      extension: '',
+      ...(status ? { status } : {}),
+    })
+    const job = { ...record, files: [file('a.psd', 'modified'), file('b.txt'), file('c.png', 'added')] }
+    await seedJobs(shell.getPath('userData'), [job])
+    shell.answerBox = () => 1
+
+    expect(await pipeline().checkoutPreflight('job-1')).toBe(false)
+
+    expect(boxes()).toEqual([
+      {
+        message:
+          'Job already checked out, do you want to start a new checkout?\n\nAdaptation ADP-1 has 2 changed files that will not be sent to the platform.',
+        buttons: ['Yes', 'No'],
+        defaultId: 1,
+      },
+    ])
+    expect(await jobs()).toEqual([job])
   })
 
   it('"Yes" checks the job in without changes, even when that check-in fails', async () => {

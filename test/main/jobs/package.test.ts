@@ -53,7 +53,7 @@ function jobFile(path: string, status: JobFile['status'], size = 7): JobFile {
 }
 
 describe('buildCheckinPackage', () => {
-  it('writes a compact change log and a flat archive of the added and changed files, in list order', async () => {
+  it('writes a compact change log and an archive of the added and changed files, in list order, subfolder files under their paths', async () => {
     const { jobPath, downloads } = await workspace()
     // Several pieces of mixed content, so an entry spans more than one compressed piece.
     const large = Buffer.concat([randomBytes(1_500_000), Buffer.from('text '.repeat(400_000)), randomBytes(300_000)])
@@ -83,17 +83,38 @@ describe('buildCheckinPackage', () => {
     const changelog = await readFile(join(jobPath, 'J-42.changelog.json'), 'utf8')
     expect(changelog).toBe(
       '[{"name":"cover.psd","status":"MODIFIED","size":123},{"name":"gone.indd","status":"DELETED","size":99},' +
-        '{"name":"logo.png","status":"ADDED","size":19},{"name":"notes.txt","status":"ADDED","size":9},' +
-        '{"name":"notes.txt","status":"MODIFIED","size":23},{"name":"exact.bin","status":"ADDED","size":2097152}]',
+        '{"name":"links/logo.png","status":"ADDED","size":19},{"name":"notes.txt","status":"ADDED","size":9},' +
+        '{"name":"links/notes.txt","status":"MODIFIED","size":23},{"name":"exact.bin","status":"ADDED","size":2097152}]',
     )
     const entries = await readBack(archive)
     expect(entries.map(({ name, method, sha: digest }) => ({ name, method, digest }))).toEqual([
       { name: 'J-42.changelog.json', method: 8, digest: sha(changelog) },
       { name: 'cover.psd', method: 8, digest: sha(large) },
-      { name: 'logo.png', method: 8, digest: sha('logo in a subfolder') },
+      { name: 'links/logo.png', method: 8, digest: sha('logo in a subfolder') },
       { name: 'notes.txt', method: 8, digest: sha('new notes') },
-      { name: 'notes.txt', method: 8, digest: sha('same name, other folder') },
+      { name: 'links/notes.txt', method: 8, digest: sha('same name, other folder') },
       { name: 'exact.bin', method: 8, digest: sha(contents['exact.bin'] as Buffer) },
+    ])
+  })
+
+  it('keeps two same-named files of different folders apart: unzip gives both back', async () => {
+    const { root, jobPath, downloads } = await workspace()
+    await mkdir(join(jobPath, 'links', 'deep'), { recursive: true })
+    await writeFile(join(jobPath, 'a.txt'), 'top')
+    await writeFile(join(jobPath, 'links', 'deep', 'a.txt'), 'deep')
+    const files = [jobFile(join(jobPath, 'a.txt'), 'modified', 3), jobFile(join(jobPath, 'links', 'deep', 'a.txt'), 'added', 4)]
+
+    const archive = await buildCheckinPackage('J-43', jobPath, files, downloads)
+
+    const { stdout } = await run('unzip', ['-l', archive])
+    expect(stdout).toMatch(/\sa\.txt\n/)
+    expect(stdout).toMatch(/\slinks\/deep\/a\.txt\n/)
+    const out = join(root, 'unpacked')
+    await run('unzip', ['-q', archive, '-d', out])
+    expect([await readFile(join(out, 'a.txt'), 'utf8'), await readFile(join(out, 'links', 'deep', 'a.txt'), 'utf8')]).toEqual(['top', 'deep'])
+    expect(JSON.parse(await readFile(join(out, 'J-43.changelog.json'), 'utf8'))).toEqual([
+      { name: 'a.txt', status: 'MODIFIED', size: 3 },
+      { name: 'links/deep/a.txt', status: 'ADDED', size: 4 },
     ])
   })
 

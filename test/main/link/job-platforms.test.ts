@@ -62,7 +62,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
   const askUser = createAskUser(shell)
   const sendToPage = createJobEventSender(store, () => undefined)
   const downloadsDir = shell.getPath('downloads')
-  const { checkinJob } = createCheckinPipeline({ store, api, sendToPage, downloadsDir })
+  const { checkinJob } = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
   const checkout = createCheckoutPipeline({
     store,
     api,
@@ -132,7 +132,7 @@ describe('each job keeps the platform it came from', () => {
       .checkinJob({ jobId: 'job-s', jobPath: folder, isChanged: false })
       .catch((caught: unknown) => caught as Error)
     expect(error).toBeInstanceOf(Error)
-    expect((error as Error).message).toBe("The platform address of this job is not known. Open the job's link from the platform again, then check in.")
+    expect((error as Error).message).toBe("[check-in failed: job-link] The platform address of this job is not known. Open the job's link from the platform again, then check in.")
     expect(staging.requests).toEqual([])
   })
 
@@ -147,7 +147,7 @@ describe('each job keeps the platform it came from', () => {
       .checkinJob({ jobId: 'job-s', jobPath: folder, isChanged: false })
       .catch((caught: unknown) => caught as Error)
     expect((error as Error).message).toBe(
-      `The platform address of this job could not be kept (${noKeyringMessage} (no Secret Service)). Open the job's link from the platform again, then check in.`,
+      `[check-in failed: no-keyring] The platform address of this job could not be kept (${noKeyringMessage} (no Secret Service)). Open the job's link from the platform again, then check in.`,
     )
     expect(staging.checkins).toHaveLength(1)
   })

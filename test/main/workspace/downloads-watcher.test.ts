@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, unlink, writeFile, appendFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, stat, symlink, unlink, utimes, writeFile, appendFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout } from 'node:timers/promises'
@@ -8,6 +8,7 @@ import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createDownloadsWatcher, owningJob } from '../../../src/main/workspace/downloads-watcher.js'
+import { listJobFiles, listNestedBagFiles } from '../../../src/main/jobs/job-files.js'
 
 const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
@@ -20,16 +21,29 @@ function checkoutFile(folder: string, name: string, size: number): JobFile {
   return { name, size, path: join(folder, name), modifiedAt: '2026-12-01T10:00:00.000Z', extension: '', isMaster: true }
 }
 
-async function setup(jobs: (downloads: string) => ReadonlyArray<Job>, prepare: (root: string) => Promise<void> = async () => undefined) {
+/**
+ * `prepare` runs on the empty test folder first; `beforeStart` runs on the finished folders
+ * before the watcher starts: what the user did while the app was closed.
+ */
+async function setup(
+  jobs: (downloads: string) => ReadonlyArray<Job> | Promise<ReadonlyArray<Job>>,
+  beforeStart: (downloads: string) => Promise<void> = async () => undefined,
+  prepare: (root: string) => Promise<void> = async () => undefined,
+) {
   const root = await mkdtemp(join(tmpdir(), 'ferryhand-watch-'))
   cleanups.push(() => rm(root, { recursive: true, force: true }))
   const downloads = join(root, 'Downloads')
   await mkdir(downloads)
   await prepare(root)
-  const initial = jobs(downloads)
-  for (const job of initial) if (job.path && job.status !== 'error') await mkdir(job.path, { recursive: true })
-  for (const job of initial) for (const file of job.files ?? []) await writeFile(file.path, 'x'.repeat(file.size))
+  const initial = await jobs(downloads)
+  // The job named "gone" stands for a folder deleted while the app was closed.
+  for (const job of initial) if (job.path && job.id !== 'gone') await mkdir(job.path, { recursive: true })
+  for (const job of initial) for (const file of job.files ?? []) if (file.status !== 'removed') {
+    // Files a test unpacked itself stay as they are.
+    await writeFile(file.path, 'x'.repeat(file.size), { flag: 'wx' }).catch(() => undefined)
+  }
   await seedJobs(join(root, 'data'), initial)
+  await beforeStart(downloads)
   const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined, () => undefined)
   const vanished: string[] = []
   let prunes = 0
@@ -68,7 +82,16 @@ describe('downloads watcher', () => {
     await step(() => writeFile(join(folder, 'Proof.PNG'), 'twelve bytes'), [
       cover,
       notes,
-      { name: 'Proof.PNG', size: 12, path: join(folder, 'Proof.PNG'), modifiedAt: expect.any(String), extension: '.png', status: 'added', isNew: true },
+      {
+        name: 'Proof.PNG',
+        size: 12,
+        path: join(folder, 'Proof.PNG'),
+        modifiedAt: expect.any(String),
+        extension: '.png',
+        status: 'added',
+        isNew: true,
+        modifiedOnDisk: expect.any(Number),
+      },
     ])
     const added = (await t.files('J'))[2] as JobFile
     expect(Date.parse(String(added.modifiedAt))).toBeGreaterThanOrEqual(before)
@@ -121,6 +144,7 @@ describe('downloads watcher', () => {
         { id: 'L', status: 'downloaded', path: join(downloads, 'L.processed'), files: [] },
         { id: 'R', status: 'downloaded', path: join(downloads, 'R.processed'), files: [] },
       ],
+      async () => undefined,
       async (root) => {
         await mkdir(join(root, 'elsewhere'))
         await symlink(join(root, 'elsewhere'), join(root, 'Downloads', 'L.processed'))
@@ -143,6 +167,86 @@ describe('downloads watcher', () => {
     expect(t.prunesAtStart).toBe(1)
     await rm(join(t.downloads, 'here.processed'), { recursive: true })
     await vi.waitFor(() => expect(t.vanished).toEqual(['gone', 'here']), settle)
+  })
+})
+
+/** A bag unpacked into `folder`: a top-level file, a folder "Copy" with two files, and what the checkout kept of them. */
+async function unpackedBag(folder: string, id = 'J', status: Job['status'] = 'downloaded'): Promise<Job> {
+  await mkdir(join(folder, 'Copy', 'Old'), { recursive: true })
+  await writeFile(join(folder, 'Copy', 'Headlines.txt'), 'Big sale')
+  await writeFile(join(folder, 'Copy', 'Legal.txt'), 'Terms apply')
+  await writeFile(join(folder, 'Copy', 'Old', 'Legal.txt'), 'Old terms')
+  await writeFile(join(folder, 'cover.psd'), 'cover')
+  const files = await listJobFiles(folder)
+  return { id, status, path: folder, files, bagFiles: await listNestedBagFiles(folder) }
+}
+
+const recordOf = (files: ReadonlyArray<JobFile>, path: string) => files.find((file) => file.path === path)
+
+describe('changes below the top level', () => {
+  it.each<Job['status']>(['downloaded', 'error'])('records an edit and a deletion in a subfolder of a %s job', async (status) => {
+    const t = await setup(async (downloads) => [await unpackedBag(join(downloads, 'bag.processed'), 'J', status)])
+    const folder = join(t.downloads, 'bag.processed')
+    const listed = (await t.files('J')).map((file) => file.name).sort()
+    expect(listed).toEqual(['Copy', 'cover.psd'])
+    await writeFile(join(folder, 'Copy', 'Headlines.txt'), 'Bigger sale today')
+    await unlink(join(folder, 'Copy', 'Old', 'Legal.txt'))
+    await vi.waitFor(async () => {
+      const files = await t.files('J')
+      expect(recordOf(files, join(folder, 'Copy', 'Headlines.txt'))).toMatchObject({ name: 'Headlines.txt', status: 'modified', size: 17, extension: '.txt' })
+      expect(recordOf(files, join(folder, 'Copy', 'Old', 'Legal.txt'))).toMatchObject({ name: 'Legal.txt', status: 'removed', size: 9 })
+    }, settle)
+    expect(recordOf(await t.files('J'), join(folder, 'Copy', 'Headlines.txt'))).not.toHaveProperty('isNew')
+    // Back again: changed, as for a file at the top level.
+    await writeFile(join(folder, 'Copy', 'Old', 'Legal.txt'), 'New terms')
+    await vi.waitFor(async () => expect(recordOf(await t.files('J'), join(folder, 'Copy', 'Old', 'Legal.txt'))?.status).toBe('modified'), settle)
+  })
+})
+
+describe('changes made while the app was closed', () => {
+  it('are recorded at start as the watcher would have recorded them', async () => {
+    let folder = ''
+    const t = await setup(
+      async (downloads) => {
+        folder = join(downloads, 'bag.processed')
+        const job = await unpackedBag(folder)
+        await writeFile(join(folder, 'gone-again.txt'), 'x')
+        const gone = { ...(await listJobFiles(folder)).find((file) => file.name === 'gone-again.txt')!, status: 'removed' as const }
+        await unlink(join(folder, 'gone-again.txt'))
+        await mkdir(join(downloads, 'untouched.processed'))
+        await writeFile(join(downloads, 'untouched.processed', 'same.txt'), 'same')
+        const untouched: Job = { id: 'U', status: 'downloaded', path: join(downloads, 'untouched.processed'), files: await listJobFiles(join(downloads, 'untouched.processed')) }
+        return [{ ...job, files: [...(job.files ?? []), gone] }, untouched]
+      },
+      async () => {
+        await writeFile(join(folder, 'cover.psd'), 'cover, edited')
+        await writeFile(join(folder, 'Copy', 'Headlines.txt'), 'Bigger')
+        // Same size, only its time on disk tells.
+        const legal = join(folder, 'Copy', 'Legal.txt')
+        const { mtime } = await stat(legal)
+        await utimes(legal, mtime, new Date(mtime.getTime() + 5000))
+        await unlink(join(folder, 'Copy', 'Old', 'Legal.txt'))
+        await mkdir(join(folder, 'New', 'Deep'), { recursive: true })
+        await writeFile(join(folder, 'New', 'Deep', 'idea.PNG'), 'png!')
+        await writeFile(join(folder, 'gone-again.txt'), 'back')
+        await writeFile(join(folder, 'J.changelog.json'), '[]')
+      },
+    )
+    const statuses = Object.fromEntries((await t.files('J')).map((file) => [file.path.slice(folder.length + 1), [file.status, file.isNew ?? false]]))
+    expect(statuses).toEqual({
+      Copy: [undefined, false],
+      'cover.psd': ['modified', false],
+      'gone-again.txt': ['modified', false],
+      'Copy/Headlines.txt': ['modified', false],
+      'Copy/Legal.txt': ['modified', false],
+      'Copy/Old/Legal.txt': ['removed', false],
+      'New/Deep/idea.PNG': ['added', true],
+    })
+    expect(recordOf(await t.files('J'), join(folder, 'New', 'Deep', 'idea.PNG'))).toMatchObject({ name: 'idea.PNG', size: 4, extension: '.png' })
+    expect((await t.files('U')).map((file) => file.status)).toEqual([undefined])
+    // And the watcher goes on from there.
+    await unlink(join(folder, 'New', 'Deep', 'idea.PNG'))
+    await vi.waitFor(async () => expect(recordOf(await t.files('J'), join(folder, 'New', 'Deep', 'idea.PNG'))).toBeUndefined(), settle)
   })
 })
 

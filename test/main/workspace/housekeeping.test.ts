@@ -18,7 +18,7 @@ afterEach(async () => {
 
 type Checkin = (request: CheckinRequest) => Promise<void>
 
-async function setup(checkin: Checkin = async () => undefined) {
+async function setup(checkin: Checkin = async () => undefined, answer = 0) {
   const shell = await FakeShell.create()
   const dataDir = shell.getPath('userData')
   cleanups.push(() => rm(join(dataDir, '..'), { recursive: true, force: true }))
@@ -26,11 +26,11 @@ async function setup(checkin: Checkin = async () => undefined) {
   const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), (change) => void announced.push(change), () => undefined)
   const checkins: CheckinRequest[] = []
   const logged: string[] = []
-  const asked: string[] = []
+  const asked: Array<{ readonly message: string; readonly buttons?: ReadonlyArray<string>; readonly defaultId?: number }> = []
   const housekeeping = createHousekeeping({
     store,
     shell,
-    askUser: async (message) => (asked.push(message), 0),
+    askUser: async (message, buttons, defaultId) => (asked.push({ message, buttons, defaultId }), answer),
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(dataDir, 'bags'),
     checkinJob: (request) => (checkins.push(request), checkin(request)),
@@ -87,6 +87,21 @@ describe('pruneCheckedInJobs', () => {
     await t.pruneCheckedInJobs()
     expect(await t.ids()).toEqual(['23h', 'just-after', 'never', 'empty'])
     expect(t.announced.map((change) => change.key)).toEqual(['jobs'])
+  })
+
+  it('keeps a job whose check-in failed while its folder holds unsent changes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    const t = await setup()
+    const changed = [{ name: 'a.psd', size: 1, path: '/d/f.processed/a.psd', modifiedAt: hoursAgo(50), extension: '.psd', status: 'modified' as const }]
+    const unchanged = [{ ...changed[0]!, status: undefined }]
+    const failed = { status: 'error' as const, checkinStatus: 'failed' as const, checkedInAt: hoursAgo(48) }
+    await seedJobs(t.dataDir, [
+      { id: 'failed-with-changes', path: '/d/f.processed', files: changed, ...failed },
+      { id: 'failed-without-changes', path: '/d/g.processed', files: unchanged, ...failed },
+      { id: 'uploaded-with-changes', path: '/d/u.processed', files: changed, status: 'uploaded', checkinStatus: 'success', checkedInAt: hoursAgo(48) },
+    ])
+    await t.pruneCheckedInJobs()
+    expect(await t.ids()).toEqual(['failed-with-changes'])
   })
 
   it('counts a calendar day across a daylight-saving change', async () => {
@@ -147,6 +162,43 @@ describe('resetJobs', () => {
     ])
     expect(JSON.parse(await readFile(join(t.dataDir, 'store.json'), 'utf8'))).toEqual({ jobs: [] })
     expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [] })
+  })
+
+  it('asks first, naming the open jobs and those with local changes; "No" changes nothing', async () => {
+    const t = await setup(undefined, 1)
+    const change = { name: 'a.psd', size: 1, path: '/d/a.processed/a.psd', modifiedAt: '2026-12-01T00:00:00.000Z', extension: '.psd' }
+    const jobs: ReadonlyArray<Job> = [
+      { id: 'changed', path: '/d/a.processed', status: 'downloaded', files: [{ ...change, status: 'modified' }] },
+      { id: 'failed', path: '/d/b.processed', status: 'error', files: [{ ...change, status: 'added' }] },
+      { id: 'clean', path: '/d/c.processed', status: 'downloaded', files: [change] },
+      { id: 'uploaded', path: '/d/u.processed', status: 'uploaded', files: [{ ...change, status: 'modified' }] },
+    ]
+    await seedJobs(t.dataDir, jobs)
+    await t.resetJobs()
+    expect(t.asked).toEqual([
+      {
+        message:
+          'Reset gives 3 open jobs back to the platform without sending anything, and empties the job list.\n\n' +
+          '2 of them have local changes that will not be sent.\n\nDo you want to reset?',
+        buttons: ['Yes', 'No'],
+        defaultId: 1,
+      },
+    ])
+    expect(t.checkins).toEqual([])
+    expect(t.announced).toEqual([])
+    expect(await t.store.listJobs()).toEqual(jobs)
+  })
+
+  it.each([
+    { jobs: [{ id: 'one', path: '/d/one.processed', status: 'downloaded' as const }], text: 'Reset gives 1 open job back' },
+    { jobs: [], text: 'Reset gives 0 open jobs back' },
+  ])('words the question for $text', async ({ jobs, text }) => {
+    const t = await setup(undefined, -1)
+    await seedJobs(t.dataDir, jobs)
+    await t.resetJobs()
+    expect(t.asked[0]?.message).toContain(text)
+    expect(t.asked[0]?.message).not.toContain('local changes')
+    expect(await t.ids()).toEqual(jobs.map((job) => job.id))
   })
 
   it('clears and announces an empty list when there are no jobs', async () => {
@@ -219,7 +271,7 @@ describe('recoverInterruptedJobs', () => {
       { id: 'sending', status: 'error', jobRef: 'R-3', path: '/d/s.processed', progress: 36, checkinStatus: 'failed', checkedInAt: expect.any(String) },
       { id: 'done', status: 'downloaded', path: '/d/d.processed' },
     ])
-    expect(t.asked).toEqual(['The checkout of Adaptation new, Adaptation R-2 was interrupted. Check it out again from the platform.'])
+    expect(t.asked.map((box) => box.message)).toEqual(['The checkout of Adaptation new, Adaptation R-2 was interrupted. Check it out again from the platform.'])
     expect(await readdir(downloads)).toEqual(['mine.zip'])
     await expect(readdir(join(t.dataDir, 'bags'))).rejects.toThrow()
     expect(t.logged).toHaveLength(3)

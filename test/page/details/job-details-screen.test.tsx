@@ -6,6 +6,7 @@ import { Button } from '@chakra-ui/react'
 import { ConfirmDialog } from '../../../src/main_window/details/confirm-dialog.js'
 import { JobDetailsScreen } from '../../../src/main_window/details/job-details-screen.js'
 import { toaster } from '../../../src/main_window/ui/toaster.js'
+import { tagCheckinFailure, type CheckinFailureCause } from '../../../src/shared/checkin-failure.js'
 import { createFakeApi } from '../support/fake-api.js'
 import { renderApp } from '../support/render.js'
 
@@ -178,14 +179,35 @@ describe('check-in', () => {
     expect(api.callsOf('checkin')).toEqual([])
   })
 
+  /** Cancel checkout of a job with changes: the question, then "Yes". */
+  async function cancelWithChanges() {
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel checkout' }))
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Yes' }))
+  }
+
+  it('asks before cancelling a checkout with changes; "No" keeps everything', async () => {
+    const { api, view } = await showDetails([changedJob()])
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel checkout' }))
+    const question = await screen.findByRole('alertdialog')
+    expect(within(question).getByText('Adaptation R-7 has 1 changed file that will not be sent to the platform.')).toBeDefined()
+    fireEvent.click(within(question).getByRole('button', { name: 'No' }))
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull())
+    expect(api.callsOf('checkin')).toEqual([])
+    expect(view.path()).toBe('/details/job-7')
+
+    await cancelWithChanges()
+    await waitFor(() => expect(view.path()).toBe('/'))
+    expect(api.callsOf('checkin')).toEqual([expect.objectContaining({ jobId: 'job-7', isChanged: false })])
+  })
+
   it.each([
     ['Cancel checkout', false],
     ['Check in', true],
-  ])('a failed %s shows the unlock toast and keeps the job', async (_, changed) => {
+  ])('a failed %s that the platform reports shows the unlock toast and keeps the job', async (_, changed) => {
     const { api } = await showDetails([changedJob()])
-    api.handle('checkin', () => Promise.reject(new Error('Request failed with status 403')))
+    api.handle('checkin', () => Promise.reject(new Error(tagCheckinFailure('platform', 'Internal server error: {"response":{"status":200}}'))))
     if (changed) fireEvent.click((await openDialog()).getByRole('button', { name: 'Check in' }))
-    else fireEvent.click(screen.getByRole('button', { name: 'Cancel checkout' }))
+    else await cancelWithChanges()
 
     expect(await screen.findByText('Adaptation R-7 has been unlocked by an administrator')).toBeDefined()
     expect(screen.getByText('Check the job out again if changes are still required')).toBeDefined()
@@ -194,12 +216,30 @@ describe('check-in', () => {
     if (!changed) await waitFor(() => expect(screen.getByRole('button', { name: 'Cancel checkout' })).toHaveProperty('disabled', false))
   })
 
+  it.each<[CheckinFailureCause | 'untagged', string]>([
+    ['platform-unreachable', 'The platform could not be reached. Check your internet connection and try the check-in again.'],
+    ['upload-refused', 'The upload address refused the changed files. Try the check-in again.'],
+    ['upload-failed', 'The changed files could not be uploaded: the connection broke off. Check your internet connection and try again.'],
+    ['package', 'The changed files could not be packed: a file may have been moved, deleted or locked. Check the job folder and try again.'],
+    ['running', 'A check-in of this job is still running. Wait for it to end.'],
+    ['untagged', 'Ferryhand could not finish the check-in. Try again.'],
+  ])('a check-in that fails with the cause %s says so in plain words', async (cause, description) => {
+    const { api } = await showDetails([changedJob()])
+    const detail = 'The upload was refused at https://storage.test/put?X-Signature=secret'
+    api.handle('checkin', () => Promise.reject(new Error(cause === 'untagged' ? detail : tagCheckinFailure(cause, detail))))
+    fireEvent.click((await openDialog()).getByRole('button', { name: 'Check in' }))
+    expect(await screen.findByText('Check-in of Adaptation R-7 failed')).toBeDefined()
+    expect(screen.getByText(description)).toBeDefined()
+    expect(screen.queryByText(/unlocked by an administrator/)).toBeNull()
+    expect(screen.queryByText(/secret/)).toBeNull()
+  })
+
   it('shows the spinner on Cancel checkout only while its own check-in runs', async () => {
     const { api } = await showDetails([changedJob()])
     let finish: () => void = () => undefined
     api.handle('checkin', () => new Promise<void>((resolve) => (finish = resolve)))
     const cancel = screen.getByRole('button', { name: 'Cancel checkout' })
-    fireEvent.click(cancel)
+    await cancelWithChanges()
     await waitFor(() => expect(cancel).toHaveProperty('disabled', true))
     act(() => finish())
     await waitFor(() => expect(api.stored('jobs')).toEqual([]))

@@ -48,15 +48,17 @@ describe('HomeScreen', () => {
     expect(onlyRow().textContent).toContain(job.jobRef ? `Adaptation ${job.jobRef}` : 'Adaptation')
   })
 
-  it.each<[Job['status'], boolean]>([
-    ['starting', false],
-    ['downloading', false],
-    ['downloaded', true],
-    ['uploading', false],
-    ['uploaded', false],
-    ['error', false],
-  ])('a click on a %s row opens the details screen: %s', async (status, opens) => {
-    const { view } = await showHome([{ id: 'job 1', status, ...details, files: [file('modified')] }])
+  it.each<[Job['status'], string | undefined, boolean]>([
+    ['starting', undefined, false],
+    ['downloading', undefined, false],
+    ['downloaded', '/d', true],
+    ['uploading', '/d', false],
+    ['uploaded', '/d', false],
+    // A failed check-in is tried again from the details screen, while its folder is there.
+    ['error', '/d', true],
+    ['error', undefined, false],
+  ])('a click on a %s row with the folder %s opens the details screen: %s', async (status, path, opens) => {
+    const { view } = await showHome([{ id: 'job 1', status, ...details, ...(path ? { path } : {}), files: [file('modified')] }])
     fireEvent.click(within(onlyRow()).getByText('Adaptation R-7'))
     expect(view.path()).toBe(opens ? '/details/job%201' : '/')
   })
