@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { graphql, parse, type OperationDefinitionNode } from 'graphql'
-import { ensureLargeBag, fixtureFiles, writeFaultBag, writeZip, type BagFault } from './bags.js'
+import { ensureLargeBag, ensureShapedBag, fixtureFiles, writeFaultBag, writeZip, type BagFault, type BagShape } from './bags.js'
 import { demoJob, jobFromInput, type DemoJob, type DemoJobInput } from './jobs.js'
 import type { Upload } from './packages.js'
 import { rootValueFor, schema } from './schema.js'
@@ -34,6 +34,8 @@ export interface DemoFaults {
   /** How many bag downloads are cut; 1 when not given. */
   bagCutTimes?: number
   bagIgnoreRange?: boolean
+  /** Each connection serving a bag sends at most this many bytes a second (a fraction trickles). */
+  bagBytesPerSecond?: number
   bagStatusSequence?: number[]
   uploadStatusSequence?: number[]
   /** Every upload is answered with this status. */
@@ -79,6 +81,8 @@ export interface DemoPlatform {
   addJob(input: DemoJobInput): DemoJob
   /** A job whose bag is about `totalBytes` long, for benchmarks. */
   addLargeJob(input: { readonly id: string; readonly totalBytes: number }): DemoJob
+  /** A job whose bag has the given shape, for benchmarks; jobs of one shape share one bag file. */
+  addShapedJob(input: { readonly id: string; readonly shape: BagShape }): DemoJob
   bagUrl(jobId: string): string
   /** The job's page on the platform, as links name it. */
   webUrl(jobId: string): string
@@ -140,6 +144,8 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         return target
       case 'large':
         return ensureLargeBag(largeBagCacheDir, job.bag.totalBytes)
+      case 'shaped':
+        return ensureShapedBag(largeBagCacheDir, job.bag.shape)
       default:
         return assertNever(job.bag)
     }
@@ -197,6 +203,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     await serveFile(request, response, path, {
       ignoreRange: faults.bagIgnoreRange === true,
       ...(cut ? { cutAt: faults.bagCutAt } : {}),
+      ...(faults.bagBytesPerSecond === undefined ? {} : { bytesPerSecond: faults.bagBytesPerSecond }),
     })
   }
 
@@ -279,6 +286,11 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     },
     addLargeJob({ id, totalBytes }) {
       const job: DemoJob = { ...jobFromInput({ id }), name: `Large bag of ${totalBytes} bytes`, bag: { kind: 'large', totalBytes } }
+      jobs.set(id, job)
+      return job
+    },
+    addShapedJob({ id, shape }) {
+      const job: DemoJob = { ...jobFromInput({ id }), name: `Bag of ${shape.entries} entries`, bag: { kind: 'shaped', shape } }
       jobs.set(id, job)
       return job
     },
