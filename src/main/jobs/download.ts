@@ -67,11 +67,21 @@ export const sleep: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, 
  * Streams the job bag at `url` to `<bagsDir>/<name>.processed.zip` and answers that path.
  * The file is started over, up to a few times, when it changes on the server meanwhile.
  */
-export async function downloadJobBag(url: string, onProgress: (progress: DownloadProgress) => void, target: DownloadTarget): Promise<string> {
+export function downloadJobBag(url: string, onProgress: (progress: DownloadProgress) => void, target: DownloadTarget): Promise<string> {
+  return withFreshStarts(url, onProgress, target, (download) => download.saved)
+}
+
+/** Runs `use` on a download, from a fresh start again when the bag changed on the server meanwhile. */
+export async function withFreshStarts<T>(
+  url: string,
+  onProgress: (progress: DownloadProgress) => void,
+  target: DownloadTarget,
+  use: (download: BagDownload) => Promise<T>,
+): Promise<T> {
   for (let start = 1; ; start++) {
     const download = await openBagDownload(url, onProgress, target)
     try {
-      return await download.saved
+      return await use(download)
     } catch (error) {
       if (!(error instanceof BagChangedError) || start >= maxFreshStarts) throw error
     } finally {

@@ -107,6 +107,7 @@ describe('checkout over a flaky connection', () => {
     await expect(checkout()).rejects.toThrow()
 
     expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.'])
-    expect(await readdir(root)).toEqual(['data'])
+    expect((await readdir(root)).sort()).toEqual(['Downloads', 'data'])
+    expect(await readdir(shell.getPath('downloads'))).toEqual([])
   })
 })
