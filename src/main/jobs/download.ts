@@ -3,7 +3,6 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, open, rename, rm } from 'node:fs/promises'
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https'
-import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
 /** One progress report of a download: percent done and the byte counts behind it. */
@@ -33,8 +32,8 @@ export interface BagDownload {
   readonly totalBytes: number | undefined
   /** The bag is fetched in ranges, so its bytes can be read before the whole bag is there. */
   readonly ranged: boolean
-  /** The bytes [start, end) as they arrive; only when `ranged`. */
-  readStream(start: number, end: number): Readable
+  /** Bytes from `position` on, once they have arrived; only when `ranged`. */
+  read(position: number, length: number): Promise<Buffer>
   /** The saved archive's path, once every byte is on disk. */
   readonly saved: Promise<string>
   /** Stops the download (when not yet saved) and lets go of the part file. */
@@ -55,7 +54,6 @@ const connections = 8
 const segmentBytes = 8 * mebibyte
 /** Below this, one stream is as quick as several. */
 const minRangedBytes = 3 * segmentBytes
-const readChunkBytes = 256 * 1024
 const defaultStallWindowMs = 30_000
 const minBytesPerWindow = 64 * 1024
 /** A bag that keeps changing under the download is given up after this many fresh starts. */
@@ -131,7 +129,7 @@ export async function openBagDownload(
     archivePath,
     totalBytes: total,
     ranged,
-    readStream: transfer.readStream,
+    read: transfer.read,
     saved,
     async close() {
       await transfer.stop()
@@ -368,8 +366,8 @@ function createStreamTransfer(
   done.catch(() => undefined)
   return {
     done,
-    readStream(): Readable {
-      throw new Error('The job bag is read only once it is saved')
+    read(): Promise<Buffer> {
+      return Promise.reject(new Error('The job bag is read only once it is saved'))
     },
     async stop() {
       stopped = true
@@ -528,24 +526,13 @@ async function createRangedTransfer(
 
   return {
     done,
-    /** Reads as the bytes arrive; the part file stays open until the download is closed. */
-    readStream(start: number, end: number): Readable {
-      let position = start
-      return new Readable({
-        highWaterMark: readChunkBytes,
-        read() {
-          if (position >= end) return void this.push(null)
-          whenAvailable(position, position + 1)
-            .then(async () => {
-              const length = Math.min(readChunkBytes, end - position, availableFrom(position))
-              const buffer = Buffer.allocUnsafe(length)
-              const { bytesRead } = await file.read(buffer, 0, length, position)
-              position += bytesRead
-              this.push(buffer.subarray(0, bytesRead))
-            })
-            .catch((error: unknown) => this.destroy(asError(error)))
-        },
-      })
+    /** Waits for the bytes, then reads them; the part file stays open until the download is closed. */
+    async read(position: number, length: number): Promise<Buffer> {
+      const end = Math.min(total, position + length)
+      await whenAvailable(position, end)
+      const buffer = Buffer.allocUnsafe(end - position)
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, position)
+      return buffer.subarray(0, bytesRead)
     },
     async stop() {
       fail(new Error('The download was stopped'))

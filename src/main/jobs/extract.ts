@@ -1,13 +1,15 @@
 import { createWriteStream } from 'node:fs'
-import { lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir, statfs } from 'node:fs/promises'
+import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, writeFile, type FileHandle } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
-import type { Readable } from 'node:stream'
+import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { Log } from '../log.js'
 
 /** Entries inflated at once; zlib and the file writes run on the libuv pool. */
-const entriesInFlight = 8
+const entriesInFlight = 16
+/** Entries this small are gathered in memory and written in one call, which spares a stream per file. */
+const smallEntryBytes = 1024 * 1024
 const symlinkMode = 0o120000
 const fileTypeMask = 0o170000
 /** Where bags are unpacked before they become job folders: hidden, and free of ".processed", so the watcher never looks in. */
@@ -16,10 +18,10 @@ const stagingFolderName = '.ferryhand-unpacking'
 const maxFreeSpaceMargin = 2 * 1024 ** 3
 const freeSpaceMarginShare = 0.05
 
-/** A bag being read while it downloads: its size and its bytes by range, as they arrive. */
+/** A bag being read while it downloads: its size, and its bytes once they have arrived. */
 export interface BagSource {
   readonly totalBytes: number
-  readStream(start: number, end: number): Readable
+  read(position: number, length: number): Promise<Buffer>
 }
 
 /** Where a checkout put its job folder, and where an earlier folder of that name went. */
@@ -168,25 +170,91 @@ interface PlannedEntry {
   readonly isFolder: boolean
 }
 
-function openZip(bag: string | BagSource): Promise<ZipFile> {
-  const options = { lazyEntries: true, autoClose: false }
+async function openZip(bag: string | BagSource): Promise<ZipFile> {
+  const file = typeof bag === 'string' ? await open(bag) : undefined
+  const source: BagSource = file ? { totalBytes: (await file.stat()).size, read: (position, length) => readAt(file, position, length) } : (bag as BagSource)
+  // Closed once, whether the reader lets go of it or opening the archive fails.
+  let closing: Promise<void> | undefined
+  const release = () => (closing ??= file?.close() ?? Promise.resolve())
+  const reader = new SourceReader(source, release)
   return new Promise((done, fail) => {
-    const opened = (error: Error | null, zip: ZipFile) => (error ? fail(error) : done(zip))
-    if (typeof bag === 'string') yauzl.open(bag, options, opened)
-    else yauzl.fromRandomAccessReader(new SourceReader(bag), bag.totalBytes, options, opened)
+    yauzl.fromRandomAccessReader(reader, source.totalBytes, { lazyEntries: true, autoClose: false }, (error, zip) => {
+      if (!error) return done(zip)
+      release().then(() => fail(error), fail)
+    })
   })
 }
 
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length)
+  const { bytesRead } = await file.read(buffer, 0, length, position)
+  return buffer.subarray(0, bytesRead)
+}
+
+const windowBytes = 1024 * 1024
+const windowsKept = 8
+const streamChunkBytes = 256 * 1024
+
+/**
+ * Reads the bag for the zip reader. Small reads (the central directory, local headers, small
+ * entries) come from a few cached windows of the bag, since one file-system read per entry
+ * header is what makes a bag of many small files slow; large ones stream in big chunks.
+ */
 class SourceReader extends yauzl.RandomAccessReader {
   readonly #source: BagSource
+  readonly #release: () => Promise<void>
+  readonly #windows = new Map<number, Promise<Buffer>>()
 
-  constructor(source: BagSource) {
+  constructor(source: BagSource, release: () => Promise<void>) {
     super()
     this.#source = source
+    this.#release = release
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return this.#source.readStream(start, end)
+    const first = Math.floor(start / windowBytes)
+    const small = end - start <= 64 * 1024 && Math.floor((end - 1) / windowBytes) <= first + 1
+    return small ? Readable.from(this.#fromWindows(start, end), { objectMode: false }) : Readable.from(this.#chunks(start, end), { objectMode: false })
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this.#release().then(
+      () => callback(null),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    )
+  }
+
+  async *#fromWindows(start: number, end: number): AsyncGenerator<Buffer> {
+    for (let position = start; position < end; ) {
+      const index = Math.floor(position / windowBytes)
+      const window = await this.#window(index)
+      const from = position - index * windowBytes
+      const part = window.subarray(from, Math.min(window.length, from + end - position))
+      if (part.length === 0) throw new Error('The job bag ended early')
+      position += part.length
+      yield part
+    }
+  }
+
+  #window(index: number): Promise<Buffer> {
+    let window = this.#windows.get(index)
+    if (!window) {
+      const start = index * windowBytes
+      window = this.#source.read(start, Math.min(windowBytes, this.#source.totalBytes - start))
+      window.catch(() => this.#windows.delete(index))
+      this.#windows.set(index, window)
+      for (const old of this.#windows.keys()) if (this.#windows.size > windowsKept) this.#windows.delete(old)
+    }
+    return window
+  }
+
+  async *#chunks(start: number, end: number): AsyncGenerator<Buffer> {
+    for (let position = start; position < end; ) {
+      const chunk = await this.#source.read(position, Math.min(streamChunkBytes, end - position))
+      if (chunk.length === 0) throw new Error('The job bag ended early')
+      position += chunk.length
+      yield chunk
+    }
   }
 }
 
@@ -272,7 +340,11 @@ async function writeEntries(zip: ZipFile, entries: ReadonlyArray<PlannedEntry>, 
 async function writeEntry(zip: ZipFile, { entry, target, isFolder }: PlannedEntry, folders: FolderGuard): Promise<void> {
   if (isFolder) return folders.ensure(target)
   await folders.ensure(dirname(target))
-  await pipeline(await openEntry(zip, entry), createWriteStream(target, { flags: 'wx' }))
+  const data = await openEntry(zip, entry)
+  if (entry.uncompressedSize > smallEntryBytes) return pipeline(data, createWriteStream(target, { flags: 'wx' }))
+  const chunks: Buffer[] = []
+  for await (const chunk of data as AsyncIterable<Buffer>) chunks.push(chunk)
+  await writeFile(target, Buffer.concat(chunks), { flag: 'wx' })
 }
 
 function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {

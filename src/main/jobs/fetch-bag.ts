@@ -35,7 +35,7 @@ async function stage(download: BagDownload, downloadsDir: string, log: Log): Pro
   if (!download.ranged || totalBytes === undefined) return unpackToStaging(await download.saved, downloadsDir, log)
   let staged: string
   try {
-    staged = await unpackToStaging({ totalBytes, readStream: download.readStream }, downloadsDir, log)
+    staged = await unpackToStaging({ totalBytes, read: download.read }, downloadsDir, log)
   } catch (error) {
     // A bag that changed under the unpack is started afresh; any other failure stops the download.
     await download.close()
