@@ -37,6 +37,8 @@ export async function serveFile(request: IncomingMessage, response: ServerRespon
   } else {
     response.writeHead(206, { 'Content-Length': length, 'Content-Range': `bytes ${start}-${end}/${size}` })
   }
+  // A slow server still answers at once; only its body crawls.
+  if (options.bytesPerSecond !== undefined) response.flushHeaders()
   if (request.method === 'HEAD' || length === 0) {
     response.end()
     return

@@ -48,6 +48,11 @@ export interface RecordedRequest {
   readonly headers: IncomingHttpHeaders
 }
 
+export interface RecordedBagRequest {
+  readonly range?: string
+  readonly ifRange?: string
+}
+
 export interface LinkOptions {
   readonly isLite?: boolean
   readonly clientId?: string
@@ -74,6 +79,8 @@ export interface DemoPlatform {
   readonly faults: DemoFaults
   /** Every GraphQL request, in arrival order. */
   readonly requests: ReadonlyArray<RecordedRequest>
+  /** The Range and If-Range of every bag request, in arrival order. */
+  readonly bagRequests: ReadonlyArray<RecordedBagRequest>
   /** The variables of every accepted checkinAutomationJob, in order. */
   readonly checkins: ReadonlyArray<Readonly<Record<string, unknown>>>
   /** Every package received on a signed address, in order. */
@@ -105,6 +112,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const jobs = new Map<string, DemoJob>([[demoJob.id, demoJob]])
   const faults: DemoFaults = {}
   const requests: RecordedRequest[] = []
+  const bagRequests: RecordedBagRequest[] = []
   const checkins: Array<Readonly<Record<string, unknown>>> = []
   const uploads: Upload[] = []
   const bagsBeingMade = new Map<string, Promise<string>>()
@@ -195,6 +203,11 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     if (request.method !== 'GET' && request.method !== 'HEAD') return answerText(response, 405, 'Use GET')
     const job = [...jobs.values()].find((candidate) => bagFileName(candidate) === name)
     if (job === undefined) return answerText(response, 404, 'No such bag')
+    const ifRange = request.headers['if-range']?.toString()
+    bagRequests.push({
+      ...(request.headers.range === undefined ? {} : { range: request.headers.range }),
+      ...(ifRange === undefined ? {} : { ifRange }),
+    })
     const status = faults.bagStatusSequence?.shift()
     if (status !== undefined) return answerText(response, status, 'The bag cannot be served now')
     const path = await bagPath(job, faults.bag)
@@ -277,6 +290,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     demoJob,
     faults,
     requests,
+    bagRequests,
     checkins,
     uploads,
     addJob(input) {
@@ -312,6 +326,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       for (const key of Object.keys(faults) as Array<keyof DemoFaults>) delete faults[key]
       bagsCut = 0
       requests.length = 0
+      bagRequests.length = 0
       checkins.length = 0
       uploads.length = 0
     },

@@ -238,7 +238,7 @@ function createTries(wait: Wait) {
 /** The first answer with a body: 5xx answers and failed connections are tried again. */
 async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
   for (;;) {
-    const answer = await request(connection.address, {})
+    const answer = await request(connection, {})
     if (answer instanceof Error) {
       await connection.tries.again(answer)
       continue
@@ -253,10 +253,10 @@ async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
  * A request whose answer is worth reading: a 2xx answer, or the reason to try again (a failed
  * connection, a 5xx answer). Raises on an answer that another try would not change.
  */
-async function request(address: URL, headers: OutgoingHttpHeaders): Promise<IncomingMessage | Error> {
+async function request({ address, stallWindowMs }: Connection, headers: OutgoingHttpHeaders): Promise<IncomingMessage | Error> {
   let response: IncomingMessage
   try {
-    response = await get(address, headers)
+    response = await get(address, headers, stallWindowMs)
   } catch (error) {
     return asError(error)
   }
@@ -286,11 +286,12 @@ function guardPace(response: IncomingMessage, windowMs: number) {
  * request starts the file over.
  */
 function createStreamTransfer(
-  { address, stallWindowMs, tries }: Connection,
+  connection: Connection,
   part: string,
   first: IncomingMessage,
   report: (transferred: number, total: number | undefined) => void,
 ) {
+  const { stallWindowMs, tries } = connection
   let saved = 0
   let total = contentLength(first)
   let validator = validatorOf(first)
@@ -299,7 +300,7 @@ function createStreamTransfer(
 
   async function next(): Promise<IncomingMessage | Error> {
     const resuming = saved > 0 && validator !== undefined
-    const answer = await request(address, resuming ? { range: `bytes=${saved}-`, 'if-range': validator } : {})
+    const answer = await request(connection, resuming ? { range: `bytes=${saved}-`, 'if-range': validator } : {})
     if (answer instanceof Error) return answer
     if (answer.statusCode === 206) {
       const range = parseContentRange(answer.headers['content-range'])
@@ -398,13 +399,14 @@ interface Waiter {
  * for first, then the last one, then the rest in order.
  */
 async function createRangedTransfer(
-  { address, stallWindowMs, tries }: Connection,
+  connection: Connection,
   part: string,
   total: number,
   validator: string,
   first: IncomingMessage,
   report: (transferred: number, total: number | undefined) => void,
 ) {
+  const { stallWindowMs, tries } = connection
   const file = await open(part, 'w+')
   await file.truncate(total)
   const segments: Segment[] = []
@@ -485,7 +487,7 @@ async function createRangedTransfer(
 
   async function rangeAnswer(segment: Segment): Promise<IncomingMessage | Error> {
     const from = segment.start + segment.done
-    const answer = await request(address, { range: `bytes=${from}-${segment.end - 1}`, 'if-range': validator })
+    const answer = await request(connection, { range: `bytes=${from}-${segment.end - 1}`, 'if-range': validator })
     if (answer instanceof Error) return answer
     const range = parseContentRange(answer.headers['content-range'])
     const sameFile = [answer.headers.etag, answer.headers['last-modified']].includes(validator) || validatorOf(answer) === undefined
@@ -549,10 +551,19 @@ const idleTimeout = 60_000
 const maxRedirects = 5
 const redirectStatuses = new Set([301, 302, 303, 307, 308])
 
-async function get(address: URL, headers: OutgoingHttpHeaders, redirects = 0): Promise<IncomingMessage> {
+/** The answer's head must come within `headMs`; after that the pace guard and the idle limit watch the body. */
+async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, redirects = 0): Promise<IncomingMessage> {
   const client = address.protocol === 'https:' ? https : http
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const request = client.get(address, { headers }, resolve).on('error', reject)
+    const request = client.get(address, { headers }, (response) => {
+      clearTimeout(headTimer)
+      resolve(response)
+    })
+    const headTimer = setTimeout(() => request.destroy(new Error('The job bag server does not answer')), headMs)
+    request.on('error', (error) => {
+      clearTimeout(headTimer)
+      reject(error)
+    })
     request.setTimeout(idleTimeout, () => request.destroy(new Error('The connection went silent')))
   })
   // A redirect that cannot be followed is answered as it came: the caller fails on its status.
@@ -561,7 +572,7 @@ async function get(address: URL, headers: OutgoingHttpHeaders, redirects = 0): P
   const target = URL.canParse(location, address.href) ? new URL(location, address) : undefined
   if (target?.protocol !== 'http:' && target?.protocol !== 'https:') return response
   response.resume()
-  return get(target, headers, redirects + 1)
+  return get(target, headers, headMs, redirects + 1)
 }
 
 function contentLength(response: IncomingMessage): number | undefined {
