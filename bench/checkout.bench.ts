@@ -1,91 +1,83 @@
 /**
- * A checkout of a ~1 GiB job bag from the demo platform, from the link's preflight to the
- * "finished" event, against `curl -o` followed by `unzip -q` of the same bag in the same run.
+ * Checkouts through the real program against `curl -o` followed by `unzip -q` of the same bag,
+ * in the same run.
  *
- * The platform runs in this process too, so the peak RSS covers its file serving as well.
- * The checkout's fixed one-second pause before "finished" is reported apart.
+ * The program runs as users run it: `bin/ferryhand` with its window (headless Chromium), the
+ * Downloads watcher and the page live, the link handed over by a second start, until the job
+ * is "downloaded" in store.json. One fresh program per round, so the background half's peak
+ * RSS (VmHWM) is that round's. The demo platform serves the bags from this process; its bags
+ * live in a temporary folder that is removed at the end.
  *
- * Then the same checkout with the connection cut at 30% and at 90%, through a counting
- * relay: the bytes sent beyond the bag's size are what the resume fetched again (plus a
- * few hundred bytes of response headers per try). Those times include the pause before
- * the second try.
+ * The ratio leaves out the program's fixed one-second pause before "finished".
  */
 import { execFile } from 'node:child_process'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import type { ApiClient } from '../src/main/api/api-types.js'
-import { createCheckoutPipeline } from '../src/main/jobs/checkout.js'
-import { createAskUser } from '../src/main/link/ask-user.js'
-import { JobStore } from '../src/main/store/job-store.js'
-import { SettingsFile } from '../src/main/store/settings-file.js'
-import { FakeShell } from '../test/support/fake-shell.js'
-import { startDemoPlatform } from '../tools/demo-platform/server.js'
+import type { BagShape } from '../tools/demo-platform/bags.js'
+import { startDemoPlatform, type DemoPlatform } from '../tools/demo-platform/server.js'
+import { startApp } from '../test/support/app-harness.js'
 
 const run = promisify(execFile)
-const bagBytes = 1024 * 1024 * 1024
-const rounds = 2
+const KiB = 1024
+const MiB = 1024 * KiB
 const pauseMs = 1000
 
-export default async function checkoutBench() {
-  const platform = await startDemoPlatform()
-  const work = await mkdtemp(join(tmpdir(), 'ferryhand-bench-checkout-'))
-  try {
-    const job = platform.addLargeJob({ id: 'bench-large', totalBytes: bagBytes })
-    const url = platform.bagUrl(job.id)
-    // The platform makes the bag on first request; keep that out of both timings.
-    await run('curl', ['-sf', '-o', '/dev/null', url])
+interface BenchCase {
+  readonly name: string
+  readonly shape: BagShape
+  readonly rounds: number
+  readonly bytesPerSecond?: number
+}
 
-    const tools: number[] = []
-    const ours: number[] = []
-    let peakRss = 0
-    let bagSize = 0
-    let startRss = 0
-    for (let round = 0; round < rounds; round++) {
-      tools.push(await curlAndUnzip(url, join(work, `tools-${round}`)))
-      global.gc?.()
-      const measured = await checkout(url, job.id, join(work, `ours-${round}`))
-      ours.push(measured.ms)
-      bagSize = measured.bagBytes
-      peakRss = Math.max(peakRss, measured.peakRss)
-      startRss = measured.startRss
-    }
-    const best = (values: ReadonlyArray<number>) => Math.min(...values)
-    const toolsMs = best(tools)
-    const oursMs = best(ours)
-    const resumed = []
-    for (const cutAt of [0.3, 0.9]) {
-      const relay = await startCountingRelay(new URL(url).port)
-      platform.reset()
-      platform.faults.bagCutAt = cutAt
-      const measured = await checkout(relay.rewrite(url), job.id, join(work, `cut-${cutAt}`))
-      resumed.push({
-        case: `cut at ${cutAt * 100}%`,
-        checkoutMs: Math.round(measured.ms),
-        refetchedBytes: relay.bytesFromServer() - measured.bagBytes,
-        peakRssMiB: Math.round(measured.peakRss / 2 ** 20),
-      })
-      await relay.close()
-    }
-    return [
-      {
-        case: 'clean',
-        bagMiB: Math.round(bagSize / 2 ** 20),
-        curlUnzipMs: Math.round(toolsMs),
-        checkoutMs: Math.round(oursMs),
-        checkoutWithoutPauseMs: Math.round(oursMs - pauseMs),
-        ratio: round2(oursMs / toolsMs),
-        ratioWithoutPause: round2((oursMs - pauseMs) / toolsMs),
-        rssAtStartMiB: Math.round(startRss / 2 ** 20),
-        peakRssMiB: Math.round(peakRss / 2 ** 20),
-      },
-      ...resumed,
-    ]
+const mixed: BagShape = { entries: 512, entryBytes: MiB, randomShare: 0.5 }
+const cases: ReadonlyArray<BenchCase> = [
+  { name: '(a) 512 x 1 MiB, half random', shape: mixed, rounds: 2 },
+  { name: '(b) 8 x 128 MiB, incompressible', shape: { entries: 8, entryBytes: 128 * MiB, randomShare: 1 }, rounds: 2 },
+  { name: '(c) 5,000 x 20 KiB', shape: { entries: 5000, entryBytes: 20 * KiB, randomShare: 0.5 }, rounds: 2 },
+  { name: '(a) at 50 MiB/s a connection', shape: mixed, rounds: 1, bytesPerSecond: 50 * MiB },
+]
+
+export default async function checkoutBench() {
+  const work = await mkdtemp(join(tmpdir(), 'ferryhand-bench-checkout-'))
+  const platform = await startDemoPlatform({ largeBagCacheDir: join(work, 'bags') })
+  try {
+    const rows = []
+    for (const [index, benchCase] of cases.entries()) rows.push(await measure(platform, work, benchCase, index))
+    return rows
   } finally {
     await platform.close()
     await rm(work, { recursive: true, force: true })
+  }
+}
+
+async function measure(platform: DemoPlatform, work: string, { name, shape, rounds, bytesPerSecond }: BenchCase, index: number) {
+  const tools: number[] = []
+  const ours: number[] = []
+  let peakRss = 0
+  for (let round = 0; round < rounds; round++) {
+    const job = platform.addShapedJob({ id: `bench-${index}-${round}`, shape })
+    const url = platform.bagUrl(job.id)
+    // The platform makes the bag on first request; keep that out of both timings.
+    if (round === 0) await run('curl', ['-sf', '-o', '/dev/null', url])
+    platform.reset()
+    if (bytesPerSecond !== undefined) platform.faults.bagBytesPerSecond = bytesPerSecond
+    tools.push(await curlAndUnzip(url, join(work, 'tools')))
+    const measured = await checkoutInProgram(platform, job.id)
+    ours.push(measured.ms)
+    peakRss = Math.max(peakRss, measured.peakRss)
+  }
+  platform.reset()
+  const toolsMs = Math.min(...tools)
+  const oursMs = Math.min(...ours)
+  return {
+    case: name,
+    curlUnzipMs: Math.round(toolsMs),
+    programMs: Math.round(oursMs),
+    ratioWithoutPause: round2((oursMs - pauseMs) / toolsMs),
+    goal: bytesPerSecond === undefined ? 0.8 : 0.5,
+    peakRssMiB: Math.round(peakRss / MiB),
   }
 }
 
@@ -99,72 +91,52 @@ async function curlAndUnzip(url: string, dir: string): Promise<number> {
   return ms
 }
 
-async function checkout(bagUrl: string, jobId: string, dir: string) {
-  const shell = new FakeShell({ downloads: join(dir, 'Downloads'), userData: join(dir, 'data') })
-  const store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
-  const api: ApiClient = {
-    getJobBag: async () => ({ data: { checkoutAutomationJob: { url: bagUrl, automationJob: { jobRef: 'BENCH', name: 'Large' } } } }),
-    getCheckinUrl: () => Promise.reject(new Error('not used')),
-    checkinAutomationJob: () => Promise.reject(new Error('not used')),
-  }
-  let finishedAt = 0
-  let totalBytes = 0
-  const pipeline = createCheckoutPipeline({
-    store,
-    api,
-    askUser: createAskUser(shell),
-    sendToPage: (channel, payload) => {
-      if (channel !== 'download') return
-      if ('progress' in payload) totalBytes = payload.totalBytes ?? totalBytes
-      if ('status' in payload && payload.status === 'finished') finishedAt = performance.now()
-    },
-    checkinJob: async () => undefined,
-    downloadsDir: shell.getPath('downloads'),
-    bagsDir: join(shell.getPath('userData'), 'bags'),
-    log: (text, error) => process.stderr.write(`${text} ${String(error ?? '')}\n`),
-  })
-  const startRss = process.memoryUsage().rss
-  let peakRss = startRss
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20)
-  const started = performance.now()
+async function checkoutInProgram(platform: DemoPlatform, jobId: string) {
+  const app = await startApp({ env: { FERRYHAND_MODE: 'development' } })
   try {
-    if (await pipeline.checkoutPreflight(jobId)) await pipeline.checkoutJob(jobId, false, 'https://platform.test/jobs/bench')
+    await app.page.waitForLoadState('load')
+    const started = performance.now()
+    const sent = app.sendLink(platform.linkFor(jobId))
+    await waitForDownloaded(app.dataDir, jobId)
+    const ms = performance.now() - started
+    if ((await sent) !== 0) throw new Error('The second start failed')
+    const peakRss = await peakRssOf(await backgroundPid(app.dataDir))
+    return { ms, peakRss }
   } finally {
-    clearInterval(sampler)
+    await app.stop()
   }
-  const ms = finishedAt - started
-  await rm(dir, { recursive: true, force: true })
-  return { ms, startRss, peakRss, bagBytes: totalBytes }
 }
 
-/** A TCP relay to the platform's port that counts the bytes coming back from it. */
-async function startCountingRelay(port: string) {
-  let fromServer = 0
-  const sockets = new Set<Socket>()
-  const server = createServer((client) => {
-    const upstream = connect(Number(port), '127.0.0.1')
-    for (const socket of [client, upstream]) {
-      sockets.add(socket)
-      socket.on('close', () => sockets.delete(socket))
-      socket.on('error', () => undefined)
-    }
-    upstream.on('data', (chunk: Buffer) => (fromServer += chunk.length))
-    client.pipe(upstream)
-    upstream.pipe(client)
-    upstream.on('close', () => client.destroy())
-    client.on('close', () => upstream.destroy())
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const relayPort = (server.address() as AddressInfo).port
-  return {
-    rewrite: (url: string) => url.replace(`:${port}/`, `:${relayPort}/`),
-    bytesFromServer: () => fromServer,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy()
-        server.close(() => resolve())
-      }),
+async function waitForDownloaded(dataDir: string, jobId: string): Promise<void> {
+  const deadline = performance.now() + 300_000
+  while (performance.now() < deadline) {
+    const text = await readFile(join(dataDir, 'store.json'), 'utf8').catch(() => '{}')
+    const jobs = (JSON.parse(text || '{}') as { jobs?: Array<{ id: string; status?: string }> }).jobs ?? []
+    if (jobs.some((job) => job.id === jobId && job.status === 'downloaded')) return
+    await new Promise((resolve) => setTimeout(resolve, 10))
   }
+  throw new Error(`${jobId} never reached "downloaded"`)
+}
+
+/** The program's node process: the one whose environment names this data folder. */
+async function backgroundPid(dataDir: string): Promise<number> {
+  const marker = `FERRYHAND_DATA_DIR=${dataDir}\0`
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const [environ, command] = await Promise.all([
+      readFile(`/proc/${name}/environ`, 'utf8').catch(() => ''),
+      readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => ''),
+    ])
+    if (environ.includes(marker) && command.includes('dist/main/index.js')) return Number(name)
+  }
+  throw new Error('The background half is not running')
+}
+
+async function peakRssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8')
+  const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1]
+  if (kib === undefined) throw new Error('No VmHWM')
+  return Number(kib) * KiB
 }
 
 function round2(value: number): number {

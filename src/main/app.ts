@@ -4,6 +4,7 @@ import { createApiClient } from './api/api-client.js'
 import type { DesktopShell, ShellWindow } from './desktop/desktop-shell.js'
 import { createCheckinPipeline } from './jobs/checkin.js'
 import { createCheckoutPipeline } from './jobs/checkout.js'
+import { removeLeftStagingFolders } from './jobs/extract.js'
 import { createTransferWatch } from './jobs/transfer-watch.js'
 import { createAskUser } from './link/ask-user.js'
 import { deepLinkProtocol } from './link/checkout-link.js'
@@ -82,6 +83,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const routes = installLinkRoutes(shell, (link) => void links.handleCheckoutLink(link))
 
   await shell.whenReady()
+  void removeLeftStagingFolders(downloadsDir).catch((error: unknown) => log('', error))
   await links.restoreCheckoutToken()
   mainWindow = createMainWindow(shell)
   const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })

@@ -98,6 +98,30 @@ export async function ensureLargeBag(cacheDir: string, totalBytes: number): Prom
   return target
 }
 
+/** Entries of one size; the first `randomShare` of them random bytes stored as they are, the rest deflated text. */
+export interface BagShape {
+  readonly entries: number
+  readonly entryBytes: number
+  readonly randomShare: number
+}
+
+/** A bag of the given shape for benchmarks, kept in `cacheDir` across runs, keyed by its shape. */
+export async function ensureShapedBag(cacheDir: string, { entries, entryBytes, randomShare }: BagShape): Promise<string> {
+  const target = `${cacheDir}/shaped-${entries}x${entryBytes}-${Math.round(randomShare * 100)}.zip`
+  if (await exists(target)) return target
+  const zip = new yazl.ZipFile()
+  const random = Math.round(entries * randomShare)
+  for (let n = 0; n < entries; n++) {
+    // Folders of a few hundred entries, as exported projects have them.
+    const folder = `Set_${Math.floor(n / 500)}`
+    if (n < random) zip.addReadStream(randomStream(entryBytes), `${folder}/Media_${n}.bin`, { compress: false })
+    else zip.addReadStream(textStream(entryBytes, n), `${folder}/Export_${n}.csv`, { compressionLevel: 6 })
+  }
+  zip.end()
+  await writeAtomically(target, zip.outputStream)
+  return target
+}
+
 function randomStream(size: number): Readable {
   let left = size
   return new Readable({

@@ -1,3 +1,5 @@
+import type { BagShape } from './bags.js'
+
 /** A job as the demo platform keeps it. */
 export interface DemoJob {
   readonly id: string
@@ -24,6 +26,7 @@ export type BagContent =
   | { readonly kind: 'fixture' }
   | { readonly kind: 'files'; readonly files: ReadonlyArray<BagFile> }
   | { readonly kind: 'large'; readonly totalBytes: number }
+  | { readonly kind: 'shaped'; readonly shape: BagShape }
 
 /** What `addJob` takes: an id, and whatever differs from the demo job. */
 export type DemoJobInput = Partial<Omit<DemoJob, 'bag'>> & {

@@ -1,12 +1,15 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { pipeline, Transform } from 'node:stream'
 
 export interface ServeOptions {
   /** Answer every request whole, as servers without range support do. */
   readonly ignoreRange: boolean
   /** Close the connection once this share of the body is sent. */
   readonly cutAt?: number
+  /** Send at most this many bytes a second on this connection. */
+  readonly bytesPerSecond?: number
 }
 
 /** Serves a file with Content-Length, ETag and Last-Modified, and single byte ranges (Range, If-Range). */
@@ -34,17 +37,27 @@ export async function serveFile(request: IncomingMessage, response: ServerRespon
   } else {
     response.writeHead(206, { 'Content-Length': length, 'Content-Range': `bytes ${start}-${end}/${size}` })
   }
+  // A slow server still answers at once; only its body crawls.
+  if (options.bytesPerSecond !== undefined) response.flushHeaders()
   if (request.method === 'HEAD' || length === 0) {
     response.end()
     return
   }
 
+  const read = (last: number) => {
+    const stream = createReadStream(path, { start, end: last })
+    if (options.bytesPerSecond === undefined) return stream
+    const slowed = paced(options.bytesPerSecond)
+    pipeline(stream, slowed, () => undefined)
+    return slowed
+  }
   if (options.cutAt === undefined) {
-    createReadStream(path, { start, end }).pipe(response)
+    // Ends the file read too when the client goes away.
+    pipeline(read(end), response, () => undefined)
     return
   }
   const sent = Math.floor(length * options.cutAt)
-  const stream = sent > 0 ? createReadStream(path, { start, end: start + sent - 1 }) : undefined
+  const stream = sent > 0 ? read(start + sent - 1) : undefined
   const cut = () => response.socket?.destroy()
   if (stream === undefined) {
     response.flushHeaders()
@@ -54,6 +67,27 @@ export async function serveFile(request: IncomingMessage, response: ServerRespon
   stream.pipe(response, { end: false })
   stream.on('end', () => response.write('', cut))
   stream.on('error', cut)
+}
+
+/** Holds each slice back until the rate allows it; below one byte a second, slices of one byte. */
+function paced(bytesPerSecond: number): Transform {
+  const sliceBytes = Math.max(1, Math.min(64 * 1024, Math.floor(bytesPerSecond / 50)))
+  const started = performance.now()
+  let sent = 0
+  return new Transform({
+    async transform(chunk: Buffer, _encoding, done) {
+      for (let at = 0; at < chunk.length; at += sliceBytes) {
+        const slice = chunk.subarray(at, at + sliceBytes)
+        const due = started + ((sent + slice.length) / bytesPerSecond) * 1000
+        const wait = due - performance.now()
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+        if (this.destroyed) return done()
+        sent += slice.length
+        this.push(slice)
+      }
+      done()
+    },
+  })
 }
 
 type Range = { readonly start: number; readonly end: number } | 'unsatisfiable' | undefined

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { graphql, parse, type OperationDefinitionNode } from 'graphql'
-import { ensureLargeBag, fixtureFiles, writeFaultBag, writeZip, type BagFault } from './bags.js'
+import { ensureLargeBag, ensureShapedBag, fixtureFiles, writeFaultBag, writeZip, type BagFault, type BagShape } from './bags.js'
 import { demoJob, jobFromInput, type DemoJob, type DemoJobInput } from './jobs.js'
 import type { Upload } from './packages.js'
 import { rootValueFor, schema } from './schema.js'
@@ -37,6 +37,8 @@ export interface DemoFaults {
   /** How many bag downloads are cut; 1 when not given. */
   bagCutTimes?: number
   bagIgnoreRange?: boolean
+  /** Each connection serving a bag sends at most this many bytes a second (a fraction trickles). */
+  bagBytesPerSecond?: number
   bagStatusSequence?: number[]
   uploadStatusSequence?: number[]
   /** Every upload is answered with this status. */
@@ -47,6 +49,11 @@ export interface RecordedRequest {
   readonly operationName?: string
   readonly variables?: Readonly<Record<string, unknown>>
   readonly headers: IncomingHttpHeaders
+}
+
+export interface RecordedBagRequest {
+  readonly range?: string
+  readonly ifRange?: string
 }
 
 export interface LinkOptions {
@@ -75,6 +82,8 @@ export interface DemoPlatform {
   readonly faults: DemoFaults
   /** Every GraphQL request, in arrival order. */
   readonly requests: ReadonlyArray<RecordedRequest>
+  /** The Range and If-Range of every bag request, in arrival order. */
+  readonly bagRequests: ReadonlyArray<RecordedBagRequest>
   /** The variables of every accepted checkinAutomationJob, in order. */
   readonly checkins: ReadonlyArray<Readonly<Record<string, unknown>>>
   /** Every package received on a signed address, in order. */
@@ -82,6 +91,8 @@ export interface DemoPlatform {
   addJob(input: DemoJobInput): DemoJob
   /** A job whose bag is about `totalBytes` long, for benchmarks. */
   addLargeJob(input: { readonly id: string; readonly totalBytes: number }): DemoJob
+  /** A job whose bag has the given shape, for benchmarks; jobs of one shape share one bag file. */
+  addShapedJob(input: { readonly id: string; readonly shape: BagShape }): DemoJob
   bagUrl(jobId: string): string
   /** The job's page on the platform, as links name it. */
   webUrl(jobId: string): string
@@ -104,6 +115,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const jobs = new Map<string, DemoJob>([[demoJob.id, demoJob]])
   const faults: DemoFaults = {}
   const requests: RecordedRequest[] = []
+  const bagRequests: RecordedBagRequest[] = []
   const checkins: Array<Readonly<Record<string, unknown>>> = []
   const uploads: Upload[] = []
   const bagsBeingMade = new Map<string, Promise<string>>()
@@ -143,6 +155,8 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         return target
       case 'large':
         return ensureLargeBag(largeBagCacheDir, job.bag.totalBytes)
+      case 'shaped':
+        return ensureShapedBag(largeBagCacheDir, job.bag.shape)
       default:
         return assertNever(job.bag)
     }
@@ -192,6 +206,11 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     if (request.method !== 'GET' && request.method !== 'HEAD') return answerText(response, 405, 'Use GET')
     const job = [...jobs.values()].find((candidate) => bagFileName(candidate) === name)
     if (job === undefined) return answerText(response, 404, 'No such bag')
+    const ifRange = request.headers['if-range']?.toString()
+    bagRequests.push({
+      ...(request.headers.range === undefined ? {} : { range: request.headers.range }),
+      ...(ifRange === undefined ? {} : { ifRange }),
+    })
     const status = faults.bagStatusSequence?.shift()
     if (status !== undefined) return answerText(response, status, 'The bag cannot be served now')
     const path = await bagPath(job, faults.bag)
@@ -200,6 +219,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     await serveFile(request, response, path, {
       ignoreRange: faults.bagIgnoreRange === true,
       ...(cut ? { cutAt: faults.bagCutAt } : {}),
+      ...(faults.bagBytesPerSecond === undefined ? {} : { bytesPerSecond: faults.bagBytesPerSecond }),
     })
   }
 
@@ -273,6 +293,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     demoJob,
     faults,
     requests,
+    bagRequests,
     checkins,
     uploads,
     addJob(input) {
@@ -282,6 +303,11 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     },
     addLargeJob({ id, totalBytes }) {
       const job: DemoJob = { ...jobFromInput({ id }), name: `Large bag of ${totalBytes} bytes`, bag: { kind: 'large', totalBytes } }
+      jobs.set(id, job)
+      return job
+    },
+    addShapedJob({ id, shape }) {
+      const job: DemoJob = { ...jobFromInput({ id }), name: `Bag of ${shape.entries} entries`, bag: { kind: 'shaped', shape } }
       jobs.set(id, job)
       return job
     },
@@ -303,6 +329,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       for (const key of Object.keys(faults) as Array<keyof DemoFaults>) delete faults[key]
       bagsCut = 0
       requests.length = 0
+      bagRequests.length = 0
       checkins.length = 0
       uploads.length = 0
     },

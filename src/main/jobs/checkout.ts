@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises'
+import { resolve } from 'node:path'
 import type { CheckinRequest, DownloadStartingEvent, SendToPage } from '../../shared/bridge.js'
 import type { Job } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
@@ -6,8 +6,9 @@ import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
-import { downloadJobBag, sleep, type Wait } from './download.js'
-import { extractJobBag } from './extract.js'
+import { sleep, type Wait } from './download.js'
+import { placeJobFolder, type PlacedJobFolder } from './extract.js'
+import { fetchAndStage } from './fetch-bag.js'
 import { listJobFiles, listNestedBagFiles } from './job-files.js'
 
 export interface CheckoutDependencies {
@@ -29,6 +30,11 @@ const newCheckoutQuestion = 'Job already checked out, do you want to start a new
 const authenticationFailedMessage = 'Authentication failed. Please re-authenticate on the website and try again.'
 const downloadFailedMessage = 'We were unable to download this job bag. Please contact support.'
 
+/** The line to show beside the checkout's outcome when an earlier folder of the job's name was moved aside. */
+export function keptFolderNotice(keptFolder: string): string {
+  return `Your earlier files were kept in ${keptFolder}`
+}
+
 /** Lets the page show the finished download only after the last progress has settled. */
 const finishedPause = 1000
 
@@ -49,6 +55,9 @@ export function createCheckoutPipeline({
   log,
   wait = sleep,
 }: CheckoutDependencies) {
+  /** Folders placed by checkouts still under way: their jobs are not in the list yet. */
+  const placing = new Set<string>()
+
   /** Decides, from the job's record in the store, whether a new checkout of it may start. */
   async function checkoutPreflight(jobId: string): Promise<boolean> {
     const job = await store.findJob(jobId)
@@ -83,30 +92,44 @@ export function createCheckoutPipeline({
   /**
    * Fetches, unpacks and lists the job bag, telling the page each step. The page creates
    * the job from these events; on failure the job is removed again and the user told.
+   * Answers where the job folder went, and where an earlier folder of its name was kept.
    */
-  async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<void> {
+  async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<PlacedJobFolder | undefined> {
+    let placed: PlacedJobFolder | undefined
     sendToPage('checkout', { jobId, isLite })
     try {
       const result = await api.getJobBag({ id: jobId, lite: isLite })
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
       sendToPage('download', { jobId, status: 'starting', ...bag.details, url: webUrl })
-      const archive = await downloadJobBag(bag.url, (progress) => sendToPage('download', { jobId, ...progress }), {
-        bagsDir,
-        fallbackName: jobId,
-        wait,
-      })
-      const folder = await extractJobBag(archive, downloadsDir, log)
-      await rm(archive, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
-      const files = (await listJobFiles(folder)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
-      const bagFiles = await listNestedBagFiles(folder)
+      const { staged, name } = await fetchAndStage(
+        bag.url,
+        (progress) => sendToPage('download', { jobId, ...progress }),
+        { bagsDir, fallbackName: jobId, wait },
+        downloadsDir,
+        log,
+      )
+      const owned = await ownedFolders()
+      placed = await placeJobFolder(staged, downloadsDir, name, (folder) => owned.has(folder) || placing.has(folder), log)
+      placing.add(placed.folder)
+      const files = (await listJobFiles(placed.folder)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
+      const bagFiles = await listNestedBagFiles(placed.folder)
       await wait(finishedPause)
-      sendToPage('download', { jobId, status: 'finished', files, path: folder, bagFiles })
+      sendToPage('download', { jobId, status: 'finished', files, path: placed.folder, bagFiles })
+      return placed
     } catch (error) {
       await store.removeJob(jobId)
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
       void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) => log('', boxError))
       if (!unauthenticated) throw error
+      return undefined
+    } finally {
+      if (placed) placing.delete(placed.folder)
     }
+  }
+
+  /** The folders of the jobs in the list. */
+  async function ownedFolders(): Promise<ReadonlySet<string>> {
+    return new Set((await store.listJobs()).flatMap((job) => (job.path ? [resolve(job.path)] : [])))
   }
 
   return { checkoutPreflight, checkoutJob }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { mkdir, open, rename, rm } from 'node:fs/promises'
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https'
 import { pipeline } from 'node:stream/promises'
@@ -21,48 +21,120 @@ export interface DownloadTarget {
   readonly fallbackName: string
   /** Pause between tries; tests pass a quicker one. */
   readonly wait?: Wait
+  /** A connection that brings less than 64 KiB in this long counts as dropped; tests pass a shorter one. */
+  readonly stallWindowMs?: number
 }
+
+/** A download under way, from its first answer on. */
+export interface BagDownload {
+  /** Where the whole bag is saved, `<bagsDir>/<name>.processed.zip`. */
+  readonly archivePath: string
+  readonly totalBytes: number | undefined
+  /** The bag is fetched in ranges, so its bytes can be read before the whole bag is there. */
+  readonly ranged: boolean
+  /** Bytes from `position` on, once they have arrived; only when `ranged`. */
+  read(position: number, length: number): Promise<Buffer>
+  /** The saved archive's path, once every byte is on disk. */
+  readonly saved: Promise<string>
+  /** Stops the download (when not yet saved) and lets go of the part file. */
+  close(): Promise<void>
+}
+
+/** The file behind the address changed between two requests: a fresh start is the only safe way on. */
+export class BagChangedError extends Error {}
 
 /** Pauses before the second to fifth try: five tries in about half a minute. */
 const retryDelays: ReadonlyArray<number> = [2000, 4000, 8000, 16000]
 /** Between whole-percent changes, at most about ten reports a second. */
 const progressInterval = 100
 const maxNameBytes = 150
+const mebibyte = 1024 * 1024
+/** Storage services often cap each connection's speed; a few ranges at once add up. */
+const connections = 8
+const segmentBytes = 8 * mebibyte
+/** Below this, one stream is as quick as several. */
+const minRangedBytes = 3 * segmentBytes
+const defaultStallWindowMs = 30_000
+const minBytesPerWindow = 64 * 1024
+/** A bag that keeps changing under the download is given up after this many fresh starts. */
+const maxFreshStarts = 3
 
 export const sleep: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
  * Streams the job bag at `url` to `<bagsDir>/<name>.processed.zip` and answers that path.
- *
- * A dropped connection or a 5xx answer is retried, resuming with a range request guarded by
- * the bag's validator so that a changed bag is never spliced onto the old one; a full answer
- * to a range request starts the file over. Only when the tries are spent does it fail. The
- * bytes go to a private part file first, so neither a failed download nor a second download
- * of the same bag running at the same time leaves a broken archive under the final name.
+ * The file is started over, up to a few times, when it changes on the server meanwhile.
  */
-export async function downloadJobBag(
+export function downloadJobBag(url: string, onProgress: (progress: DownloadProgress) => void, target: DownloadTarget): Promise<string> {
+  return withFreshStarts(url, onProgress, target, (download) => download.saved)
+}
+
+/** Runs `use` on a download, from a fresh start again when the bag changed on the server meanwhile. */
+export async function withFreshStarts<T>(
   url: string,
   onProgress: (progress: DownloadProgress) => void,
-  { bagsDir, fallbackName, wait = sleep }: DownloadTarget,
-): Promise<string> {
+  target: DownloadTarget,
+  use: (download: BagDownload) => Promise<T>,
+): Promise<T> {
+  for (let start = 1; ; start++) {
+    const download = await openBagDownload(url, onProgress, target)
+    try {
+      return await use(download)
+    } catch (error) {
+      if (!(error instanceof BagChangedError) || start >= maxFreshStarts) throw error
+    } finally {
+      await download.close()
+    }
+  }
+}
+
+/**
+ * Starts the download of the job bag at `url` and answers once the server's first answer
+ * tells its size and whether it serves ranges.
+ *
+ * A server that serves ranges of a bag with a validator gets several connections, each
+ * fetching one range after the other, the bag's end first (where a zip keeps its table of
+ * contents); every range request is guarded by If-Range, and an answer of the whole file
+ * (it changed) fails the download with `BagChangedError`. Otherwise the bag comes in one
+ * stream. Either way a dropped connection, a stalled one or a 5xx answer is retried, resuming
+ * where the bytes stopped, until five tries are spent. The bytes go to a private part file
+ * first, so neither a failed download nor a second download of the same bag running at the
+ * same time leaves a broken archive under the final name.
+ */
+export async function openBagDownload(
+  url: string,
+  onProgress: (progress: DownloadProgress) => void,
+  { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs }: DownloadTarget,
+): Promise<BagDownload> {
   const address = parseAddress(url)
   await mkdir(bagsDir, { recursive: true })
-  const target = `${bagsDir}/${bagFileName(address, fallbackName)}.processed.zip`
-  const part = `${target}.${randomBytes(4).toString('hex')}.part`
-  const transfer = createTransfer(address, part, createProgressReporter(onProgress))
-  try {
-    for (let tries = 1; ; tries++) {
-      const dropped = await transfer.attempt()
-      if (!dropped) break
-      const delay = retryDelays[tries - 1]
-      if (delay === undefined) throw new Error(`The job bag download failed after ${tries} tries: ${dropped.message}`)
-      await wait(delay)
-    }
-    await rename(part, target)
-    return target
-  } catch (error) {
-    await rm(part, { force: true })
-    throw error
+  const archivePath = `${bagsDir}/${bagFileName(address, fallbackName)}.processed.zip`
+  const part = `${archivePath}.${randomBytes(4).toString('hex')}.part`
+  const tries = createTries(wait)
+  const connection: Connection = { address, stallWindowMs, tries }
+  const report = createProgressReporter(onProgress)
+  const first = await firstAnswer(connection)
+  const total = contentLength(first)
+  const validator = validatorOf(first)
+  const ranged = first.headers['accept-ranges'] === 'bytes' && validator !== undefined && total !== undefined && total >= minRangedBytes
+  const transfer = ranged
+    ? await createRangedTransfer(connection, part, total, validator, first, report)
+    : createStreamTransfer(connection, part, first, report)
+  const saved = transfer.done.then(async () => {
+    await rename(part, archivePath)
+    return archivePath
+  })
+  saved.catch(() => undefined)
+  return {
+    archivePath,
+    totalBytes: total,
+    ranged,
+    read: transfer.read,
+    saved,
+    async close() {
+      await transfer.stop()
+      await saved.catch(() => rm(part, { force: true }))
+    },
   }
 }
 
@@ -142,58 +214,121 @@ function createProgressReporter(onProgress: (progress: DownloadProgress) => void
   }
 }
 
-/**
- * One download, tried as often as its caller asks. `attempt` answers nothing when the whole
- * bag is saved, the reason when the try was cut short in a way worth another try, and raises
- * when another try would not help (a 4xx answer, a file-system failure).
- */
-function createTransfer(address: URL, part: string, report: (transferred: number, total: number | undefined) => void) {
-  let saved = 0
-  let total: number | undefined
-  let validator: string | undefined
+interface Connection {
+  readonly address: URL
+  readonly stallWindowMs: number
+  readonly tries: Tries
+}
 
-  async function attempt(): Promise<Error | undefined> {
+type Tries = ReturnType<typeof createTries>
+
+/** One budget of tries for the whole download, whichever connection fails. */
+function createTries(wait: Wait) {
+  let failed = 0
+  return {
+    /** Pauses before the next try, or raises when the tries are spent. */
+    async again(reason: Error): Promise<void> {
+      const delay = retryDelays[failed++]
+      if (delay === undefined) throw new Error(`The job bag download failed after ${failed} tries: ${reason.message}`)
+      await wait(delay)
+    },
+  }
+}
+
+/** The first answer with a body: 5xx answers and failed connections are tried again. */
+async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
+  for (;;) {
+    const answer = await request(connection, {})
+    if (answer instanceof Error) {
+      await connection.tries.again(answer)
+      continue
+    }
+    if (answer.statusCode === 200) return answer
+    answer.destroy()
+    await connection.tries.again(new Error(`HTTP ${answer.statusCode ?? 0}`))
+  }
+}
+
+/**
+ * A request whose answer is worth reading: a 2xx answer, or the reason to try again (a failed
+ * connection, a 5xx answer). Raises on an answer that another try would not change.
+ */
+async function request({ address, stallWindowMs }: Connection, headers: OutgoingHttpHeaders): Promise<IncomingMessage | Error> {
+  let response: IncomingMessage
+  try {
+    response = await get(address, headers, stallWindowMs)
+  } catch (error) {
+    return asError(error)
+  }
+  const status = response.statusCode ?? 0
+  if (status >= 200 && status <= 299) return response
+  response.destroy()
+  if (status >= 500) return new Error(`HTTP ${status}`)
+  throw new Error(`The job bag download failed: HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`)
+}
+
+/** Counts what a connection brings; one that brings too little in a window is dropped. */
+function guardPace(response: IncomingMessage, windowMs: number) {
+  let received = 0
+  const timer = setInterval(() => {
+    if (received < minBytesPerWindow) response.destroy(new Error('The job bag arrives too slowly'))
+    received = 0
+  }, windowMs)
+  return {
+    add: (bytes: number) => void (received += bytes),
+    stop: () => clearInterval(timer),
+  }
+}
+
+/**
+ * The bag in one stream. A try cut short resumes with a range request guarded by the bag's
+ * validator, so that a changed bag is never spliced onto the old one; a full answer to a range
+ * request starts the file over.
+ */
+function createStreamTransfer(
+  connection: Connection,
+  part: string,
+  first: IncomingMessage,
+  report: (transferred: number, total: number | undefined) => void,
+) {
+  const { stallWindowMs, tries } = connection
+  let saved = 0
+  let total = contentLength(first)
+  let validator = validatorOf(first)
+  let current: IncomingMessage | undefined
+  let stopped = false
+
+  async function next(): Promise<IncomingMessage | Error> {
     const resuming = saved > 0 && validator !== undefined
-    const headers: OutgoingHttpHeaders = resuming ? { range: `bytes=${saved}-`, 'if-range': validator } : {}
-    let response: IncomingMessage
-    try {
-      response = await get(address, headers)
-    } catch (error) {
-      return asError(error)
-    }
-    const status = response.statusCode ?? 0
-    if (status >= 500) {
-      response.destroy()
-      return new Error(`HTTP ${status}`)
-    }
-    if (status < 200 || status > 299) {
-      response.destroy()
-      throw new Error(`The job bag download failed: HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`)
-    }
-    if (status === 206) {
-      const range = parseContentRange(response.headers['content-range'])
+    const answer = await request(connection, resuming ? { range: `bytes=${saved}-`, 'if-range': validator } : {})
+    if (answer instanceof Error) return answer
+    if (answer.statusCode === 206) {
+      const range = parseContentRange(answer.headers['content-range'])
       if (!resuming || range?.start !== saved) {
-        response.destroy()
+        answer.destroy()
         saved = 0
         validator = undefined
         return new Error('The server sent a part of the job bag that was not asked for')
       }
-      total = range.total ?? saved + (contentLength(response) ?? 0)
+      total = range.total ?? saved + (contentLength(answer) ?? 0)
     } else {
       saved = 0
-      total = contentLength(response)
-      validator = validatorOf(response)
+      total = contentLength(answer)
+      validator = validatorOf(answer)
     }
-    return receive(response)
+    return answer
   }
 
   async function receive(response: IncomingMessage): Promise<Error | undefined> {
     const start = saved
     const file = createWriteStream(part, { flags: start > 0 ? 'r+' : 'w', start })
+    const pace = guardPace(response, stallWindowMs)
     let received = 0
+    current = response
     report(start, total)
     response.on('data', (chunk: Buffer) => {
       received += chunk.length
+      pace.add(chunk.length)
       report(start + received, total)
     })
     // The pipeline hands the first failure to both streams; whichever failed first tells a
@@ -208,13 +343,205 @@ function createTransfer(address: URL, part: string, report: (transferred: number
       if (failedFirst === 'file') throw error
       saved = start + file.bytesWritten
       return asError(error)
+    } finally {
+      pace.stop()
+      current = undefined
     }
     saved = start + file.bytesWritten
     if (total !== undefined && saved < total) return new Error('The connection closed before the whole job bag arrived')
     return undefined
   }
 
-  return { attempt }
+  async function run(): Promise<void> {
+    let answer: IncomingMessage | Error = first
+    for (;;) {
+      const dropped = answer instanceof Error ? answer : await receive(answer)
+      if (!dropped) return
+      if (stopped) throw dropped
+      await tries.again(dropped)
+      answer = await next()
+    }
+  }
+
+  const done = run()
+  done.catch(() => undefined)
+  return {
+    done,
+    read(): Promise<Buffer> {
+      return Promise.reject(new Error('The job bag is read only once it is saved'))
+    },
+    async stop() {
+      stopped = true
+      current?.destroy(new Error('The download was stopped'))
+      await done.catch(() => undefined)
+    },
+  }
+}
+
+interface Segment {
+  readonly start: number
+  readonly end: number
+  /** Bytes on disk from `start` on. */
+  done: number
+  taken: boolean
+}
+
+interface Waiter {
+  readonly start: number
+  readonly end: number
+  readonly resolve: () => void
+  readonly reject: (error: Error) => void
+}
+
+/**
+ * The bag in segments over several connections, into a part file of its full size. The first
+ * answer brings the first segment; the other connections take the segments a reader waits
+ * for first, then the last one, then the rest in order.
+ */
+async function createRangedTransfer(
+  connection: Connection,
+  part: string,
+  total: number,
+  validator: string,
+  first: IncomingMessage,
+  report: (transferred: number, total: number | undefined) => void,
+) {
+  const { stallWindowMs, tries } = connection
+  const file = await open(part, 'w+')
+  await file.truncate(total)
+  const segments: Segment[] = []
+  for (let start = 0; start < total; start += segmentBytes) segments.push({ start, end: Math.min(total, start + segmentBytes), done: 0, taken: false })
+  const waiters = new Set<Waiter>()
+  const answers = new Set<IncomingMessage>()
+  let failure: Error | undefined
+  let transferred = 0
+
+  /** Bytes on disk from `position` on without a gap. */
+  const availableFrom = (position: number): number => {
+    let index = Math.floor(position / segmentBytes)
+    let end = position
+    for (let segment = segments[index]; segment; segment = segments[++index]) {
+      end = segment.start + segment.done
+      if (end < segment.end) break
+    }
+    return Math.max(0, end - position)
+  }
+
+  const covered = (start: number, end: number) => availableFrom(start) >= end - start
+
+  function settleWaiters(): void {
+    for (const waiter of waiters) {
+      if (failure) waiter.reject(failure)
+      else if (covered(waiter.start, waiter.end)) waiter.resolve()
+      else continue
+      waiters.delete(waiter)
+    }
+  }
+
+  function whenAvailable(start: number, end: number): Promise<void> {
+    if (failure) return Promise.reject(failure)
+    if (covered(start, end)) return Promise.resolve()
+    return new Promise((resolve, reject) => waiters.add({ start, end, resolve, reject }))
+  }
+
+  function fail(error: Error): void {
+    failure ??= error
+    for (const answer of answers) answer.destroy()
+    settleWaiters()
+  }
+
+  function pick(): Segment | undefined {
+    const idle = segments.filter((segment) => !segment.taken && segment.start + segment.done < segment.end)
+    const wanted = idle.find((segment) => [...waiters].some((waiter) => waiter.start < segment.end && waiter.end > segment.start + segment.done))
+    const last = idle.at(-1) === segments.at(-1) ? idle.at(-1) : undefined
+    return wanted ?? last ?? idle[0]
+  }
+
+  /** Writes the answer's bytes into the segment; answers the reason when the connection dropped. */
+  async function fill(segment: Segment, answer: IncomingMessage): Promise<Error | undefined> {
+    const pace = guardPace(answer, stallWindowMs)
+    answers.add(answer)
+    try {
+      for await (const chunk of answer as AsyncIterable<Buffer>) {
+        pace.add(chunk.length)
+        const position = segment.start + segment.done
+        const length = Math.min(chunk.length, segment.end - position)
+        await file.write(chunk, 0, length, position)
+        segment.done += length
+        transferred += length
+        report(transferred, total)
+        settleWaiters()
+        // The first answer runs on past its segment; the other connections fetch the rest.
+        if (segment.start + segment.done >= segment.end) break
+      }
+    } catch (error) {
+      if (failure) throw failure
+      return asError(error)
+    } finally {
+      pace.stop()
+      answers.delete(answer)
+    }
+    if (failure) throw failure
+    return segment.start + segment.done < segment.end ? new Error('The connection closed before the whole range arrived') : undefined
+  }
+
+  async function rangeAnswer(segment: Segment): Promise<IncomingMessage | Error> {
+    const from = segment.start + segment.done
+    const answer = await request(connection, { range: `bytes=${from}-${segment.end - 1}`, 'if-range': validator })
+    if (answer instanceof Error) return answer
+    const range = parseContentRange(answer.headers['content-range'])
+    const sameFile = [answer.headers.etag, answer.headers['last-modified']].includes(validator) || validatorOf(answer) === undefined
+    if (answer.statusCode !== 206 || range?.start !== from || range.total !== total || !sameFile) {
+      answer.destroy()
+      throw new BagChangedError('The job bag changed on the server during the download')
+    }
+    return answer
+  }
+
+  async function work(segment: Segment, firstAnswer?: IncomingMessage): Promise<void> {
+    segment.taken = true
+    let answer: IncomingMessage | Error = firstAnswer ?? (await rangeAnswer(segment))
+    for (;;) {
+      const dropped = answer instanceof Error ? answer : await fill(segment, answer)
+      if (!dropped) break
+      await tries.again(dropped)
+      if (failure) throw failure
+      answer = await rangeAnswer(segment)
+    }
+    segment.taken = false
+  }
+
+  async function worker(): Promise<void> {
+    for (let segment = pick(); segment && !failure; segment = pick()) await work(segment)
+  }
+
+  async function run(): Promise<void> {
+    report(0, total)
+    const running = [work(segments[0] as Segment, first).then(worker), ...Array.from({ length: connections - 1 }, worker)]
+    await Promise.all(running.map((task) => task.catch((error: unknown) => fail(asError(error)))))
+    if (failure) throw failure
+    if (!segments.every((segment) => segment.start + segment.done === segment.end)) throw new Error('The job bag download ended unfinished')
+  }
+
+  const done = run()
+  done.catch(() => undefined)
+
+  return {
+    done,
+    /** Waits for the bytes, then reads them; the part file stays open until the download is closed. */
+    async read(position: number, length: number): Promise<Buffer> {
+      const end = Math.min(total, position + length)
+      await whenAvailable(position, end)
+      const buffer = Buffer.allocUnsafe(end - position)
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, position)
+      return buffer.subarray(0, bytesRead)
+    },
+    async stop() {
+      fail(new Error('The download was stopped'))
+      await done.catch(() => undefined)
+      await file.close()
+    },
+  }
 }
 
 /** A connection silent this long counts as dropped, so the download resumes instead of hanging. */
@@ -224,10 +551,19 @@ const idleTimeout = 60_000
 const maxRedirects = 5
 const redirectStatuses = new Set([301, 302, 303, 307, 308])
 
-async function get(address: URL, headers: OutgoingHttpHeaders, redirects = 0): Promise<IncomingMessage> {
+/** The answer's head must come within `headMs`; after that the pace guard and the idle limit watch the body. */
+async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, redirects = 0): Promise<IncomingMessage> {
   const client = address.protocol === 'https:' ? https : http
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const request = client.get(address, { headers }, resolve).on('error', reject)
+    const request = client.get(address, { headers }, (response) => {
+      clearTimeout(headTimer)
+      resolve(response)
+    })
+    const headTimer = setTimeout(() => request.destroy(new Error('The job bag server does not answer')), headMs)
+    request.on('error', (error) => {
+      clearTimeout(headTimer)
+      reject(error)
+    })
     request.setTimeout(idleTimeout, () => request.destroy(new Error('The connection went silent')))
   })
   // A redirect that cannot be followed is answered as it came: the caller fails on its status.
@@ -236,7 +572,7 @@ async function get(address: URL, headers: OutgoingHttpHeaders, redirects = 0): P
   const target = URL.canParse(location, address.href) ? new URL(location, address) : undefined
   if (target?.protocol !== 'http:' && target?.protocol !== 'https:') return response
   response.resume()
-  return get(target, headers, redirects + 1)
+  return get(target, headers, headMs, redirects + 1)
 }
 
 function contentLength(response: IncomingMessage): number | undefined {

@@ -1,36 +1,157 @@
 import { createWriteStream } from 'node:fs'
-import { lstat, mkdir, rm, statfs } from 'node:fs/promises'
-import { dirname, resolve, sep } from 'node:path'
-import type { Readable } from 'node:stream'
+import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, writeFile, type FileHandle } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
+import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { Log } from '../log.js'
 
-/** Entries inflated at once; zlib runs on the libuv pool (four threads by default). */
-const entriesInFlight = 4
+/** Entries inflated at once; zlib and the file writes run on the libuv pool. */
+const entriesInFlight = 16
+/** Entries this small are gathered in memory and written in one call, which spares a stream per file. */
+const smallEntryBytes = 1024 * 1024
 const symlinkMode = 0o120000
 const fileTypeMask = 0o170000
+/** Where bags are unpacked before they become job folders: hidden, and free of ".processed", so the watcher never looks in. */
+const stagingFolderName = '.ferryhand-unpacking'
+/** Room left for the rest of the machine after a bag is unpacked. */
+const maxFreeSpaceMargin = 2 * 1024 ** 3
+const freeSpaceMarginShare = 0.05
+
+/** A bag being read while it downloads: its size, and its bytes once they have arrived. */
+export interface BagSource {
+  readonly totalBytes: number
+  read(position: number, length: number): Promise<Buffer>
+}
+
+/** Where a checkout put its job folder, and where an earlier folder of that name went. */
+export interface PlacedJobFolder {
+  readonly folder: string
+  readonly keptFolder?: string
+}
+
+/** True when a job in the list, or a checkout under way, owns the folder. */
+export type FolderTaken = (folder: string) => boolean
 
 /**
- * Unpacks the saved job bag into its job folder in Downloads and answers the folder's path.
+ * Unpacks the saved job bag into a job folder in Downloads and answers where it went.
+ *
+ * The bag goes into a staging folder first (see `unpackToStaging`), which then becomes the
+ * job folder (see `placeJobFolder`).
+ */
+export async function extractJobBag(archivePath: string, downloadsDir: string, log: Log, isTaken: FolderTaken = () => false): Promise<PlacedJobFolder> {
+  const staged = await unpackToStaging(archivePath, downloadsDir, log)
+  return placeJobFolder(staged, downloadsDir, jobFolderName(archivePath), isTaken, log)
+}
+
+/**
+ * Unpacks a bag (a saved archive, or one still arriving) into a fresh staging folder in
+ * Downloads and answers that folder.
  *
  * The whole central directory is read and checked before anything is written: an entry
- * that would land outside the folder, a symbolic link, or a bag that does not fit on the
- * Downloads volume fails the unpack with nothing written. An entry that inflates past its
- * declared size is cut off by the reader and fails it too.
+ * that would land outside the folder, a symbolic link, entries that share their bytes, or a
+ * bag that would leave too little free space on the Downloads volume fail the unpack. An
+ * entry that inflates past its declared size is cut off by the reader and fails it too. A
+ * failed unpack leaves no staging folder behind.
  */
-export async function extractJobBag(archivePath: string, downloadsDir: string, log: Log): Promise<string> {
-  const folder = resolve(downloadsDir, jobFolderName(archivePath))
-  const zip = await openZip(archivePath)
+export async function unpackToStaging(bag: string | BagSource, downloadsDir: string, log: Log): Promise<string> {
+  const root = join(downloadsDir, stagingFolderName)
+  await mkdir(root, { recursive: true })
+  const staging = await mkdtemp(join(root, 'bag-'))
   try {
-    const entries = await readEntries(zip, folder)
-    await mkdir(folder, { recursive: true })
-    await ensureRoom(entries, folder, log)
-    await writeEntries(zip, entries, folder)
-  } finally {
-    zip.close()
+    const zip = await openZip(bag)
+    try {
+      const entries = await readEntries(zip, staging)
+      refuseSharedBytes(entries)
+      await ensureRoom(entries, staging, log)
+      await writeEntries(zip, entries, staging)
+    } finally {
+      zip.close()
+    }
+    return staging
+  } catch (error) {
+    await discardStaged(staging)
+    throw error
   }
-  return folder
+}
+
+/** Removes a staging folder, and the folder that holds them once it is empty. */
+export async function discardStaged(staged: string): Promise<void> {
+  await rm(staged, { recursive: true, force: true })
+  await rmdir(dirname(staged)).catch(() => undefined)
+}
+
+/**
+ * Staging folders left by a run that was ended while it unpacked. Only those there now: a
+ * checkout that starts meanwhile makes its own.
+ */
+export async function removeLeftStagingFolders(downloadsDir: string): Promise<void> {
+  const root = join(downloadsDir, stagingFolderName)
+  const left = await readdir(root).catch(() => [])
+  await Promise.all(left.map((name) => rm(join(root, name), { recursive: true, force: true })))
+  await rmdir(root).catch(() => undefined)
+}
+
+/**
+ * Renames the staged folder into place as the job folder `name` in Downloads.
+ *
+ * A folder that a job owns is never reused: the new job gets a numbered name of its own
+ * ("bag-2.processed"). A folder of that name that no job owns but holds files (the user's
+ * work from an earlier checkout, say) is moved aside to "<name>-kept-<local time>" first,
+ * never overwritten.
+ */
+export async function placeJobFolder(staged: string, downloadsDir: string, name: string, isTaken: FolderTaken, log: Log): Promise<PlacedJobFolder> {
+  try {
+    const folder = await freeName(downloadsDir, numberedNames(name), isTaken, 'unowned')
+    let keptFolder: string | undefined
+    if (!(await isEmptyFolderOrMissing(folder))) {
+      keptFolder = await freeName(downloadsDir, keptNames(name, new Date()), isTaken, 'missing')
+      await rename(folder, keptFolder)
+      log(`Moved the earlier folder ${folder} aside to ${keptFolder}`)
+    } else {
+      await rmdir(folder).catch(() => undefined)
+    }
+    await rename(staged, folder)
+    await rmdir(dirname(staged)).catch(() => undefined)
+    return keptFolder === undefined ? { folder } : { folder, keptFolder }
+  } catch (error) {
+    await discardStaged(staged)
+    throw error
+  }
+}
+
+/** "bag.processed", "bag-2.processed", "bag-3.processed"...: the number goes before ".processed". */
+function* numberedNames(name: string): Generator<string> {
+  yield name
+  const at = name.includes('.processed') ? name.indexOf('.processed') : name.length
+  for (let n = 2; ; n++) yield `${name.slice(0, at)}-${n}${name.slice(at)}`
+}
+
+function* keptNames(name: string, now: Date): Generator<string> {
+  const two = (value: number) => String(value).padStart(2, '0')
+  const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+  yield `${name}-kept-${stamp}`
+  for (let n = 2; ; n++) yield `${name}-kept-${stamp}-${n}`
+}
+
+/** The first name no job owns; with 'missing', also one that nothing on disk has. */
+async function freeName(downloadsDir: string, names: Generator<string>, isTaken: FolderTaken, wanted: 'unowned' | 'missing'): Promise<string> {
+  for (const name of names) {
+    const path = resolve(downloadsDir, name)
+    if (isTaken(path)) continue
+    if (wanted === 'unowned' || !(await exists(path))) return path
+  }
+  throw new Error('No free folder name')
+}
+
+async function isEmptyFolderOrMissing(path: string): Promise<boolean> {
+  const found = await lstat(path).catch(() => undefined)
+  if (!found) return true
+  return found.isDirectory() && (await readdir(path)).length === 0
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await lstat(path).catch(() => undefined)) !== undefined
 }
 
 /**
@@ -49,10 +170,105 @@ interface PlannedEntry {
   readonly isFolder: boolean
 }
 
-function openZip(archivePath: string): Promise<ZipFile> {
+async function openZip(bag: string | BagSource): Promise<ZipFile> {
+  const file = typeof bag === 'string' ? await open(bag) : undefined
+  const source: BagSource = file ? { totalBytes: (await file.stat()).size, read: (position, length) => readAt(file, position, length) } : (bag as BagSource)
+  // Closed once, whether the reader lets go of it or opening the archive fails.
+  let closing: Promise<void> | undefined
+  const release = () => (closing ??= file?.close() ?? Promise.resolve())
+  const reader = new SourceReader(source, release)
   return new Promise((done, fail) => {
-    yauzl.open(archivePath, { lazyEntries: true, autoClose: false }, (error, zip) => (error ? fail(error) : done(zip)))
+    yauzl.fromRandomAccessReader(reader, source.totalBytes, { lazyEntries: true, autoClose: false }, (error, zip) => {
+      if (!error) return done(zip)
+      release().then(() => fail(error), fail)
+    })
   })
+}
+
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length)
+  const { bytesRead } = await file.read(buffer, 0, length, position)
+  return buffer.subarray(0, bytesRead)
+}
+
+const windowBytes = 1024 * 1024
+const windowsKept = 8
+const streamChunkBytes = 256 * 1024
+
+/**
+ * Reads the bag for the zip reader. Small reads (the central directory, local headers, small
+ * entries) come from a few cached windows of the bag, since one file-system read per entry
+ * header is what makes a bag of many small files slow; large ones stream in big chunks.
+ */
+class SourceReader extends yauzl.RandomAccessReader {
+  readonly #source: BagSource
+  readonly #release: () => Promise<void>
+  readonly #windows = new Map<number, Promise<Buffer>>()
+
+  constructor(source: BagSource, release: () => Promise<void>) {
+    super()
+    this.#source = source
+    this.#release = release
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const first = Math.floor(start / windowBytes)
+    const small = end - start <= 64 * 1024 && Math.floor((end - 1) / windowBytes) <= first + 1
+    return small ? Readable.from(this.#fromWindows(start, end), { objectMode: false }) : Readable.from(this.#chunks(start, end), { objectMode: false })
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this.#release().then(
+      () => callback(null),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    )
+  }
+
+  async *#fromWindows(start: number, end: number): AsyncGenerator<Buffer> {
+    for (let position = start; position < end; ) {
+      const index = Math.floor(position / windowBytes)
+      const window = await this.#window(index)
+      const from = position - index * windowBytes
+      const part = window.subarray(from, Math.min(window.length, from + end - position))
+      if (part.length === 0) throw new Error('The job bag ended early')
+      position += part.length
+      yield part
+    }
+  }
+
+  #window(index: number): Promise<Buffer> {
+    let window = this.#windows.get(index)
+    if (!window) {
+      const start = index * windowBytes
+      window = this.#source.read(start, Math.min(windowBytes, this.#source.totalBytes - start))
+      window.catch(() => this.#windows.delete(index))
+      this.#windows.set(index, window)
+      for (const old of this.#windows.keys()) if (this.#windows.size > windowsKept) this.#windows.delete(old)
+    }
+    return window
+  }
+
+  async *#chunks(start: number, end: number): AsyncGenerator<Buffer> {
+    for (let position = start; position < end; ) {
+      const chunk = await this.#source.read(position, Math.min(streamChunkBytes, end - position))
+      if (chunk.length === 0) throw new Error('The job bag ended early')
+      position += chunk.length
+      yield chunk
+    }
+  }
+}
+
+/**
+ * Entries whose bytes overlap (one deflate stream named by many entries) let a small bag
+ * write without end: refused, judged by the least room each entry's header and data take.
+ */
+function refuseSharedBytes(entries: ReadonlyArray<PlannedEntry>): void {
+  const spans = entries
+    .map(({ entry }) => ({ start: entry.relativeOffsetOfLocalHeader, end: entry.relativeOffsetOfLocalHeader + 30 + entry.fileNameLength + entry.compressedSize }))
+    .sort((a, b) => a.start - b.start)
+  for (let index = 1; index < spans.length; index++) {
+    if ((spans[index]?.start ?? 0) < (spans[index - 1]?.end ?? 0)) throw new Error('The job bag holds entries that share their bytes')
+  }
 }
 
 /**
@@ -93,10 +309,11 @@ function planEntry(entry: Entry, folder: string): PlannedEntry {
 
 async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, log: Log): Promise<void> {
   const needed = entries.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0)
-  const { bavail, bsize } = await statfs(folder)
+  const { bavail, blocks, bsize } = await statfs(folder)
   const free = bavail * bsize
-  if (needed <= free) return
-  log(`Not enough free space for the job bag in ${folder}: it needs ${needed} bytes, ${free} are free`)
+  const margin = Math.min(maxFreeSpaceMargin, Math.floor(blocks * bsize * freeSpaceMarginShare))
+  if (needed + margin <= free) return
+  log(`Not enough free space for the job bag in ${folder}: it needs ${needed} bytes and leaves ${margin} for the rest, ${free} are free`)
   throw new Error('There is not enough free space to unpack the job bag')
 }
 
@@ -123,10 +340,11 @@ async function writeEntries(zip: ZipFile, entries: ReadonlyArray<PlannedEntry>, 
 async function writeEntry(zip: ZipFile, { entry, target, isFolder }: PlannedEntry, folders: FolderGuard): Promise<void> {
   if (isFolder) return folders.ensure(target)
   await folders.ensure(dirname(target))
-  // A file already there is replaced; removing it first means a symbolic link left in its
-  // place is replaced too, never written through, and the exclusive open makes sure of it.
-  await rm(target, { force: true })
-  await pipeline(await openEntry(zip, entry), createWriteStream(target, { flags: 'wx' }))
+  const data = await openEntry(zip, entry)
+  if (entry.uncompressedSize > smallEntryBytes) return pipeline(data, createWriteStream(target, { flags: 'wx' }))
+  const chunks: Buffer[] = []
+  for await (const chunk of data as AsyncIterable<Buffer>) chunks.push(chunk)
+  await writeFile(target, Buffer.concat(chunks), { flag: 'wx' })
 }
 
 function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {

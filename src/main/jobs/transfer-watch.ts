@@ -2,7 +2,7 @@ import type { CheckinRequest, DownloadEvent, SendToPage } from '../../shared/bri
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 import type { JobStore } from '../store/job-store.js'
 
-type CheckoutJob = (jobId: string, isLite: boolean, webUrl: string) => Promise<void>
+type CheckoutJob<T> = (jobId: string, isLite: boolean, webUrl: string) => Promise<T>
 type CheckinJob = (request: CheckinRequest) => Promise<void>
 
 /**
@@ -42,12 +42,12 @@ export function createTransferWatch(shell: DesktopShell, send: SendToPage) {
 
   const title = (jobId: string) => `Adaptation ${jobRefs.get(jobId) ?? ''}`.trimEnd()
 
-  function trackCheckout(checkoutJob: CheckoutJob): CheckoutJob {
+  function trackCheckout<T>(checkoutJob: CheckoutJob<T>): CheckoutJob<T> {
     return (jobId, isLite, webUrl) =>
       whileRunning(async () => {
         finishedDownloads.delete(jobId)
         try {
-          await checkoutJob(jobId, isLite, webUrl)
+          return await checkoutJob(jobId, isLite, webUrl)
         } finally {
           shell.notify(title(jobId), finishedDownloads.has(jobId) ? 'Checkout finished' : 'Checkout failed')
         }

@@ -11,7 +11,7 @@ export interface LinkHandlerDeps {
   /** Resolves once the page can receive the checkout's first event. */
   readonly restore: () => Promise<void>
   readonly checkoutPreflight: (jobId: string) => Promise<boolean>
-  readonly checkoutJob: (jobId: string, isLite: boolean, webUrl: string) => Promise<void>
+  readonly checkoutJob: (jobId: string, isLite: boolean, webUrl: string) => Promise<unknown>
   readonly askUser: AskUser
   readonly log: Log
 }

@@ -95,6 +95,35 @@ open(path, 'wb').write(data)
   await run('python3', ['-c', script, archive, String(entries)])
 }
 
+/**
+ * One deflated entry of zeros named again `copies` times in the central directory, every name
+ * pointing at the same bytes: a small bag that would write `copies` times as much.
+ */
+export async function zipWithOverlappingEntries(archive: string, copies: number): Promise<void> {
+  const script = `
+import struct, sys, zipfile
+path, copies = sys.argv[1], int(sys.argv[2])
+with zipfile.ZipFile(path, 'w', zipfile.ZIP_DEFLATED) as z:
+    z.writestr('kernel.bin', b'\\0' * 1_000_000)
+data = bytearray(open(path, 'rb').read())
+cd = data.index(b'PK\\x01\\x02')
+eocd = data.rindex(b'PK\\x05\\x06')
+header = bytes(data[cd:eocd])
+name_length = struct.unpack_from('<H', header, 28)[0]
+entries = [header]
+for i in range(copies):
+    name = f'copy-{i:04d}.bin'.encode()
+    entry = bytearray(header[:46]) + name + header[46 + name_length:]
+    struct.pack_into('<H', entry, 28, len(name))
+    entries.append(bytes(entry))
+central = b''.join(entries)
+end = bytearray(data[eocd:])
+struct.pack_into('<HHII', end, 8, len(entries), len(entries), len(central), cd)
+open(path, 'wb').write(bytes(data[:cd]) + central + bytes(end))
+`
+  await run('python3', ['-c', script, archive, String(copies)])
+}
+
 export async function zipWithYazl(archive: string, entries: ReadonlyArray<{ readonly name: string; readonly data: Buffer }>): Promise<void> {
   const zip = new yazl.ZipFile()
   for (const { name, data } of entries) zip.addBuffer(data, name)

@@ -3,12 +3,13 @@
  * servers that ignore Range, runs of 503 answers, and bags that try to leave their folder.
  */
 import { randomBytes } from 'node:crypto'
-import { readdir, readFile, rm } from 'node:fs/promises'
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiClient } from '../../../src/main/api/api-types.js'
 import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
+import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { DownloadEvent } from '../../../src/shared/bridge.js'
@@ -21,6 +22,13 @@ const files: ReadonlyArray<BagFile> = [
   { path: 'Brief.txt', content: 'Shoot at dawn.\n'.repeat(2000) },
 ]
 
+/** Large enough to come in ranges over several connections. */
+const largeFiles: ReadonlyArray<BagFile> = [
+  { path: 'Footage/take-1.mov', content: randomBytes(20 * 1024 * 1024) },
+  { path: 'Footage/take-2.mov', content: randomBytes(12 * 1024 * 1024) },
+  { path: 'Brief.txt', content: 'Shoot at noon.\n'.repeat(5000) },
+]
+
 let platform: DemoPlatform
 let shell: FakeShell
 let downloads: DownloadEvent[]
@@ -29,6 +37,10 @@ let waits: number[]
 beforeAll(async () => {
   platform = await startDemoPlatform()
   platform.addJob({ id: 'net-1', bagName: 'net-1', masterFile: 'Master.psd', files })
+  platform.addJob({ id: 'net-large', bagName: 'net-large', files: largeFiles })
+  platform.addJob({ id: 'twin-x', bagName: 'twin', files: [{ path: 'x.txt', content: 'X' }] })
+  // The platform finds a bag by its file name, so both jobs get the same bag.
+  platform.addJob({ id: 'twin-y', bagName: 'twin', files: [{ path: 'x.txt', content: 'X' }] })
 })
 
 afterAll(() => platform.close())
@@ -38,30 +50,33 @@ beforeEach(async () => {
   shell = await FakeShell.create()
   downloads = []
   waits = []
+  store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
 })
 
 afterEach(() => rm(dirname(shell.getPath('downloads')), { recursive: true, force: true }))
 
-function checkout() {
+let store: JobStore
+
+function checkout(jobId = 'net-1') {
   const api: ApiClient = {
     getJobBag: async ({ id }) => ({ data: { checkoutAutomationJob: { url: platform.bagUrl(id), automationJob: { name: 'Net' } } } }),
     getCheckinUrl: () => Promise.reject(new Error('not used')),
     checkinAutomationJob: () => Promise.reject(new Error('not used')),
   }
   const pipeline = createCheckoutPipeline({
-    store: new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined),
+    store,
     api,
     askUser: createAskUser(shell),
-    sendToPage: (channel, payload) => {
+    sendToPage: createJobEventSender(store, (channel, payload) => {
       if (channel === 'download') downloads.push(payload as DownloadEvent)
-    },
+    }),
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
     log: () => undefined,
     wait: async (ms) => void waits.push(ms),
   })
-  return pipeline.checkoutJob('net-1', false, platform.webUrl('net-1'))
+  return pipeline.checkoutJob(jobId, false, platform.webUrl(jobId))
 }
 
 const progressOf = () => downloads.flatMap((event) => ('progress' in event ? [event.progress] : []))
@@ -106,6 +121,53 @@ describe('checkout over a flaky connection', () => {
     await expect(checkout()).rejects.toThrow()
 
     expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.'])
-    expect(await readdir(root)).toEqual(['data'])
+    expect((await readdir(root)).sort()).toEqual(['Downloads', 'data'])
+    expect(await readdir(shell.getPath('downloads'))).toEqual([])
+  })
+})
+
+describe('checkout of a bag that comes in ranges', () => {
+  const folder = () => join(shell.getPath('downloads'), 'net-large.processed')
+
+  it.each<[string, DemoFaults]>([
+    ['a clean run', {}],
+    ['connections cut halfway', { bagCutAt: 0.5, bagCutTimes: 3 }],
+    ['each connection slowed down', { bagBytesPerSecond: 16 * 1024 * 1024 }],
+  ])('%s: several connections, and the same files', async (_, faults) => {
+    Object.assign(platform.faults, faults)
+
+    await checkout('net-large')
+
+    for (const file of largeFiles) expect(Buffer.compare(await readFile(join(folder(), file.path)), Buffer.from(file.content))).toBe(0)
+    const ranges = platform.bagRequests.filter((request) => request.range !== undefined)
+    expect(ranges.length).toBeGreaterThan(1)
+    expect(ranges.every((request) => request.ifRange !== undefined)).toBe(true)
+    expect(await readdir(shell.getPath('downloads'))).toEqual(['net-large.processed'])
+    expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
+  })
+
+  it('fails when every connection is cut, leaving no job folder, no staging folder and no part file', async () => {
+    Object.assign(platform.faults, { bagCutAt: 0.5, bagCutTimes: 1000 })
+
+    await expect(checkout('net-large')).rejects.toThrow(/failed after 5 tries/)
+
+    expect(await readdir(shell.getPath('downloads')).catch(() => [])).toEqual([])
+    expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
+    expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.'])
+  })
+})
+
+describe('two bags named alike', () => {
+  it('get a folder each; the second never touches the first job\'s folder', async () => {
+    await checkout('twin-x')
+    const first = join(shell.getPath('downloads'), 'twin.processed')
+    await writeFile(join(first, 'x.txt'), 'X, edited')
+
+    await checkout('twin-y')
+
+    expect(downloads.at(-1)).toMatchObject({ status: 'finished', path: join(shell.getPath('downloads'), 'twin-2.processed') })
+    expect(await readdir(first)).toEqual(['x.txt'])
+    expect(await readFile(join(first, 'x.txt'), 'utf8')).toBe('X, edited')
+    expect(await readFile(join(shell.getPath('downloads'), 'twin-2.processed', 'x.txt'), 'utf8')).toBe('X')
   })
 })

@@ -213,8 +213,10 @@ describe('checkoutJob', () => {
     await mkdir(folder, { recursive: true })
     await writeFile(join(folder, 'already-here.txt'), 'kept')
 
-    await pipeline().checkoutJob('job-1', true, 'https://app.example/review/1')
+    const placed = await pipeline().checkoutJob('job-1', true, 'https://app.example/review/1')
 
+    expect(placed).toEqual({ folder, keptFolder: expect.stringContaining('Spring Banner.processed-kept-') })
+    expect(await readFile(join(placed?.keptFolder ?? '', 'already-here.txt'), 'utf8')).toBe('kept')
     const [checkout, starting, ...rest] = sent
     const finished = rest.pop()
     expect(checkout).toMatchObject({ channel: 'checkout', payload: { jobId: 'job-1', isLite: true } })
@@ -243,9 +245,9 @@ describe('checkoutJob', () => {
     expect(payload.status).toBe('finished')
     expect(payload.path).toBe(folder)
     const files = Object.fromEntries(payload.files.map((file) => [file.name, file]))
-    expect(Object.keys(files).sort()).toEqual(['Cover.psd', 'Links', 'already-here.txt', 'notes.txt', 'settings.json'])
+    expect(Object.keys(files).sort()).toEqual(['Cover.psd', 'Links', 'notes.txt', 'settings.json'])
     expect(files['Cover.psd']).toMatchObject({ isMaster: true, size: 200_000, extension: '.psd', path: join(folder, 'Cover.psd') })
-    for (const name of ['Links', 'already-here.txt', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
+    for (const name of ['Links', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
     expect(await readFile(join(folder, 'Links', 'logo.ai'), 'utf8')).toBe('vector')
     expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
     expect(shell.boxes).toEqual([])

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { bagFileName, downloadJobBag, type DownloadProgress } from '../../../src/main/jobs/download.js'
+import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { makeTemp, removeTemps, startBagServer, type BagRoute, type BagServer } from './checkout-fixtures.js'
 
 let server: BagServer | undefined
@@ -157,5 +158,67 @@ describe('downloadJobBag', () => {
 
   it.each(['ftp://h/bag.zip', 'not a url'])('refuses the address %s', async (url) => {
     await expect(downloadJobBag(url, () => undefined, { bagsDir: await makeTemp(), fallbackName: 'j' })).rejects.toThrow(/job bag address/)
+  })
+})
+
+describe('downloadJobBag in ranges', () => {
+  const largeSize = 40 * 1024 * 1024
+
+  /** Serves `versions[n]` from the n-th request on (the last one from then on), with ranges and validators. */
+  async function versionedServer(versions: ReadonlyArray<string>, options: { readonly bytesPerSecond?: number } = {}) {
+    const seen: Array<{ range?: string; ifRange?: string; status: number }> = []
+    const http = createServer((request, response) => {
+      const path = versions[Math.min(seen.length, versions.length - 1)] ?? ''
+      response.on('finish', () => undefined)
+      seen.push({ range: request.headers.range, ifRange: request.headers['if-range']?.toString(), status: 0 })
+      const record = seen.at(-1)!
+      void serveFile(request, response, path, { ignoreRange: false, ...options }).then(() => (record.status = response.statusCode))
+    })
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/bags/Changing.zip`
+    const close = () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections()
+        http.close(() => resolve())
+      })
+    return { url, seen, close }
+  }
+
+  it('starts over when the file changes between requests, and ends with the new file byte for byte', async () => {
+    const root = await makeTemp()
+    const [first, second] = [join(root, 'v1.zip'), join(root, 'v2.zip')]
+    const newer = randomBytes(largeSize + 4096)
+    await writeFile(first, randomBytes(largeSize))
+    await writeFile(second, newer)
+    const served = await versionedServer([first, second])
+    try {
+      const path = await downloadJobBag(served.url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
+
+      expect((await readFile(path)).equals(newer)).toBe(true)
+      const fresh = served.seen.filter((request) => request.range === undefined)
+      expect(fresh.length).toBe(2)
+      expect(served.seen.filter((request) => request.ifRange !== undefined).length).toBeGreaterThan(2)
+      expect(await readdir(join(root, 'bags'))).toEqual(['Changing.processed.zip'])
+    } finally {
+      await served.close()
+    }
+  })
+
+  it('gives up on a bag that trickles in, after its tries', async () => {
+    const root = await makeTemp()
+    await writeFile(join(root, 'bag.zip'), randomBytes(1024))
+    const served = await versionedServer([join(root, 'bag.zip')], { bytesPerSecond: 0.05 })
+    try {
+      const download = downloadJobBag(served.url, () => undefined, {
+        bagsDir: join(root, 'bags'),
+        fallbackName: 'j',
+        wait: async () => undefined,
+        stallWindowMs: 100,
+      })
+      await expect(download).rejects.toThrow('The job bag download failed after 5 tries: The job bag arrives too slowly')
+      expect(await readdir(join(root, 'bags'))).toEqual([])
+    } finally {
+      await served.close()
+    }
   })
 })

@@ -1,13 +1,14 @@
-import { copyFile, lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { copyFile, lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { extractJobBag, jobFolderName } from '../../../src/main/jobs/extract.js'
+import { extractJobBag, jobFolderName, removeLeftStagingFolders } from '../../../src/main/jobs/extract.js'
 import {
   makeTemp,
   removeTemps,
   zipClaimingSize,
   zipLyingAboutSize,
   zipWithCli,
+  zipWithOverlappingEntries,
   zipWithPython,
   zipWithYazl,
   type PythonEntry,
@@ -53,7 +54,7 @@ describe('jobFolderName', () => {
 })
 
 describe('extractJobBag', () => {
-  it('unpacks a bag made by zip into its folder, keeping other files and replacing existing ones', async () => {
+  it('unpacks a bag made by zip into a fresh folder, moving an earlier folder of that name aside with the edits in it', async () => {
     const { root, downloads, bags } = await layout()
     const source = join(root, 'source')
     await mkdir(join(source, 'Links', 'deep'), { recursive: true })
@@ -65,11 +66,40 @@ describe('extractJobBag', () => {
     const folder = join(downloads, 'a.zip')
     await mkdir(folder)
     await writeFile(join(folder, 'mine.txt'), 'the user was here')
-    await writeFile(join(folder, 'notes.txt'), 'old notes')
+    await writeFile(join(folder, 'notes.txt'), 'edited notes')
+    const logged: string[] = []
 
-    expect(await extractJobBag(archive, downloads, ignore)).toBe(folder)
+    const placed = await extractJobBag(archive, downloads, (text) => logged.push(text))
 
-    expect(await tree(folder)).toEqual({ ...(await tree(source)), 'mine.txt': Buffer.from('the user was here').toString('base64') })
+    expect(placed).toEqual({ folder, keptFolder: expect.stringMatching(/\/a\.zip-kept-\d{4}-\d\d-\d\d-\d{6}$/) })
+    expect(await tree(folder)).toEqual(await tree(source))
+    expect(await tree(placed.keptFolder ?? '')).toEqual({
+      'mine.txt': Buffer.from('the user was here').toString('base64'),
+      'notes.txt': Buffer.from('edited notes').toString('base64'),
+    })
+    expect(logged).toEqual([`Moved the earlier folder ${folder} aside to ${placed.keptFolder}`])
+    expect((await readdir(downloads)).sort()).toEqual(['a.zip', basename(placed.keptFolder ?? '')].sort())
+  })
+
+  it('gives a bag named like the folder of another job a numbered folder of its own, and reuses an empty one', async () => {
+    const { downloads, bags } = await layout()
+    const archive = join(bags, 'bag.processed.zip')
+    await zipWithPython(archive, [{ name: 'from-y.txt', text: 'Y' }])
+    const owned = join(downloads, 'bag.processed')
+    await mkdir(owned)
+    await writeFile(join(owned, 'from-x.txt'), 'X, edited')
+    await mkdir(join(downloads, 'bag-2.processed'))
+    const isTaken = (path: string) => path === owned
+
+    expect(await extractJobBag(archive, downloads, ignore, isTaken)).toEqual({ folder: join(downloads, 'bag-2.processed') })
+    expect(await extractJobBag(archive, downloads, ignore, (path) => isTaken(path) || path.endsWith('bag-2.processed'))).toEqual({
+      folder: join(downloads, 'bag-3.processed'),
+    })
+
+    expect(await readdir(owned)).toEqual(['from-x.txt'])
+    expect(await readFile(join(owned, 'from-x.txt'), 'utf8')).toBe('X, edited')
+    expect(await readdir(join(downloads, 'bag-2.processed'))).toEqual(['from-y.txt'])
+    expect((await readdir(downloads)).sort()).toEqual(['bag-2.processed', 'bag-3.processed', 'bag.processed'])
   })
 
   it('unpacks many entries from a yazl bag byte for byte', async () => {
@@ -81,7 +111,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'many.processed.zip')
     await zipWithYazl(archive, entries)
 
-    const folder = await extractJobBag(archive, downloads, ignore)
+    const { folder } = await extractJobBag(archive, downloads, ignore)
 
     expect(folder).toBe(join(downloads, 'many.processed'))
     expect(await tree(folder)).toEqual(Object.fromEntries(entries.map(({ name, data }) => [name, data.toString('base64')])))
@@ -95,7 +125,7 @@ describe('extractJobBag', () => {
       { name: 'other.txt', text: 'other' },
       { name: 'same.txt', text: 'second' },
     ])
-    const folder = await extractJobBag(archive, downloads, ignore)
+    const { folder } = await extractJobBag(archive, downloads, ignore)
     expect(await readFile(join(folder, 'same.txt'), 'utf8')).toBe('second')
   })
 
@@ -117,35 +147,37 @@ describe('extractJobBag', () => {
     expect((await readdir(root)).sort()).toEqual(['Downloads', 'bags'])
   })
 
-  it('refuses to write through a symbolic link already inside the job folder', async () => {
+  it('moves an earlier folder with symbolic links in it aside whole, writing nothing through them', async () => {
     const { root, downloads, bags } = await layout()
     const outside = join(root, 'outside')
     await mkdir(outside)
+    await writeFile(join(root, 'target.txt'), 'keep me')
     const folder = join(downloads, 'linked.processed')
     await mkdir(folder)
     await symlink(outside, join(folder, 'Links'))
+    await symlink(join(root, 'target.txt'), join(folder, 'notes.txt'))
     const archive = join(bags, 'linked.processed.zip')
-    await zipWithPython(archive, [{ name: 'Links/evil.txt', text: 'x' }])
+    await zipWithPython(archive, [
+      { name: 'Links/evil.txt', text: 'x' },
+      { name: 'notes.txt', text: 'from the bag' },
+    ])
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/symbolic link/)
+    const placed = await extractJobBag(archive, downloads, ignore)
+
     expect(await readdir(outside)).toEqual([])
+    expect(await readFile(join(root, 'target.txt'), 'utf8')).toBe('keep me')
+    expect((await lstat(join(folder, 'Links'))).isDirectory()).toBe(true)
+    expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('from the bag')
+    expect((await lstat(join(placed.keptFolder ?? '', 'Links'))).isSymbolicLink()).toBe(true)
   })
 
-  it('replaces a symbolic link that stands where a file goes, leaving its target alone', async () => {
-    const { root, downloads, bags } = await layout()
-    const target = join(root, 'target.txt')
-    await writeFile(target, 'keep me')
-    const folder = join(downloads, 'swap.processed')
-    await mkdir(folder)
-    await symlink(target, join(folder, 'notes.txt'))
-    const archive = join(bags, 'swap.processed.zip')
-    await zipWithPython(archive, [{ name: 'notes.txt', text: 'from the bag' }])
+  it('refuses a bag whose entries share their bytes before writing anything', async () => {
+    const { downloads, bags } = await layout()
+    const archive = join(bags, 'overlap.processed.zip')
+    await zipWithOverlappingEntries(archive, 200)
 
-    await extractJobBag(archive, downloads, ignore)
-
-    expect(await readFile(target, 'utf8')).toBe('keep me')
-    expect((await lstat(join(folder, 'notes.txt'))).isFile()).toBe(true)
-    expect(await readFile(join(folder, 'notes.txt'), 'utf8')).toBe('from the bag')
+    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/share their bytes/)
+    expect(await readdir(downloads)).toEqual([])
   })
 
   it('fails on a file that is not a zip archive', async () => {
@@ -161,8 +193,7 @@ describe('extractJobBag', () => {
     await zipLyingAboutSize(archive, 'small.bin', 5_000_000, 1000)
 
     await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/too many bytes/)
-    const written = await stat(join(downloads, 'bomb.processed', 'small.bin')).catch(() => undefined)
-    expect(written?.size ?? 0).toBeLessThanOrEqual(1000)
+    expect(await readdir(downloads)).toEqual([])
   })
 
   it('fails before writing anything when the bag does not fit, logging the sizes', async () => {
@@ -173,8 +204,8 @@ describe('extractJobBag', () => {
 
     await expect(extractJobBag(archive, downloads, (text) => logged.push(text))).rejects.toThrow(/not enough free space/)
 
-    expect(await readdir(join(downloads, 'huge.processed'))).toEqual([])
-    expect(logged).toEqual([expect.stringMatching(/needs 1717986917600 bytes, \d+ are free/)])
+    expect(await readdir(downloads)).toEqual([])
+    expect(logged).toEqual([expect.stringMatching(/needs 1717986917600 bytes and leaves \d+ for the rest, \d+ are free/)])
   })
 
   it('names the folder after the archive, wherever the archive is', async () => {
@@ -182,8 +213,21 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'b.zipped.zip')
     await zipWithPython(archive, [{ name: 'x.txt', text: 'x' }])
     await copyFile(archive, join(bags, '.zip'))
-    expect(await extractJobBag(archive, downloads, ignore)).toBe(join(downloads, 'bped.zip'))
-    expect(await extractJobBag(join(bags, '.zip'), downloads, ignore)).toBe(join(downloads, 'new-job'))
+    expect(await extractJobBag(archive, downloads, ignore)).toEqual({ folder: join(downloads, 'bped.zip') })
+    expect(await extractJobBag(join(bags, '.zip'), downloads, ignore)).toEqual({ folder: join(downloads, 'new-job') })
     expect(await readdir(join(downloads, 'new-job'))).toEqual(['x.txt'])
+  })
+})
+
+describe('removeLeftStagingFolders', () => {
+  it('removes what a killed run left half unpacked, and nothing else', async () => {
+    const { downloads } = await layout()
+    await mkdir(join(downloads, '.ferryhand-unpacking', 'bag-x', 'Copy'), { recursive: true })
+    await writeFile(join(downloads, '.ferryhand-unpacking', 'bag-x', 'Copy', 'half.txt'), 'half')
+    await mkdir(join(downloads, 'job.processed'))
+
+    await removeLeftStagingFolders(downloads)
+
+    expect(await readdir(downloads)).toEqual(['job.processed'])
   })
 })

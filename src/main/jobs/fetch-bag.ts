@@ -1,0 +1,55 @@
+import { rm } from 'node:fs/promises'
+import type { Log } from '../log.js'
+import { BagChangedError, withFreshStarts, type BagDownload, type DownloadProgress, type DownloadTarget } from './download.js'
+import { discardStaged, jobFolderName, unpackToStaging } from './extract.js'
+
+/** An unpacked bag waiting to become its job folder. */
+export interface StagedBag {
+  readonly staged: string
+  /** The job folder's name, from the saved archive's name. */
+  readonly name: string
+}
+
+/**
+ * Downloads the job bag and unpacks it into a staging folder in Downloads. When the bag comes
+ * in ranges, the unpack starts as soon as its table of contents is there and each entry is
+ * inflated as its bytes arrive; otherwise it starts once the bag is saved. The saved archive
+ * is deleted after a successful unpack.
+ */
+export async function fetchAndStage(
+  url: string,
+  onProgress: (progress: DownloadProgress) => void,
+  target: DownloadTarget,
+  downloadsDir: string,
+  log: Log,
+): Promise<StagedBag> {
+  return withFreshStarts(url, onProgress, target, async (download) => {
+    const staged = await stage(download, downloadsDir, log)
+    await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
+    return { staged, name: jobFolderName(download.archivePath) }
+  })
+}
+
+async function stage(download: BagDownload, downloadsDir: string, log: Log): Promise<string> {
+  const { totalBytes } = download
+  if (!download.ranged || totalBytes === undefined) return unpackToStaging(await download.saved, downloadsDir, log)
+  let staged: string
+  try {
+    staged = await unpackToStaging({ totalBytes, read: download.read }, downloadsDir, log)
+  } catch (error) {
+    // A bag that changed under the unpack is started afresh; any other failure stops the download.
+    await download.close()
+    const failed = await download.saved.then(
+      () => undefined,
+      (reason: unknown) => reason,
+    )
+    throw failed instanceof BagChangedError ? failed : error
+  }
+  try {
+    await download.saved
+    return staged
+  } catch (error) {
+    await discardStaged(staged)
+    throw error
+  }
+}
