@@ -1,7 +1,9 @@
 import { join } from 'node:path'
-import { bridgeChannels } from '../shared/bridge.js'
+import { jobChannels } from '../shared/bridge.js'
 import { createApiClient } from './api/api-client.js'
 import type { DesktopShell, ShellWindow } from './desktop/desktop-shell.js'
+import { installHelpMenu, type Diagnostics } from './diagnostics/help-menu.js'
+import { createPageErrorReporter } from './diagnostics/page-errors.js'
 import { createCheckinPipeline } from './jobs/checkin.js'
 import { createCheckoutPipeline } from './jobs/checkout.js'
 import { createTransferWatch } from './jobs/transfer-watch.js'
@@ -10,9 +12,10 @@ import { deepLinkProtocol } from './link/checkout-link.js'
 import { createLinkHandler, installLinkRoutes } from './link/link-intake.js'
 import { installOpenLinkMenuItem } from './link/open-link-menu-item.js'
 import { SecureStore } from './link/secure-store.js'
-import { logToStderr, type Log } from './log.js'
+import type { Log } from './log.js'
 import { JobStore } from './store/job-store.js'
 import { SettingsFile } from './store/settings-file.js'
+import { createUpdateCheck } from './updates/update-check.js'
 import { registerBridgeHandlers } from './window/bridge-handlers.js'
 import { createMainWindow } from './window/main-window.js'
 import { createSendToPage } from './window/send-to-page.js'
@@ -28,21 +31,37 @@ import { createHousekeeping } from './workspace/housekeeping.js'
  *    without the lock the instance quits and the running one gets its arguments;
  * 3. the link routes, holding every link until step 5;
  * 4. when the shell is ready: the API client restored from the last kept link, the main
- *    window, the downloads watcher with its start-up housekeeping, the Reset and
- *    "Open checkout link..." menu items;
+ *    window, the downloads watcher with its start-up housekeeping, the Reset,
+ *    "Open checkout link..." and Help menu items;
  * 5. held links are dispatched, the first command-line argument among them; each run
- *    waits until the page listens before its checkout sends the first event.
+ *    waits until the page listens before its checkout sends the first event;
+ * 6. the first look for a newer version, which nothing waits for.
  */
-export async function startApp(shell: DesktopShell, log: Log = logToStderr): Promise<void> {
+export interface AppOptions {
+  readonly log: Log
+  readonly diagnostics: Diagnostics
+  /** The release feed; none: no update checks. */
+  readonly updateFeedUrl: string | undefined
+}
+
+export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl }: AppOptions): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
   const api = createApiClient()
-  const transfers = createTransferWatch(shell, createSendToPage(shell))
+  const transfers = createTransferWatch(shell, createSendToPage(shell), log)
   const sendToPage = transfers.sendToPage
   const store = new JobStore(new SettingsFile(dataDir, 'store', log), (change) => sendToPage('store-change', change))
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
-  registerBridgeHandlers(shell, { store, checkinJob })
+  const updates = createUpdateCheck({
+    feedUrl: updateFeedUrl,
+    currentVersion: diagnostics.version,
+    settings: new SettingsFile(dataDir, 'updates', log),
+    log,
+    notify: (title, body) => shell.notify(title, body),
+    announce: (notice) => sendToPage('update-notice', notice),
+  })
+  registerBridgeHandlers(shell, { store, checkinJob, reportPageError: createPageErrorReporter(diagnostics.reports), updates })
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
 
   const hasLock = await shell.requestSingleInstanceLock()
@@ -67,7 +86,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const links = createLinkHandler({
     secureStore,
     api,
-    restore: () => (mainWindow ? mainWindow.whenListening(bridgeChannels) : Promise.reject(new Error('The main window is not open'))),
+    restore: () => (mainWindow ? mainWindow.whenListening(jobChannels) : Promise.reject(new Error('The main window is not open'))),
     checkoutPreflight: checkout.checkoutPreflight,
     checkoutJob: transfers.trackCheckout(checkout.checkoutJob),
     askUser,
@@ -88,5 +107,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   }).startDownloadsWatcher()
   housekeeping.installResetMenuItem()
   installOpenLinkMenuItem(shell)
+  installHelpMenu(shell, diagnostics)
   routes.open()
+  updates.start()
 }

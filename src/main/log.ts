@@ -11,7 +11,7 @@ export function describeError(error: unknown): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ')
 }
 
-function formatLogLine(text: string, error?: unknown): string {
+export function formatLogLine(text: string, error?: unknown): string {
   if (error === undefined) return text
   return text ? `${text} ${describeError(error)}` : describeError(error)
 }

@@ -3,7 +3,7 @@
  *
  * Pure: every change returns a new list and new records; nothing is changed in place.
  */
-import { jobsKey, type BridgeChannel, type BridgeEvents, type DownloadEvent, type UploadEvent } from '../../shared/bridge.js'
+import { jobsKey, type JobChannel, type BridgeEvents, type DownloadEvent, type UploadEvent } from '../../shared/bridge.js'
 import { overlay, type Job, type JobChanges } from '../../shared/records.js'
 
 export type JobList = ReadonlyArray<Job>
@@ -57,7 +57,7 @@ function applyUpload(jobs: JobList, event: UploadEvent): JobList {
   return next
 }
 
-type EventHandlers = { readonly [C in BridgeChannel]: (jobs: JobList, payload: BridgeEvents[C]) => JobList }
+type EventHandlers = { readonly [C in JobChannel]: (jobs: JobList, payload: BridgeEvents[C]) => JobList }
 
 const eventHandlers: EventHandlers = {
   checkout: (jobs, event) => addJob(jobs, { id: event.jobId, status: 'starting', isLite: event.isLite }),
@@ -67,6 +67,6 @@ const eventHandlers: EventHandlers = {
   'store-change': (jobs, event) => (event.key === jobsKey && Array.isArray(event.value) ? (event.value as JobList) : jobs),
 }
 
-export function applyJobEvent<C extends BridgeChannel>(jobs: JobList, channel: C, payload: BridgeEvents[C]): JobList {
+export function applyJobEvent<C extends JobChannel>(jobs: JobList, channel: C, payload: BridgeEvents[C]): JobList {
   return eventHandlers[channel](jobs, payload)
 }

@@ -2,7 +2,7 @@
  * Owns the page's job list: applies the bridge's job events and offers `JobsContext`.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
-import type { BridgeChannel, BridgeEvents, BridgeListener } from '../../shared/bridge.js'
+import type { JobChannel, BridgeEvents, BridgeListener } from '../../shared/bridge.js'
 import { api } from '../bridge.js'
 import { applyJobEvent, removeJob } from './job-events.js'
 import { JobListModel } from './job-list-model.js'
@@ -36,7 +36,7 @@ export function JobListController({ children }: { readonly children: ReactNode }
   const [meter] = useState(() => new TransferMeter())
 
   useEffect(() => {
-    const applier = <C extends BridgeChannel>(channel: C): BridgeListener<C> => (_event, payload) => {
+    const applier = <C extends JobChannel>(channel: C): BridgeListener<C> => (_event, payload) => {
       model.change((jobs) => applyJobEvent(jobs, channel, payload))
     }
     const onCheckout = applier('checkout')

@@ -13,7 +13,7 @@ async function setup() {
   const sent: string[] = []
   const send: SendToPage = (channel) => void sent.push(channel)
   const store = new JobStore(new SettingsFile(await mkdtemp(join(tmpdir(), 'ferryhand-tw-')), 'store', () => undefined), () => undefined)
-  return { shell, sent, store, watch: createTransferWatch(shell, send) }
+  return { shell, sent, store, watch: createTransferWatch(shell, send, () => undefined) }
 }
 
 describe('transfer watch', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { BridgeChannel, BridgeEvents } from '../../../src/shared/bridge.js'
+import type { BridgeEvents, JobChannel } from '../../../src/shared/bridge.js'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { applyJobEvent, removeJob, type JobList } from '../../../src/main_window/state/job-events.js'
 
@@ -11,7 +11,7 @@ const other: Job = { id: 'j2', status: 'downloaded', name: 'Other' }
 /** A payload that also carries a progress, as a sender may add one to any of them. */
 const withProgress = <T extends object>(payload: T, progress: number): T => ({ ...payload, progress })
 
-type Case<C extends BridgeChannel = BridgeChannel> = readonly [string, JobList, C, BridgeEvents[C], JobList]
+type Case<C extends JobChannel = JobChannel> = readonly [string, JobList, C, BridgeEvents[C], JobList]
 
 const cases: ReadonlyArray<Case> = [
   ['checkout adds a starting job on top', [other], 'checkout', { jobId: 'j1', isLite: true }, [{ id: 'j1', status: 'starting', isLite: true }, other]],
