@@ -31,8 +31,8 @@ const log = teeLog(logToStderr, logFile.log)
 function reportsDestination(dsn: string | undefined): string | undefined {
   if (!dsn) return undefined
   try {
-    const { protocol } = new URL(dsn)
-    if (protocol === 'http:' || protocol === 'https:') return dsn
+    const { protocol, username, pathname } = new URL(dsn)
+    if ((protocol === 'http:' || protocol === 'https:') && username && pathname.length > 1) return dsn
   } catch {
     // Said below.
   }

@@ -92,7 +92,9 @@ export function createErrorReports(options: ErrorReportsOptions): ErrorReports {
         message: scrub(parts.message),
         ...(parts.stack === undefined ? {} : { stack: scrub(parts.stack) }),
       }
-      const key = `${origin}\n${scrubbed.type}\n${scrubbed.message}\n${scrubbed.stack ?? ''}`
+      // Where it was thrown, not by which road it got there.
+      const thrownAt = /^\s*at .*$/m.exec(scrubbed.stack ?? '')?.[0] ?? ''
+      const key = `${origin}\n${scrubbed.type}\n${scrubbed.message}\n${thrownAt}`
       if (seen.has(key)) return Promise.resolve(undefined)
       seen.add(key)
       const report: ErrorReport = {
@@ -112,7 +114,8 @@ export function createErrorReports(options: ErrorReportsOptions): ErrorReports {
     async flush(timeoutMs) {
       let timer: NodeJS.Timeout | undefined
       const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))
-      await Promise.race([Promise.allSettled([...underWay]).then(() => options.sender?.flush(timeoutMs)), timeout])
+      const sent = Promise.allSettled([...underWay]).then(() => options.sender?.flush(timeoutMs))
+      await Promise.race([sent.catch(() => undefined), timeout])
       clearTimeout(timer)
     },
     async recent(count) {
