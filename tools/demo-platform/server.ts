@@ -84,6 +84,8 @@ export interface DemoPlatform {
   /** The release feed's address and the versions it lists (change them at will). */
   readonly releaseFeedUrl: string
   readonly releases: Release[]
+  /** How many times the feed was asked for. */
+  readonly releaseFeedRequests: number
   /** A destination for error reports, and every report envelope it received, in order. */
   readonly reportsDsn: string
   readonly reports: ReadonlyArray<ReceivedEnvelope>
@@ -119,6 +121,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const reports: ReceivedEnvelope[] = []
   const bagsBeingMade = new Map<string, Promise<string>>()
   let bagsCut = 0
+  let releaseFeedRequests = 0
   let uploadCount = 0
   let baseUrl = ''
 
@@ -252,6 +255,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   }
 
   function handleReleaseFeed(response: ServerResponse): void {
+    releaseFeedRequests++
     if (faults.releaseFeedMalformed) return answerText(response, 200, '<html>Not a feed</html>')
     answerJson(response, 200, { versions: releases })
   }
@@ -314,6 +318,9 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     uploads,
     releaseFeedUrl: `${baseUrl}${releaseFeedPath}`,
     releases,
+    get releaseFeedRequests() {
+      return releaseFeedRequests
+    },
     reportsDsn: `http://demopublickey@127.0.0.1:${new URL(baseUrl).port}/1`,
     reports,
     addJob(input) {
@@ -347,6 +354,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       checkins.length = 0
       uploads.length = 0
       reports.length = 0
+      releaseFeedRequests = 0
       resetReleases()
     },
     async close() {
