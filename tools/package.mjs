@@ -21,7 +21,7 @@ const maintainer = 'Ardentia <support@ardentia.app>'
 
 if (process.arch !== 'x64' || process.platform !== 'linux') throw new Error('The package is built on Linux for amd64')
 
-execFileSync(process.execPath, [join(root, 'tools', 'build.mjs')], { stdio: 'inherit' })
+execFileSync(process.execPath, [join(root, 'tools', 'build.mjs'), '--if-needed'], { stdio: 'inherit' })
 await rm(stage, { recursive: true, force: true })
 await mkdir(appDir, { recursive: true })
 
@@ -73,7 +73,7 @@ async function dependencyClosure(names) {
 }
 
 for (const folder of await dependencyClosure(await importedPackages())) {
-  await cp(folder, join(appDir, relative(root, folder)), { recursive: true, dereference: true })
+  await cp(folder, join(appDir, relative(root, folder)), { recursive: true, dereference: true, filter: (source) => !source.endsWith('.map') })
 }
 
 // Debian's own nodejs is older than the app needs: the runtime comes along, stripped.
