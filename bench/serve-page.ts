@@ -56,6 +56,9 @@ export const standInBridge = (jobs: ReadonlyArray<Job>) => `
     openFile: async () => undefined,
     showItemInFolder: async () => undefined,
     openUrl: async () => undefined,
+    reportError: async () => undefined,
+    getUpdateNotice: async () => undefined,
+    dismissUpdateNotice: async () => undefined,
     on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     off: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((known) => known !== listener)),
   }

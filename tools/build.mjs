@@ -2,7 +2,7 @@
 // With --if-needed it does nothing when every output is newer than every source.
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { readdir, stat } from 'node:fs/promises'
+import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -29,6 +29,7 @@ async function isUpToDate() {
 
 if (process.argv.includes('--if-needed') && (await isUpToDate())) process.exit(0)
 
+const { dependencies } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'))
 await esbuild({
   entryPoints: [join(root, 'src/main/index.ts')],
   outfile: join(root, 'dist/main/index.js'),
@@ -36,7 +37,10 @@ await esbuild({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // The error service's SDK is bundled: loaded from its own package it takes several times longer.
+  external: Object.keys(dependencies).filter((name) => !name.startsWith('@sentry/')),
+  // What it bundles of CommonJS asks for `require`, which an ES module lacks.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   sourcemap: true,
   logLevel: 'warning',
 })

@@ -52,9 +52,26 @@ function mount(): void {
     menu: (payload) => menuBar.draw(payload.items),
     'message-box': (payload) => dialogs.showMessageBox(payload),
     'text-box': (payload) => dialogs.showTextBox(payload),
+    'copy-text': (payload) => void copyText(payload.text),
   }
   handlers = ready
   for (const [channel, payload] of early.splice(0)) ready[channel](payload as never)
+}
+
+/** The clipboard API needs a focused page; the older copy command does without. */
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text)
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.style.position = 'fixed'
+    area.style.opacity = '0'
+    document.body.append(area)
+    area.select()
+    document.execCommand('copy')
+    area.remove()
+  }
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount)

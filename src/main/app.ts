@@ -1,7 +1,9 @@
 import { join } from 'node:path'
-import { bridgeChannels } from '../shared/bridge.js'
+import { jobListChannels } from '../shared/bridge.js'
 import { createApiClient } from './api/api-client.js'
 import type { DesktopShell, ShellWindow } from './desktop/desktop-shell.js'
+import { installHelpMenu, type Diagnostics } from './diagnostics/help-menu.js'
+import { createPageErrorReporter } from './diagnostics/page-errors.js'
 import { createCheckinPipeline } from './jobs/checkin.js'
 import { createCheckoutPipeline } from './jobs/checkout.js'
 import { removeLeftStagingFolders } from './jobs/extract.js'
@@ -12,10 +14,11 @@ import { createJobLinks } from './link/job-links.js'
 import { createLinkHandler, installLinkRoutes } from './link/link-intake.js'
 import { installOpenLinkMenuItem } from './link/open-link-menu-item.js'
 import { SecureStore } from './link/secure-store.js'
-import { logToStderr, type Log } from './log.js'
+import type { Log } from './log.js'
 import { createJobEventSender } from './store/job-event-sender.js'
 import { JobStore } from './store/job-store.js'
 import { SettingsFile } from './store/settings-file.js'
+import { createUpdateCheck } from './updates/update-check.js'
 import { registerBridgeHandlers } from './window/bridge-handlers.js'
 import { createMainWindow } from './window/main-window.js'
 import { createSendToPage } from './window/send-to-page.js'
@@ -32,18 +35,26 @@ import { createHousekeeping } from './workspace/housekeeping.js'
  * 3. the link routes, holding every link until step 5;
  * 4. when the shell is ready: the last kept link restored as its job's, the main
  *    window, the jobs that the last run left mid-transfer, the downloads watcher with its
- *    start-up housekeeping, the Reset and "Open checkout link..." menu items;
+ *    start-up housekeeping, the Reset, "Open checkout link..." and Help menu items;
  * 5. held links are dispatched, the first command-line argument among them; each run
- *    waits until the page listens before its checkout sends the first event.
+ *    waits until the page listens before its checkout sends the first event;
+ * 6. the first look for a newer version, which nothing waits for.
  */
-export async function startApp(shell: DesktopShell, log: Log = logToStderr): Promise<void> {
+export interface AppOptions {
+  readonly log: Log
+  readonly diagnostics: Diagnostics
+  /** The release feed; none: no update checks. */
+  readonly updateFeedUrl: string | undefined
+}
+
+export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl }: AppOptions): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
   const bagsDir = join(dataDir, 'bags')
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
   const jobLinks = createJobLinks(secureStore)
   const api = createApiClient(jobLinks.endpointFor)
-  const transfers = createTransferWatch(shell, createSendToPage(shell))
+  const transfers = createTransferWatch(shell, createSendToPage(shell), log)
   const askUser = createAskUser(shell)
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
@@ -51,7 +62,15 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const sendToPage = createJobEventSender(store, transfers.sendToPage)
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
-  registerBridgeHandlers(shell, { store, checkinJob })
+  const updates = createUpdateCheck({
+    feedUrl: updateFeedUrl,
+    currentVersion: diagnostics.version,
+    settings: new SettingsFile(dataDir, 'updates', log),
+    log,
+    notify: (title, body) => shell.notify(title, body),
+    announce: (notice) => sendToPage('update-notice', notice),
+  })
+  registerBridgeHandlers(shell, { store, checkinJob, reportPageError: createPageErrorReporter(diagnostics.reports), updates })
 
   const hasLock = await shell.requestSingleInstanceLock()
   void shell.setAsDefaultProtocolClient(deepLinkProtocol).catch(() => undefined)
@@ -74,7 +93,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   const links = createLinkHandler({
     secureStore,
     jobLinks,
-    restore: () => (mainWindow ? mainWindow.whenListening(bridgeChannels) : Promise.reject(new Error('The main window is not open'))),
+    restore: () => (mainWindow ? mainWindow.whenListening(jobListChannels) : Promise.reject(new Error('The main window is not open'))),
     checkoutPreflight: checkout.checkoutPreflight,
     checkoutJob: transfers.trackCheckout(checkout.checkoutJob),
     askUser,
@@ -98,5 +117,7 @@ export async function startApp(shell: DesktopShell, log: Log = logToStderr): Pro
   }).startDownloadsWatcher()
   housekeeping.installResetMenuItem()
   installOpenLinkMenuItem(shell)
+  installHelpMenu(shell, diagnostics)
   routes.open()
+  updates.start()
 }

@@ -20,6 +20,9 @@ export const api: BridgeApi = {
   openFile: (args) => window.api.openFile(args),
   showItemInFolder: (args) => window.api.showItemInFolder(args),
   openUrl: (args) => window.api.openUrl(args),
+  reportError: (args) => window.api.reportError(args),
+  getUpdateNotice: (args) => window.api.getUpdateNotice(args),
+  dismissUpdateNotice: (args) => window.api.dismissUpdateNotice(args),
   on: <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => window.api.on(channel, listener),
   off: <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => window.api.off(channel, listener),
 }

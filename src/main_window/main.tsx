@@ -2,10 +2,14 @@ import { ChakraProvider } from '@chakra-ui/react'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { MemoryRouter } from 'react-router'
+import { ScreenErrorBoundary } from './errors/error-boundary.js'
+import { reportUncaughtPageErrors } from './errors/report-error.js'
 import { ScreenShell } from './shell/screen-shell.js'
 import { JobListController } from './state/job-list-controller.js'
 import { system } from './ui/theme.js'
 import { Toaster } from './ui/toaster.js'
+
+reportUncaughtPageErrors(window)
 
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no root element')
@@ -14,11 +18,13 @@ if (!root) throw new Error('The page has no root element')
 createRoot(root).render(
   <StrictMode>
     <ChakraProvider value={system}>
-      <JobListController>
-        <MemoryRouter initialEntries={['/']}>
-          <ScreenShell />
-        </MemoryRouter>
-      </JobListController>
+      <ScreenErrorBoundary>
+        <JobListController>
+          <MemoryRouter initialEntries={['/']}>
+            <ScreenShell />
+          </MemoryRouter>
+        </JobListController>
+      </ScreenErrorBoundary>
       <Toaster />
     </ChakraProvider>
   </StrictMode>,

@@ -14,6 +14,22 @@ export interface CheckinRequest {
   readonly comment?: string
 }
 
+/** An error in the page, as the page hands it to the background half to report. */
+export interface PageErrorReport {
+  readonly kind: 'page-error' | 'page-rejection' | 'render-error'
+  readonly type: string
+  readonly message: string
+  readonly stack?: string
+}
+
+/** A newer version of the app, as the release feed names it. */
+export interface UpdateNotice {
+  readonly version: string
+  /** Where the user downloads it, in the browser. */
+  readonly downloadPage: string
+  readonly notes?: string
+}
+
 /** Request methods: argument record and result of each. */
 export interface BridgeRequests {
   checkin: (request: CheckinRequest) => void
@@ -24,6 +40,10 @@ export interface BridgeRequests {
   openFile: (args: { readonly path: string }) => void
   showItemInFolder: (args: { readonly path: string }) => void
   openUrl: (args: { readonly url: string }) => void
+  reportError: (report: PageErrorReport) => void
+  /** The newer version the user has not yet put off, if any. */
+  getUpdateNotice: (args: Readonly<Record<string, never>>) => UpdateNotice | undefined
+  dismissUpdateNotice: (args: { readonly version: string }) => void
 }
 
 export type BridgeMethod = keyof BridgeRequests
@@ -38,6 +58,9 @@ export const bridgeMethods = [
   'openFile',
   'showItemInFolder',
   'openUrl',
+  'reportError',
+  'getUpdateNotice',
+  'dismissUpdateNotice',
 ] as const satisfies ReadonlyArray<BridgeMethod>
 
 export interface CheckoutEvent {
@@ -93,11 +116,15 @@ export interface BridgeEvents {
   download: DownloadEvent
   upload: UploadEvent
   'store-change': StoreChangeEvent
+  'update-notice': UpdateNotice
 }
 
 export type BridgeChannel = keyof BridgeEvents
 
-export const bridgeChannels = ['checkout', 'download', 'upload', 'store-change'] as const satisfies ReadonlyArray<BridgeChannel>
+export const bridgeChannels = ['checkout', 'download', 'upload', 'store-change', 'update-notice'] as const satisfies ReadonlyArray<BridgeChannel>
+
+/** The channels of the job list: a checkout waits until the page listens on each of them. */
+export const jobListChannels = ['checkout', 'download', 'upload', 'store-change'] as const satisfies ReadonlyArray<BridgeChannel>
 
 /** The store announces the job list under this key. */
 export const jobsKey = 'jobs'

@@ -18,6 +18,7 @@ export interface ShellToPage {
   'message-box': { readonly id: number; readonly message: string; readonly buttons: ReadonlyArray<string>; readonly defaultId?: number }
   'text-box': { readonly id: number; readonly message: string; readonly placeholder?: string; readonly confirmLabel: string }
   menu: { readonly items: ReadonlyArray<MenuEntry> }
+  'copy-text': { readonly text: string }
 }
 
 export interface PageToShell {

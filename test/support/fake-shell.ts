@@ -73,6 +73,7 @@ export class FakeShell implements DesktopShell {
   quitCalls = 0
   answerText: (options: TextBoxOptions) => string | undefined = () => undefined
   readonly notifications: { readonly title: string; readonly body: string }[] = []
+  readonly copied: string[] = []
   /** Reasons of the sleep blocks currently held. */
   readonly sleepBlocks: string[] = []
   readonly protectedStrings: ProtectedStrings
@@ -186,6 +187,10 @@ export class FakeShell implements DesktopShell {
   async askForText(window: ShellWindow | undefined, options: TextBoxOptions): Promise<string | undefined> {
     this.boxes.push({ type: 'question', message: options.message, window })
     return this.answerText(options)
+  }
+
+  copyText(text: string): void {
+    this.copied.push(text)
   }
 
   notify(title: string, body: string): void {

@@ -6,16 +6,19 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { gunzipSync } from 'node:zlib'
 import { graphql, parse, type OperationDefinitionNode } from 'graphql'
 import { ensureLargeBag, ensureShapedBag, fixtureFiles, writeFaultBag, writeZip, type BagFault, type BagShape } from './bags.js'
 import { demoJob, jobFromInput, type DemoJob, type DemoJobInput } from './jobs.js'
 import type { Upload } from './packages.js'
+import { defaultReleases, readEnvelope, type ReceivedEnvelope, type Release } from './reports.js'
 import { rootValueFor, schema } from './schema.js'
 import { serveFile } from './serve-file.js'
 import { UploadSigner } from './signed-urls.js'
 
 export { readPackage, type ChangeLogEntry, type PackageEntry, type ReceivedPackage, type Upload } from './packages.js'
 export type { BagFile, DemoJob, DemoJobInput } from './jobs.js'
+export type { ReceivedEnvelope, Release } from './reports.js'
 
 /**
  * How one GraphQL operation misbehaves while the fault is on: "bad-record" answers a job
@@ -43,6 +46,8 @@ export interface DemoFaults {
   uploadStatusSequence?: number[]
   /** Every upload is answered with this status. */
   uploadStatus?: number
+  /** The release feed answers text that is not JSON. */
+  releaseFeedMalformed?: boolean
 }
 
 export interface RecordedRequest {
@@ -88,6 +93,14 @@ export interface DemoPlatform {
   readonly checkins: ReadonlyArray<Readonly<Record<string, unknown>>>
   /** Every package received on a signed address, in order. */
   readonly uploads: ReadonlyArray<Upload>
+  /** The release feed's address and the versions it lists (change them at will). */
+  readonly releaseFeedUrl: string
+  readonly releases: Release[]
+  /** How many times the feed was asked for. */
+  readonly releaseFeedRequests: number
+  /** A destination for error reports, and every report envelope it received, in order. */
+  readonly reportsDsn: string
+  readonly reports: ReadonlyArray<ReceivedEnvelope>
   addJob(input: DemoJobInput): DemoJob
   /** A job whose bag is about `totalBytes` long, for benchmarks. */
   addLargeJob(input: { readonly id: string; readonly totalBytes: number }): DemoJob
@@ -105,6 +118,7 @@ export interface DemoPlatform {
 }
 
 const maxGraphqlBody = 1024 * 1024
+const releaseFeedPath = '/releases.json'
 
 export async function startDemoPlatform(options: DemoPlatformOptions = {}): Promise<DemoPlatform> {
   const workDir = await mkdtemp(join(tmpdir(), 'ferryhand-demo-platform-'))
@@ -118,8 +132,11 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const bagRequests: RecordedBagRequest[] = []
   const checkins: Array<Readonly<Record<string, unknown>>> = []
   const uploads: Upload[] = []
+  const releases: Release[] = []
+  const reports: ReceivedEnvelope[] = []
   const bagsBeingMade = new Map<string, Promise<string>>()
   let bagsCut = 0
+  let releaseFeedRequests = 0
   let uploadCount = 0
   let baseUrl = ''
 
@@ -243,6 +260,29 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     answerText(response, 200, 'OK')
   }
 
+  async function handleEnvelope(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'POST') return answerText(response, 405, 'Use POST')
+    const chunks: Buffer[] = []
+    let length = 0
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      length += chunk.length
+      if (length > maxGraphqlBody) return answerText(response, 413, 'Envelope too large')
+      chunks.push(chunk)
+    }
+    const body = Buffer.concat(chunks)
+    const text = (request.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString('utf8')
+    const envelope = readEnvelope(text)
+    if (envelope === undefined) return answerJson(response, 400, { detail: 'bad envelope' })
+    reports.push(envelope)
+    answerJson(response, 200, { id: envelope.header.event_id ?? null })
+  }
+
+  function handleReleaseFeed(response: ServerResponse): void {
+    releaseFeedRequests++
+    if (faults.releaseFeedMalformed) return answerText(response, 200, '<html>Not a feed</html>')
+    answerJson(response, 200, { versions: releases })
+  }
+
   function handleJobPage(response: ServerResponse, jobId: string): void {
     const job = findJob(jobId)
     if (job === undefined) return answerText(response, 404, 'No such job')
@@ -255,6 +295,8 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     const [, section = '', rest = '', ...more] = url.pathname.split('/')
     const name = more.length === 0 ? safeDecode(rest) : undefined
     if (url.pathname === '/graphql') return handleGraphql(request, response)
+    if (url.pathname === releaseFeedPath) return handleReleaseFeed(response)
+    if (/^\/api\/[^/]+\/envelope\/?$/.test(url.pathname)) return handleEnvelope(request, response)
     if (name === undefined || name === '') return answerText(response, 404, 'Not found')
     switch (section) {
       case 'bags':
@@ -279,6 +321,8 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve())
   })
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const resetReleases = () => releases.splice(0, releases.length, ...defaultReleases(baseUrl))
+  resetReleases()
 
   const requireJob = (jobId: string) => {
     const job = findJob(jobId)
@@ -296,6 +340,13 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     bagRequests,
     checkins,
     uploads,
+    releaseFeedUrl: `${baseUrl}${releaseFeedPath}`,
+    releases,
+    get releaseFeedRequests() {
+      return releaseFeedRequests
+    },
+    reportsDsn: `http://demopublickey@127.0.0.1:${new URL(baseUrl).port}/1`,
+    reports,
     addJob(input) {
       const job = jobFromInput(input)
       jobs.set(job.id, job)
@@ -332,6 +383,9 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       bagRequests.length = 0
       checkins.length = 0
       uploads.length = 0
+      reports.length = 0
+      releaseFeedRequests = 0
+      resetReleases()
     },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()))

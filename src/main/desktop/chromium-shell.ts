@@ -226,6 +226,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     showMessageBox: (_owner, boxOptions) => dialogs.showMessageBox(boxOptions),
     askForText: (_owner, boxOptions) => dialogs.askForText(boxOptions),
 
+    copyText: (text) => bridge?.sendShell('copy-text', { text }),
     notify: (title, body) => notify(title, body, env, platform),
     preventSleep(reason) {
       const release = blockSleep(reason, env, platform)

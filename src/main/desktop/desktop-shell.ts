@@ -111,6 +111,9 @@ export interface DesktopShell {
   /** A one-line text box, modal to the window; answers the text, or nothing when cancelled. */
   askForText(window: ShellWindow | undefined, options: TextBoxOptions): Promise<string | undefined>
 
+  /** Puts the text on the system clipboard. */
+  copyText(text: string): void
+
   /** A desktop notification; nothing happens where the system offers none. */
   notify(title: string, body: string): void
   /** Keeps the machine from sleeping until the returned release is called; a no-op where unsupported. */

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Env } from './paths.js'
@@ -57,7 +57,18 @@ async function plainLauncher(launcher: string, dataHome: string): Promise<string
   return link
 }
 
+/** An installed package's desktop entry that handles the scheme already, for every user. */
+async function hasSystemEntry(protocol: string, env: Env): Promise<boolean> {
+  const handles = new RegExp(`^MimeType=(.*;)?x-scheme-handler/${protocol};`, 'm')
+  for (const dir of (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean)) {
+    const entry = await readFile(join(dir, 'applications', `${protocol}.desktop`), 'utf8').catch(() => '')
+    if (handles.test(entry)) return true
+  }
+  return false
+}
+
 async function registerLinux(protocol: string, launcher: string, env: Env): Promise<void> {
+  if (await hasSystemEntry(protocol, env)) return
   const dataHome = env.XDG_DATA_HOME || join(env.HOME ?? '', '.local', 'share')
   const applications = join(dataHome, 'applications')
   const name = desktopEntryName(protocol)

@@ -114,6 +114,8 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
             '--dest', 'org.freedesktop.Notifications',
             '--object-path', '/org/freedesktop/Notifications',
             '--method', 'org.freedesktop.Notifications.Notify',
+            // gdbus would read the expiry -1 as an option.
+            '--',
             "'Ferryhand'", '0', "''", gvariantString(title), gvariantString(body), '[]', '{}', '-1',
           ],
           env,

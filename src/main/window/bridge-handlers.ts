@@ -1,4 +1,4 @@
-import { bridgeMethods, jobsKey, type BridgeMethod, type CheckinRequest } from '../../shared/bridge.js'
+import { bridgeMethods, jobsKey, type BridgeMethod, type CheckinRequest, type PageErrorReport, type UpdateNotice } from '../../shared/bridge.js'
 import type { DesktopShell, RequestHandler } from '../desktop/desktop-shell.js'
 import type { JobStore } from '../store/job-store.js'
 
@@ -7,11 +7,13 @@ export const thumbnailSize = 200
 export interface BridgeHandlerDeps {
   readonly store: JobStore
   readonly checkinJob: (request: CheckinRequest) => Promise<void>
+  readonly reportPageError: (report: PageErrorReport) => Promise<void>
+  readonly updates: { notice(): UpdateNotice | undefined; dismiss(version: string): void }
 }
 
 type HandlerTable = { readonly [M in BridgeMethod]: RequestHandler<M> }
 
-export function bridgeHandlers(shell: DesktopShell, { store, checkinJob }: BridgeHandlerDeps): HandlerTable {
+export function bridgeHandlers(shell: DesktopShell, { store, checkinJob, reportPageError, updates }: BridgeHandlerDeps): HandlerTable {
   return {
     checkin: (request) => checkinJob(request),
     // The store keeps the job list and nothing else the page could ask for.
@@ -21,6 +23,9 @@ export function bridgeHandlers(shell: DesktopShell, { store, checkinJob }: Bridg
     openFile: ({ path }) => shell.openPath(path),
     showItemInFolder: ({ path }) => shell.showItemInFolder(path),
     openUrl: ({ url }) => shell.openExternal(url),
+    reportError: (report) => reportPageError(report),
+    getUpdateNotice: () => updates.notice(),
+    dismissUpdateNotice: ({ version }) => updates.dismiss(version),
   }
 }
 

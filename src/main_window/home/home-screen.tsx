@@ -3,11 +3,13 @@ import { useJobs } from '../state/jobs-context.js'
 import { Logo } from '../ui/logo.js'
 import { PageContainer } from '../ui/page-container.js'
 import { JobListView } from './job-list-view.js'
+import { UpdateBanner } from './update-banner.js'
 
 export function HomeScreen() {
   const { jobs } = useJobs()
   return (
     <PageContainer p="8" gap="6">
+      <UpdateBanner />
       <Flex flex="1" minHeight="0" align="center" justify="center">
         <Logo />
       </Flex>

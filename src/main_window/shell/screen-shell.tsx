@@ -9,6 +9,7 @@ import { Route, Routes, useLocation, useNavigate } from 'react-router'
 import type { BridgeListener } from '../../shared/bridge.js'
 import { api } from '../bridge.js'
 import { JobDetailsScreen } from '../details/job-details-screen.js'
+import { ScreenErrorBoundary } from '../errors/error-boundary.js'
 import { HomeScreen } from '../home/home-screen.js'
 
 const transition = { duration: 0.35, ease: 'easeInOut' } as const
@@ -51,7 +52,9 @@ function Page({ variant, zIndex, children }: { readonly variant: keyof typeof pa
 function HomeRoute() {
   return (
     <Page variant="home">
-      <HomeScreen />
+      <ScreenErrorBoundary>
+        <HomeScreen />
+      </ScreenErrorBoundary>
       <motion.div
         variants={overlayVariants}
         aria-hidden
@@ -64,7 +67,9 @@ function HomeRoute() {
 function DetailsRoute() {
   return (
     <Page variant="details" zIndex={3}>
-      <JobDetailsScreen />
+      <ScreenErrorBoundary>
+        <JobDetailsScreen />
+      </ScreenErrorBoundary>
     </Page>
   )
 }

@@ -49,6 +49,15 @@ describe('execArgument', () => {
 })
 
 describe('scheme registration on Linux', () => {
+  it('leaves the handler to an installed package whose entry is there for every user', async () => {
+    const system = join(home, 'system-share')
+    await mkdir(join(system, 'applications'), { recursive: true })
+    await writeFile(join(system, 'applications', 'ferryhand.desktop'), '[Desktop Entry]\nExec=/usr/bin/ferryhand %u\nMimeType=x-scheme-handler/ferryhand;\n')
+    const env = { ...userEnv(), XDG_DATA_DIRS: `${join(home, 'none')}:${system}` }
+    expect(await registerScheme({ protocol: 'ferryhand', launcher: '/opt/ferryhand/bin/ferryhand', env, platform: 'linux' })).toBe(true)
+    await expect(readFile(join(home, '.local/share/applications', desktopEntryName('ferryhand')), 'utf8')).rejects.toThrow(/ENOENT/)
+  })
+
   it.each([
     { launcher: '/opt/ferryhand/bin/ferryhand', exec: () => '/opt/ferryhand/bin/ferryhand' },
     { launcher: '/opt/Ferry App/bin/ferryhand', exec: () => join(home, '.local/share/ferryhand/ferryhand') },

@@ -77,6 +77,15 @@ describe('notifications and sleep blocks', () => {
     await expect.poll(() => calls('notify-send')).toEqual(['--app-name=Ferryhand', '--', 'Checkout finished', '-u critical'])
   })
 
+  it('falls back to the notification service without notify-send, its texts after the end of options', async () => {
+    await tool('gdbus')
+    notify('Adaptation R-1', "Checkout finished: /d/it's.processed", { ...env, PATH: dir }, 'linux')
+    await expect.poll(() => calls('gdbus'), { timeout: 15_000 }).toContain('--')
+    const args = await calls('gdbus')
+    const rest = args.slice(args.indexOf('--') + 1)
+    expect(rest).toEqual(["'Ferryhand'", '0', "''", "'Adaptation R-1'", "'Checkout finished: /d/it\\'s.processed'", '[]', '{}', '-1'])
+  })
+
   it('holds the block until released', async () => {
     // Like the real one: becomes the command it is given, which holds the block while it runs.
     await tool('systemd-inhibit', 0, 'echo "pid=$$" >> "$0.log"; while [ "$1" != sh ]; do shift; done; exec "$@"')

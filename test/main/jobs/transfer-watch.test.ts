@@ -6,22 +6,25 @@ import type { SendToPage } from '../../../src/shared/bridge.js'
 import { createTransferWatch } from '../../../src/main/jobs/transfer-watch.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import type { Job } from '../../../src/shared/records.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 
-async function setup() {
+async function setup(jobs: ReadonlyArray<Job> = [{ id: 'b', jobRef: 'B-2' }]) {
   const shell = await FakeShell.create()
   const sent: string[] = []
   const send: SendToPage = (channel) => void sent.push(channel)
   const dataDir = await mkdtemp(join(tmpdir(), 'ferryhand-tw-'))
-  await seedJobs(dataDir, [{ id: 'b', jobRef: 'B-2' }])
+  await seedJobs(dataDir, jobs)
   const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), () => undefined, () => undefined)
-  return { shell, sent, store, watch: createTransferWatch(shell, send) }
+  const logged: string[] = []
+  const log = (text: string, error?: unknown) => void logged.push(error instanceof Error ? `${text} ${error.message}` : text)
+  return { shell, sent, store, logged, watch: createTransferWatch(shell, send, log) }
 }
 
 describe('transfer watch', () => {
   it('holds one sleep block while transfers overlap and notifies how each ended', async () => {
-    const { shell, sent, store, watch } = await setup()
+    const { shell, sent, store, logged, watch } = await setup()
     let finishCheckout: () => void = () => undefined
     const checkout = watch.trackCheckout(async (jobId) => {
       watch.sendToPage('download', { jobId, status: 'starting', jobRef: 'A-1', name: 'A', url: 'https://x' })
@@ -40,9 +43,10 @@ describe('transfer watch', () => {
     expect(shell.sleepBlocks).toEqual([])
     expect(sent).toEqual(['download', 'download'])
     expect(shell.notifications).toEqual([
-      { title: 'Adaptation B-2', body: 'Check-in failed' },
-      { title: 'Adaptation A-1', body: 'Checkout finished' },
+      { title: 'Adaptation B-2', body: 'Check-in failed: /d/b.processed' },
+      { title: 'Adaptation A-1', body: 'Checkout finished: /d/a.processed' },
     ])
+    expect(logged).toEqual(['Check-in failed: Adaptation B-2: upload refused'])
   })
 
   it('counts a checkout that ended without a finished download as failed', async () => {
@@ -51,9 +55,12 @@ describe('transfer watch', () => {
     expect(shell.notifications).toEqual([{ title: 'Adaptation', body: 'Checkout failed' }])
   })
 
-  it('leaves check-ins without changes alone', async () => {
-    const { shell, store, watch } = await setup()
+  it('logs a cancelled checkout, and one whose cancelling failed, without a notification', async () => {
+    const { shell, store, logged, watch } = await setup([{ id: 'a', jobRef: 'A-1' }])
     await watch.trackCheckin(async () => undefined, store)({ jobId: 'a', jobPath: '/d/a', isChanged: false })
+    const failing = watch.trackCheckin(async () => Promise.reject(new Error('Unauthenticated')), store)
+    await expect(failing({ jobId: 'a', jobPath: '/d/a', isChanged: false })).rejects.toThrow('Unauthenticated')
+    expect(logged).toEqual(['Checkout cancelled: Adaptation A-1', 'Cancelling the checkout failed: Adaptation A-1: Unauthenticated'])
     expect(shell.notifications).toEqual([])
     expect(shell.sleepBlocks).toEqual([])
   })

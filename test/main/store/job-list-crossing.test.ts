@@ -70,7 +70,12 @@ async function crossing(seed: number) {
     })
   }
   const store = new JobStore(new SettingsFile(dir, 'store', () => undefined), (change) => sendToPage('store-change', change), () => undefined)
-  const handlers = bridgeHandlers(new FakeShell({ downloads: join(dir, 'Downloads'), userData: dir }), { store, checkinJob: async () => undefined })
+  const handlers = bridgeHandlers(new FakeShell({ downloads: join(dir, 'Downloads'), userData: dir }), {
+    store,
+    checkinJob: async () => undefined,
+    reportPageError: async () => undefined,
+    updates: { notice: () => undefined, dismiss: () => undefined },
+  })
   const request =
     <M extends BridgeMethod>(method: M) =>
     (args: RequestArgs<M>) =>

@@ -31,6 +31,8 @@ beforeEach(async () => {
       checkins.push(request)
       if (checkinFailure) throw checkinFailure
     },
+    reportPageError: async () => undefined,
+    updates: { notice: () => undefined, dismiss: () => undefined },
   })
 })
 

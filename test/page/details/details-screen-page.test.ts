@@ -84,6 +84,9 @@ const bridgeScript = `
     openFile: record('openFile'),
     showItemInFolder: record('showItemInFolder'),
     openUrl: record('openUrl'),
+    reportError: record('reportError'),
+    getUpdateNotice: async () => undefined,
+    dismissUpdateNotice: record('dismissUpdateNotice'),
     on: () => undefined,
     off: () => undefined,
   }

@@ -67,6 +67,9 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
     openFile: () => undefined,
     showItemInFolder: () => undefined,
     openUrl: () => undefined,
+    reportError: () => undefined,
+    getUpdateNotice: () => undefined,
+    dismissUpdateNotice: () => undefined,
   }
 
   function request<M extends BridgeMethod>(method: M) {
@@ -107,6 +110,9 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
     openFile: request('openFile'),
     showItemInFolder: request('showItemInFolder'),
     openUrl: request('openUrl'),
+    reportError: request('reportError'),
+    getUpdateNotice: request('getUpdateNotice'),
+    dismissUpdateNotice: request('dismissUpdateNotice'),
     on: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set()
       set.add(listener as BridgeListener<never>)
