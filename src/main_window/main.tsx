@@ -4,8 +4,11 @@ import { createRoot } from 'react-dom/client'
 import { MemoryRouter } from 'react-router'
 import { ScreenShell } from './shell/screen-shell.js'
 import { JobListController } from './state/job-list-controller.js'
+import { followSystemColorMode } from './ui/color-mode.js'
 import { system } from './ui/theme.js'
 import { Toaster } from './ui/toaster.js'
+
+followSystemColorMode()
 
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no root element')

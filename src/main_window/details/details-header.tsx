@@ -3,6 +3,7 @@ import { ArrowLeft, RefreshCw } from 'lucide-react'
 import { useNavigate, useParams } from 'react-router'
 import { useJobById } from '../state/jobs-context.js'
 import { CancelCheckoutButton } from './cancel-checkout-button.js'
+import { checkInColours } from './checkin-action.js'
 import { CheckinDialog } from './checkin-dialog.js'
 import { hasChangedFiles } from './file-sections.js'
 
@@ -19,7 +20,7 @@ export function DetailsHeader() {
         <CancelCheckoutButton />
         <CheckinDialog
           trigger={
-            <Button color="white" disabled={!hasChangedFiles(job?.files)}>
+            <Button {...checkInColours} disabled={!hasChangedFiles(job?.files)}>
               <RefreshCw />
               Check in
             </Button>

@@ -12,7 +12,18 @@ const ContainerContext = createContext<HTMLElement | null>(null)
 export function FittingContainer({ children }: { readonly children: ReactNode }) {
   const [element, setElement] = useState<HTMLElement | null>(null)
   return (
-    <div ref={setElement} style={{ position: 'absolute', inset: 0, overflow: 'hidden', contain: 'strict' }}>
+    // Names are shown as written: no contextual alternates turning "300x250" into "300×250".
+    <div
+      ref={setElement}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        contain: 'strict',
+        fontVariantLigatures: 'none',
+        fontFeatureSettings: '"calt" 0, "liga" 0',
+      }}
+    >
       <ContainerContext.Provider value={element}>{children}</ContainerContext.Provider>
     </div>
   )
@@ -26,9 +37,10 @@ interface FitState {
 /** One line of text, shortened in the middle until it fits its `FittingContainer`. */
 export function FittedLabel({ label }: { readonly label: string }) {
   const container = useContext(ContainerContext)
-  const [state, setState] = useState<FitState>({ label, removed: 0 })
-  // A new label starts again from its full text.
-  const removed = state.label === label ? state.removed : 0
+  // A name fitted before shows its fitted text at once; the check then confirms it.
+  const [state, setState] = useState<FitState>(() => ({ label, removed: fitScheduler.remembered(label) }))
+  // A new label starts again from its full text, or from where it was fitted before.
+  const removed = state.label === label ? state.removed : fitScheduler.remembered(label)
   const current = useRef<FitState>({ label, removed })
 
   useLayoutEffect(() => {
