@@ -79,7 +79,8 @@ class FitScheduler {
   readonly #pending = new Map<FitTarget, CheckKind>()
   /** Units removed, by width and font, then by label. */
   readonly #fitted = new Map<string, Map<string, number>>()
-  #lastFacts: string | undefined
+  /** Units removed when each label was last fitted, whatever its width. */
+  readonly #lastFitted = new Map<string, number>()
   #timer: ReturnType<typeof setTimeout> | undefined
   #observer: ResizeObserver | undefined
   #ruler: HTMLElement | undefined
@@ -98,9 +99,9 @@ class FitScheduler {
     return () => this.#remove(target, container)
   }
 
-  /** How many units the label lost when it was last fitted, at the latest width: its first shown text. */
+  /** How many units the label lost when it was last fitted: its first shown text when it is shown again. */
   remembered(label: string): number {
-    return this.#lastFacts === undefined ? 0 : (this.#fitted.get(this.#lastFacts)?.get(label) ?? 0)
+    return this.#lastFitted.get(label) ?? 0
   }
 
   #request(target: FitTarget, kind: CheckKind): void {
@@ -211,18 +212,18 @@ class FitScheduler {
       return undefined
     }
     const factsKey = `${width}|${measured.lang}|${measured.textStyle}`
-    this.#lastFacts = factsKey
     const fitted = this.#fitted.get(factsKey) ?? new Map<string, number>()
     this.#fitted.set(factsKey, fitted)
     const known = kind === 'restart' ? fitted.get(label) : undefined
     if (known !== undefined) {
+      this.#lastFitted.set(label, known)
       target.show(label, known)
       return undefined
     }
     const steps = fitLabel(label, width, kind === 'restart' ? 0 : removed)
     const first = steps.next()
     if (first.done) {
-      fitted.set(label, first.value)
+      this.#keep(fitted, label, first.value)
       target.show(label, first.value)
       return undefined
     }
@@ -235,8 +236,13 @@ class FitScheduler {
 
   #finish(search: Search, removed: number): void {
     search.line.remove()
-    search.fitted.set(search.label, removed)
+    this.#keep(search.fitted, search.label, removed)
     search.target.show(search.label, removed)
+  }
+
+  #keep(fitted: Map<string, number>, label: string, removed: number): void {
+    fitted.set(label, removed)
+    this.#lastFitted.set(label, removed)
   }
 }
 
