@@ -260,6 +260,16 @@ describe('accessibility audit and windows in Chromium', () => {
       list: document.querySelector('[role="list"]')!.getBoundingClientRect().width,
     }))
     expect(widths.page).toBe(true)
+    // Both buttons of the header whole inside the window.
+    const buttons = await page.evaluate(() =>
+      ['Cancel checkout', 'Check in'].map((name) => {
+        const button = [...document.querySelectorAll('button')].find((each) => each.textContent === name)!
+        return button.getBoundingClientRect().right <= window.innerWidth
+      }),
+    )
+    expect(buttons).toEqual([true, true])
+    // Written as it is: no contextual alternates turn "1920x1080" into "1920×1080".
+    expect(await page.getByText('Animated banner 1920x1080').evaluate((tag) => getComputedStyle(tag).fontFeatureSettings)).toContain('"calt" 0')
     if (name === 'maximised') expect(widths.list).toBeLessThanOrEqual(1152)
     await page.close()
   })

@@ -46,13 +46,13 @@ export function JobDetailsScreen() {
   return (
     <ThumbnailsProvider>
       <PageContainer gap="4">
-        <Stack gap="6" padding="6" paddingBottom="0" width="full" maxWidth="6xl" marginX="auto">
+        {/* The header stays in view; the rest scrolls, so a short window still shows the files. */}
+        <Stack padding={{ base: '3', md: '6' }} paddingBottom={{ base: '0', md: '0' }} width="full" maxWidth="6xl" marginX="auto">
           <DetailsHeader />
-          <JobInfo />
         </Stack>
-        {/* The header stays in view; only the files scroll. */}
-        <ScrollArea flex="1" paddingX="6" paddingBottom="6">
+        <ScrollArea flex="1" paddingX={{ base: '3', md: '6' }} paddingBottom={{ base: '3', md: '6' }}>
           <Stack gap="6" width="full" maxWidth="6xl" marginX="auto">
+            <JobInfo />
             {fileSections(files).map((section) => (
               <FileSection key={section.title} title={section.title}>
                 <FileList files={section.files} isMaster={section.isMaster} label={section.title} repeatedNames={repeatedNames} />

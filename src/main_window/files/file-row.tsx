@@ -30,9 +30,8 @@ export const fileRowHeight = 74
  */
 export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false, showsPath = false }: FileRowProps) {
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
-  const removed = status === 'removed'
   return (
-    <RowBox disabled={removed} onClick={() => void api.openFile({ path })}>
+    <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
       <Flex align="center" gap="3" flex="1" minWidth="0">
         <FileIcon fileType={fileType} path={path} isMaster={isMaster} />
         <Flex direction="column" flex="1" minWidth="0">
@@ -56,7 +55,6 @@ export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fil
               lineHeight="24px"
               fontSize="md"
               color="fg.muted"
-              textDecoration={removed ? 'line-through' : undefined}
             >
               <FittingContainer>
                 <FittedLabel label={name} />

@@ -12,18 +12,7 @@ const ContainerContext = createContext<HTMLElement | null>(null)
 export function FittingContainer({ children }: { readonly children: ReactNode }) {
   const [element, setElement] = useState<HTMLElement | null>(null)
   return (
-    // Names are shown as written: no contextual alternates turning "300x250" into "300×250".
-    <div
-      ref={setElement}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        contain: 'strict',
-        fontVariantLigatures: 'none',
-        fontFeatureSettings: '"calt" 0, "liga" 0',
-      }}
-    >
+    <div ref={setElement} style={{ position: 'absolute', inset: 0, overflow: 'hidden', contain: 'strict' }}>
       <ContainerContext.Provider value={element}>{children}</ContainerContext.Provider>
     </div>
   )

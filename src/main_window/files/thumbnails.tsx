@@ -1,12 +1,14 @@
 /**
  * The thumbnails of one screen: each path is asked for once while the screen lives, only
  * while some row wants it, and only a few at a time, so a folder of thousands of images
- * scrolled past does not start thousands of reads.
+ * scrolled past does not start thousands of reads. Asking starts once the rows have stayed
+ * in view a moment: rows a fast scroll only passes by ask for nothing.
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react'
 import { api } from '../bridge.js'
 
 const atOnce = 4
+const restMs = 100
 
 type Entry = { readonly state: 'waiting' | 'asking' | 'failed' } | { readonly state: 'done'; readonly url: string }
 
@@ -14,6 +16,7 @@ export class Thumbnails {
   readonly #entries = new Map<string, Entry>()
   readonly #wanted = new Map<string, Set<(url: string) => void>>()
   #asking = 0
+  #resting: ReturnType<typeof setTimeout> | undefined
 
   /** The thumbnail once known; until then `show` gets it when it comes, until the returned stop. */
   want(path: string, show: (url: string) => void): () => void {
@@ -27,7 +30,8 @@ export class Thumbnails {
     listeners.add(show)
     this.#wanted.set(path, listeners)
     if (entry === undefined) this.#entries.set(path, { state: 'waiting' })
-    this.#next()
+    clearTimeout(this.#resting)
+    this.#resting = setTimeout(() => this.#next(), restMs)
     return () => {
       listeners.delete(show)
       if (listeners.size > 0) return

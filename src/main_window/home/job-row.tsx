@@ -26,7 +26,7 @@ const isInProgress = (status: DisplayStatus) => status === 'downloading' || stat
 
 /** A row's height before it is laid out: a running transfer has a line more. */
 export function jobRowHeight(job: Job | undefined): number {
-  return job?.status === 'downloading' || job?.status === 'uploading' ? 86 : 70
+  return job?.status === 'downloading' || job?.status === 'uploading' ? 90 : 72
 }
 
 function TransferRing({ id, progress }: { readonly id: string; readonly progress: number | undefined }) {

@@ -10,7 +10,7 @@ import { observeElementRect, useVirtualizer, type Range, type Virtualizer } from
 import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react'
 
 /** Rows built beyond each end of the window, so Tab and a short scroll find them ready. */
-const overscan = 6
+const overscan = 3
 const rowGap = 8
 
 const ScrollAreaContext = createContext<HTMLElement | null | undefined>(undefined)
@@ -42,7 +42,11 @@ function observeRect(instance: Virtualizer<HTMLElement, HTMLDivElement>, report:
   return observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }))
 }
 
-/** Where the list starts inside its scroll area; kept up to date as what stands above it changes. */
+/**
+ * Where the list starts inside its scroll area, measured when it is first shown and again
+ * whenever the area's content changes size (what stands above it grew or shrank); not on
+ * every drawing, which would force a layout in the middle of each scrolled frame.
+ */
 function useOffsetIn(area: HTMLElement | null, list: RefObject<HTMLElement | null>, shared: boolean): number {
   const [offset, setOffset] = useState(0)
   const measure = useCallback(() => {
@@ -50,7 +54,7 @@ function useOffsetIn(area: HTMLElement | null, list: RefObject<HTMLElement | nul
     if (!shared || area === null || element === null) return
     setOffset(element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop)
   }, [area, list, shared])
-  useLayoutEffect(measure)
+  useLayoutEffect(measure, [measure])
   useLayoutEffect(() => {
     const content = area?.firstElementChild
     if (!shared || !content || typeof ResizeObserver === 'undefined') return undefined
