@@ -35,7 +35,7 @@ function TransferRing({ id, progress }: { readonly id: string; readonly progress
     <Tooltip content={transferText(rate)}>
       <ProgressCircle.Root value={progress ?? 0} size="xs" css={{ '--thickness': '3px' }} aria-label="Transfer progress">
         <ProgressCircle.Circle>
-          <ProgressCircle.Track stroke="gray.200" />
+          <ProgressCircle.Track stroke="bg.emphasized" />
           <ProgressCircle.Range stroke="purple.500" />
         </ProgressCircle.Circle>
       </ProgressCircle.Root>
