@@ -56,9 +56,9 @@ export function blocking(tasks: ReadonlyArray<LongTask>, from: number, to: numbe
 
 export const longTasks = (page: Page) => page.evaluate('window.longTasks') as Promise<LongTask[]>
 
-/** Waits until no watched row has changed for a second; returns that last change. */
-export async function settled(page: Page): Promise<number> {
-  await page.waitForFunction('window.lastRowChange > 0 && performance.now() - window.lastRowChange > 1000', undefined, {
+/** Waits until a watched row has changed after `after` and then none for a second; returns that last change. */
+export async function settled(page: Page, after = 0): Promise<number> {
+  await page.waitForFunction(`window.lastRowChange > ${after} && performance.now() - window.lastRowChange > 1000`, undefined, {
     polling: 100,
     timeout: 280_000,
   })
