@@ -6,10 +6,12 @@ import { ScreenErrorBoundary } from './errors/error-boundary.js'
 import { reportUncaughtPageErrors } from './errors/report-error.js'
 import { ScreenShell } from './shell/screen-shell.js'
 import { JobListController } from './state/job-list-controller.js'
+import { followSystemColorMode } from './ui/color-mode.js'
 import { system } from './ui/theme.js'
 import { Toaster } from './ui/toaster.js'
 
 reportUncaughtPageErrors(window)
+followSystemColorMode()
 
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no root element')

@@ -53,6 +53,12 @@ export class JobStore {
     return (await this.listJobs()).find((job) => job.id === jobId)
   }
 
+  /** Resolves once every change made so far has been through a write: for an orderly end, and for tests that remove the folder. */
+  async settled(): Promise<void> {
+    await this.#loaded()
+    while (this.#nextWrite ?? this.#writing) await (this.#nextWrite ?? this.#writing)
+  }
+
   /** Applies one checkout, download or upload event; progress alone is shown at once and saved with the next change. */
   applyEvent(event: JobEvent): Promise<void> {
     return this.#change((jobs) => applyJobEvent(jobs, event), { save: !isProgressOnly(event) })

@@ -6,6 +6,9 @@ import { useJobById } from '../state/jobs-context.js'
 import { LoadingButton } from '../ui/loading-button.js'
 import { useCheckinAction } from './checkin-action.js'
 
+/** Smaller in a narrow window, so that the header's buttons keep their whole labels. */
+export const headerButtonSize = { base: 'sm', md: 'md' } as const
+
 /**
  * Gives the job back without changes; the screen closes once the job has left the list.
  * When the job holds changes that would not be sent, it asks first, and "No" has the focus.
@@ -21,7 +24,7 @@ export function CancelCheckoutButton() {
 
   return (
     <>
-      <LoadingButton variant="outline" loading={isLoading} onClick={() => (changed > 0 ? setAsking(true) : giveBack())}>
+      <LoadingButton variant="outline" size={headerButtonSize} loading={isLoading} onClick={() => (changed > 0 ? setAsking(true) : giveBack())}>
         Cancel checkout
       </LoadingButton>
       <Dialog.Root

@@ -5,6 +5,9 @@ import { api } from '../bridge.js'
 import { useJobById, useJobs } from '../state/jobs-context.js'
 import { toaster } from '../ui/toaster.js'
 
+/** The accent fill of the two "Check in" buttons, dark enough for white text to read (5.9:1). */
+export const checkInColours = { color: 'white', bg: 'primary.700', _hover: { bg: 'primary.800' } } as const
+
 export interface CheckinOptions {
   readonly isChanged: boolean
   readonly comment?: string

@@ -1,7 +1,7 @@
 import { Button, Textarea } from '@chakra-ui/react'
 import { useState, type ReactElement } from 'react'
 import { useNavigate, useParams } from 'react-router'
-import { useCheckinAction } from './checkin-action.js'
+import { checkInColours, useCheckinAction } from './checkin-action.js'
 import { ConfirmDialog } from './confirm-dialog.js'
 
 /** Asks for the check-in comment; the comment is kept while the screen stays, also across a cancel. */
@@ -12,7 +12,7 @@ export function CheckinDialog({ trigger }: { readonly trigger: ReactElement }) {
   const [comment, setComment] = useState('')
 
   const confirm = (
-    <Button color="white" onClick={() => {
+    <Button {...checkInColours} onClick={() => {
       // The check-in goes on in the background; its progress shows on the home screen.
       void checkin({ isChanged: true, comment })
       void navigate('/')

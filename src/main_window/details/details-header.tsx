@@ -2,7 +2,8 @@ import { Button, Flex, HStack, IconButton } from '@chakra-ui/react'
 import { ArrowLeft, RefreshCw } from 'lucide-react'
 import { useNavigate, useParams } from 'react-router'
 import { useJobById } from '../state/jobs-context.js'
-import { CancelCheckoutButton } from './cancel-checkout-button.js'
+import { CancelCheckoutButton, headerButtonSize } from './cancel-checkout-button.js'
+import { checkInColours } from './checkin-action.js'
 import { CheckinDialog } from './checkin-dialog.js'
 import { hasChangedFiles } from './file-sections.js'
 
@@ -11,15 +12,15 @@ export function DetailsHeader() {
   const navigate = useNavigate()
   const job = useJobById(jobId)
   return (
-    <Flex align="center" justify="space-between">
+    <Flex align="center" justify="space-between" gap="2">
       <IconButton aria-label="Go back" variant="ghost" onClick={() => void navigate('/')}>
         <ArrowLeft />
       </IconButton>
-      <HStack gap="3">
+      <HStack gap={{ base: '2', md: '3' }}>
         <CancelCheckoutButton />
         <CheckinDialog
           trigger={
-            <Button color="white" disabled={!hasChangedFiles(job?.files)}>
+            <Button {...checkInColours} size={headerButtonSize} disabled={!hasChangedFiles(job?.files)}>
               <RefreshCw />
               Check in
             </Button>

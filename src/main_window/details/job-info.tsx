@@ -32,9 +32,10 @@ export function JobInfo() {
       <Tag.Root size="sm" variant="outline" colorPalette="green">
         <Tag.Label>{job?.isLite ? 'Light checkout' : 'Full checkout'}</Tag.Label>
       </Tag.Root>
-      <Flex align="center" gap="2" width="full" minWidth="0">
+      {/* The reference is never cut: a narrow window sets it smaller and wraps it, and the buttons go below. */}
+      <Flex align="center" gap="2" width="full" minWidth="0" wrap="wrap">
         <Tooltip content={job?.name}>
-          <Heading as="h1" size="4xl" fontWeight="bold" truncate minWidth="0">
+          <Heading as="h1" size={{ base: '2xl', md: '4xl' }} fontWeight="bold" minWidth="0" overflowWrap="anywhere">
             Adaptation {job?.jobRef}
           </Heading>
         </Tooltip>

@@ -1,7 +1,7 @@
 import { Box, Image } from '@chakra-ui/react'
-import { useEffect, useState } from 'react'
-import { api } from '../bridge.js'
+import { File, FileArchive, FileCode, FileImage, FileText, FileVideo, FileAudio, type LucideIcon } from 'lucide-react'
 import { builtInFileIcons } from './built-in-file-icons.js'
+import { useThumbnail } from './thumbnails.js'
 
 export interface FileIconProps {
   readonly fileType: string
@@ -9,35 +9,32 @@ export interface FileIconProps {
   readonly isMaster?: boolean
 }
 
-interface Thumbnail {
-  readonly path: string
-  readonly url: string
+const kinds: ReadonlyArray<readonly [LucideIcon, ReadonlyArray<string>]> = [
+  [FileImage, ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'tif', 'tiff', 'bmp', 'heic', 'psd', 'ai', 'eps']],
+  [FileVideo, ['mp4', 'mov', 'avi', 'mkv', 'webm', 'm4v']],
+  [FileAudio, ['mp3', 'wav', 'aac', 'flac', 'ogg', 'm4a']],
+  [FileArchive, ['zip', 'rar', '7z', 'tar', 'gz']],
+  [FileCode, ['html', 'css', 'js', 'json', 'xml']],
+  [FileText, ['txt', 'pdf', 'doc', 'docx', 'rtf', 'md', 'indd', 'idml']],
+]
+
+/** A plain sign for the file's kind, for a file without an image of its own. */
+function kindIcon(fileType: string): LucideIcon {
+  return kinds.find(([, types]) => types.includes(fileType))?.[0] ?? File
 }
 
-/** The file's image at 48 by 48: a built-in type image in the master section, else its thumbnail. */
+/** The file's image at 48 by 48: a built-in type image in the master section, else its thumbnail, else its kind. */
 export function FileIcon({ fileType, path, isMaster = false }: FileIconProps) {
-  const [thumbnail, setThumbnail] = useState<Thumbnail>()
-
-  useEffect(() => {
-    if (!path) return undefined
-    let shown = true
-    api.generateThumbnail({ path }).then(
-      (url) => {
-        if (shown) setThumbnail({ path, url })
-      },
-      // The file simply goes without a thumbnail; asking again would fail the same way.
-      () => undefined,
-    )
-    return () => {
-      shown = false
-    }
-  }, [path])
-
-  const ownThumbnail = thumbnail !== undefined && thumbnail.path === path ? thumbnail.url : undefined
-  const source = (isMaster ? builtInFileIcons.get(fileType) : undefined) ?? ownThumbnail
+  const thumbnail = useThumbnail(path)
+  const source = (isMaster ? builtInFileIcons.get(fileType) : undefined) ?? thumbnail
+  const Kind = kindIcon(fileType)
   return (
-    <Box width="48px" height="48px" flexShrink={0} data-testid="file-icon">
-      {source !== undefined && <Image src={source} alt="" width="48px" height="48px" objectFit="contain" />}
+    <Box width="48px" height="48px" flexShrink={0} data-testid="file-icon" display="flex" alignItems="center" justifyContent="center" color="fg.muted">
+      {source !== undefined ? (
+        <Image src={source} alt="" width="48px" height="48px" objectFit="contain" />
+      ) : (
+        <Kind size={32} strokeWidth={1.25} aria-hidden data-kind-icon />
+      )}
     </Box>
   )
 }

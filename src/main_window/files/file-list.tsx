@@ -1,46 +1,52 @@
-import { Box, Stack } from '@chakra-ui/react'
-import { startTransition, useEffect, useState } from 'react'
+import { useCallback, useMemo } from 'react'
 import type { JobFile } from '../../shared/records.js'
+import { RowErrorBoundary } from '../ui/row-error-boundary.js'
+import { uniqueKeys } from '../ui/unique-keys.js'
+import { VirtualList } from '../ui/virtual-list.js'
 import { fileTypeOf } from './file-format.js'
-import { FileRow } from './file-row.js'
+import { FileRow, fileRowHeight } from './file-row.js'
 import { loadRowFonts } from './row-fonts.js'
 
 loadRowFonts()
 
-// More than a window holds, so the first rows drawn fill the screen.
-const firstRows = 24
-const rowsPerStep = 200
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-/**
- * The rows of some files, one under the other, in the order given.
- *
- * A long list is drawn a screenful first and the rest in steps that leave the page free in
- * between, so that thousands of rows never hold the page up in one piece.
- */
-export function FileList({ files, isMaster = false }: { readonly files: ReadonlyArray<JobFile>; readonly isMaster?: boolean }) {
-  const [drawn, setDrawn] = useState(firstRows)
+export interface FileListProps {
+  readonly files: ReadonlyArray<JobFile>
+  readonly isMaster?: boolean
+  readonly label?: string
+  /** Names that more than one file of the job bears: their rows name their path too. */
+  readonly repeatedNames?: ReadonlySet<string>
+}
 
-  useEffect(() => {
-    if (drawn >= files.length) return undefined
-    const step = setTimeout(() => startTransition(() => setDrawn(drawn + rowsPerStep)), 0)
-    return () => clearTimeout(step)
-  }, [drawn, files.length])
+const rowHeight = () => fileRowHeight
 
-  return (
-    <Stack as="ul" gap="2" listStyleType="none">
-      {files.slice(0, drawn).map((file) => (
-        <Box as="li" key={file.path}>
+/** The rows of some files, one under the other, in the order given; only those in view are built. */
+export function FileList({ files, isMaster = false, label = 'Files', repeatedNames }: FileListProps) {
+  const keys = useMemo(() => uniqueKeys(files.map((file) => file.path)), [files])
+  const itemKey = useCallback((index: number) => keys[index]!, [keys])
+  const renderItem = useCallback(
+    (index: number) => {
+      const file = files[index]!
+      // A field of the wrong kind is shown as missing, so the rest of the row still shows.
+      const name = textOrEmpty(file.name)
+      const path = textOrEmpty(file.path)
+      return (
+        <RowErrorBoundary record={file} label={name || 'This file cannot be shown'}>
           <FileRow
-            name={file.name}
-            path={file.path}
+            name={name}
+            path={path}
             modifiedAt={file.modifiedAt}
             size={file.size}
-            fileType={fileTypeOf(file.extension)}
+            fileType={fileTypeOf(textOrEmpty(file.extension))}
             status={file.status}
             isMaster={isMaster}
+            showsPath={repeatedNames?.has(name) ?? false}
           />
-        </Box>
-      ))}
-    </Stack>
+        </RowErrorBoundary>
+      )
+    },
+    [files, isMaster, repeatedNames],
   )
+  return <VirtualList label={label} count={files.length} itemKey={itemKey} estimateSize={rowHeight} renderItem={renderItem} />
 }

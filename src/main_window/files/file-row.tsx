@@ -17,27 +17,51 @@ export interface FileRowProps {
   readonly fileType: string
   readonly status?: FileChangeStatus
   readonly isMaster?: boolean
+  /** Whether the tooltip names the path too, for a name that more than one file bears. */
+  readonly showsPath?: boolean
 }
+
+/** A row's height before it is laid out. */
+export const fileRowHeight = 74
 
 /**
  * One file: its image, its fitted name, when it was recorded, its size, type and change badge.
  * Drawn anew only when its own file changes, not whenever its list grows.
  */
-export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false }: FileRowProps) {
+export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false, showsPath = false }: FileRowProps) {
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
   return (
     <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
       <Flex align="center" gap="3" flex="1" minWidth="0">
         <FileIcon fileType={fileType} path={path} isMaster={isMaster} />
         <Flex direction="column" flex="1" minWidth="0">
-          <Tooltip content={name}>
-            <Box position="relative" height="24px" width="full" lineHeight="24px" fontSize="md" color="gray.600">
+          <Tooltip
+            content={
+              showsPath ? (
+                <>
+                  {name}
+                  <br />
+                  {path}
+                </>
+              ) : (
+                name
+              )
+            }
+          >
+            <Box
+              position="relative"
+              height="24px"
+              width="full"
+              lineHeight="24px"
+              fontSize="md"
+              color="fg.muted"
+            >
               <FittingContainer>
                 <FittedLabel label={name} />
               </FittingContainer>
             </Box>
           </Tooltip>
-          <Text fontSize="sm" color="gray.500">
+          <Text fontSize="sm" color="fg.muted" truncate>
             Modified: {formatModifiedAt(modifiedAt)}
           </Text>
         </Flex>
@@ -48,12 +72,14 @@ export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fil
             {badge.label}
           </Badge>
         )}
-        <Text fontSize="sm" color="gray.500">
+        <Text fontSize="sm" color="fg.muted">
           {formatByteSize(size)}
         </Text>
-        <Tag.Root size="md" variant="outline" colorPalette="gray">
-          <Tag.Label>{fileType.toUpperCase()}</Tag.Label>
-        </Tag.Root>
+        {fileType !== '' && (
+          <Tag.Root size="md" variant="outline" colorPalette="gray">
+            <Tag.Label>{fileType.toUpperCase()}</Tag.Label>
+          </Tag.Root>
+        )}
       </Flex>
     </RowBox>
   )

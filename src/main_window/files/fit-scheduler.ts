@@ -6,6 +6,9 @@
  * own font, then reads all the widths, so a round costs one layout however many labels take
  * part. The ruler lines sit in one clipped box of fixed size outside the page's flow, so a
  * round lays out that box alone and not the rows around the labels.
+ *
+ * The outcome is kept per name and per width and font, so a row built again (a list that
+ * builds only the rows in view, scrolled back) shows its fitted name at once, without a search.
  */
 import { fitLabel } from './fit-label.js'
 
@@ -24,6 +27,8 @@ interface Search {
   readonly label: string
   readonly steps: Generator<string, number, number>
   readonly line: HTMLElement
+  /** Where the outcome is kept: the labels fitted at this search's width and font. */
+  readonly fitted: Map<string, number>
   candidate: string
 }
 
@@ -72,6 +77,10 @@ class FitScheduler {
   readonly #widths = new Map<FitTarget, number>()
   readonly #waitingForLoad = new Set<FitTarget>()
   readonly #pending = new Map<FitTarget, CheckKind>()
+  /** Units removed, by width and font, then by label. */
+  readonly #fitted = new Map<string, Map<string, number>>()
+  /** Units removed when each label was last fitted, whatever its width. */
+  readonly #lastFitted = new Map<string, number>()
   #timer: ReturnType<typeof setTimeout> | undefined
   #observer: ResizeObserver | undefined
   #ruler: HTMLElement | undefined
@@ -88,6 +97,11 @@ class FitScheduler {
     }
     this.#request(target, 'restart')
     return () => this.#remove(target, container)
+  }
+
+  /** How many units the label lost when it was last fitted: its first shown text when it is shown again. */
+  remembered(label: string): number {
+    return this.#lastFitted.get(label) ?? 0
   }
 
   #request(target: FitTarget, kind: CheckKind): void {
@@ -197,9 +211,19 @@ class FitScheduler {
       if (kind === 'restart') target.show(label, 0)
       return undefined
     }
+    const factsKey = `${width}|${measured.lang}|${measured.textStyle}`
+    const fitted = this.#fitted.get(factsKey) ?? new Map<string, number>()
+    this.#fitted.set(factsKey, fitted)
+    const known = kind === 'restart' ? fitted.get(label) : undefined
+    if (known !== undefined) {
+      this.#lastFitted.set(label, known)
+      target.show(label, known)
+      return undefined
+    }
     const steps = fitLabel(label, width, kind === 'restart' ? 0 : removed)
     const first = steps.next()
     if (first.done) {
+      this.#keep(fitted, label, first.value)
       target.show(label, first.value)
       return undefined
     }
@@ -207,12 +231,18 @@ class FitScheduler {
     line.style.cssText = `${measured.textStyle};position:absolute;left:0;top:0;white-space:nowrap`
     line.lang = measured.lang
     ruler.append(line)
-    return { target, label, steps, line, candidate: first.value }
+    return { target, label, steps, line, candidate: first.value, fitted }
   }
 
   #finish(search: Search, removed: number): void {
     search.line.remove()
+    this.#keep(search.fitted, search.label, removed)
     search.target.show(search.label, removed)
+  }
+
+  #keep(fitted: Map<string, number>, label: string, removed: number): void {
+    fitted.set(label, removed)
+    this.#lastFitted.set(label, removed)
   }
 }
 

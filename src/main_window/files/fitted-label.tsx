@@ -26,9 +26,10 @@ interface FitState {
 /** One line of text, shortened in the middle until it fits its `FittingContainer`. */
 export function FittedLabel({ label }: { readonly label: string }) {
   const container = useContext(ContainerContext)
-  const [state, setState] = useState<FitState>({ label, removed: 0 })
-  // A new label starts again from its full text.
-  const removed = state.label === label ? state.removed : 0
+  // A name fitted before shows its fitted text at once; the check then confirms it.
+  const [state, setState] = useState<FitState>(() => ({ label, removed: fitScheduler.remembered(label) }))
+  // A new label starts again from its full text, or from where it was fitted before.
+  const removed = state.label === label ? state.removed : fitScheduler.remembered(label)
   const current = useRef<FitState>({ label, removed })
 
   useLayoutEffect(() => {

@@ -4,6 +4,7 @@ import { Logo } from '../ui/logo.js'
 import { PageContainer } from '../ui/page-container.js'
 import { JobListView } from './job-list-view.js'
 import { UpdateBanner } from './update-banner.js'
+import { TransferBytesProvider } from './transfer-bytes.js'
 
 export function HomeScreen() {
   const { jobs } = useJobs()
@@ -13,8 +14,10 @@ export function HomeScreen() {
       <Flex flex="1" minHeight="0" align="center" justify="center">
         <Logo />
       </Flex>
-      <Flex direction="column" width="full" maxHeight="60%" minHeight="0" flexShrink={0}>
-        <JobListView jobs={jobs} />
+      <Flex direction="column" width="full" maxWidth="6xl" marginX="auto" maxHeight="60%" minHeight="0" flexShrink={0}>
+        <TransferBytesProvider>
+          <JobListView jobs={jobs} />
+        </TransferBytesProvider>
       </Flex>
     </PageContainer>
   )

@@ -1,42 +1,35 @@
-import { Alert, Box, Stack } from '@chakra-ui/react'
-import { memo, useCallback } from 'react'
+import { Alert } from '@chakra-ui/react'
+import { memo, useCallback, useMemo } from 'react'
 import { useNavigate } from 'react-router'
 import type { Job } from '../../shared/records.js'
 import { displayStatus } from '../state/display-status.js'
-import { JobRow } from './job-row.js'
+import { RowErrorBoundary } from '../ui/row-error-boundary.js'
+import { uniqueKeys } from '../ui/unique-keys.js'
+import { VirtualList } from '../ui/virtual-list.js'
+import { JobRow, jobRowHeight } from './job-row.js'
 
 /** A fully downloaded job, or one whose check-in failed and that can be tried again from its details. */
 export function opensDetails(job: Job): boolean {
   return job.status === 'downloaded' || (job.status === 'error' && Boolean(job.path))
 }
 
+const textOrNone = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
+
 const JobListItem = memo(function JobListItem({ job, onOpen }: { readonly job: Job; readonly onOpen: (job: Job) => void }) {
   const onClick = useCallback(() => onOpen(job), [job, onOpen])
+  // A field of the wrong kind is shown as missing, so the rest of the row still shows.
   return (
-    // Rows out of view skip layout and paint, so a long list stays smooth.
-    <Box role="listitem" css={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 68px' }} data-job-id={job.id}>
-      <JobRow
-        id={job.id}
-        name={job.name || 'New Job'}
-        jobRef={job.jobRef}
-        status={displayStatus(job)}
-        progress={job.progress}
-        url={job.url}
-        onClick={onClick}
-      />
-    </Box>
+    <JobRow
+      id={String(job.id)}
+      name={textOrNone(job.name) || 'New Job'}
+      jobRef={textOrNone(job.jobRef)}
+      status={displayStatus(job)}
+      progress={Number.isFinite(job.progress) ? job.progress : undefined}
+      url={textOrNone(job.url)}
+      onClick={onClick}
+    />
   )
 })
-
-/** Keys that stay with their rows when a job is added on top; a repeated checkout repeats an id. */
-function rowKeys(jobs: ReadonlyArray<Job>): ReadonlyArray<string> {
-  const seen = new Map<string, number>()
-  return jobs.map((job) => {
-    const count = seen.get(job.id) ?? 0
-    seen.set(job.id, count + 1)
-    return count === 0 ? job.id : `${job.id}#${count}`
-  })
-}
 
 export function JobListView({ jobs }: { readonly jobs: ReadonlyArray<Job> }) {
   const navigate = useNavigate()
@@ -45,6 +38,23 @@ export function JobListView({ jobs }: { readonly jobs: ReadonlyArray<Job> }) {
       if (opensDetails(job)) void navigate(`/details/${encodeURIComponent(job.id)}`)
     },
     [navigate],
+  )
+  // A repeated checkout repeats an id.
+  const keys = useMemo(() => uniqueKeys(jobs.map((job) => job.id)), [jobs])
+  const itemKey = useCallback((index: number) => keys[index]!, [keys])
+  const estimateSize = useCallback((index: number) => jobRowHeight(jobs[index]), [jobs])
+  const renderItem = useCallback(
+    (index: number) => {
+      const job = jobs[index]!
+      return (
+        <RowErrorBoundary record={job} label="This job cannot be shown">
+          <div data-job-id={job.id}>
+            <JobListItem job={job} onOpen={onOpen} />
+          </div>
+        </RowErrorBoundary>
+      )
+    },
+    [jobs, onOpen],
   )
 
   if (jobs.length === 0) {
@@ -60,11 +70,5 @@ export function JobListView({ jobs }: { readonly jobs: ReadonlyArray<Job> }) {
       </Alert.Root>
     )
   }
-  return (
-    <Stack gap="2" overflowY="auto" minHeight="0" role="list" aria-label="Jobs">
-      {rowKeys(jobs).map((key, index) => (
-        <JobListItem key={key} job={jobs[index]!} onOpen={onOpen} />
-      ))}
-    </Stack>
-  )
+  return <VirtualList label="Jobs" count={jobs.length} itemKey={itemKey} estimateSize={estimateSize} renderItem={renderItem} />
 }

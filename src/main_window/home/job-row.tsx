@@ -1,12 +1,15 @@
 import { Badge, Box, Flex, HStack, ProgressCircle, Text } from '@chakra-ui/react'
+import bytes from 'bytes'
 import { ArrowRight, CircleCheck, FileArchive } from 'lucide-react'
 import { memo } from 'react'
+import type { Job } from '../../shared/records.js'
 import type { DisplayStatus } from '../state/display-status.js'
 import { useTransferRate } from '../state/jobs-context.js'
 import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
 import { RowBox } from '../ui/row-box.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { jobStatusDisplay, progressLine } from './job-status-display.js'
+import { useTransferBytes } from './transfer-bytes.js'
 import { transferText } from './transfer-text.js'
 
 export interface JobRowProps {
@@ -21,17 +24,38 @@ export interface JobRowProps {
 
 const isInProgress = (status: DisplayStatus) => status === 'downloading' || status === 'uploading'
 
+/** A row's height before it is laid out: a running transfer has a line more. */
+export function jobRowHeight(job: Job | undefined): number {
+  return job?.status === 'downloading' || job?.status === 'uploading' ? 90 : 72
+}
+
 function TransferRing({ id, progress }: { readonly id: string; readonly progress: number | undefined }) {
   const rate = useTransferRate(id)
   return (
     <Tooltip content={transferText(rate)}>
       <ProgressCircle.Root value={progress ?? 0} size="xs" css={{ '--thickness': '3px' }} aria-label="Transfer progress">
         <ProgressCircle.Circle>
-          <ProgressCircle.Track stroke="gray.200" />
+          <ProgressCircle.Track stroke="bg.emphasized" />
           <ProgressCircle.Range stroke="purple.500" />
         </ProgressCircle.Circle>
       </ProgressCircle.Root>
     </Tooltip>
+  )
+}
+
+/** "12.5MB of 50MB · 1.2MB/s, about 30 s left"; without byte counts only the speed part. */
+export function transferLine(counts: { readonly done: number; readonly total: number } | undefined, speed: string): string {
+  if (counts === undefined) return speed
+  return `${bytes.format(counts.done) ?? '0B'} of ${bytes.format(counts.total) ?? '0B'} · ${speed}`
+}
+
+function TransferDetails({ id }: { readonly id: string }) {
+  const counts = useTransferBytes(id)
+  const rate = useTransferRate(id)
+  return (
+    <Text fontSize="xs" color="fg.muted" truncate data-transfer-details>
+      {transferLine(counts, transferText(rate))}
+    </Text>
   )
 }
 
@@ -42,7 +66,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
   return (
     <RowBox onClick={onClick} cursor={finished ? 'default' : 'pointer'}>
       <HStack gap="3" minWidth="0">
-        <Box color="gray.500" flexShrink={0}>
+        <Box color="fg.muted" flexShrink={0}>
           <FileArchive size={28} strokeWidth={1.5} aria-hidden />
         </Box>
         <Flex direction="column" minWidth="0" gap="0.5">
@@ -52,9 +76,12 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
             </Text>
           </Tooltip>
           {inProgress ? (
-            <Text fontSize="xs" color="rgba(0, 0, 0, 0.5)">
-              {progressLine(status, progress)}
-            </Text>
+            <>
+              <Text fontSize="xs" color="fg.muted">
+                {progressLine(status, progress)}
+              </Text>
+              <TransferDetails id={id} />
+            </>
           ) : (
             <Badge colorPalette={display.badge} size="sm" alignSelf="flex-start">
               {display.label}
@@ -66,14 +93,14 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
         {finished ? (
           <>
             <OpenInBrowserButton url={url} />
-            <Box color="green.500">
+            <Box color="green.600">
               <CircleCheck size={20} aria-label="Checked in" />
             </Box>
           </>
         ) : inProgress ? (
           <TransferRing id={id} progress={progress} />
         ) : (
-          <Box color="gray.600">
+          <Box color="fg.muted">
             <ArrowRight size={20} aria-label="Open" />
           </Box>
         )}

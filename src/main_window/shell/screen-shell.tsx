@@ -11,6 +11,7 @@ import { api } from '../bridge.js'
 import { JobDetailsScreen } from '../details/job-details-screen.js'
 import { ScreenErrorBoundary } from '../errors/error-boundary.js'
 import { HomeScreen } from '../home/home-screen.js'
+import { StatusAnnouncer } from './status-announcer.js'
 
 const transition = { duration: 0.35, ease: 'easeInOut' } as const
 
@@ -97,9 +98,10 @@ export function ScreenShell() {
       left="0"
       width="full"
       height="calc(100vh - var(--shell-titlebar-height, 0px))"
-      bg="gray.100"
+      bg="bg.muted"
       overflow="hidden"
     >
+      <StatusAnnouncer />
       <AnimatePresence initial={false}>
         <Routes location={location} key={location.pathname}>
           <Route path="/" element={<HomeRoute />} />

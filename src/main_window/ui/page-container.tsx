@@ -2,5 +2,5 @@ import { Flex, type FlexProps } from '@chakra-ui/react'
 
 /** The white full-size column both screens are built in. */
 export function PageContainer(props: FlexProps) {
-  return <Flex direction="column" width="full" height="full" bg="white" {...props} />
+  return <Flex direction="column" width="full" height="full" bg="bg" {...props} />
 }

@@ -1,5 +1,5 @@
 import { Flex } from '@chakra-ui/react'
-import type { CSSProperties, ReactNode } from 'react'
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react'
 
 export interface RowBoxProps {
   readonly disabled?: boolean
@@ -8,8 +8,18 @@ export interface RowBoxProps {
   readonly children: ReactNode
 }
 
-/** One line in a light grey box, parts pushed to both ends; disabled rows ignore the pointer altogether. */
+/**
+ * One line in a light grey box, parts pushed to both ends. It takes the focus with Tab and
+ * Enter does what a click does; a disabled row ignores the pointer and the keyboard
+ * altogether, and is told apart by its outline and faded image, its text kept readable.
+ */
 export function RowBox({ disabled = false, onClick, cursor = 'pointer', children }: RowBoxProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    // Enter on a control inside the row is that control's own.
+    if (event.key !== 'Enter' || event.target !== event.currentTarget) return
+    event.preventDefault()
+    onClick?.()
+  }
   return (
     <Flex
       align="center"
@@ -17,16 +27,22 @@ export function RowBox({ disabled = false, onClick, cursor = 'pointer', children
       gap="3"
       px="4"
       py="3"
-      bg="gray.50"
+      bg={disabled ? 'transparent' : 'bg.subtle'}
+      borderWidth="1px"
+      borderStyle={disabled ? 'dashed' : 'solid'}
+      borderColor={disabled ? 'border.emphasized' : 'transparent'}
       borderRadius="lg"
-      boxShadow="xs"
+      boxShadow={disabled ? 'none' : 'xs'}
       transition="background-color 0.1s"
       cursor={cursor}
-      _hover={{ bg: 'gray.100' }}
-      opacity={disabled ? 0.5 : 1}
+      _hover={{ bg: 'bg.muted' }}
+      _focusVisible={{ outline: '2px solid', outlineColor: 'colorPalette.focusRing', outlineOffset: '2px' }}
+      css={disabled ? { '& img, & svg': { opacity: 0.5 } } : undefined}
       pointerEvents={disabled ? 'none' : 'auto'}
       aria-disabled={disabled || undefined}
+      tabIndex={disabled ? undefined : 0}
       onClick={disabled ? undefined : onClick}
+      onKeyDown={disabled ? undefined : onKeyDown}
     >
       {children}
     </Flex>

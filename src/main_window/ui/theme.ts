@@ -29,6 +29,8 @@ const neutral = { colorPalette: 'gray' } as const
 const config = defineConfig({
   globalCss: {
     html: { colorPalette: 'primary' },
+    // Texts are shown as written: no contextual alternates turning "300x250" into "300×250".
+    '*': { fontFeatureSettings: '"cv11", "calt" 0' },
     body: { fontFamily: 'body' },
   },
   theme: {

@@ -65,13 +65,17 @@ function platform(signedUrl: string, steps: Steps = {}) {
 
 async function setup(options: { readonly status?: number; readonly steps?: Steps } = {}) {
   const root = await mkdtemp(join(tmpdir(), 'ferryhand-checkin-'))
-  cleanups.push(() => rm(root, { recursive: true, force: true }))
   const downloadsDir = join(root, 'Downloads')
   const jobPath = join(downloadsDir, 'bag.processed')
   await mkdir(join(jobPath, 'art'), { recursive: true })
   const events: Array<{ channel: BridgeChannel; payload: BridgeEvents[BridgeChannel] }> = []
   const sendToPage: SendToPage = (channel, payload) => void events.push({ channel, payload })
   const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), (change) => sendToPage('store-change', change), () => undefined)
+  // Removed only once the store has saved what the pipeline handed it last.
+  cleanups.push(async () => {
+    await store.settled()
+    await rm(root, { recursive: true, force: true })
+  })
   const endpoint = await uploadEndpoint(options.status)
   const platformSide = platform(endpoint.url, options.steps)
   const logged: unknown[][] = []

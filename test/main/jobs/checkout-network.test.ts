@@ -53,7 +53,10 @@ beforeEach(async () => {
   store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
 })
 
-afterEach(() => rm(dirname(shell.getPath('downloads')), { recursive: true, force: true }))
+afterEach(async () => {
+  await store.settled()
+  await rm(dirname(shell.getPath('downloads')), { recursive: true, force: true })
+})
 
 let store: JobStore
 

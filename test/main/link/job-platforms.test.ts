@@ -43,7 +43,11 @@ beforeEach(async () => {
   production.reset()
   shell = await FakeShell.create()
 })
-afterEach(() => rm(dirname(shell.getPath('downloads')), { recursive: true, force: true }))
+const stores: JobStore[] = []
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.settled()))
+  await rm(dirname(shell.getPath('downloads')), { recursive: true, force: true })
+})
 
 const noKeyring: ProtectedStrings = {
   encrypt: () => Promise.reject(new Error(`${noKeyringMessage} (no Secret Service)`)),
@@ -59,6 +63,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
   const jobLinks = createJobLinks(secureStore)
   const api = createApiClient(jobLinks.endpointFor, { deadlineMs: 1_000 })
   const store = new JobStore(new SettingsFile(dataDir, 'store', log), () => undefined, log)
+  stores.push(store)
   const askUser = createAskUser(shell)
   const sendToPage = createJobEventSender(store, () => undefined)
   const downloadsDir = shell.getPath('downloads')

@@ -152,9 +152,10 @@ describe('details screen in Chromium', () => {
       let row: HTMLElement | null = element as HTMLElement
       while (row && !row.hasAttribute('aria-disabled')) row = row.parentElement
       const style = getComputedStyle(row!)
-      return { opacity: style.opacity, pointerEvents: style.pointerEvents }
+      return { opacity: style.opacity, pointerEvents: style.pointerEvents, borderStyle: style.borderTopStyle }
     })
-    expect(rowStyle).toEqual({ opacity: '0.5', pointerEvents: 'none' })
+    // Told apart by its outline, its text kept readable.
+    expect(rowStyle).toEqual({ opacity: '1', pointerEvents: 'none', borderStyle: 'dashed' })
     await page.getByText('logo.png', { exact: true }).click()
     await page.getByText('old-logo.ai').click({ force: true })
     expect(await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)).toEqual([

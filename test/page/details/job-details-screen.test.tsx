@@ -95,6 +95,29 @@ describe('JobDetailsScreen', () => {
     expect(api.callsOf('showItemInFolder')).toEqual([{ path: '/downloads/R-7.processed/master.psd' }])
   })
 
+  it('says so when no file manager answers "Show on desktop"', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { api } = await showDetails([job()])
+    api.handle('showItemInFolder', () => {
+      throw new Error('no file manager')
+    })
+    fireEvent.click(screen.getByText('Show on desktop'))
+    expect(await screen.findByText('The folder could not be shown')).toBeDefined()
+    expect(screen.getByText('Show on desktop')).toBeDefined()
+  })
+
+  it('goes back home on Escape, but not while the check-in dialog takes it', async () => {
+    const { view } = await showDetails([job({ files: [file('a.psd', { status: 'modified' })] })])
+    fireEvent.click(screen.getByRole('button', { name: 'Check in' }))
+    await screen.findByRole('dialog')
+    fireEvent.keyDown(within(screen.getByRole('dialog')).getByPlaceholderText('Add a comment'), { key: 'Escape' })
+    expect(view.path()).toBe('/details/job-7')
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
+    fireEvent.keyDown(document.body, { key: 'Escape' })
+    expect(view.path()).toBe('/')
+  })
+
   it('returns home for a job that is not in the list', async () => {
     const { view } = await showDetails([job()], 'job-unknown')
     expect(view.path()).toBe('/')

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { useState } from 'react'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { JobFile } from '../../../src/shared/records.js'
 import { builtInFileIcons } from '../../../src/main_window/files/built-in-file-icons.js'
 import { FileIcon } from '../../../src/main_window/files/file-icon.js'
@@ -110,11 +110,57 @@ describe('FileList', () => {
     expect(rowBox!.getAttribute('aria-disabled')).toBe(opens ? null : 'true')
   })
 
-  it('draws a list longer than a screenful in full and in order', async () => {
+  // Only the rows in view are built; scrolling to the end is checked in Chromium, which lays pages out.
+  it('draws the first screenful of a longer list in order and tells the whole length', async () => {
     const files = Array.from({ length: 60 }, (_, index) => file(`part-${String(index).padStart(2, '0')}.png`))
     renderApp(<FileList files={files} />, { api: withThumbnails() })
-    await waitFor(() => expect(rows()).toHaveLength(files.length))
-    expect(rows().map((box) => box.querySelector('[data-fitted-label]')?.textContent)).toEqual(files.map((each) => each.name))
+    const names = () => rows().map((box) => box.querySelector('[data-fitted-label]')?.textContent)
+    await waitFor(() => expect(rows().length).toBeGreaterThanOrEqual(10))
+    expect(names()).toEqual(files.slice(0, names().length).map((each) => each.name))
+    expect(rows().length).toBeLessThan(files.length)
+    expect(screen.getAllByRole('listitem').every((item) => item.getAttribute('aria-setsize') === '60')).toBe(true)
+  })
+
+  it('asks for thumbnails only for the rows built, at most a few at a time, once per path', async () => {
+    const api = createFakeApi()
+    const answers: Array<() => void> = []
+    api.handle('generateThumbnail', ({ path }) => new Promise((resolve) => answers.push(() => resolve(thumbnailOf(path)))))
+    const files = Array.from({ length: 200 }, (_, index) => file(`image-${index}.png`))
+    const view = renderApp(<FileList files={files} />, { api })
+    await waitFor(() => expect(api.callsOf('generateThumbnail')).toHaveLength(4))
+    while (answers.length > 0) {
+      answers.shift()!()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    const built = rows().length
+    await waitFor(() => expect(api.callsOf('generateThumbnail')).toHaveLength(built))
+    view.rerender(<></>)
+    expect(new Set(api.callsOf('generateThumbnail').map(({ path }) => path)).size).toBe(built)
+    expect(built).toBeLessThan(files.length)
+  })
+
+  it.each([
+    ['a time that is no time', { modifiedAt: 'yesterday' }, 'Modified: '],
+    ['a name that is a number', { name: 7 }, 'Modified: 05 Mar 2025 - 14:03:09'],
+    ['an extension that is an object', { extension: {} }, '1.5KB'],
+  ])('a row with %s still shows', (_name, fields, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    renderApp(<FileList files={[{ ...file('cover.png'), ...fields } as unknown as JobFile, file('next.png')]} />, { api: withThumbnails() })
+    const [bad, good] = screen.getAllByRole('listitem')
+    expect(bad!.textContent).toContain(shown)
+    expect(good!.textContent).toContain('next.png')
+  })
+
+  it('names the path in the tooltip of a name that two files bear', async () => {
+    renderApp(<FileList files={[file('a/logo.png', { name: 'logo.png' })]} repeatedNames={new Set(['logo.png'])} />, { api: withThumbnails() })
+    fireEvent.pointerMove(screen.getByText('logo.png'), { pointerType: 'mouse' })
+    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('logo.png/downloads/job/a/logo.png'))
+  })
+
+  it('shows no type tag for a file without extension, and a sign of its kind without a thumbnail', () => {
+    renderApp(<FileList files={[file('README')]} />, { api: withThumbnails(['/downloads/job/README']) })
+    expect(rows()[0]!.textContent).toBe('READMEModified: 05 Mar 2025 - 14:03:091.5KB')
+    expect(screen.getByTestId('file-icon').querySelector('[data-kind-icon]')).not.toBeNull()
   })
 
   it('shows the full name as a tooltip without drawing the name anew', async () => {

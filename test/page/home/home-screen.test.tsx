@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { HomeScreen } from '../../../src/main_window/home/home-screen.js'
 import { createFakeApi } from '../support/fake-api.js'
@@ -17,6 +17,8 @@ async function showHome(jobs: Job[]) {
 }
 
 const onlyRow = () => screen.getByRole('listitem')
+/** The row's own box: the part that takes the focus and the click. */
+const rowBox = (item: HTMLElement) => item.querySelector<HTMLElement>('[tabindex]')!
 
 describe('HomeScreen', () => {
   it('shows only the checkout notice for an empty list, and a row after the first checkout', async () => {
@@ -76,8 +78,7 @@ describe('HomeScreen', () => {
     ['rows that open show the hand', { id: 'j', status: 'downloaded', ...details }, 'pointer'],
   ])('%s', async (_name, job, cursor) => {
     await showHome([job])
-    const box = onlyRow().firstElementChild as HTMLElement
-    expect(getComputedStyle(box).cursor).toBe(cursor)
+    expect(getComputedStyle(rowBox(onlyRow())).cursor).toBe(cursor)
   })
 
   it('shows "New Job" as the title tooltip of a job without a name', async () => {
@@ -85,5 +86,55 @@ describe('HomeScreen', () => {
     const title = within(onlyRow()).getByText('Adaptation')
     fireEvent.pointerMove(title, { pointerType: 'mouse' })
     await waitFor(() => expect(screen.getByText('New Job')).toBeDefined())
+  })
+
+  it.each<[string, Job['status'], string]>([
+    ['a downloaded row opens with Enter', 'downloaded', '/details/j'],
+    ['a failed row takes the focus but Enter does nothing', 'error', '/'],
+  ])('%s', async (_name, status, path) => {
+    const { view } = await showHome([{ id: 'j', status, ...details, files: [file()] }])
+    const box = rowBox(onlyRow())
+    expect(box.tabIndex).toBe(0)
+    box.focus()
+    fireEvent.keyDown(box, { key: 'Enter' })
+    expect(view.path()).toBe(path)
+  })
+
+  it('Enter on the open-in-browser button is the button\'s own, not the row\'s', async () => {
+    const { view } = await showHome([{ id: 'j', status: 'uploaded', ...details }])
+    fireEvent.keyDown(within(onlyRow()).getByRole('button', { name: 'Open in browser' }), { key: 'Enter' })
+    expect(view.path()).toBe('/')
+  })
+
+  it('tells the list length and each row\'s place to screen readers', async () => {
+    await showHome([1, 2, 3].map((n) => ({ id: `j${n}`, status: 'downloaded' as const, jobRef: `R-${n}` })))
+    expect(screen.getByRole('list', { name: 'Jobs' })).toBeDefined()
+    expect(screen.getAllByRole('listitem').map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')])).toEqual([
+      ['1', '3'],
+      ['2', '3'],
+      ['3', '3'],
+    ])
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a reference that is an object', { jobRef: { nested: true } }, 'Adaptation'],
+    ['a name that is a number', { name: 42, jobRef: 'R-9' }, 'Adaptation R-9'],
+    ['a progress that is text', { status: 'downloading', progress: 'lots', jobRef: 'R-9' }, 'Downloading... 0%'],
+    ['files that are no list', { status: 'downloaded', files: 'none', jobRef: 'R-9' }, 'This job cannot be shown'],
+    ['a status nobody knows', { status: 'exploded', jobRef: 'R-9' }, 'This job cannot be shown'],
+  ])('a row with %s still shows, and so do the others', async (_name, fields, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await showHome([{ id: 'bad', ...fields } as unknown as Job, { id: 'good', status: 'downloaded', jobRef: 'R-1' }])
+    const [bad, good] = screen.getAllByRole('listitem')
+    expect(bad!.textContent).toContain(shown)
+    expect(good!.textContent).toContain('Adaptation R-1')
+  })
+
+  it('shows bytes done of the total, speed and time left under the exact status text', async () => {
+    const { api } = await showHome([{ id: 'j', status: 'downloading', ...details, progress: 0 }])
+    act(() => api.emit('download', { jobId: 'j', progress: 10, transferredBytes: 1_048_576, totalBytes: 10_485_760 }))
+    const row = within(onlyRow())
+    expect(row.getByText('Downloading... 10%')).toBeDefined()
+    await waitFor(() => expect(onlyRow().querySelector('[data-transfer-details]')?.textContent).toMatch(/^1MB of 10MB · /))
   })
 })

@@ -5,6 +5,7 @@ import { ChakraProvider } from '@chakra-ui/react'
 import { render, type RenderResult } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { MemoryRouter, useLocation } from 'react-router'
+import { ThumbnailsProvider } from '../../../src/main_window/files/thumbnails.js'
 import { JobListController } from '../../../src/main_window/state/job-list-controller.js'
 import { system } from '../../../src/main_window/ui/theme.js'
 import { Toaster } from '../../../src/main_window/ui/toaster.js'
@@ -37,7 +38,8 @@ export function renderApp(ui: ReactNode, { api, route = '/' }: { readonly api: F
       <JobListController>
         <MemoryRouter initialEntries={[route]}>
           <LocationProbe />
-          {ui}
+          {/* The details screen has its own; pieces of it shown alone share this one. */}
+          <ThumbnailsProvider>{ui}</ThumbnailsProvider>
         </MemoryRouter>
       </JobListController>
       <Toaster />

@@ -1,0 +1,284 @@
+// @vitest-environment node
+/**
+ * The real page in headless Chromium with an in-page bridge: long lists that build only the
+ * rows in view, the keyboard, the accessibility audit, narrow, wide and dark windows.
+ * Screenshots go to test-artifacts/.
+ */
+import { mkdir } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
+import { createServer, type ViteDevServer } from 'vite'
+import type { Job, JobFile } from '../../src/shared/records.js'
+import { launchChromium } from '../support/browser.js'
+
+const repo = join(import.meta.dirname, '..', '..')
+const artifacts = join(repo, 'test-artifacts')
+const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+const fileCount = 2000
+const bigRef = 'DE-2025-SPRING-RETAIL-0042'
+const longName = (index: number) =>
+  `${String(index).padStart(4, '0')}_Spring_Campaign_2025_Retail_Poster_${'Regional_Variant_'.repeat(1 + (index % 4))}final.psd`
+
+const files: JobFile[] = Array.from({ length: fileCount }, (_, index) => ({
+  name: longName(index),
+  path: `/home/user/Downloads/R-1.processed/links/${longName(index)}`,
+  size: 1536 + index,
+  modifiedAt: '2025-03-05T14:03:09.000Z',
+  extension: '.psd',
+  status: index === 3 ? 'removed' : index % 50 === 0 ? 'modified' : undefined,
+}))
+
+const jobs: Job[] = [
+  {
+    id: 'big',
+    status: 'downloaded',
+    jobRef: bigRef,
+    name: 'Big job',
+    url: 'https://platform.test/jobs/1',
+    path: '/home/user/Downloads/R-1.processed',
+    mediaPlanName: 'Spring 2025 plan',
+    campaign: 'Spring launch',
+    mediaType: 'Digital out of home',
+    contentType: 'Animated banner 1920x1080',
+    files,
+  },
+  { id: 'running', status: 'downloading', jobRef: 'R-2', name: 'Running', progress: 40 },
+  { id: 'done', status: 'uploaded', jobRef: 'R-3', name: 'Done', url: 'https://platform.test/jobs/3' },
+  { id: 'failed', status: 'error', jobRef: 'R-4', name: 'Failed' },
+  ...Array.from({ length: 56 }, (_, index): Job => ({ id: `j${index}`, status: 'downloaded', jobRef: `S-${index + 5}`, name: `Job ${index}`, files: [] })),
+]
+
+const bridgeScript = `
+  const listeners = new Map()
+  window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
+  window.api = {
+    getState: async () => ${JSON.stringify(jobs)},
+    removeJob: async () => undefined,
+    checkin: async () => undefined,
+    reportError: async () => undefined,
+    getUpdateNotice: async () => undefined,
+    dismissUpdateNotice: async () => undefined,
+    generateThumbnail: async () => { throw new Error('none') },
+    openFile: async () => undefined,
+    showItemInFolder: async () => undefined,
+    openUrl: async () => undefined,
+    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    off: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((known) => known !== listener)),
+  }
+`
+
+let server: ViteDevServer
+let browser: Browser
+
+beforeAll(async () => {
+  await mkdir(artifacts, { recursive: true })
+  server = await createServer({
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0 },
+    cacheDir: join(repo, 'node_modules', '.vite-lists-page'),
+  })
+  await server.listen()
+  browser = await launchChromium()
+  const warm = await browser.newPage()
+  await warm.addInitScript({ content: bridgeScript })
+  await warm.goto(server.resolvedUrls!.local[0]!)
+  await warm.getByText(`Adaptation ${bigRef}`).waitFor({ timeout: 55_000 })
+  await warm.close()
+}, 90_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+async function openHome(options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 800 }, ...options })
+  const page = await context.newPage()
+  page.on('close', () => void context.close())
+  await page.addInitScript({ content: bridgeScript })
+  await page.goto(server.resolvedUrls!.local[0]!)
+  await page.getByText(`Adaptation ${bigRef}`).waitFor()
+  return page
+}
+
+async function openDetails(options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await openHome(options)
+  await page.getByText(`Adaptation ${bigRef}`).click()
+  await page.getByRole('button', { name: 'Go back' }).waitFor()
+  await transitionOver(page)
+  return page
+}
+
+/** The page transition over: the shown screen no longer moves. */
+async function transitionOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-page]')].length === 1 &&
+    getComputedStyle(document.querySelector('[data-page]')!).transform.match(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/) !== null)
+}
+
+/** Until no fitted name has changed over a few frames. */
+async function namesSettled(page: Page): Promise<ReadonlyArray<string>> {
+  let before = ''
+  for (;;) {
+    const now = await page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))))
+      return [...document.querySelectorAll('[data-fitted-label]')].map((label) => label.textContent).join('\n')
+    })
+    if (now === before) return now.split('\n')
+    before = now
+  }
+}
+
+/** Scrolls the details screen's file area to a position, and waits for the rows there. */
+async function scrollFilesTo(page: Page, where: 'top' | 'end'): Promise<void> {
+  await page.evaluate((to) => {
+    let box = document.querySelector<HTMLElement>('[data-fitted-label]')
+    while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement
+    box!.scrollTop = to === 'top' ? 0 : box!.scrollHeight
+  }, where)
+}
+
+const rowTexts = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="listitem"]')]
+      .filter((item) => {
+        const box = item.getBoundingClientRect()
+        return box.bottom > 0 && box.top < window.innerHeight
+      })
+      .map((item) => ({ place: Number(item.getAttribute('aria-posinset')), text: item.textContent })),
+  )
+
+async function audit(page: Page): Promise<ReadonlyArray<string>> {
+  await page.addScriptTag({ path: axeScript })
+  const result = (await page.evaluate(async () => {
+    const { violations } = await (window as unknown as { axe: { run: () => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe.run()
+    return violations.map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => node.target.join(' ')) }))
+  })) as Array<{ id: string; impact: string; nodes: string[] }>
+  return result.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => `${violation.id}: ${violation.nodes.slice(0, 3).join(', ')}`)
+}
+
+describe('long lists in Chromium', () => {
+  it('builds only the rows in view and shows the last row with its texts once scrolled to the end', async () => {
+    const page = await openDetails()
+    expect(await page.locator('[data-fitted-label]').count()).toBeLessThan(40)
+    await namesSettled(page)
+    await page.screenshot({ path: join(artifacts, 'lists-details-top.png') })
+    await scrollFilesTo(page, 'end')
+    await page.getByText('Modified: 05 Mar 2025', { exact: false }).last().waitFor()
+    await namesSettled(page)
+    const shown = await rowTexts(page)
+    const last = shown.at(-1)!
+    expect(last.place).toBe(fileCount)
+    expect(last.text).toMatch(/^1999_Spring.*\.\.\..*final\.psdModified: \d\d Mar 2025 - \d\d:03:093\.45KBPSD$/)
+    expect(shown.map((row) => row.place)).toEqual(shown.map((_, index) => fileCount - shown.length + 1 + index))
+    await page.screenshot({ path: join(artifacts, 'lists-details-end.png') })
+    await page.close()
+  })
+
+  it('keeps a fitted name when its row is scrolled away and back', async () => {
+    const page = await openDetails()
+    const first = (await namesSettled(page))[0]!
+    expect(first).toContain('...')
+    await scrollFilesTo(page, 'end')
+    await namesSettled(page)
+    expect(await page.locator('[data-fitted-label]', { hasText: first }).count()).toBe(0)
+    await scrollFilesTo(page, 'top')
+    // At once, in the first frame the row is back: no search, no full name in between.
+    const backAtOnce = await page.evaluate(
+      () => new Promise<string | null>((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-fitted-label]')?.textContent ?? null))),
+    )
+    expect(backAtOnce).toBe(first)
+    expect((await namesSettled(page))[0]).toBe(first)
+    await page.close()
+  })
+
+  it('reaches the job rows with Tab in order, past the rows first built, and opens one with Enter', async () => {
+    const page = await openHome()
+    const places: number[] = []
+    for (let step = 0; step < 30; step++) {
+      await page.keyboard.press('Tab')
+      const place = await page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'))
+      if (place) places.push(Number(place))
+    }
+    // The uploaded row's open-in-browser button takes one Tab of its own.
+    expect([...new Set(places)]).toEqual(Array.from({ length: new Set(places).size }, (_, index) => index + 1))
+    expect(Math.max(...places)).toBeGreaterThan(20)
+    await page.screenshot({ path: join(artifacts, 'lists-home-keyboard.png') })
+    await page.evaluate(() => (document.querySelector('[role="listitem"] [tabindex="0"]') as HTMLElement).focus())
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: 'Go back' }).waitFor()
+    await transitionOver(page)
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Escape')
+    await page.getByText('Ready for file checkout').or(page.getByRole('list', { name: 'Jobs' })).first().waitFor()
+    await page.waitForFunction(() => document.querySelector('[data-page="details"]') === null)
+    await page.close()
+  })
+
+  it('announces a status change in a live region', async () => {
+    const page = await openHome()
+    // The background half announces the list with the finished download in it.
+    const announced = jobs.map((job) => (job.id === 'running' ? { ...job, status: 'downloaded', files: [], path: '/d/R-2' } : job))
+    await page.evaluate(
+      (value) => (window as unknown as { emitToPage: (c: string, p: unknown) => void }).emitToPage('store-change', { key: 'jobs', value }),
+      announced,
+    )
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Adaptation R-2: Downloaded')
+    await page.close()
+  })
+})
+
+describe('accessibility audit and windows in Chromium', () => {
+  it.each(['light', 'dark'] as const)('has no serious or critical violation on home, details and the check-in dialog (%s)', async (colorScheme) => {
+    const page = await openHome({ colorScheme })
+    await page.screenshot({ path: join(artifacts, `lists-home-${colorScheme}.png`) })
+    const home = await audit(page)
+    await page.getByText(`Adaptation ${bigRef}`).click()
+    await page.getByRole('button', { name: 'Go back' }).waitFor()
+    await transitionOver(page)
+    await namesSettled(page)
+    await page.screenshot({ path: join(artifacts, `lists-details-${colorScheme}.png`) })
+    const details = await audit(page)
+    await page.getByRole('button', { name: 'Check in' }).click()
+    await page.getByPlaceholder('Add a comment').waitFor()
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(artifacts, `lists-checkin-dialog-${colorScheme}.png`) })
+    const dialog = await audit(page)
+    expect({ home, details, dialog }).toEqual({ home: [], details: [], dialog: [] })
+    await page.close()
+  })
+
+  it.each([
+    ['narrow', { viewport: { width: 500, height: 400 } }],
+    ['zoomed', { viewport: { width: 333, height: 267 }, deviceScaleFactor: 1.5 }],
+    ['maximised', { viewport: { width: 1920, height: 1080 } }],
+  ] as const)('keeps the job reference whole in a %s window', async (name, options) => {
+    const page = await openDetails(options)
+    await page.screenshot({ path: join(artifacts, `lists-details-${name}.png`) })
+    const title = await page.getByRole('heading', { level: 1 }).evaluate((heading) => ({
+      cut: heading.scrollWidth > heading.clientWidth + 1,
+      text: heading.textContent,
+    }))
+    expect(title).toEqual({ cut: false, text: `Adaptation ${bigRef}` })
+    const widths = await page.evaluate(() => ({
+      page: document.documentElement.scrollWidth <= window.innerWidth,
+      list: document.querySelector('[role="list"]')!.getBoundingClientRect().width,
+    }))
+    expect(widths.page).toBe(true)
+    // Both buttons of the header whole inside the window.
+    const buttons = await page.evaluate(() =>
+      ['Cancel checkout', 'Check in'].map((name) => {
+        const button = [...document.querySelectorAll('button')].find((each) => each.textContent === name)!
+        return button.getBoundingClientRect().right <= window.innerWidth
+      }),
+    )
+    expect(buttons).toEqual([true, true])
+    // Written as it is: no contextual alternates turn "1920x1080" into "1920×1080".
+    expect(await page.getByText('Animated banner 1920x1080').evaluate((tag) => getComputedStyle(tag).fontFeatureSettings)).toContain('"calt" 0')
+    if (name === 'maximised') expect(widths.list).toBeLessThanOrEqual(1152)
+    await page.close()
+  })
+})
