@@ -17,7 +17,10 @@ declare global {
   }
 }
 
-const client = createBridgeClient(new WebSocket(`ws://${location.host}/bridge`))
+// The page came in by its one-time launch address; what a reload asks for is the page itself.
+if (location.pathname === '/launch') history.replaceState(null, '', '/')
+
+const client = createBridgeClient(() => new WebSocket(`ws://${location.host}/bridge`))
 Object.defineProperty(window, 'api', { value: Object.freeze(client.api), enumerable: true })
 document.documentElement.style.setProperty('--shell-titlebar-height', titlebarHeight)
 

@@ -80,14 +80,19 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
 
   async function launch(args: ReadonlyArray<string>): Promise<void> {
     await rm(join(dataDir, 'window', 'DevToolsActivePort'), { force: true })
+    // The arguments reach the launcher through the environment (one a line): the session
+    // runner stays for the whole run, and its command line would show a link to everyone.
     const script = [
       'mkdir -p "$HOME"',
       'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+      'IFS="$(printf \'\\n_\')"; IFS="${IFS%_}"; set -f',
+      'set -- $FERRYHAND_TEST_ARGS',
+      'unset FERRYHAND_TEST_ARGS',
       'exec "$0" "$@"',
     ].join('\n')
     // Its own process group, so stopping ends the browser and the session's daemons too.
-    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher, ...args], {
-      env,
+    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], {
+      env: { ...env, FERRYHAND_TEST_ARGS: args.join('\n') },
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     })
