@@ -25,6 +25,7 @@
  *     await app.stop()
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -41,6 +42,10 @@ export interface AppOptions {
 export interface RunningApp {
   /** The app's window. Replaced by `restart()`. */
   readonly page: Page
+  /** When the current run's launcher was started (ms since the epoch). */
+  readonly startedAt: number
+  /** The background half's process id while it runs. */
+  appPid(): number | undefined
   readonly dataDir: string
   readonly downloadsDir: string
   readonly home: string
@@ -53,6 +58,26 @@ export interface RunningApp {
 
 // The bus daemon's own complaint about its fd limit is not the app's log.
 const foreignLine = /^dbus-daemon\[\d+\]/
+
+function read(path: string): string {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+/** The first process below `root` whose name is `name`. */
+function descendantNamed(root: number, name: string): number | undefined {
+  const queue = [root]
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    for (const child of read(`/proc/${pid}/task/${pid}/children`).split(' ').filter(Boolean).map(Number)) {
+      if (read(`/proc/${child}/comm`).trim() === name) return child
+      queue.push(child)
+    }
+  }
+  return undefined
+}
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const root = await mkdtemp(join(tmpdir(), 'ferryhand-app-'))
@@ -77,6 +102,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   let exited: Promise<void> = Promise.resolve()
   let browser: Browser | undefined
   let page: Page | undefined
+  let startedAt = 0
 
   async function launch(args: ReadonlyArray<string>): Promise<void> {
     await rm(join(dataDir, 'window', 'DevToolsActivePort'), { force: true })
@@ -90,6 +116,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       'unset FERRYHAND_TEST_ARGS',
       'exec "$0" "$@"',
     ].join('\n')
+    startedAt = Date.now()
     // Its own process group, so stopping ends the browser and the session's daemons too.
     const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], {
       env: { ...env, FERRYHAND_TEST_ARGS: args.join('\n') },
@@ -145,6 +172,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       if (!page) throw new Error('The app is not running')
       return page
     },
+    get startedAt() {
+      return startedAt
+    },
+    appPid: () => (app?.pid === undefined ? undefined : descendantNamed(app.pid, 'ferryhand')),
     dataDir,
     downloadsDir,
     home,
