@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import type { BridgeMethod } from '../../shared/bridge.js'
 import type { PageToShell } from '../../shared/shell-messages.js'
@@ -13,7 +14,6 @@ import { registerScheme } from './scheme-registration.js'
 import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './shell-ui.js'
 import { requestInstanceLock, type InstanceLock } from './single-instance.js'
 import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
-import { createThumbnail } from './thumbnails.js'
 
 export interface ChromiumShellOptions {
   /** The program path first, then the start's arguments. */
@@ -51,6 +51,12 @@ type PageRole = Extract<MenuRole, 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | '
 const roleActions: Readonly<Record<Exclude<MenuRole, PageRole>, (shell: DesktopShell) => void>> = {
   quit: (shell) => shell.quit(),
   about: (shell) => void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message: 'Ardentia Ferryhand' }),
+}
+
+/** A port of the dynamic range that stays the same for one data folder. */
+function preferredPagePort(dataDir: string): number {
+  const first = 49152
+  return first + (createHash('sha256').update(dataDir).digest().readUInt32BE(0) % (65535 - first))
 }
 
 /** Why the app ends when its browser ended before showing the window. */
@@ -219,6 +225,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           headers: () => new Map(headers.values()),
           title: () => window?.title ?? '',
           launchDir: paths.userData,
+          preferredPort: preferredPagePort(paths.userData),
           onSocket: (socket) => (bridge ? bridge.attach(socket) : socket.terminate()),
         })
       })()
@@ -255,7 +262,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     openExternal(url) {
       if (isWebUrl(url)) openWithDefault(url, env, platform)
     },
-    createThumbnail,
+    // The image library is big and slow to load: only a details screen with images needs it.
+    createThumbnail: (path, maxSize) => import('./thumbnails.js').then((thumbnails) => thumbnails.createThumbnail(path, maxSize)),
     protectedStrings,
 
     showMessageBox: (_owner, boxOptions) => dialogs.showMessageBox(boxOptions),

@@ -37,6 +37,8 @@ export interface PageServerOptions {
   /** Headers every response carries, replacing ones of the same name. */
   readonly headers: () => ReadonlyMap<string, string>
   readonly title: () => string
+  /** The port to serve on when it is free, so the page's address stays the same across starts. */
+  readonly preferredPort: number
   /** A folder only this user can read (the data folder), for the window's one-time launch page. */
   readonly launchDir: string
   /** A socket from the page the app served; others never get this far. */
@@ -127,7 +129,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.statusCode = status
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value)
     response.setHeader('X-Content-Type-Options', 'nosniff')
-    response.setHeader('Cache-Control', 'no-store')
+    response.setHeader('Cache-Control', headers['Cache-Control'] ?? 'no-store')
     for (const [name, value] of options.headers()) response.setHeader(name, value)
     response.end(body)
   }
@@ -159,7 +161,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const isPage = file === resolve(options.distDir, 'window', 'index.html')
     const content = isPage ? Buffer.from(preparePage(body.toString('utf8'), options.title())) : body
     const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream'
-    send(response, 200, { ...extraHeaders, 'Content-Type': type, 'Content-Length': String(content.length) }, method === 'HEAD' ? undefined : content)
+    // Built assets carry their content's hash in the name: the browser may keep them, and
+    // its compiled scripts with them, so a later start does not parse the page's code anew.
+    const caching: Record<string, string> = url.pathname.startsWith('/assets/') ? { 'Cache-Control': 'max-age=31536000, immutable' } : {}
+    send(response, 200, { ...extraHeaders, ...caching, 'Content-Type': type, 'Content-Length': String(content.length) }, method === 'HEAD' ? undefined : content)
   }
 
   const server = createServer((request, response) => {
@@ -189,10 +194,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sockets.handleUpgrade(request, socket, head, (ws) => options.onSocket(ws))
   })
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolveListen())
-  })
+  const listen = (port: number) =>
+    new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject)
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject)
+        resolveListen()
+      })
+    })
+  // The same address on every start keeps the browser's cache of the page; taken, any will do.
+  await listen(options.preferredPort).catch(() => listen(0))
   const { port } = server.address() as AddressInfo
   host = `127.0.0.1:${port}`
   origin = `http://${host}`

@@ -34,6 +34,7 @@ beforeEach(async () => {
     headers: () => new Map([['Content-Security-Policy', policy]]),
     title: () => 'Ardentia Ferryhand',
     launchDir: dist,
+    preferredPort: 0,
     onSocket: (socket) => bridge.attach(socket),
   })
 })
