@@ -22,7 +22,15 @@ export async function writeBrowserWrapper(dir: string): Promise<string> {
   const path = join(dir, 'headless-browser')
   await writeFile(
     path,
-    `#!/bin/sh\nexec '${browserPath().replace(/'/g, "'\\''")}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"\n`,
+    // The browser's own temporary files stay in `dir`, which its owner removes.
+    [
+      '#!/bin/sh',
+      `TMPDIR='${join(dir, 'browser-tmp').replace(/'/g, "'\\''")}'`,
+      'export TMPDIR',
+      'mkdir -p "$TMPDIR"',
+      `exec '${browserPath().replace(/'/g, "'\\''")}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"`,
+      '',
+    ].join('\n'),
   )
   await chmod(path, 0o755)
   return path

@@ -60,7 +60,9 @@ describe('a start whose window cannot be shown', () => {
       expect(result.code).toBe(1)
       expect(result.stderr).toMatch(reason)
     } finally {
-      await rm(root, { recursive: true, force: true })
+      // The browser's crash helper may still be writing into the profile for a moment.
+      await eventually(() => expect(processesNaming(root)).toEqual([]))
+      await rm(root, { recursive: true, force: true, maxRetries: 5 })
     }
   }, 30_000)
 })
