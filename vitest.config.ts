@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
-          include: ['test/main/**/*.test.ts', 'test/tools/**/*.test.ts', 'test/layering.test.ts'],
+          include: ['test/main/**/*.test.ts', 'test/desktop_page/**/*.test.ts', 'test/tools/**/*.test.ts', 'test/layering.test.ts'],
           testTimeout: 20_000,
         },
       },

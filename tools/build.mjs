@@ -2,7 +2,7 @@
 // With --if-needed it does nothing when every output is newer than every source.
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { readdir, readFile, stat } from 'node:fs/promises'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -29,18 +29,31 @@ async function isUpToDate() {
 
 if (process.argv.includes('--if-needed') && (await isUpToDate())) process.exit(0)
 
-const { dependencies } = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'))
+// The background half is one file with its libraries inside (a start then reads one file
+// instead of a few thousand), apart from native addons; what only some work needs is a
+// chunk of its own, loaded when first used.
+await rm(join(root, 'dist/main'), { recursive: true, force: true })
 await esbuild({
   entryPoints: [join(root, 'src/main/index.ts')],
-  outfile: join(root, 'dist/main/index.js'),
+  outdir: join(root, 'dist/main'),
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
+  splitting: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // The error service's SDK is bundled: loaded from its own package it takes several times longer.
-  external: Object.keys(dependencies).filter((name) => !name.startsWith('@sentry/')),
-  // What it bundles of CommonJS asks for `require`, which an ES module lacks.
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  external: ['sharp', '@napi-rs/keyring', 'bufferutil', 'utf-8-validate'],
+  // Bundled CommonJS libraries still call require for Node's own modules, and some name their own file.
+  banner: {
+    js: [
+      "import { createRequire as __createRequire } from 'node:module'",
+      "import { fileURLToPath as __fileURLToPath } from 'node:url'",
+      'const require = __createRequire(import.meta.url)',
+      'const __filename = __fileURLToPath(import.meta.url)',
+      "const __dirname = __filename.slice(0, __filename.lastIndexOf('/'))",
+    ].join('; '),
+  },
   sourcemap: true,
   logLevel: 'warning',
 })

@@ -3,22 +3,34 @@
  * end-to-end tests).
  *
  * The app starts its browser through `FERRYHAND_BROWSER`; `writeBrowserWrapper` makes such
- * a command that runs /usr/bin/chromium headless with a DevTools port written into the
+ * a command that runs the browser the app would pick headless with a DevTools port written into the
  * profile, and `connectToProfile` attaches Playwright to the very window the app opened.
  */
 import { chmod, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { findBrowser } from '../src/main/desktop/browser-window.js'
 
-export const chromiumPath = '/usr/bin/chromium'
+/** The browser the app itself would pick (FERRYHAND_BROWSER aside: that is what this wraps). */
+export function browserPath(): string {
+  return findBrowser({ ...process.env, FERRYHAND_BROWSER: undefined }, process.platform)
+}
 
 /** Writes the wrapper script into `dir` and answers its path. */
 export async function writeBrowserWrapper(dir: string): Promise<string> {
   const path = join(dir, 'headless-browser')
   await writeFile(
     path,
-    `#!/bin/sh\nexec ${chromiumPath} --headless=new --remote-debugging-port=0 --disable-gpu "$@"\n`,
+    // The browser's own temporary files stay in `dir`, which its owner removes.
+    [
+      '#!/bin/sh',
+      `TMPDIR='${join(dir, 'browser-tmp').replace(/'/g, "'\\''")}'`,
+      'export TMPDIR',
+      'mkdir -p "$TMPDIR"',
+      `exec '${browserPath().replace(/'/g, "'\\''")}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"`,
+      '',
+    ].join('\n'),
   )
   await chmod(path, 0o755)
   return path

@@ -30,9 +30,11 @@ await cp(join(root, 'dist'), join(appDir, 'dist'), { recursive: true, filter: (s
 await cp(join(root, 'bin', 'ferryhand'), join(appDir, 'bin', 'ferryhand'))
 await writeFile(join(appDir, 'package.json'), `${JSON.stringify({ name: pkg.name, version, private: true, type: pkg.type }, null, 2)}\n`)
 
-/** The packages the built background half imports by name. */
+/** The packages the built background half imports by name, from its entry and from every chunk it loads later. */
 async function importedPackages() {
-  const code = await readFile(join(root, 'dist', 'main', 'index.js'), 'utf8')
+  const built = join(root, 'dist', 'main')
+  const files = (await readdir(built, { recursive: true })).filter((name) => name.endsWith('.js'))
+  const code = (await Promise.all(files.map((name) => readFile(join(built, name), 'utf8')))).join('\n')
   const names = new Set()
   for (const [, specifier] of code.matchAll(/(?:from|import)\s*\(?\s*"([^"./][^"]*)"/g)) {
     if (specifier.startsWith('node:')) continue

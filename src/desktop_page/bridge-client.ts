@@ -27,39 +27,51 @@ export interface MessageSocket {
 }
 
 const socketOpen = 1
+const firstRetryMs = 50
+const lastRetryMs = 2_000
 
 /**
  * The page end of the bridge: `window.api` over the one socket.
  *
  * The background half learns which channels have listeners, so it drops events nobody
- * would receive. Messages written before the socket opens wait for it, in order.
+ * would receive. Messages written while no socket is open wait for one, in order. A socket
+ * that drops is opened again by the page itself, which tells the new one its listeners;
+ * a request in flight when it dropped fails, since its answer is lost.
  */
-export function createBridgeClient(socket: MessageSocket): BridgeClient {
+export function createBridgeClient(connect: () => MessageSocket): BridgeClient {
   const listeners = new Map<BridgeChannel, Set<AnyListener>>()
   const pending = new Map<number, { readonly resolve: (value: unknown) => void; readonly reject: (error: Error) => void }>()
   const queued: string[] = []
   const shellHandlers: ShellMessageHandler[] = []
   let nextId = 1
-  let closed = false
+  let retryMs = firstRetryMs
+  let socket = open()
+
+  function open(): MessageSocket {
+    const next = connect()
+    next.addEventListener('open', () => {
+      retryMs = firstRetryMs
+      for (const channel of listeners.keys()) next.send(JSON.stringify({ kind: 'listen', channel, listening: true }))
+      for (const text of queued.splice(0)) next.send(text)
+    })
+    next.addEventListener('close', () => {
+      for (const request of pending.values()) request.reject(new Error('The app is no longer reachable'))
+      pending.clear()
+      setTimeout(() => (socket = open()), retryMs)
+      retryMs = Math.min(retryMs * 2, lastRetryMs)
+    })
+    next.addEventListener('message', (event) => {
+      if (typeof event.data !== 'string') return
+      receive(JSON.parse(event.data) as WireMessage)
+    })
+    return next
+  }
 
   function write(message: WireMessage): void {
     const text = JSON.stringify(message)
     if (socket.readyState === socketOpen) socket.send(text)
     else queued.push(text)
   }
-
-  socket.addEventListener('open', () => {
-    for (const text of queued.splice(0)) socket.send(text)
-  })
-  socket.addEventListener('close', () => {
-    closed = true
-    for (const request of pending.values()) request.reject(new Error('The app is no longer reachable'))
-    pending.clear()
-  })
-  socket.addEventListener('message', (event) => {
-    if (typeof event.data !== 'string') return
-    receive(JSON.parse(event.data) as WireMessage)
-  })
 
   function receive(message: WireMessage): void {
     switch (message.kind) {
@@ -92,7 +104,6 @@ export function createBridgeClient(socket: MessageSocket): BridgeClient {
   }
 
   function request(method: BridgeMethod, args: unknown): Promise<unknown> {
-    if (closed) return Promise.reject(new Error('The app is no longer reachable'))
     const id = nextId++
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject })
@@ -110,7 +121,9 @@ export function createBridgeClient(socket: MessageSocket): BridgeClient {
   function off(channel: BridgeChannel, listener: AnyListener): void {
     const set = listeners.get(channel)
     if (!set?.delete(listener)) return
-    if (set.size === 0) write({ kind: 'listen', channel, listening: false })
+    if (set.size > 0) return
+    listeners.delete(channel)
+    write({ kind: 'listen', channel, listening: false })
   }
 
   const methods = Object.fromEntries(bridgeMethods.map((method) => [method, (args: unknown) => request(method, args)]))

@@ -9,6 +9,7 @@ import type { ShellToPage } from '../shared/shell-messages.js'
 import { createBridgeClient } from './bridge-client.js'
 import { createDialogs } from './dialogs.js'
 import { createMenuBar } from './menu-bar.js'
+import { keepBrowserOut } from './no-browser.js'
 import { shellStyles, titlebarHeight } from './styles.js'
 
 declare global {
@@ -17,9 +18,13 @@ declare global {
   }
 }
 
-const client = createBridgeClient(new WebSocket(`ws://${location.host}/bridge`))
+// The page came in by its one-time launch address; what a reload asks for is the page itself.
+if (location.pathname === '/launch') history.replaceState(null, '', '/')
+
+const client = createBridgeClient(() => new WebSocket(`ws://${location.host}/bridge`))
 Object.defineProperty(window, 'api', { value: Object.freeze(client.api), enumerable: true })
 document.documentElement.style.setProperty('--shell-titlebar-height', titlebarHeight)
+keepBrowserOut(window)
 
 type ShellHandlers = { readonly [C in keyof ShellToPage]: (payload: ShellToPage[C]) => void }
 

@@ -86,14 +86,14 @@ describe('a checkout link sent the way a browser sends it', () => {
     await app.sendLink(platform.linkFor(id))
     await answer(app.page, question, 'No')
     expect(platform.checkins).toEqual([])
-    expect(await row(app.page, jobRef).count()).toBe(1)
+    await expect.poll(() => row(app.page, jobRef).count()).toBe(1)
 
     await app.sendLink(platform.linkFor(id))
     await answer(app.page, question, 'Yes')
     await app.page.getByText('Downloaded', { exact: true }).waitFor()
     await waitForStatus(id, 'downloaded')
     expect(platform.checkins).toEqual([{ id, hasChanges: false }])
-    expect(await row(app.page, jobRef).count()).toBe(1)
+    await expect.poll(() => row(app.page, jobRef).count()).toBe(1)
   })
 
   it('says a job is already downloading while its bag is on the way', async () => {
@@ -104,7 +104,7 @@ describe('a checkout link sent the way a browser sends it', () => {
     await app.sendLink(platform.linkFor(job.id))
     await answer(app.page, 'Job is already downloading.', 'OK')
     await waitForStatus(job.id, 'downloaded')
-    expect(await row(app.page, job.jobRef).count()).toBe(1)
+    await expect.poll(() => row(app.page, job.jobRef).count()).toBe(1)
   })
 
   const generic = 'We were unable to download this job bag. Please contact support.'

@@ -27,6 +27,7 @@
  *     await app.stop()
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -43,6 +44,10 @@ export interface AppOptions {
 export interface RunningApp {
   /** The app's window. Replaced by `restart()`. */
   readonly page: Page
+  /** When the current run's launcher was started (ms since the epoch). */
+  readonly startedAt: number
+  /** The background half's process id while it runs. */
+  appPid(): number | undefined
   readonly dataDir: string
   readonly downloadsDir: string
   readonly home: string
@@ -56,6 +61,26 @@ export interface RunningApp {
 
 // The bus daemon's own complaint about its fd limit is not the app's log.
 const foreignLine = /^dbus-daemon\[\d+\]/
+
+function read(path: string): string {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+/** The first process below `root` whose name is `name`. */
+function descendantNamed(root: number, name: string): number | undefined {
+  const queue = [root]
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    for (const child of read(`/proc/${pid}/task/${pid}/children`).split(' ').filter(Boolean).map(Number)) {
+      if (read(`/proc/${child}/comm`).trim() === name) return child
+      queue.push(child)
+    }
+  }
+  return undefined
+}
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const root = await mkdtemp(join(tmpdir(), 'ferryhand-app-'))
@@ -80,17 +105,24 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   let exited: Promise<void> = Promise.resolve()
   let browser: Browser | undefined
   let page: Page | undefined
+  let startedAt = 0
 
   async function launch(args: ReadonlyArray<string>): Promise<void> {
     await rm(join(dataDir, 'window', 'DevToolsActivePort'), { force: true })
+    // The arguments reach the launcher through the environment (one a line): the session
+    // runner stays for the whole run, and its command line would show a link to everyone.
     const script = [
       'mkdir -p "$HOME"',
       'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+      'IFS="$(printf \'\\n_\')"; IFS="${IFS%_}"; set -f',
+      'set -- $FERRYHAND_TEST_ARGS',
+      'unset FERRYHAND_TEST_ARGS',
       'exec "$0" "$@"',
     ].join('\n')
+    startedAt = Date.now()
     // Its own process group, so stopping ends the browser and the session's daemons too.
-    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher, ...args], {
-      env,
+    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], {
+      env: { ...env, FERRYHAND_TEST_ARGS: args.join('\n') },
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     })
@@ -144,6 +176,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       if (!page) throw new Error('The app is not running')
       return page
     },
+    get startedAt() {
+      return startedAt
+    },
+    appPid: () => (app?.pid === undefined ? undefined : descendantNamed(app.pid, 'ferryhand')),
     dataDir,
     downloadsDir,
     home,

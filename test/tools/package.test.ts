@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process'
-import { readFile } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
+import { isBuiltin } from 'node:module'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -61,8 +62,12 @@ describe('the Debian package', () => {
     const app = join(staged, 'usr/lib/ferryhand')
     const { stdout: runtime } = await run(join(app, 'runtime/node'), ['--version'])
     expect(runtime.trim()).toBe(process.version)
-    const code = await readFile(join(app, 'dist/main/index.js'), 'utf8')
-    const imported = [...new Set([...code.matchAll(/from "([^".][^"]*)"/g)].map((match) => match[1] ?? ''))].filter((name) => !name.startsWith('node:'))
+    // The entry and the chunks it loads on first use, such as the image library's.
+    const built = join(app, 'dist/main')
+    const files = (await readdir(built, { recursive: true })).filter((name) => name.endsWith('.js'))
+    const code = (await Promise.all(files.map((name) => readFile(join(built, name), 'utf8')))).join('\n')
+    const specifiers = [...code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*)"(@?[a-z0-9][\w./@-]*)"/g)].map((match) => match[1] ?? '')
+    const imported = [...new Set(specifiers)].filter((name) => !isBuiltin(name))
     expect(imported).toContain('sharp')
     const probe = `for (const name of ${JSON.stringify(imported)}) await import(name)`
     await run(join(app, 'runtime/node'), ['--input-type=module', '-e', probe], { cwd: app })

@@ -84,8 +84,14 @@ export function browserArguments(options: {
   ]
 }
 
-export function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env): ChildProcess {
-  return spawn(command, args, { stdio: 'ignore', env: { ...env } })
+/**
+ * Starts the browser. On Linux it gets a parent-death signal, so a background half that
+ * dies however it dies (a native abort, a kill) takes its window with it.
+ */
+export function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env, platform: NodeJS.Platform): ChildProcess {
+  const setpriv = platform === 'linux' ? onPath('setpriv', env, platform) : undefined
+  const [program, programArgs] = setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', command, ...args]] : [command, args]
+  return spawn(program, programArgs, { stdio: 'ignore', env: { ...env } })
 }
 
 /** The app's one window: a browser in app mode whose page talks over the bridge. */

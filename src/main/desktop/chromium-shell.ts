@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import type { BridgeMethod } from '../../shared/bridge.js'
 import type { PageToShell } from '../../shared/shell-messages.js'
@@ -13,7 +14,6 @@ import { registerScheme } from './scheme-registration.js'
 import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './shell-ui.js'
 import { requestInstanceLock, type InstanceLock } from './single-instance.js'
 import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
-import { createThumbnail } from './thumbnails.js'
 
 export interface ChromiumShellOptions {
   /** The program path first, then the start's arguments. */
@@ -53,6 +53,20 @@ const roleActions: Readonly<Record<Exclude<MenuRole, PageRole>, (shell: DesktopS
   about: (shell) => void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message: 'Ardentia Ferryhand' }),
 }
 
+/** A port of the dynamic range that stays the same for one data folder. */
+function preferredPagePort(dataDir: string): number {
+  const first = 49152
+  return first + (createHash('sha256').update(dataDir).digest().readUInt32BE(0) % (65535 - first))
+}
+
+/** Why the app ends when its browser ended before showing the window. */
+function browserEndedEarly(command: string, code: number | null, signal: NodeJS.Signals | null, env: Env, platform: NodeJS.Platform): string {
+  const how = signal ? `was ended by ${signal}` : `ended with exit code ${code ?? 'unknown'}`
+  const noDisplay = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
+  const hint = noDisplay ? ': no display is set (DISPLAY or WAYLAND_DISPLAY); start the app in a desktop session' : ''
+  return `The window could not be shown: the browser ${command} ${how} before opening it${hint}`
+}
+
 /**
  * The desktop shell on the system's Chromium-family browser.
  *
@@ -77,6 +91,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let window: BrowserWindow | undefined
   let bridge: PageBridge | undefined
   let browser: ChildProcess | undefined
+  /** Whether the current browser's page ever connected: one that ends before it never showed the window. */
+  let pageSeen = false
+  let launching = false
   let quitting = false
 
   const dialogs = new ShellDialogs((channel, payload) => void bridge?.sendShell(channel, payload))
@@ -123,23 +140,45 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   }
 
   function openBrowser(windowOptions: WindowOptions): void {
-    if (browser || !server || quitting) return
+    if (browser || launching || !server || quitting) return
     const command = findBrowser(env, platform)
-    const args = browserArguments({
-      url: server.issueLaunchUrl(),
-      profileDir: join(paths.userData, 'window'),
-      width: windowOptions.width,
-      height: windowOptions.height,
-      asRoot: process.getuid?.() === 0,
+    launching = true
+    const launch = server.issueLaunch().then((url) => {
+      launching = false
+      if (quitting) return
+      const args = browserArguments({
+        url,
+        profileDir: join(paths.userData, 'window'),
+        width: windowOptions.width,
+        height: windowOptions.height,
+        asRoot: process.getuid?.() === 0,
+      })
+      const child = launchBrowser(command, args, env, platform)
+      browser = child
+      pageSeen = false
+      // Whatever ends this process ends the window too; a clean shutdown waits for it instead.
+      const endWithProcess = () => child.kill()
+      process.once('exit', endWithProcess)
+      child.on('error', (error) => {
+        log('The window could not be opened:', error)
+        void shutdown(1)
+      })
+      child.on('exit', (code, signal) => {
+        process.off('exit', endWithProcess)
+        if (quitting) return
+        if (!pageSeen) {
+          log(browserEndedEarly(command, code, signal, env, platform))
+          void shutdown(1)
+          return
+        }
+        // Closing the window ends the browser, and with it the app.
+        void shutdown(0)
+      })
     })
-    const child = launchBrowser(command, args, env)
-    browser = child
-    child.on('error', (error) => {
+    launch.catch((error: unknown) => {
       log('The window could not be opened:', error)
       void shutdown(1)
     })
-    // Closing the window ends the browser, and with it the app.
-    child.on('exit', () => void shutdown(0))
   }
 
   const shell: DesktopShell = {
@@ -185,6 +224,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           distDir: options.distDir,
           headers: () => new Map(headers.values()),
           title: () => window?.title ?? '',
+          launchDir: paths.userData,
+          preferredPort: preferredPagePort(paths.userData),
           onSocket: (socket) => (bridge ? bridge.attach(socket) : socket.terminate()),
         })
       })()
@@ -197,6 +238,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         handlers,
         onShellMessage,
         onConnect: () => {
+          pageSeen = true
           sendMenu()
           dialogs.showPending()
         },
@@ -220,7 +262,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     openExternal(url) {
       if (isWebUrl(url)) openWithDefault(url, env, platform)
     },
-    createThumbnail,
+    // The image library is big and slow to load: only a details screen with images needs it.
+    createThumbnail: (path, maxSize) => import('./thumbnails.js').then((thumbnails) => thumbnails.createThumbnail(path, maxSize)),
     protectedStrings,
 
     showMessageBox: (_owner, boxOptions) => dialogs.showMessageBox(boxOptions),

@@ -48,11 +48,16 @@ function parseIncoming(data: string): WireMessage | undefined {
   }
 }
 
+/** Close code for a socket refused because the window's page holds the bridge already. */
+export const bridgeTakenCode = 4409
+
 /**
  * The background end of the bridge socket of one window.
  *
- * One page connection at a time (a reload replaces it). Events go only to channels the
- * page has told us it listens on, all over the one socket, so order across channels holds.
+ * The session belongs to the page that connected first: while its socket lives, a second
+ * one is refused (a reloaded page connects once the old socket has closed, and its script
+ * tries again until then). Events go only to channels the page has told us it listens on,
+ * all over the one socket, so order across channels holds.
  */
 export class PageBridge {
   readonly #handlers: HandlerTable
@@ -82,7 +87,10 @@ export class PageBridge {
       socket.terminate()
       return
     }
-    this.#socket?.terminate()
+    if (this.#socket && this.#socket.readyState === this.#socket.OPEN) {
+      socket.close(bridgeTakenCode, 'The window is connected already')
+      return
+    }
     this.#socket = socket
     this.#listening = new Set()
     socket.on('message', (data, isBinary) => {

@@ -1,14 +1,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
+import { readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { extname, resolve, sep } from 'node:path'
+import { extname, join, resolve, sep } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 
 export const bridgePath = '/bridge'
 export const shellScriptPath = '/shell-page/shell.js'
-const launchPath = '/launch'
+export const launchPath = '/launch'
 const sessionCookie = 'ferryhand-session'
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -36,6 +37,10 @@ export interface PageServerOptions {
   /** Headers every response carries, replacing ones of the same name. */
   readonly headers: () => ReadonlyMap<string, string>
   readonly title: () => string
+  /** The port to serve on when it is free, so the page's address stays the same across starts. */
+  readonly preferredPort: number
+  /** A folder only this user can read (the data folder), for the window's one-time launch page. */
+  readonly launchDir: string
   /** A socket from the page the app served; others never get this far. */
   readonly onSocket: (socket: WebSocket) => void
 }
@@ -43,10 +48,11 @@ export interface PageServerOptions {
 export interface PageServer {
   readonly origin: string
   /**
-   * The address the window opens first. Its one-time token is traded for the session
-   * cookie at once, so what the process list shows is spent by the time anyone reads it.
+   * The address the window opens first: a one-time file only this user can read, which
+   * sends the browser on with a token that is traded once for the session cookie. The
+   * browser's command line, which every local user can read, names the file and no secret.
    */
-  issueLaunchUrl(): string
+  issueLaunch(): Promise<string>
   close(): Promise<void>
 }
 
@@ -112,7 +118,8 @@ function fileFor(distDir: string, urlPath: string): string | undefined {
  */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const session = randomBytes(32).toString('base64url')
-  const launchTokens = new Set<string>()
+  /** Token to the launch file that holds it, removed once it is spent. */
+  const launchTokens = new Map<string, string>()
   let host = ''
   let origin = ''
 
@@ -122,23 +129,27 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.statusCode = status
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value)
     response.setHeader('X-Content-Type-Options', 'nosniff')
-    response.setHeader('Cache-Control', 'no-store')
+    response.setHeader('Cache-Control', headers['Cache-Control'] ?? 'no-store')
     for (const [name, value] of options.headers()) response.setHeader(name, value)
     response.end(body)
   }
 
-  function launch(url: URL, response: ServerResponse): void {
+  /**
+   * The launch address answers the page itself with the cookie. A redirect would not do:
+   * the browser sends no strict cookie on a navigation that a file page started.
+   */
+  function launch(url: URL, method: string, response: ServerResponse): Promise<void> | void {
     const given = url.searchParams.get('token') ?? undefined
-    const token = [...launchTokens].find((candidate) => sameSecret(given, candidate))
+    const token = [...launchTokens.keys()].find((candidate) => sameSecret(given, candidate))
     if (token === undefined) return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
+    void rm(launchTokens.get(token) ?? '', { force: true }).catch(() => undefined)
     launchTokens.delete(token)
-    send(response, 303, {
-      Location: '/',
+    return serveFile(new URL('/', origin), method, response, {
       'Set-Cookie': `${sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=/`,
     })
   }
 
-  async function serveFile(url: URL, method: string, response: ServerResponse): Promise<void> {
+  async function serveFile(url: URL, method: string, response: ServerResponse, extraHeaders: Record<string, string> = {}): Promise<void> {
     const file = fileFor(options.distDir, url.pathname)
     if (!file) return send(response, 404, { 'Content-Type': 'text/plain' }, 'Not found')
     let body: Buffer
@@ -150,7 +161,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const isPage = file === resolve(options.distDir, 'window', 'index.html')
     const content = isPage ? Buffer.from(preparePage(body.toString('utf8'), options.title())) : body
     const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream'
-    send(response, 200, { 'Content-Type': type, 'Content-Length': String(content.length) }, method === 'HEAD' ? undefined : content)
+    // Built assets carry their content's hash in the name: the browser may keep them, and
+    // its compiled scripts with them, so a later start does not parse the page's code anew.
+    const caching: Record<string, string> = url.pathname.startsWith('/assets/') ? { 'Cache-Control': 'max-age=31536000, immutable' } : {}
+    send(response, 200, { ...extraHeaders, ...caching, 'Content-Type': type, 'Content-Length': String(content.length) }, method === 'HEAD' ? undefined : content)
   }
 
   const server = createServer((request, response) => {
@@ -160,7 +174,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // A malformed target would otherwise throw out of the handler and end the process.
     const url = requestUrl(request, origin)
     if (!url) return send(response, 400, { 'Content-Type': 'text/plain' }, 'Bad request')
-    if (url.pathname === launchPath) return launch(url, response)
+    if (url.pathname === launchPath) return void Promise.resolve(launch(url, method, response)).catch(() => send(response, 500, {}))
     if (!sameSecret(cookieValue(request, sessionCookie), session)) {
       return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
     }
@@ -180,27 +194,43 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sockets.handleUpgrade(request, socket, head, (ws) => options.onSocket(ws))
   })
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolveListen())
-  })
+  const listen = (port: number) =>
+    new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject)
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject)
+        resolveListen()
+      })
+    })
+  // The same address on every start keeps the browser's cache of the page; taken, any will do.
+  await listen(options.preferredPort).catch(() => listen(0))
   const { port } = server.address() as AddressInfo
   host = `127.0.0.1:${port}`
   origin = `http://${host}`
 
   return {
     origin,
-    issueLaunchUrl() {
+    async issueLaunch() {
       const token = randomBytes(32).toString('base64url')
-      launchTokens.add(token)
-      return `${origin}${launchPath}?token=${token}`
+      const file = join(options.launchDir, `launch-${randomBytes(8).toString('hex')}.html`)
+      const target = JSON.stringify(`${origin}${launchPath}?token=${token}`)
+      // Replacing keeps the file's address out of the window's history.
+      await writeFile(file, `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title())}</title><script>location.replace(${target})</script>\n`, {
+        mode: 0o600,
+        flag: 'wx',
+      })
+      launchTokens.set(token, file)
+      return pathToFileURL(file).href
     },
-    close: () =>
-      new Promise<void>((resolveClose) => {
+    async close() {
+      await Promise.all([...launchTokens.values()].map((file) => rm(file, { force: true }).catch(() => undefined)))
+      launchTokens.clear()
+      await new Promise<void>((resolveClose) => {
         for (const client of sockets.clients) client.terminate()
         server.closeAllConnections()
         server.close(() => resolveClose())
-      }),
+      })
+    },
   }
 }
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
-import { chmod, mkdir, rm, rmdir, stat, unlink } from 'node:fs/promises'
+import { chmod, lstat, mkdir, rm, rmdir, stat, unlink } from 'node:fs/promises'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Env } from './paths.js'
 
@@ -23,7 +23,29 @@ export function lockSocketPath(dataDir: string, env: Env, platform: NodeJS.Platf
   if (platform === 'win32') return `\\\\.\\pipe\\ferryhand-${hash}`
   const inData = join(dataDir, 'instance.sock')
   if (Buffer.byteLength(inData) <= maxSocketPath) return inData
-  return join(env.XDG_RUNTIME_DIR || tmpdir(), `ferryhand-${hash}.sock`)
+  // A shared folder gets a private folder of this user's, never a bare name others can take first.
+  const uid = process.getuid?.() ?? 0
+  return join(env.XDG_RUNTIME_DIR || tmpdir(), `ferryhand-${uid}`, `${hash}.sock`)
+}
+
+/**
+ * Makes the folder that holds the socket, or checks the one that is there: it must be a real
+ * folder of this user's that nobody else can enter. Anything else could let another user
+ * listen first and receive the links, so the start refuses and says why.
+ */
+async function ensurePrivateFolder(dir: string, followLink: boolean): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 })
+  // A link in a shared folder could be pointed elsewhere after the check; the data folder is the user's own.
+  const info = followLink ? await stat(dir) : await lstat(dir)
+  const uid = process.getuid?.()
+  const problem = !info.isDirectory()
+    ? 'is not a folder'
+    : uid !== undefined && info.uid !== uid
+      ? `belongs to another user (uid ${info.uid})`
+      : (info.mode & 0o777) !== 0o700
+        ? `is open to other users (mode ${(info.mode & 0o777).toString(8).padStart(4, '0')}, not 0700)`
+        : undefined
+  if (problem) throw new Error(`The folder for the app's instance socket ${dir} ${problem}: remove it or make it private (chmod 700), then start again`)
 }
 
 type Handover = 'handed-over' | 'nobody-listens'
@@ -121,8 +143,10 @@ export async function requestInstanceLock(options: {
 }): Promise<InstanceLock | undefined> {
   const { dataDir, platform, argv } = options
   await mkdir(dataDir, { recursive: true, mode: 0o700 })
-  if (platform !== 'win32') await chmod(dataDir, 0o700)
+  // Only the owner may tighten it; another user's folder stays as it is and is refused below.
+  if (platform !== 'win32') await chmod(dataDir, 0o700).catch(() => undefined)
   const path = lockSocketPath(dataDir, options.env, platform)
+  if (platform !== 'win32') await ensurePrivateFolder(dirname(path), dirname(path) === dataDir)
   const takeover = `${path}.takeover`
 
   for (let attempt = 0; attempt < maxAttempts; attempt++) {

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type RunningApp } from '../../support/app-harness.js'
+import { eventually } from '../../support/eventually.js'
 
 const launcher = resolve(import.meta.dirname, '../../../bin/ferryhand')
 
@@ -25,7 +27,57 @@ function runToEnd(env: NodeJS.ProcessEnv): Promise<{ readonly code: number | nul
   })
 }
 
+/** The processes whose command line names the folder: the window's browser and its helpers. */
+function processesNaming(folder: string): ReadonlyArray<number> {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+describe('a start whose window cannot be shown', () => {
+  it.each([
+    ['a browser that ends at once', '/bin/false', /the browser \/bin\/false ended with exit code 1 before opening it/],
+    ['no display for a windowed browser', '/usr/bin/chromium', /no display is set \(DISPLAY or WAYLAND_DISPLAY\)/],
+  ])('ends with 1 and says why with %s', async (_name, browser, reason) => {
+    const root = await mkdtemp(join(tmpdir(), 'ferryhand-nowindow-'))
+    try {
+      const { DISPLAY, WAYLAND_DISPLAY, ...base } = process.env
+      void [DISPLAY, WAYLAND_DISPLAY]
+      const result = await runToEnd({
+        ...base,
+        HOME: join(root, 'home'),
+        FERRYHAND_DATA_DIR: join(root, 'data'),
+        FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
+        FERRYHAND_BROWSER: browser,
+      })
+      expect(result.code).toBe(1)
+      expect(result.stderr).toMatch(reason)
+    } finally {
+      // The browser's crash helper may still be writing into the profile for a moment.
+      await eventually(() => expect(processesNaming(root)).toEqual([]))
+      await rm(root, { recursive: true, force: true, maxRetries: 5 })
+    }
+  }, 30_000)
+})
+
 describe('the program', () => {
+  it.each(['SIGKILL', 'SIGABRT'] as const)('takes its window with it when the background half dies by %s', async (signal) => {
+    app = await startApp()
+    const running = app
+    await running.page.getByRole('menuitem', { name: 'File' }).waitFor()
+    const profile = join(running.dataDir, 'window')
+    expect(processesNaming(profile).length).toBeGreaterThan(0)
+    process.kill(running.appPid() ?? 0, signal)
+    await eventually(() => expect(processesNaming(profile)).toEqual([]))
+  }, 60_000)
+
   it('hands a second start its link and lets it end with 0', async () => {
     app = await startApp()
     const running = app

@@ -279,6 +279,40 @@ describe('the menu strip', () => {
   })
 })
 
+describe('no browser showing through', () => {
+  it('keeps browser keys, the context menu and drops from doing what a browser does', async () => {
+    const { page } = await start()
+    await page.getByRole('menuitem', { name: 'File' }).waitFor()
+    await page.evaluate(() => {
+      const seen: Record<string, boolean> = {}
+      ;(window as unknown as { seen: Record<string, boolean> }).seen = seen
+      // Registered after the shell's own listeners, so it sees their verdict.
+      for (const type of ['keydown', 'contextmenu', 'drop', 'dragover']) {
+        window.addEventListener(type, (event) => {
+          if (event instanceof KeyboardEvent && (event.key === 'Control' || event.key === 'Alt')) return
+          const name = event instanceof KeyboardEvent ? `${event.ctrlKey ? 'Control+' : ''}${event.altKey ? 'Alt+' : ''}${event.key}` : type
+          seen[name] = event.defaultPrevented
+        })
+      }
+    })
+    const browserKeys = ['Control+n', 'Control+t', 'Control+r', 'F5', 'Control+=', 'Control+-', 'Control+0', 'Control+p', 'Control+s', 'Alt+ArrowLeft']
+    for (const key of [...browserKeys, 'Control+c', 'a']) await page.keyboard.press(key)
+    await page.locator('#field').click({ button: 'right' })
+    await page.locator('#field').dispatchEvent('dragover')
+    await page.locator('#field').dispatchEvent('drop')
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, boolean> }).seen)
+    expect(seen).toEqual({
+      ...Object.fromEntries(browserKeys.map((key) => [key, true])),
+      'Control+c': false,
+      a: false,
+      contextmenu: true,
+      dragover: true,
+      drop: true,
+    })
+    expect(running?.browser.contexts().flatMap((context) => context.pages())).toHaveLength(1)
+  })
+})
+
 describe('closing', () => {
   it('quits on the Quit item\'s accelerator', async () => {
     const { page, exited } = await start()

@@ -1,11 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { PageBridge } from '../../../src/main/desktop/page-bridge.js'
+import { bridgeTakenCode, PageBridge } from '../../../src/main/desktop/page-bridge.js'
 import { preparePage, startPageServer, type PageServer } from '../../../src/main/desktop/page-server.js'
 import type { RequestHandler } from '../../../src/main/desktop/desktop-shell.js'
 import type { BridgeMethod } from '../../../src/shared/bridge.js'
@@ -32,6 +33,8 @@ beforeEach(async () => {
     distDir: dist,
     headers: () => new Map([['Content-Security-Policy', policy]]),
     title: () => 'Ardentia Ferryhand',
+    launchDir: dist,
+    preferredPort: 0,
     onSocket: (socket) => bridge.attach(socket),
   })
 })
@@ -80,10 +83,18 @@ function rawStatusLine(head: string): Promise<string> {
   })
 }
 
+/** The address the one-time launch file sends the browser on to. */
+async function launchTarget(): Promise<URL> {
+  const file = fileURLToPath(await server.issueLaunch())
+  const target = /location\.replace\("([^"]+)"\)/.exec(await readFile(file, 'utf8'))?.[1]
+  if (!target) throw new Error('The launch file names no address')
+  return new URL(target)
+}
+
 async function sessionCookie(): Promise<string> {
-  const launch = new URL(server.issueLaunchUrl())
+  const launch = await launchTarget()
   const answer = await get(`${launch.pathname}${launch.search}`)
-  expect(answer.status).toBe(303)
+  expect(answer.status).toBe(200)
   const cookie = String(answer.headers['set-cookie'])
   expect(cookie).toMatch(/HttpOnly/)
   expect(cookie).toMatch(/SameSite=Strict/)
@@ -108,10 +119,21 @@ function tryBridge(headers: Record<string, string>): Promise<'open' | number> {
 
 describe('the page server', () => {
   it('trades a launch token once for a session cookie', async () => {
-    const launch = new URL(server.issueLaunchUrl())
-    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(303)
+    const launch = await launchTarget()
+    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(200)
     expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(403)
     expect((await get('/launch?token=guess')).status).toBe(403)
+  })
+
+  it('names in the launch address only a private file, which is gone once spent', async () => {
+    const address = await server.issueLaunch()
+    const file = fileURLToPath(address)
+    expect(address).not.toMatch(/token/)
+    expect((await stat(file)).mode & 0o777).toBe(0o600)
+    const target = /location\.replace\("([^"]+)"\)/.exec(await readFile(file, 'utf8'))?.[1] ?? ''
+    const answer = await get(new URL(target).pathname + new URL(target).search)
+    expect(answer.body).toContain('/shell-page/shell.js')
+    await expect.poll(async () => (await readdir(dist)).filter((name) => name.startsWith('launch-'))).toEqual([])
   })
 
   it('serves the page with the shell script first, only with the cookie', async () => {
@@ -176,6 +198,34 @@ describe('the bridge socket', () => {
   ])('refuses a connection with %s, which can call nothing', async (_name, headersFor) => {
     expect(await tryBridge(headersFor(await sessionCookie(), server.origin))).toBe(403)
     expect(calls).toEqual([])
+  })
+})
+
+describe('the session', () => {
+  /** A socket with the page's credentials; answers it once open, or its close code if refused. */
+  function connectBridge(cookie: string): Promise<{ readonly socket: WebSocket; readonly refused?: number }> {
+    return new Promise((resolve) => {
+      const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, { headers: { Cookie: cookie, Origin: server.origin } })
+      socket.on('open', () => setTimeout(() => resolve({ socket }), 100))
+      socket.on('close', (code) => resolve({ socket, refused: code }))
+      socket.on('error', () => undefined)
+    })
+  }
+
+  it('belongs to the first page: a second socket never replaces a live one, and gets in once it is gone', async () => {
+    const cookie = await sessionCookie()
+    const first = await connectBridge(cookie)
+    expect(first.refused).toBeUndefined()
+    const second = await connectBridge(cookie)
+    expect(second.refused).toBe(bridgeTakenCode)
+    first.socket.send(JSON.stringify({ kind: 'request', id: 1, method: 'openFile', args: { path: '/first' } }))
+    await expect.poll(() => calls).toEqual([JSON.stringify({ path: '/first' })])
+    const closed = new Promise((resolve) => first.socket.once('close', resolve))
+    first.socket.close()
+    await closed
+    const third = await connectBridge(cookie)
+    expect(third.refused).toBeUndefined()
+    third.socket.close()
   })
 })
 

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { lockSocketPath } from '../../../src/main/desktop/single-instance.js'
+import { eventually } from '../../support/eventually.js'
+import { canSwitchUser, runAsOtherUser, type OtherUser } from '../../support/other-user.js'
 
 const child = resolve(import.meta.dirname, 'instance-child.ts')
 
@@ -31,7 +33,14 @@ interface Start {
 }
 
 function startInstance(dataDir: string, ...args: string[]): Start {
-  const process = spawn('node', ['--import', 'tsx', child, dataDir, join(root, 'received'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] })
+  return startInstanceWith(process.env, dataDir, ...args)
+}
+
+function startInstanceWith(env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Start & { readonly stderr: () => string } {
+  const process = spawn('node', ['--import', 'tsx', child, dataDir, join(root, 'received'), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env })
+  let stderr = ''
+  process.stderr?.setEncoding('utf8')
+  process.stderr?.on('data', (chunk: string) => (stderr += chunk))
   started.push(process)
   const role = new Promise<string>((resolveRole) => {
     let out = ''
@@ -42,7 +51,7 @@ function startInstance(dataDir: string, ...args: string[]): Start {
     process.once('exit', () => resolveRole(out.trim() || 'exited'))
   })
   const exited = new Promise<number | null>((resolveExit) => process.once('exit', (code) => resolveExit(code)))
-  return { role, exited }
+  return { role, exited, stderr: () => stderr }
 }
 
 async function received(): Promise<ReadonlyArray<ReadonlyArray<string>>> {
@@ -93,17 +102,84 @@ describe('the single-instance lock', () => {
 
   it('uses a short hashed socket name for a long data folder', async () => {
     const dataDir = join(root, 'a-rather-long-folder-name-'.repeat(5), 'data')
-    const path = lockSocketPath(dataDir, process.env, process.platform)
+    // The runtime folder stands in the test's own folder, so nothing is left in the system's.
+    const env = { ...process.env, XDG_RUNTIME_DIR: join(root, 'runtime') }
+    const path = lockSocketPath(dataDir, env, process.platform)
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100)
-    expect(path).not.toBe(lockSocketPath(join(dataDir, 'other'), process.env, process.platform))
-    try {
-      expect(await startInstance(dataDir).role).toBe('primary')
-      const second = startInstance(dataDir, 'ferryhand://long')
-      expect(await second.role).toBe('secondary')
-      await expect.poll(received).toEqual([['ferryhand', 'ferryhand://long']])
-    } finally {
-      // It lies outside the test's folder, and a killed primary leaves it behind.
-      await rm(path, { force: true })
-    }
+    expect(path).not.toBe(lockSocketPath(join(dataDir, 'other'), env, process.platform))
+    expect(await startInstanceWith(env, dataDir).role).toBe('primary')
+    const second = startInstanceWith(env, dataDir, 'ferryhand://long')
+    expect(await second.role).toBe('secondary')
+    await expect.poll(received).toEqual([['ferryhand', 'ferryhand://long']])
+  })
+})
+
+// Listens on the socket name in the shared folder first, the way another user would squat it.
+const squatter = `
+const fs = require('fs')
+const net = require('net')
+const path = require('path')
+const [socketPath, how] = process.argv.slice(2)
+const dir = path.dirname(socketPath)
+if (how === 'link') {
+  const own = dir + '-mine'
+  fs.mkdirSync(own, { mode: 0o777 })
+  fs.symlinkSync(own, dir)
+} else {
+  fs.mkdirSync(dir)
+  fs.chmodSync(dir, 0o777)
+}
+const server = net.createServer((socket) => socket.on('data', (data) => process.stdout.write(JSON.stringify({ kind: 'received', text: String(data) }) + '\\n')))
+server.listen(socketPath, () => {
+  fs.chmodSync(socketPath, 0o777)
+  process.stdout.write(JSON.stringify({ kind: 'listening' }) + '\\n')
+})
+`
+
+describe.skipIf(!canSwitchUser)('the instance socket in a shared folder', () => {
+  let attacker: OtherUser | undefined
+  afterEach(async () => {
+    await attacker?.stop()
+    attacker = undefined
+  })
+
+  /** A folder every user may write in, as the system's temp folder is, that stands for it here. */
+  async function sharedFolder(): Promise<string> {
+    await chmod(root, 0o755)
+    const shared = join(root, 'shared')
+    await mkdir(shared)
+    await chmod(shared, 0o1777)
+    return shared
+  }
+
+  const longDataDir = () => join(root, 'a-rather-long-folder-name-'.repeat(5), 'data')
+
+  it.each([
+    ['a folder of its own there', 'folder', /belongs to another user/],
+    ['a link there to a folder of its own', 'link', /is not a folder/],
+  ])('is refused when another user put %s first, and the link goes nowhere', async (_name, how, reason) => {
+    const env = { ...process.env, XDG_RUNTIME_DIR: await sharedFolder() }
+    const socketPath = lockSocketPath(longDataDir(), env, process.platform)
+    attacker = await runAsOtherUser(squatter, [socketPath, how])
+    await eventually(() => expect(attacker?.lines()).toContainEqual({ kind: 'listening' }))
+    const start = startInstanceWith(env, longDataDir(), 'ferryhand://checkout?token=secret')
+    expect(await start.exited).not.toBe(0)
+    expect(start.stderr()).toMatch(reason)
+    expect(start.stderr()).toContain(dirname(socketPath))
+    expect(attacker.lines()).toEqual([{ kind: 'listening' }])
+  })
+
+  it('is refused in a private folder that was opened to others, and taken in a fresh one', async () => {
+    const env = { ...process.env, XDG_RUNTIME_DIR: await sharedFolder() }
+    const socketPath = lockSocketPath(longDataDir(), env, process.platform)
+    await mkdir(dirname(socketPath), { mode: 0o700 })
+    await chmod(dirname(socketPath), 0o755)
+    const refused = startInstanceWith(env, longDataDir())
+    expect(await refused.exited).not.toBe(0)
+    expect(refused.stderr()).toMatch(/is open to other users \(mode 0755, not 0700\)/)
+
+    await rm(dirname(socketPath), { recursive: true })
+    expect(await startInstanceWith(env, longDataDir()).role).toBe('primary')
+    expect((await stat(dirname(socketPath))).mode & 0o777).toBe(0o700)
   })
 })
