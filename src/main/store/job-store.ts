@@ -17,12 +17,14 @@ type JobList = ReadonlyArray<Job>
  * The job list, owned here and nowhere else.
  *
  * The list is read from the settings file `store` once and then kept in memory: every change,
- * from whichever half it comes, is applied to the current list at once and announced on
- * "store-change", so no change is ever built on an older copy. Writes replace the whole file;
- * changes that come while a write runs share the next one. An operation resolves once a write
- * that holds its change has ended. A write that fails loses nothing: the list stays as it is in
- * memory, the store tries again until a write goes through, and the failure is logged and told
- * to the user once for each spell of failures, never passed to the callers.
+ * from whichever half it comes, is applied to the current list at once, so no change is ever
+ * built on an older copy. An operation resolves as soon as its change is applied; the changes
+ * of one turn of the event loop share one announcement on "store-change" of the list as it then
+ * is, and the writes that follow them replace the whole file, those that come while a write runs
+ * sharing the next one, so a list of any length costs no more than a write or two per burst.
+ * A write that fails loses nothing: the list stays as it is in memory, the store tries again
+ * until a write goes through, and the failure is logged and told to the user once for each
+ * spell of failures, never passed to the callers. `settled()` waits for the writes.
  */
 export class JobStore {
   readonly #file: SettingsFile
@@ -36,6 +38,7 @@ export class JobStore {
   #nextWrite: Promise<void> | undefined
   #failing = false
   #retry: NodeJS.Timeout | undefined
+  #announcing = false
 
   constructor(file: SettingsFile, announce: Announce, log: Log, tellUser: (message: string) => void = () => undefined) {
     this.#file = file
@@ -53,9 +56,11 @@ export class JobStore {
     return (await this.listJobs()).find((job) => job.id === jobId)
   }
 
-  /** Resolves once every change made so far has been through a write: for an orderly end, and for tests that remove the folder. */
+  /** Resolves once every change made so far has been announced and written: for an orderly end, and for tests that read or remove the file. */
   async settled(): Promise<void> {
     await this.#loaded()
+    // Immediates run in order: the announcement's goes first.
+    if (this.#announcing) await new Promise((resolve) => setImmediate(resolve))
     while (this.#nextWrite ?? this.#writing) await (this.#nextWrite ?? this.#writing)
   }
 
@@ -122,8 +127,17 @@ export class JobStore {
     const next = change(this.#jobs)
     if (next === this.#jobs && !clearAll) return
     this.#jobs = next
-    this.#announce({ key: jobsKey, value: this.#jobs })
-    if (save) await this.#save()
+    this.#announceSoon()
+    if (save) void this.#save()
+  }
+
+  #announceSoon(): void {
+    if (this.#announcing) return
+    this.#announcing = true
+    setImmediate(() => {
+      this.#announcing = false
+      this.#announce({ key: jobsKey, value: this.#jobs })
+    })
   }
 
   /** The first job with the id gets its changed files, laid over every record with that id; no such job, nothing happens. */

@@ -114,6 +114,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close()
+  await store.settled()
   await rm(dirname(shell.getPath('downloads')), { recursive: true, force: true })
 })
 

@@ -184,7 +184,10 @@ async function crossing(seed: number) {
   const want = [...created, ...initial.map((job) => job.id)].flatMap((id) => expected.get(id) ?? [])
   const storedJobs = async () => (JSON.parse(await readFile(join(dir, 'store.json'), 'utf8')) as { jobs: Job[] }).jobs
   // Settled: the page shows the stored list and nothing is on its way any more.
-  await eventually(async () => expect(model.jobs).toEqual(await storedJobs()))
+  await eventually(async () => {
+    await store.settled()
+    expect(model.jobs).toEqual(await storedJobs())
+  })
   await new Promise((resolve) => setTimeout(resolve, 50))
   model.stop()
   return { stored: await storedJobs(), want }

@@ -23,9 +23,14 @@ const file = (name: string, extra: Partial<JobFile> = {}): JobFile => ({
   ...extra,
 })
 
+/** The file once the store has saved every change so far. */
 async function stored(): Promise<unknown> {
+  await store.settled()
   return JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))
 }
+
+/** One turn of the event loop: the changes made in it have been announced. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ferryhand-store-'))
@@ -35,7 +40,10 @@ beforeEach(async () => {
   store = new JobStore(new SettingsFile(dir, 'store', log), (change) => announced.push(change), log)
 })
 
-afterEach(() => rm(dir, { recursive: true, force: true }))
+afterEach(async () => {
+  await store.settled()
+  await rm(dir, { recursive: true, force: true })
+})
 
 describe('JobStore', () => {
   it('reads an empty list on first start, without writing', async () => {
@@ -88,23 +96,30 @@ describe('JobStore', () => {
     await store.updateFile('a', file('one.png').path, { status: 'modified' })
     await store.removeFile('a', file('two.png').path)
     expect(((await store.findJob('a'))?.files ?? []).map((f) => [f.name, f.status])).toEqual([['one.png', 'modified']])
-    expect(announced).toHaveLength(4)
-    expect(announced.at(-1)).toEqual({ key: 'jobs', value: await store.listJobs() })
+    // Changes of one turn share one announcement of the list as it then is.
+    await nextTurn()
+    expect(announced).toEqual([{ key: 'jobs', value: await store.listJobs() }])
+    await store.addFile('a', file('three.png'))
+    await nextTurn()
+    expect(announced).toHaveLength(2)
 
-    const before = await readFile(join(dir, 'store.json'), 'utf8')
+    const before = JSON.stringify(await stored())
     await store.addFile('missing', file('x.png'))
     await store.removeFile('missing', file('x.png').path)
     await store.updateFile('missing', file('x.png').path, { status: 'removed' })
     await store.updateJob({ id: 'zzz', status: 'error' })
     await store.removeJob('zzz')
-    expect(announced).toHaveLength(4)
-    expect(await readFile(join(dir, 'store.json'), 'utf8')).toBe(before)
+    await nextTurn()
+    expect(announced).toHaveLength(2)
+    expect(JSON.stringify(await stored())).toBe(before)
   })
 
   it('applies checkout, download and upload events as the page shows them, saving progress with the next change', async () => {
     await store.applyEvent({ channel: 'checkout', payload: { jobId: 'a', isLite: true } })
     await store.applyEvent({ channel: 'download', payload: { jobId: 'a', status: 'starting', jobRef: 'R-1', name: 'Banner', url: 'https://p/a' } })
+    await store.settled()
     await store.applyEvent({ channel: 'download', payload: { jobId: 'a', progress: 40, transferredBytes: 4, totalBytes: 10 } })
+    await nextTurn()
     expect(announced.at(-1)?.value).toEqual([{ id: 'a', status: 'downloading', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40 }])
     expect(((await stored()) as { jobs: Job[] }).jobs[0]?.progress).toBe(0)
     await store.applyEvent({ channel: 'download', payload: { jobId: 'a', status: 'finished', files: [file('one.png')], path: '/d/job.processed' } })
@@ -128,6 +143,7 @@ describe('JobStore', () => {
     await seedJobs(dir, [{ id: 'a' }], { other: 1 })
     await store.clear()
     expect(await stored()).toEqual({ jobs: [] })
+    await nextTurn()
     expect(announced).toEqual([{ key: 'jobs', value: [] }])
     expect(await readFile(join(dir, 'secure-store.json'), 'utf8')).toContain('checkout-token')
   })
@@ -151,6 +167,7 @@ describe('JobStore', () => {
     await mkdir(join(dir, 'store.json'))
     await telling.addFile('a', file('one.png'))
     await telling.addFile('a', file('two.png'))
+    await telling.settled()
     expect((await telling.findJob('a'))?.files).toEqual([file('one.png'), file('two.png')])
     expect(told).toEqual(['The job list cannot be saved right now. Ferryhand keeps every change and saves it as soon as it can.'])
     expect(logged).toEqual([expect.stringMatching(/^Failed to save the job list in .*store\.json; trying again:$/)])
@@ -172,7 +189,7 @@ describe('a broken store file', () => {
     const aside = names.find((name) => name.startsWith('store.json.corrupt-'))
     expect(aside).toBeDefined()
     expect(await readFile(join(dir, aside!), 'utf8')).toBe(content)
-    expect(logged).toHaveLength(1)
+    expect(logged, logged.join(' | ')).toHaveLength(1)
     await store.applyEvent({ channel: 'checkout', payload: { jobId: 'b', isLite: false } })
     expect(await stored()).toEqual({ jobs: [{ id: 'b', status: 'starting', isLite: false }] })
   })

@@ -37,6 +37,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  await store.settled()
   await rm(dir, { recursive: true, force: true })
 })
 
@@ -48,6 +49,7 @@ describe('the bridge handlers', () => {
   it('removes the job the page names and announces the list that is left', async () => {
     await seedJobs(dir, [{ id: 'j1', jobRef: 'R1' }, { id: 'j2', jobRef: 'R2' }])
     await shell.call('removeJob', { id: 'j1' })
+    await store.settled()
     expect(await shell.call('getState', { key: 'jobs' })).toEqual([{ id: 'j2', jobRef: 'R2' }])
     expect(announced).toEqual([{ key: 'jobs', value: [{ id: 'j2', jobRef: 'R2' }] }])
   })

@@ -45,6 +45,7 @@ async function setup(
   await seedJobs(join(root, 'data'), initial)
   await beforeStart(downloads)
   const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined, () => undefined)
+  cleanups.push(() => store.settled())
   const vanished: string[] = []
   let prunes = 0
   const watcher = createDownloadsWatcher({

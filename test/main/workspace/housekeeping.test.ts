@@ -21,9 +21,12 @@ type Checkin = (request: CheckinRequest) => Promise<void>
 async function setup(checkin: Checkin = async () => undefined, answer = 0) {
   const shell = await FakeShell.create()
   const dataDir = shell.getPath('userData')
-  cleanups.push(() => rm(join(dataDir, '..'), { recursive: true, force: true }))
   const announced: StoreChangeEvent[] = []
   const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), (change) => void announced.push(change), () => undefined)
+  cleanups.push(async () => {
+    await store.settled()
+    await rm(join(dataDir, '..'), { recursive: true, force: true })
+  })
   const checkins: CheckinRequest[] = []
   const logged: string[] = []
   const asked: Array<{ readonly message: string; readonly buttons?: ReadonlyArray<string>; readonly defaultId?: number }> = []
@@ -85,6 +88,7 @@ describe('pruneCheckedInJobs', () => {
       { id: 'unreadable', checkedInAt: 'yesterday-ish' },
     ])
     await t.pruneCheckedInJobs()
+    await t.store.settled()
     expect(await t.ids()).toEqual(['23h', 'just-after', 'never', 'empty'])
     expect(t.announced.map((change) => change.key)).toEqual(['jobs'])
   })
@@ -160,6 +164,7 @@ describe('resetJobs', () => {
       { jobId: 'open', jobPath: '/d/open.processed', isChanged: false },
       { jobId: 'failed-before', jobPath: '/d/f.processed', isChanged: false },
     ])
+    await t.store.settled()
     expect(JSON.parse(await readFile(join(t.dataDir, 'store.json'), 'utf8'))).toEqual({ jobs: [] })
     expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [] })
   })
@@ -204,6 +209,7 @@ describe('resetJobs', () => {
   it('clears and announces an empty list when there are no jobs', async () => {
     const t = await setup()
     await t.resetJobs()
+    await t.store.settled()
     expect(t.checkins).toEqual([])
     expect(t.announced).toEqual([{ key: 'jobs', value: [] }])
   })

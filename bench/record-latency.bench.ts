@@ -1,0 +1,71 @@
+/**
+ * How soon the running program records a change, with a job of 20,000 files in the list: a
+ * file written into another job's folder, until its record is in store.json, less the
+ * watcher's 500 ms of write settling. The real program, started twice (the list is left by
+ * the first run), with its watcher and page live.
+ */
+import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Job, JobFile } from '../src/shared/records.js'
+import { startApp } from '../test/support/app-harness.js'
+
+const bigFiles = 20_000
+const settleMs = 500
+const rounds = 5
+const listedAt = new Date('2026-12-01T10:00:00.000Z')
+
+export default async function recordLatencyBench() {
+  const app = await startApp()
+  try {
+    const big = join(app.downloadsDir, 'big.processed')
+    const small = join(app.downloadsDir, 'small.processed')
+    await Promise.all([mkdir(big, { recursive: true }), mkdir(small, { recursive: true })])
+    const files: JobFile[] = Array.from({ length: bigFiles }, (_, index) => ({
+      name: `asset-${index}.psd`,
+      size: 1024,
+      path: join(big, `asset-${index}.psd`),
+      modifiedAt: '2026-12-01T10:00:00.000Z',
+      extension: '.psd',
+      isMaster: true,
+      modifiedOnDisk: listedAt.getTime(),
+    }))
+    const jobs: Job[] = [
+      { id: 'big', status: 'downloaded', jobRef: 'BIG', path: big, files },
+      { id: 'small', status: 'downloaded', jobRef: 'SMALL', path: small, files: [] },
+    ]
+    // As the checkout left them: each file's time on disk is the one its record holds.
+    for (let start = 0; start < bigFiles; start += 500) {
+      await Promise.all(
+        files.slice(start, start + 500).map(async (file) => {
+          await writeFile(file.path, 'x'.repeat(file.size))
+          await utimes(file.path, listedAt, listedAt)
+        }),
+      )
+    }
+    await app.kill()
+    await writeFile(join(app.dataDir, 'store.json'), JSON.stringify({ jobs }))
+    await app.restart()
+    await app.page.getByText('Adaptation SMALL').waitFor()
+
+    const latencies: number[] = []
+    for (let round = 0; round < rounds; round++) {
+      const name = `new-${round}.txt`
+      const started = performance.now()
+      await writeFile(join(small, name), 'written by the benchmark')
+      for (;;) {
+        const text = await readFile(join(app.dataDir, 'store.json'), 'utf8').catch(() => '')
+        if (text.includes(name)) break
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      latencies.push(performance.now() - started - settleMs)
+    }
+    const sorted = [...latencies].sort((a, b) => a - b)
+    return {
+      'files in the other job': bigFiles,
+      'record after settling, median ms': Math.round(sorted[Math.floor(rounds / 2)] ?? 0),
+      'record after settling, slowest ms': Math.round(sorted.at(-1) ?? 0),
+    }
+  } finally {
+    await app.stop()
+  }
+}
