@@ -1,5 +1,6 @@
 import { build } from 'esbuild'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { readFileSync } from 'node:fs'
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -38,6 +39,7 @@ beforeAll(async () => {
     target: 'chrome120',
     logLevel: 'warning',
   })
+  await copyFile(join(root, 'packaging', 'ferryhand.svg'), join(distDir, 'shell-page', 'ferryhand.svg'))
   wrapper = await writeBrowserWrapper(distDir)
 })
 
@@ -285,6 +287,22 @@ describe('the menu strip', () => {
 })
 
 describe('no browser showing through', () => {
+  it('gives the window the app\'s class and the page the app\'s icon', async () => {
+    const { browser, page } = await start()
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')
+      const image = new Image()
+      image.src = link?.href ?? '/none'
+      await image.decode()
+      return [link?.type, image.naturalWidth]
+    })
+    expect(icon).toEqual(['image/svg+xml', 256])
+    const session = await browser.newBrowserCDPSession()
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo')
+    const browserPid = processInfo.find((info) => info.type === 'browser')?.id
+    expect(readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0')).toContain('--class=ferryhand')
+  })
+
   it('keeps browser keys, the context menu and drops from doing what a browser does', async () => {
     const { page } = await start()
     await page.getByRole('menuitem', { name: 'File' }).waitFor()
