@@ -464,3 +464,67 @@ describe('quitting while a transfer runs', () => {
     expect(running!.shell.getWindows()).toHaveLength(1)
   })
 })
+
+const artifacts = join(root, 'test-artifacts')
+
+describe('the menu strip from the keyboard', () => {
+  /** What has the focus, inside the shell's own tree too. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const inShell = document.getElementById('ferryhand-shell')?.shadowRoot?.activeElement
+      return (inShell?.textContent ?? document.activeElement?.id ?? '').replace(/Ctrl.*$/, '')
+    })
+
+  it('opens with F10 or Alt, moves with the arrows, runs with Enter, closes with Escape and gives the focus back', async () => {
+    const { shell, page } = await start()
+    const clicked: string[] = []
+    shell.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'Open checkout link...', click: () => clicked.push('open') }, { label: 'Reset', click: () => clicked.push('reset') }] },
+      ...(shell.getApplicationMenu() ?? []).slice(1),
+    ])
+    await page.getByRole('menuitem', { name: 'Open checkout link...', includeHidden: true }).waitFor({ state: 'attached' })
+    await page.locator('#field').focus()
+    await page.keyboard.press('F10')
+    await expect.poll(() => page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('true')
+    expect(await focused(page)).toBe('Open checkout link...')
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toBe('Undo')
+    expect(await page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('false')
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toBe('Open checkout link...')
+    await page.keyboard.press('ArrowUp')
+    expect(await focused(page)).toBe('Reset')
+    await page.screenshot({ path: join(artifacts, 'menu-bar-keyboard-open.png') })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => clicked).toEqual(['reset'])
+    expect(await focused(page)).toBe('field')
+    expect(await page.getByRole('menu').count()).toBe(0)
+
+    await page.keyboard.press('Alt')
+    await expect.poll(() => focused(page)).toBe('Open checkout link...')
+    expect(await page.getByRole('menu', { name: 'File' }).getByRole('menuitem').allTextContents()).toEqual(['Open checkout link...', 'Reset'])
+    await page.keyboard.press('Escape')
+    expect(await focused(page)).toBe('field')
+    expect(await page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('false')
+  })
+})
+
+describe('the shell\'s boxes in the app\'s palette', () => {
+  it.each([
+    { scheme: 'light' as const, surface: 'rgb(255, 255, 255)', accent: 'rgb(168, 46, 160)' },
+    { scheme: 'dark' as const, surface: 'rgb(31, 31, 35)', accent: 'rgb(230, 163, 225)' },
+  ])('follows the system\'s $scheme mode', async ({ scheme, surface, accent }) => {
+    const { shell, page } = await start()
+    await page.emulateMedia({ colorScheme: scheme })
+    void createAskUser(shell)('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)
+    const dialog = page.getByRole('dialog', { name: 'A transfer is running. Quit anyway?' })
+    await dialog.waitFor()
+    const colours = await dialog.evaluate((box) => ({
+      surface: getComputedStyle(box).backgroundColor,
+      accent: getComputedStyle(box.querySelector('button.primary')!).backgroundColor,
+    }))
+    expect(colours).toEqual({ surface, accent })
+    await page.screenshot({ path: join(artifacts, `shell-box-${scheme}.png`) })
+  })
+})
