@@ -2,7 +2,7 @@
 // With --if-needed it does nothing when every output is newer than every source.
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { readdir, rm, stat } from 'node:fs/promises'
+import { copyFile, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -67,4 +67,6 @@ await esbuild({
   sourcemap: true,
   logLevel: 'warning',
 })
+// The window's icon, served beside the shell's script.
+await copyFile(join(root, 'packaging/ferryhand.svg'), join(root, 'dist/shell-page/ferryhand.svg'))
 await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })

@@ -28,29 +28,105 @@ export interface MenuBar {
   draw(items: ReadonlyArray<MenuEntry>): void
 }
 
+interface TopMenu {
+  readonly menu: HTMLElement
+  readonly button: HTMLButtonElement
+  readonly items: ReadonlyArray<HTMLButtonElement>
+}
+
 /**
  * The slim menu bar in the strip at the top of the window.
  *
- * Presses never take the focus, so an editing action finds the page's selection where
- * the user left it.
+ * Mouse presses never take the focus, so an editing action finds the page's selection
+ * where the user left it. Alt or F10 opens it from the keyboard: the arrows move between
+ * and within the menus, Enter runs an item, Escape closes and gives the focus back.
  */
 export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): MenuBar {
   const element = document.createElement('nav')
   element.className = 'menubar'
   element.setAttribute('role', 'menubar')
+  element.setAttribute('aria-label', 'Application menu')
   element.addEventListener('mousedown', (event) => event.preventDefault())
 
-  let openMenu: HTMLElement | undefined
+  let tops: ReadonlyArray<TopMenu> = []
+  let openIndex: number | undefined
+  /** Where the focus was before the keyboard took it into the menu. */
+  let returnFocus: HTMLElement | undefined
+
   function close(): void {
-    openMenu?.classList.remove('open')
-    openMenu = undefined
+    if (openIndex !== undefined) {
+      const top = tops[openIndex]
+      top?.menu.classList.remove('open')
+      top?.button.setAttribute('aria-expanded', 'false')
+    }
+    openIndex = undefined
+    const back = returnFocus
+    returnFocus = undefined
+    back?.focus()
   }
+
+  function openAt(index: number, byKeyboard: boolean): void {
+    const target = tops[(index + tops.length) % tops.length]
+    if (!target) return
+    if (byKeyboard && returnFocus === undefined) {
+      const active = document.activeElement
+      returnFocus = active instanceof HTMLElement && active !== document.body ? active : undefined
+    }
+    if (openIndex !== undefined) {
+      tops[openIndex]?.menu.classList.remove('open')
+      tops[openIndex]?.button.setAttribute('aria-expanded', 'false')
+    }
+    openIndex = tops.indexOf(target)
+    target.menu.classList.add('open')
+    target.button.setAttribute('aria-expanded', 'true')
+    if (byKeyboard) (target.items[0] ?? target.button).focus()
+  }
+
+  function moveWithin(step: number): void {
+    const top = openIndex === undefined ? undefined : tops[openIndex]
+    if (!top || top.items.length === 0) return
+    const current = top.items.findIndex((item) => item.matches(':focus'))
+    const next = current < 0 ? (step > 0 ? 0 : top.items.length - 1) : (current + step + top.items.length) % top.items.length
+    top.items[next]?.focus()
+  }
+
   document.addEventListener('mousedown', (event) => {
     if (!event.composedPath().includes(element)) close()
   })
   let drawn: ReadonlyArray<MenuEntry> = []
+  /** Alt pressed and let go with nothing in between opens the menu, as on the desktop. */
+  let altAlone = false
+  document.addEventListener('keyup', (event) => {
+    if (event.key !== 'Alt' || !altAlone) return
+    altAlone = false
+    event.preventDefault()
+    if (openIndex === undefined) openAt(0, true)
+    else close()
+  })
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') close()
+    altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey
+    const plain = !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey
+    if (event.key === 'F10' && plain) {
+      event.preventDefault()
+      if (openIndex === undefined) openAt(0, true)
+      else close()
+      return
+    }
+    if (openIndex !== undefined) {
+      const moves: Readonly<Record<string, () => void>> = {
+        Escape: close,
+        ArrowRight: () => openAt((openIndex ?? 0) + 1, true),
+        ArrowLeft: () => openAt((openIndex ?? 0) - 1, true),
+        ArrowDown: () => moveWithin(1),
+        ArrowUp: () => moveWithin(-1),
+      }
+      const move = moves[event.key]
+      if (move) {
+        event.preventDefault()
+        move()
+        return
+      }
+    }
     // Editing keys are the browser's own; the others reach the background half.
     drawn.forEach((top, index) =>
       (top.submenu ?? []).forEach((entry, childIndex) => {
@@ -70,10 +146,11 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
     else activate(path)
   }
 
-  function item(entry: MenuEntry, path: ReadonlyArray<number>): HTMLElement {
+  function item(entry: MenuEntry, path: ReadonlyArray<number>): HTMLButtonElement {
     const button = document.createElement('button')
     button.type = 'button'
     button.className = 'item'
+    button.tabIndex = -1
     button.setAttribute('role', 'menuitem')
     const label = document.createElement('span')
     label.textContent = entry.label
@@ -82,42 +159,46 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
       const accelerator = document.createElement('span')
       accelerator.className = 'accelerator'
       accelerator.textContent = entry.accelerator
+      accelerator.setAttribute('aria-hidden', 'true')
+      button.setAttribute('aria-keyshortcuts', entry.accelerator.replace(/Ctrl/g, 'Control'))
       button.append(accelerator)
     }
     button.addEventListener('click', () => run(entry, path))
+    button.addEventListener('mouseenter', () => button.focus({ preventScroll: true }))
     return button
   }
 
-  function topLevel(entry: MenuEntry, index: number): HTMLElement {
+  function topLevel(entry: MenuEntry, index: number): TopMenu {
     const menu = document.createElement('div')
     menu.className = 'menu'
+    menu.setAttribute('role', 'none')
     const button = document.createElement('button')
     button.type = 'button'
+    button.id = `shell-menu-${index}`
+    button.tabIndex = -1
     button.textContent = entry.label
     button.setAttribute('role', 'menuitem')
     button.setAttribute('aria-haspopup', entry.submenu ? 'menu' : 'false')
+    if (entry.submenu) button.setAttribute('aria-expanded', 'false')
     const dropdown = document.createElement('div')
     dropdown.className = 'dropdown'
     dropdown.setAttribute('role', 'menu')
-    dropdown.append(...(entry.submenu ?? []).map((child, childIndex) => item(child, [index, childIndex])))
+    dropdown.setAttribute('aria-labelledby', button.id)
+    const items = (entry.submenu ?? []).map((child, childIndex) => item(child, [index, childIndex]))
+    dropdown.append(...items)
     button.addEventListener('click', () => {
       if (!entry.submenu) return run(entry, [index])
-      const wasOpen = openMenu === menu
+      const wasOpen = openIndex === index
       close()
-      if (!wasOpen) {
-        menu.classList.add('open')
-        openMenu = menu
-      }
+      if (!wasOpen) openAt(index, false)
     })
     // Moving along the bar while a menu is open opens the one under the pointer.
     button.addEventListener('mouseenter', () => {
-      if (!openMenu || openMenu === menu || !entry.submenu) return
-      close()
-      menu.classList.add('open')
-      openMenu = menu
+      if (openIndex === undefined || openIndex === index || !entry.submenu) return
+      openAt(index, returnFocus !== undefined)
     })
     menu.append(button, dropdown)
-    return menu
+    return { menu, button, items }
   }
 
   return {
@@ -125,7 +206,8 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
     draw(items) {
       close()
       drawn = items
-      element.replaceChildren(...items.map(topLevel))
+      tops = items.map(topLevel)
+      element.replaceChildren(...tops.map((top) => top.menu))
     },
   }
 }

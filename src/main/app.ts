@@ -56,6 +56,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const api = createApiClient(jobLinks.endpointFor)
   const transfers = createTransferWatch(shell, createSendToPage(shell), log)
   const askUser = createAskUser(shell)
+  shell.setQuitConfirmation(async () => !transfers.isTransferRunning() || (await askUser('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)) === 0)
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
   const store = new JobStore(storeFile, (change) => transfers.sendToPage('store-change', change), log, tellUser)

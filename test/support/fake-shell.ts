@@ -216,6 +216,12 @@ export class FakeShell implements DesktopShell {
     return name === 'downloads' ? this.#paths.downloads : this.#paths.userData
   }
 
+  quitConfirmation: (() => Promise<boolean>) | undefined
+
+  setQuitConfirmation(confirm: () => Promise<boolean>): void {
+    this.quitConfirmation = confirm
+  }
+
   quit(): void {
     this.quitCalls++
   }

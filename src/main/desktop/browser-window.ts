@@ -79,6 +79,10 @@ export function browserArguments(options: {
     '--disable-component-update',
     '--disable-sync',
     '--log-level=3',
+    // The window's class names the app to the desktop (its entry's StartupWMClass).
+    '--class=ferryhand',
+    // DevTools only over file descriptors 3 and 4, which this process alone holds.
+    '--remote-debugging-pipe',
     // Chromium refuses its sandbox to root; the test-type flag hides the warning bar that follows.
     ...(options.asRoot ? ['--no-sandbox', '--test-type'] : []),
   ]
@@ -91,7 +95,7 @@ export function browserArguments(options: {
 export function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env, platform: NodeJS.Platform): ChildProcess {
   const setpriv = platform === 'linux' ? onPath('setpriv', env, platform) : undefined
   const [program, programArgs] = setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', command, ...args]] : [command, args]
-  return spawn(program, programArgs, { stdio: 'ignore', env: { ...env } })
+  return spawn(program, programArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...env } })
 }
 
 /** The app's one window: a browser in app mode whose page talks over the bridge. */

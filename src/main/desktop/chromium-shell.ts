@@ -14,6 +14,7 @@ import { registerScheme } from './scheme-registration.js'
 import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './shell-ui.js'
 import { requestInstanceLock, type InstanceLock } from './single-instance.js'
 import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
+import { createWindowControl, type WindowControl } from './window-control.js'
 
 export interface ChromiumShellOptions {
   /** The program path first, then the start's arguments. */
@@ -48,9 +49,14 @@ function stopBrowser(child: ChildProcess): Promise<void> {
 
 type PageRole = Extract<MenuRole, 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'>
 
-const roleActions: Readonly<Record<Exclude<MenuRole, PageRole>, (shell: DesktopShell) => void>> = {
-  quit: (shell) => shell.quit(),
-  about: (shell) => void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message: 'Ardentia Ferryhand' }),
+interface RoleTarget {
+  readonly shell: DesktopShell
+  readonly requestQuit: () => void
+}
+
+const roleActions: Readonly<Record<Exclude<MenuRole, PageRole>, (target: RoleTarget) => void>> = {
+  quit: ({ requestQuit }) => requestQuit(),
+  about: ({ shell }) => void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message: 'Ardentia Ferryhand' }),
 }
 
 /** A port of the dynamic range that stays the same for one data folder. */
@@ -60,8 +66,12 @@ function preferredPagePort(dataDir: string): number {
 }
 
 /** Why the app ends when its browser ended before showing the window. */
+function howItEnded(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `was ended by ${signal}` : `ended with exit code ${code ?? 'unknown'}`
+}
+
 function browserEndedEarly(command: string, code: number | null, signal: NodeJS.Signals | null, env: Env, platform: NodeJS.Platform): string {
-  const how = signal ? `was ended by ${signal}` : `ended with exit code ${code ?? 'unknown'}`
+  const how = howItEnded(code, signal)
   const noDisplay = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
   const hint = noDisplay ? ': no display is set (DISPLAY or WAYLAND_DISPLAY); start the app in a desktop session' : ''
   return `The window could not be shown: the browser ${command} ${how} before opening it${hint}`
@@ -91,6 +101,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let window: BrowserWindow | undefined
   let bridge: PageBridge | undefined
   let browser: ChildProcess | undefined
+  let control: WindowControl | undefined
+  let windowOptions: WindowOptions | undefined
+  let confirmQuit: (() => Promise<boolean>) | undefined
+  /** A question whether to quit is open; closing the window meanwhile quits. */
+  let confirming = false
   /** Whether the current browser's page ever connected: one that ends before it never showed the window. */
   let pageSeen = false
   let launching = false
@@ -108,7 +123,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     const item = menuItemAt(menu, path)
     if (!item) return
     if (item.click) item.click()
-    else if (item.role === 'quit' || item.role === 'about') roleActions[item.role](shell)
+    else if (item.role === 'quit' || item.role === 'about') roleActions[item.role]({ shell, requestQuit })
   }
 
   function onShellMessage(message: ShellMessage): void {
@@ -139,8 +154,31 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     options.exit(code)
   }
 
-  function openBrowser(windowOptions: WindowOptions): void {
-    if (browser || launching || !server || quitting) return
+  /**
+   * Puts the window in front of the user: a window the browser still shows comes forward,
+   * one that is gone (its browser ended while the app runs) is opened again.
+   */
+  function showWindow(): void {
+    if (quitting || !window || launching) return
+    if (!browser) return openBrowser()
+    // A window still opening comes up in front by itself.
+    if (!pageSeen) return
+    void control?.raise().catch((error: unknown) => log('The window could not be brought forward:', error))
+  }
+
+  /** Quits once the app's confirmation agrees; otherwise the window stays or comes back. */
+  async function requestQuit(): Promise<void> {
+    if (quitting || confirming) return
+    confirming = true
+    const confirmed = await (confirmQuit?.() ?? Promise.resolve(true)).catch(() => true)
+    confirming = false
+    if (confirmed) await shutdown(0)
+    else showWindow()
+  }
+
+  function openBrowser(): void {
+    if (browser || launching || !server || quitting || !windowOptions) return
+    const { width, height } = windowOptions
     const command = findBrowser(env, platform)
     launching = true
     const launch = server.issueLaunch().then((url) => {
@@ -149,12 +187,13 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       const args = browserArguments({
         url,
         profileDir: join(paths.userData, 'window'),
-        width: windowOptions.width,
-        height: windowOptions.height,
+        width,
+        height,
         asRoot: process.getuid?.() === 0,
       })
       const child = launchBrowser(command, args, env, platform)
       browser = child
+      control = createWindowControl(child)
       pageSeen = false
       // Whatever ends this process ends the window too; a clean shutdown waits for it instead.
       const endWithProcess = () => child.kill()
@@ -165,14 +204,24 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       })
       child.on('exit', (code, signal) => {
         process.off('exit', endWithProcess)
+        if (browser === child) {
+          browser = undefined
+          control = undefined
+        }
         if (quitting) return
         if (!pageSeen) {
           log(browserEndedEarly(command, code, signal, env, platform))
           void shutdown(1)
           return
         }
-        // Closing the window ends the browser, and with it the app.
-        void shutdown(0)
+        if (signal || code !== 0) {
+          // A crash is not the user's closing: the app goes on, and the next start opens the window.
+          log(`The window ${howItEnded(code, signal)}; the app keeps running and opens it again on the next start or link`)
+          return
+        }
+        // Closing the window ends the browser: the app quits with it, unless it asks and hears No.
+        if (confirming) void shutdown(0)
+        else void requestQuit()
       })
     })
     launch.catch((error: unknown) => {
@@ -192,6 +241,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
         platform,
         argv: options.argv,
         onSecondInstance: (argv) => {
+          showWindow()
           for (const listener of secondInstanceListeners) listener(argv)
         },
       })
@@ -232,8 +282,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       return ready
     },
 
-    createWindow(windowOptions) {
+    createWindow(options) {
       if (window) throw new Error('The app has its window already')
+      windowOptions = options
       bridge = new PageBridge({
         handlers,
         onShellMessage,
@@ -243,7 +294,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           dialogs.showPending()
         },
       })
-      window = new BrowserWindow(bridge, windowOptions.title, () => openBrowser(windowOptions))
+      window = new BrowserWindow(bridge, options.title, openBrowser)
       return window
     },
     getWindows(): ReadonlyArray<ShellWindow> {
@@ -266,8 +317,14 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     createThumbnail: (path, maxSize) => import('./thumbnails.js').then((thumbnails) => thumbnails.createThumbnail(path, maxSize)),
     protectedStrings,
 
-    showMessageBox: (_owner, boxOptions) => dialogs.showMessageBox(boxOptions),
-    askForText: (_owner, boxOptions) => dialogs.askForText(boxOptions),
+    showMessageBox(_owner, boxOptions) {
+      showWindow()
+      return dialogs.showMessageBox(boxOptions)
+    },
+    askForText(_owner, boxOptions) {
+      showWindow()
+      return dialogs.askForText(boxOptions)
+    },
 
     copyText: (text) => bridge?.sendShell('copy-text', { text }),
     notify: (title, body) => notify(title, body, env, platform),
@@ -287,6 +344,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     },
 
     getPath: (name) => (name === 'downloads' ? paths.downloads : paths.userData),
+    setQuitConfirmation(confirm) {
+      confirmQuit = confirm
+    },
     quit() {
       void shutdown(0)
     },

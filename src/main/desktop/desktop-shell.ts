@@ -123,5 +123,11 @@ export interface DesktopShell {
   setApplicationMenu(menu: ApplicationMenu): void
 
   getPath(name: 'downloads' | 'userData'): string
+  /**
+   * Asked before the user's Quit or closing of the window ends the app; false keeps it
+   * (and its window) running.
+   */
+  setQuitConfirmation(confirm: () => Promise<boolean>): void
+  /** Ends the app at once, asking nobody (a second start, a signal from the system). */
   quit(): void
 }

@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 export const bridgePath = '/bridge'
 export const shellScriptPath = '/shell-page/shell.js'
 export const launchPath = '/launch'
+export const iconPath = '/shell-page/ferryhand.svg'
 const sessionCookie = 'ferryhand-session'
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -84,9 +85,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-/** The page with the shell's script first in its head, so `window.api` exists before the app's scripts run. */
+/**
+ * The page with the shell's script first in its head, so `window.api` exists before the app's
+ * scripts run, and the app's icon, which the browser also gives the window.
+ */
 export function preparePage(html: string, title: string): string {
-  const tag = `<script src="${shellScriptPath}"></script>`
+  const tag = `<script src="${shellScriptPath}"></script><link rel="icon" type="image/svg+xml" href="${iconPath}">`
   const titled = /<title>[\s\S]*?<\/title>/i.test(html)
     ? html.replace(/<title>[\s\S]*?<\/title>/i, `<title>${escapeHtml(title)}</title>`)
     : html.replace(/<head[^>]*>/i, (head) => `${head}<title>${escapeHtml(title)}</title>`)

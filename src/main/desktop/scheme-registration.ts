@@ -36,6 +36,8 @@ export function desktopEntry(protocol: string, launcher: string): string {
     `Exec=${execArgument(launcher)} %u`,
     'Terminal=false',
     'NoDisplay=true',
+    // The window's class (the browser's --class), so the desktop groups the window with this entry.
+    'StartupWMClass=ferryhand',
     `MimeType=x-scheme-handler/${protocol};`,
     '',
   ].join('\n')

@@ -92,5 +92,8 @@ export function createTransferWatch(shell: DesktopShell, send: SendToPage, log: 
     }
   }
 
-  return { sendToPage, trackCheckout, trackCheckin }
+  /** Whether a checkout or a check-in with changes is under way. */
+  const isTransferRunning = () => running > 0
+
+  return { sendToPage, trackCheckout, trackCheckin, isTransferRunning }
 }

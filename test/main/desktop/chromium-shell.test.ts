@@ -1,5 +1,6 @@
 import { build } from 'esbuild'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { readFileSync } from 'node:fs'
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -9,6 +10,7 @@ import type { DesktopShell, ShellWindow } from '../../../src/main/desktop/deskto
 import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { createMainWindow } from '../../../src/main/window/main-window.js'
 import { connectToProfile, writeBrowserWrapper } from '../../support/browser.js'
+import { eventually } from '../../support/eventually.js'
 
 const root = resolve(import.meta.dirname, '../../..')
 
@@ -37,6 +39,7 @@ beforeAll(async () => {
     target: 'chrome120',
     logLevel: 'warning',
   })
+  await copyFile(join(root, 'packaging', 'ferryhand.svg'), join(distDir, 'shell-page', 'ferryhand.svg'))
   wrapper = await writeBrowserWrapper(distDir)
 })
 
@@ -69,19 +72,23 @@ afterEach(async () => {
   await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 })
 })
 
+function shellOn(argv: ReadonlyArray<string>, exit: (code: number) => void, log: (...parts: unknown[]) => void = () => undefined): DesktopShell {
+  return createChromiumShell({
+    argv,
+    env: { ...process.env, FERRYHAND_DATA_DIR: join(dataRoot, 'data'), FERRYHAND_DOWNLOADS_DIR: join(dataRoot, 'Downloads'), FERRYHAND_BROWSER: wrapper },
+    distDir,
+    launcher: join(root, 'bin', 'ferryhand'),
+    log,
+    exit,
+  })
+}
+
 /** The real shell with its real window, the page attached over DevTools. */
 async function start(prepare: (shell: DesktopShell) => void = () => undefined): Promise<Running> {
   let exit: (code: number) => void = () => undefined
   const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
   const dataDir = join(dataRoot, 'data')
-  const shell = createChromiumShell({
-    argv: ['ferryhand'],
-    env: { ...process.env, FERRYHAND_DATA_DIR: dataDir, FERRYHAND_DOWNLOADS_DIR: join(dataRoot, 'Downloads'), FERRYHAND_BROWSER: wrapper },
-    distDir,
-    launcher: join(root, 'bin', 'ferryhand'),
-    log: () => undefined,
-    exit,
-  })
+  const shell = shellOn(['ferryhand'], exit)
   prepare(shell)
   expect(await shell.requestSingleInstanceLock()).toBe(true)
   await shell.whenReady()
@@ -280,6 +287,22 @@ describe('the menu strip', () => {
 })
 
 describe('no browser showing through', () => {
+  it('gives the window the app\'s class and the page the app\'s icon', async () => {
+    const { browser, page } = await start()
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')
+      const image = new Image()
+      image.src = link?.href ?? '/none'
+      await image.decode()
+      return [link?.type, image.naturalWidth]
+    })
+    expect(icon).toEqual(['image/svg+xml', 256])
+    const session = await browser.newBrowserCDPSession()
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo')
+    const browserPid = processInfo.find((info) => info.type === 'browser')?.id
+    expect(readFileSync(`/proc/${browserPid}/cmdline`, 'utf8').split('\0')).toContain('--class=ferryhand')
+  })
+
   it('keeps browser keys, the context menu and drops from doing what a browser does', async () => {
     const { page } = await start()
     await page.getByRole('menuitem', { name: 'File' }).waitFor()
@@ -333,5 +356,175 @@ describe('closing', () => {
     expect(await asked).toBe(-1)
     expect(shell.getWindows()).toEqual([])
     expect(await createAskUser(shell)('After the end')).toBe(-1)
+  })
+})
+
+/** A start while the shell runs, through the real instance socket: it hands over and stands down. */
+async function secondStart(argv: ReadonlyArray<string> = ['ferryhand']): Promise<void> {
+  const second = shellOn(argv, () => undefined)
+  expect(await second.requestSingleInstanceLock()).toBe(false)
+}
+
+/** The window the shell opened anew once the last one was gone. */
+async function reattach(): Promise<Page> {
+  const { browser, page } = await eventually(() => connectToProfile(join(dataRoot, 'data', 'window'), undefined, 2_000))
+  running = { ...running!, browser, page }
+  return page
+}
+
+async function windowState(browser: Browser, page: Page): Promise<string | undefined> {
+  const session = await page.context().newCDPSession(page)
+  const { targetInfo } = await session.send('Target.getTargetInfo')
+  await session.detach()
+  const browserSession = await browser.newBrowserCDPSession()
+  const { bounds } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })
+  await browserSession.detach()
+  return bounds.windowState
+}
+
+async function minimise(browser: Browser, page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page)
+  const { targetInfo } = await session.send('Target.getTargetInfo')
+  await session.detach()
+  const browserSession = await browser.newBrowserCDPSession()
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })
+  await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+  await browserSession.detach()
+  await eventually(async () => expect(await windowState(browser, page)).toBe('minimized'))
+}
+
+describe('the window comes forward', () => {
+  it.each([
+    { what: 'a second start without a link', bring: (_shell: DesktopShell) => secondStart() },
+    { what: 'a second start with a link', bring: (_shell: DesktopShell) => secondStart(['ferryhand', 'ferryhand://checkout?x=1']) },
+    { what: 'a question', bring: (shell: DesktopShell) => void createAskUser(shell)('Job already checked out, do you want to start a new checkout?', ['Yes', 'No']) },
+  ])('out of the minimised state for $what', async ({ bring }) => {
+    const { shell, browser, page } = await start()
+    await page.getByRole('menuitem', { name: 'File' }).waitFor()
+    await minimise(browser, page)
+    await bring(shell)
+    await eventually(async () => expect(await windowState(browser, page)).toBe('normal'))
+  })
+
+  it('opens again on a second start after the browser died while the app runs', async () => {
+    const lines: string[] = []
+    let exit: (code: number) => void = () => undefined
+    const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
+    const shell = shellOn(['ferryhand'], exit, (...parts) => lines.push(parts.join(' ')))
+    expect(await shell.requestSingleInstanceLock()).toBe(true)
+    await shell.whenReady()
+    const appWindow = createMainWindow(shell)
+    const first = await connectToProfile(join(dataRoot, 'data', 'window'))
+    running = { shell, window: appWindow, exited, ...first }
+    await first.page.getByRole('menuitem', { name: 'File' }).waitFor()
+    const session = await first.browser.newBrowserCDPSession()
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo')
+    const browserPid = processInfo.find((info) => info.type === 'browser')?.id
+    expect(browserPid).toBeGreaterThan(0)
+    process.kill(browserPid!, 'SIGKILL')
+    await eventually(() => expect(lines.join('\n')).toMatch(/The window was ended by SIGKILL; the app keeps running/))
+    expect(shell.getWindows()).toHaveLength(1)
+
+    await secondStart()
+    const page = await reattach()
+    await page.getByRole('menuitem', { name: 'File' }).waitFor()
+    await appWindow.whenListening([])
+  })
+})
+
+describe('quitting while a transfer runs', () => {
+  const question = 'A transfer is running. Quit anyway?'
+  const confirmation = (shell: DesktopShell) => shell.setQuitConfirmation(async () => (await createAskUser(shell)(question, ['Yes', 'No'], 1)) === 0)
+
+  it('asks on Quit; No keeps the app, Yes quits', async () => {
+    const { page, exited } = await start(confirmation)
+    let ended: number | undefined
+    void exited.then((code) => (ended = code))
+    await page.getByRole('menuitem', { name: 'File' }).click()
+    await page.getByRole('menuitem', { name: /Quit/ }).click()
+    await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'No' }).click()
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+    expect(ended).toBeUndefined()
+    await page.keyboard.press('Control+q')
+    await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'Yes' }).click().catch(() => undefined)
+    expect(await exited).toBe(0)
+  })
+
+  it('asks when the window is closed: the window comes back with the question, and No keeps it', async () => {
+    const { browser, exited } = await start(confirmation)
+    let ended: number | undefined
+    void exited.then((code) => (ended = code))
+    await running!.page.getByRole('menuitem', { name: 'File' }).waitFor()
+    const session = await browser.newBrowserCDPSession()
+    await session.send('Browser.close').catch(() => undefined)
+    const page = await reattach()
+    await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'No' }).click()
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+    expect(ended).toBeUndefined()
+    expect(running!.shell.getWindows()).toHaveLength(1)
+  })
+})
+
+const artifacts = join(root, 'test-artifacts')
+
+describe('the menu strip from the keyboard', () => {
+  /** What has the focus, inside the shell's own tree too. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const inShell = document.getElementById('ferryhand-shell')?.shadowRoot?.activeElement
+      return (inShell?.textContent ?? document.activeElement?.id ?? '').replace(/Ctrl.*$/, '')
+    })
+
+  it('opens with F10 or Alt, moves with the arrows, runs with Enter, closes with Escape and gives the focus back', async () => {
+    const { shell, page } = await start()
+    const clicked: string[] = []
+    shell.setApplicationMenu([
+      { label: 'File', submenu: [{ label: 'Open checkout link...', click: () => clicked.push('open') }, { label: 'Reset', click: () => clicked.push('reset') }] },
+      ...(shell.getApplicationMenu() ?? []).slice(1),
+    ])
+    await page.getByRole('menuitem', { name: 'Open checkout link...', includeHidden: true }).waitFor({ state: 'attached' })
+    await page.locator('#field').focus()
+    await page.keyboard.press('F10')
+    await expect.poll(() => page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('true')
+    expect(await focused(page)).toBe('Open checkout link...')
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toBe('Undo')
+    expect(await page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('false')
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toBe('Open checkout link...')
+    await page.keyboard.press('ArrowUp')
+    expect(await focused(page)).toBe('Reset')
+    await page.screenshot({ path: join(artifacts, 'menu-bar-keyboard-open.png') })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => clicked).toEqual(['reset'])
+    expect(await focused(page)).toBe('field')
+    expect(await page.getByRole('menu').count()).toBe(0)
+
+    await page.keyboard.press('Alt')
+    await expect.poll(() => focused(page)).toBe('Open checkout link...')
+    expect(await page.getByRole('menu', { name: 'File' }).getByRole('menuitem').allTextContents()).toEqual(['Open checkout link...', 'Reset'])
+    await page.keyboard.press('Escape')
+    expect(await focused(page)).toBe('field')
+    expect(await page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('false')
+  })
+})
+
+describe('the shell\'s boxes in the app\'s palette', () => {
+  it.each([
+    { scheme: 'light' as const, surface: 'rgb(255, 255, 255)', accent: 'rgb(168, 46, 160)' },
+    { scheme: 'dark' as const, surface: 'rgb(31, 31, 35)', accent: 'rgb(230, 163, 225)' },
+  ])('follows the system\'s $scheme mode', async ({ scheme, surface, accent }) => {
+    const { shell, page } = await start()
+    await page.emulateMedia({ colorScheme: scheme })
+    void createAskUser(shell)('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)
+    const dialog = page.getByRole('dialog', { name: 'A transfer is running. Quit anyway?' })
+    await dialog.waitFor()
+    const colours = await dialog.evaluate((box) => ({
+      surface: getComputedStyle(box).backgroundColor,
+      accent: getComputedStyle(box.querySelector('button.primary')!).backgroundColor,
+    }))
+    expect(colours).toEqual({ surface, accent })
+    await page.screenshot({ path: join(artifacts, `shell-box-${scheme}.png`) })
   })
 })

@@ -232,7 +232,7 @@ describe('the session', () => {
 describe('preparePage', () => {
   it('adds a title to a page that has none', () => {
     expect(preparePage('<html><head></head></html>', 'A <b>')).toBe(
-      '<html><head><script src="/shell-page/shell.js"></script><title>A &#60;b&#62;</title></head></html>',
+      '<html><head><script src="/shell-page/shell.js"></script><link rel="icon" type="image/svg+xml" href="/shell-page/ferryhand.svg"><title>A &#60;b&#62;</title></head></html>',
     )
   })
 })

@@ -67,6 +67,7 @@ describe('scheme registration on Linux', () => {
     const entry = await readFile(join(home, '.local/share/applications', desktopEntryName('ferryhand')), 'utf8')
     expect(entry).toContain('MimeType=x-scheme-handler/ferryhand;')
     expect(entry).toContain(`Exec=${exec()} %u`)
+    expect(entry).toContain('StartupWMClass=ferryhand')
     if (exec() !== launcher) expect(await readlink(exec())).toBe(launcher)
     const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/ferryhand'], { env })
     expect(stdout.trim()).toBe('ferryhand-url-handler.desktop')
