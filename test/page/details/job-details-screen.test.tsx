@@ -56,7 +56,10 @@ const sections = () => screen.queryAllByRole('region').filter((region) => region
 
 async function openDialog() {
   fireEvent.click(checkInTrigger())
-  return within(await screen.findByRole('dialog'))
+  const opened = await screen.findByRole('dialog')
+  // Ready once it holds the focus: its keys are handled from then on.
+  await waitFor(() => expect(opened.contains(document.activeElement)).toBe(true))
+  return within(opened)
 }
 
 beforeEach(() => {
