@@ -1,6 +1,5 @@
-import { mkdtemp } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { temporaryFolder } from './temporary-folder.js'
 import type { BridgeChannel, BridgeEvents, BridgeMethod } from '../../src/shared/bridge.js'
 import type {
   ApplicationMenu,
@@ -94,7 +93,7 @@ export class FakeShell implements DesktopShell {
   }
 
   static async create(argv?: ReadonlyArray<string>): Promise<FakeShell> {
-    const root = await mkdtemp(join(tmpdir(), 'ferryhand-fake-'))
+    const root = await temporaryFolder('ferryhand-fake-')
     return new FakeShell({ downloads: join(root, 'Downloads'), userData: join(root, 'data') }, argv)
   }
 

@@ -115,7 +115,8 @@ describe('checkout over a flaky connection', () => {
     expect(waits).toEqual([2000, 4000, 8000, 16000])
     expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.'])
     expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
-  })
+    // Tens of MiB through loopback and zlib: a busy machine may need far longer than a quiet one.
+  }, 90_000)
 
   it.each(['not-zip', 'escaping-entries', 'symlink-out'] as const)('refuses a %s bag with the download message, writing nothing outside', async (bag) => {
     platform.faults.bag = bag

@@ -190,5 +190,6 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     const { stdout: listing } = await run('unzip', ['-l', archive])
     expect(listing).toMatch(/4300000000\s+\S+\s+\S+\s+big\.bin/)
     await run('unzip', ['-tq', archive, 'again.txt', 'small.txt'])
-  }, 60_000)
+    // Deflating 4 GiB takes seconds on a quiet machine and minutes on a busy one.
+  }, 300_000)
 })

@@ -1,6 +1,3 @@
-import { mkdtemp } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { SendToPage } from '../../../src/shared/bridge.js'
 import { createTransferWatch } from '../../../src/main/jobs/transfer-watch.js'
@@ -9,12 +6,13 @@ import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { Job } from '../../../src/shared/records.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { seedJobs } from '../../support/stored-jobs.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 async function setup(jobs: ReadonlyArray<Job> = [{ id: 'b', jobRef: 'B-2' }]) {
   const shell = await FakeShell.create()
   const sent: string[] = []
   const send: SendToPage = (channel) => void sent.push(channel)
-  const dataDir = await mkdtemp(join(tmpdir(), 'ferryhand-tw-'))
+  const dataDir = await temporaryFolder('ferryhand-tw-')
   await seedJobs(dataDir, jobs)
   const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), () => undefined, () => undefined)
   const logged: string[] = []

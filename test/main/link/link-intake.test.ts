@@ -1,6 +1,3 @@
-import { mkdtemp } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { createJobLinks } from '../../../src/main/link/job-links.js'
@@ -8,6 +5,7 @@ import { createLinkHandler, installLinkRoutes, type LinkHandlerDeps } from '../.
 import { SecureStore } from '../../../src/main/link/secure-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const b64 = (text: string) => Buffer.from(text).toString('base64')
 const validLink = `ferryhand://${b64('https://app.ardentia.app/jobs/7')}/${b64('https://api.ardentia.io/gql')}/token-1/client-1/job-7/true`
@@ -43,7 +41,7 @@ let dir: string
 
 beforeEach(async () => {
   shell = await FakeShell.create()
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-intake-'))
+  dir = await temporaryFolder('ferryhand-intake-')
 })
 
 describe('handleCheckoutLink', () => {

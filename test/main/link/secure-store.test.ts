@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ProtectedStrings } from '../../../src/main/desktop/desktop-shell.js'
 import { SecureStore } from '../../../src/main/link/secure-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const xor: ProtectedStrings = {
   encrypt: async (text) => Buffer.from(Buffer.from(text, 'utf8').map((b) => b ^ 0x5a)),
@@ -23,7 +23,7 @@ let dir: string
 const open = (strings: ProtectedStrings) => new SecureStore(new SettingsFile(dir, 'secure-store', () => undefined), strings)
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-secure-'))
+  dir = await temporaryFolder('ferryhand-secure-')
 })
 
 describe('SecureStore', () => {
