@@ -11,7 +11,7 @@
  * The ratio leaves out the program's fixed one-second pause before "finished".
  */
 import { execFile } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -100,7 +100,9 @@ async function checkoutInProgram(platform: DemoPlatform, jobId: string) {
     await waitForDownloaded(app.dataDir, jobId)
     const ms = performance.now() - started
     if ((await sent) !== 0) throw new Error('The second start failed')
-    const peakRss = await peakRssOf(await backgroundPid(app.dataDir))
+    const pid = app.appPid()
+    if (pid === undefined) throw new Error('The background half is not running')
+    const peakRss = await peakRssOf(pid)
     return { ms, peakRss }
   } finally {
     await app.stop()
@@ -116,20 +118,6 @@ async function waitForDownloaded(dataDir: string, jobId: string): Promise<void> 
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
   throw new Error(`${jobId} never reached "downloaded"`)
-}
-
-/** The program's node process: the one whose environment names this data folder. */
-async function backgroundPid(dataDir: string): Promise<number> {
-  const marker = `FERRYHAND_DATA_DIR=${dataDir}\0`
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue
-    const [environ, command] = await Promise.all([
-      readFile(`/proc/${name}/environ`, 'utf8').catch(() => ''),
-      readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => ''),
-    ])
-    if (environ.includes(marker) && command.includes('dist/main/index.js')) return Number(name)
-  }
-  throw new Error('The background half is not running')
 }
 
 async function peakRssOf(pid: number): Promise<number> {

@@ -1,15 +1,24 @@
-import { createWriteStream } from 'node:fs'
-import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, writeFile, type FileHandle } from 'node:fs/promises'
+import { createWriteStream, writeFileSync } from 'node:fs'
+import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, type FileHandle } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
-import { Readable } from 'node:stream'
+import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { createInflateRaw, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { Log } from '../log.js'
 
 /** Entries inflated at once; zlib and the file writes run on the libuv pool. */
 const entriesInFlight = 16
-/** Entries this small are gathered in memory and written in one call, which spares a stream per file. */
-const smallEntryBytes = 1024 * 1024
+/**
+ * Entries this small are read, inflated and written whole, on this thread: for a small file the
+ * three trips through the pool (open, write, close) and a stream cost more than the work itself.
+ */
+const wholeEntryBytes = 256 * 1024
+/** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
+const inflateChunkBytes = 256 * 1024
+const localHeaderSignature = 0x04034b50
+const localHeaderBytes = 30
 const symlinkMode = 0o120000
 const fileTypeMask = 0o170000
 /** Where bags are unpacked before they become job folders: hidden, and free of ".processed", so the watcher never looks in. */
@@ -59,12 +68,12 @@ export async function unpackToStaging(bag: string | BagSource, downloadsDir: str
   await mkdir(root, { recursive: true })
   const staging = await mkdtemp(join(root, 'bag-'))
   try {
-    const zip = await openZip(bag)
+    const { zip, reader } = await openZip(bag)
     try {
       const entries = await readEntries(zip, staging)
       refuseSharedBytes(entries)
       await ensureRoom(entries, staging, log)
-      await writeEntries(zip, entries, staging)
+      await writeEntries(zip, reader, entries, staging)
     } finally {
       zip.close()
     }
@@ -170,7 +179,7 @@ interface PlannedEntry {
   readonly isFolder: boolean
 }
 
-async function openZip(bag: string | BagSource): Promise<ZipFile> {
+async function openZip(bag: string | BagSource): Promise<{ readonly zip: ZipFile; readonly reader: SourceReader }> {
   const file = typeof bag === 'string' ? await open(bag) : undefined
   const source: BagSource = file ? { totalBytes: (await file.stat()).size, read: (position, length) => readAt(file, position, length) } : (bag as BagSource)
   // Closed once, whether the reader lets go of it or opening the archive fails.
@@ -179,7 +188,7 @@ async function openZip(bag: string | BagSource): Promise<ZipFile> {
   const reader = new SourceReader(source, release)
   return new Promise((done, fail) => {
     yauzl.fromRandomAccessReader(reader, source.totalBytes, { lazyEntries: true, autoClose: false }, (error, zip) => {
-      if (!error) return done(zip)
+      if (!error) return done({ zip, reader })
       release().then(() => fail(error), fail)
     })
   })
@@ -209,6 +218,17 @@ class SourceReader extends yauzl.RandomAccessReader {
     super()
     this.#source = source
     this.#release = release
+  }
+
+  get totalBytes(): number {
+    return this.#source.totalBytes
+  }
+
+  /** The bytes from `start` to `end` in one buffer. */
+  async bytes(start: number, end: number): Promise<Buffer> {
+    const parts: Buffer[] = []
+    for await (const part of end - start <= 2 * windowBytes ? this.#fromWindows(start, end) : this.#chunks(start, end)) parts.push(part)
+    return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts)
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -318,7 +338,7 @@ async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, 
 }
 
 /** A few entries at a time; on the first failure no new entry starts, and the running ones end before it is raised. */
-async function writeEntries(zip: ZipFile, entries: ReadonlyArray<PlannedEntry>, folder: string): Promise<void> {
+async function writeEntries(zip: ZipFile, reader: SourceReader, entries: ReadonlyArray<PlannedEntry>, folder: string): Promise<void> {
   const folders = createFolderGuard(folder)
   let next = 0
   let failure: { readonly error: unknown } | undefined
@@ -327,7 +347,7 @@ async function writeEntries(zip: ZipFile, entries: ReadonlyArray<PlannedEntry>, 
       const plan = entries[next++]
       if (!plan) break
       try {
-        await writeEntry(zip, plan, folders)
+        await writeEntry(zip, reader, plan, folders)
       } catch (error) {
         failure ??= { error }
       }
@@ -337,19 +357,75 @@ async function writeEntries(zip: ZipFile, entries: ReadonlyArray<PlannedEntry>, 
   if (failure) throw failure.error
 }
 
-async function writeEntry(zip: ZipFile, { entry, target, isFolder }: PlannedEntry, folders: FolderGuard): Promise<void> {
+async function writeEntry(zip: ZipFile, reader: SourceReader, { entry, target, isFolder }: PlannedEntry, folders: FolderGuard): Promise<void> {
   if (isFolder) return folders.ensure(target)
+  if (entry.isEncrypted()) throw new Error(`The job bag holds an encrypted entry: ${entry.fileName}`)
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new Error(`The job bag holds an entry of an unknown compression method (${entry.compressionMethod}): ${entry.fileName}`)
+  }
   await folders.ensure(dirname(target))
-  const data = await openEntry(zip, entry)
-  if (entry.uncompressedSize > smallEntryBytes) return pipeline(data, createWriteStream(target, { flags: 'wx' }))
-  const chunks: Buffer[] = []
-  for await (const chunk of data as AsyncIterable<Buffer>) chunks.push(chunk)
-  await writeFile(target, Buffer.concat(chunks), { flag: 'wx' })
+  const whole = entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes
+  if (whole) {
+    writeFileSync(target, await readWholeEntry(reader, entry), { flag: 'wx' })
+    // Entries from a window already read come without a pause: let the downloads and the page in.
+    return nextTurn()
+  }
+  const raw = await openRawEntry(zip, entry)
+  const stages = entry.compressionMethod === 8 ? [raw, createInflateRaw({ chunkSize: inflateChunkBytes })] : [raw]
+  await pipeline([...stages, exactSize(entry), createWriteStream(target, { flags: 'wx' })])
 }
 
-function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
+async function readWholeEntry(reader: SourceReader, entry: Entry): Promise<Buffer> {
+  const at = entry.relativeOffsetOfLocalHeader
+  const header = await reader.bytes(at, at + localHeaderBytes)
+  if (header.length < localHeaderBytes || header.readUInt32LE(0) !== localHeaderSignature) {
+    throw new Error(`The job bag holds a broken entry header: ${entry.fileName}`)
+  }
+  const start = at + localHeaderBytes + header.readUInt16LE(26) + header.readUInt16LE(28)
+  if (start + entry.compressedSize > reader.totalBytes) throw new Error(`The job bag entry runs past the end of the bag: ${entry.fileName}`)
+  const data = await reader.bytes(start, start + entry.compressedSize)
+  const size = entry.uncompressedSize
+  const content = entry.compressionMethod === 8 ? inflateWhole(data, entry) : data
+  if (content.length > size) throw tooManyBytes(entry)
+  if (content.length < size) throw tooFewBytes(entry)
+  return content
+}
+
+function inflateWhole(data: Buffer, entry: Entry): Buffer {
+  const size = entry.uncompressedSize
+  try {
+    return inflateRawSync(data, { chunkSize: Math.max(64, size), maxOutputLength: Math.max(1, size) })
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? tooManyBytes(entry) : error
+  }
+}
+
+function tooManyBytes(entry: Entry): Error {
+  return new Error(`The job bag entry holds too many bytes (it says ${entry.uncompressedSize}): ${entry.fileName}`)
+}
+
+function tooFewBytes(entry: Entry): Error {
+  return new Error(`The job bag entry holds fewer bytes than it says (${entry.uncompressedSize}): ${entry.fileName}`)
+}
+
+/** Passes the entry's bytes on and fails the moment they go past its declared size, or end short of it. */
+function exactSize(entry: Entry): Transform {
+  let seen = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length
+      done(seen > entry.uncompressedSize ? tooManyBytes(entry) : null, chunk)
+    },
+    flush(done) {
+      done(seen < entry.uncompressedSize ? tooFewBytes(entry) : null)
+    },
+  })
+}
+
+/** The entry's stored bytes, as the bag holds them. */
+function openRawEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
   return new Promise((done, fail) => {
-    zip.openReadStream(entry, (error, stream) => (error ? fail(error) : done(stream)))
+    zip.openReadStream(entry, { decodeFileData: false }, (error, stream) => (error ? fail(error) : done(stream)))
   })
 }
 

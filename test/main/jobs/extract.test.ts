@@ -187,10 +187,14 @@ describe('extractJobBag', () => {
     await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow()
   })
 
-  it('cuts off an entry that inflates past its declared size', async () => {
+  // A small entry is inflated whole, a larger one streamed: both stop at the declared size.
+  it.each([
+    { declared: 1000, how: 'whole' },
+    { declared: 400_000, how: 'streamed' },
+  ])('cuts off an entry that inflates past its declared size ($how)', async ({ declared }) => {
     const { downloads, bags } = await layout()
     const archive = join(bags, 'bomb.processed.zip')
-    await zipLyingAboutSize(archive, 'small.bin', 5_000_000, 1000)
+    await zipLyingAboutSize(archive, 'small.bin', 5_000_000, declared)
 
     await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/too many bytes/)
     expect(await readdir(downloads)).toEqual([])
