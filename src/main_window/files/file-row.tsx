@@ -1,4 +1,4 @@
-import { Badge, Box, Flex, Tag, Text } from '@chakra-ui/react'
+import { Badge, Tag } from '@chakra-ui/react'
 import { memo } from 'react'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
@@ -32,9 +32,9 @@ export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fil
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
   return (
     <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
-      <Flex align="center" gap="3" flex="1" minWidth="0">
+      <div className="list-row-start">
         <FileIcon fileType={fileType} path={path} isMaster={isMaster} />
-        <Flex direction="column" flex="1" minWidth="0">
+        <div className="list-row-column">
           <Tooltip
             content={
               showsPath ? (
@@ -48,39 +48,28 @@ export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fil
               )
             }
           >
-            <Box
-              position="relative"
-              height="24px"
-              width="full"
-              lineHeight="24px"
-              fontSize="md"
-              color="fg.muted"
-            >
+            <div className="list-row-name">
               <FittingContainer>
                 <FittedLabel label={name} />
               </FittingContainer>
-            </Box>
+            </div>
           </Tooltip>
-          <Text fontSize="sm" color="fg.muted" truncate>
-            Modified: {formatModifiedAt(modifiedAt)}
-          </Text>
-        </Flex>
-      </Flex>
-      <Flex align="center" gap="3" flexShrink={0}>
+          <p className="list-row-note">Modified: {formatModifiedAt(modifiedAt)}</p>
+        </div>
+      </div>
+      <div className="list-row-end">
         {badge !== undefined && (
           <Badge size="sm" colorPalette={badge.colorPalette}>
             {badge.label}
           </Badge>
         )}
-        <Text fontSize="sm" color="fg.muted">
-          {formatByteSize(size)}
-        </Text>
+        <p className="list-row-size">{formatByteSize(size)}</p>
         {fileType !== '' && (
           <Tag.Root size="md" variant="outline" colorPalette="gray">
             <Tag.Label>{fileType.toUpperCase()}</Tag.Label>
           </Tag.Root>
         )}
-      </Flex>
+      </div>
     </RowBox>
   )
 })
