@@ -1,4 +1,4 @@
-import { File, FileArchive, FileCode, FileImage, FileText, FileVideo, FileAudio, type LucideIcon } from 'lucide-react'
+import { File, FileArchive, Folder, FileCode, FileImage, FileText, FileVideo, FileAudio, type LucideIcon } from 'lucide-react'
 import { builtInFileIcons } from './built-in-file-icons.js'
 import { useThumbnail } from './thumbnails.js'
 
@@ -34,6 +34,15 @@ export function FileIcon({ fileType, path, isMaster = false }: FileIconProps) {
       ) : (
         <Kind size={32} strokeWidth={1.25} aria-hidden data-kind-icon />
       )}
+    </div>
+  )
+}
+
+/** A folder's image, at the size of a file's. */
+export function FolderIcon() {
+  return (
+    <div className="list-row-icon" data-testid="file-icon">
+      <Folder size={32} strokeWidth={1.25} aria-hidden data-kind-icon="folder" />
     </div>
   )
 }
