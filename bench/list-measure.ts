@@ -7,7 +7,8 @@
  * - The page's long tasks from the first script on: the longest one, and the blocked time
  *   (each task's part beyond 50 ms, added up).
  * - A scroll of the list from top to bottom, a screenful per frame; a list of more than 300
- *   screenfuls moves by a three-hundredth of its length per frame.
+ *   screenfuls moves by a three-hundredth of its length per frame. The row watcher is stopped
+ *   first: its own work on every added node would otherwise be counted as the page's.
  */
 import type { Page } from 'playwright-core'
 
@@ -20,7 +21,7 @@ export const watchRows = (selector: string) => `
     for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration })
   }).observe({ type: 'longtask', buffered: true })
   const mark = (element, at) => { window.rowTimes.set(element, at); window.lastRowChange = at }
-  new MutationObserver((records) => {
+  window.rowWatcher = new MutationObserver((records) => {
     const at = performance.now()
     for (const record of records) {
       for (const node of record.addedNodes) {
@@ -32,7 +33,8 @@ export const watchRows = (selector: string) => `
       const row = target && target.closest && target.closest(${JSON.stringify(selector)})
       if (row) mark(row, at)
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+  window.rowWatcher.observe(document, { subtree: true, childList: true, characterData: true })
 `
 
 export interface LongTask {
@@ -93,6 +95,7 @@ export async function scrollToEnd(page: Page, selector: string): Promise<ScrollF
     let box = document.querySelector(${JSON.stringify(selector)})
     while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement
     if (!box) throw new Error('No scrolling list')
+    window.rowWatcher.disconnect()
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
     const frames = []
     const from = await frame()

@@ -22,6 +22,13 @@ export interface JobFile {
   readonly isNew?: boolean
   /** The file's own modification time on disk (ms) when it was recorded; how a change made while the app was closed is told. */
   readonly modifiedOnDisk?: number
+  /** The size the watcher last saw after a change; `size` stays the one recorded first. */
+  readonly currentSize?: number
+  /** A top-level folder of the job folder, listed as one entry. */
+  readonly isFolder?: true
+  /** A folder's files at any depth, and their bytes together, when it was listed. */
+  readonly fileCount?: number
+  readonly totalSize?: number
 }
 
 /** A file that came with the job bag below the folder's top level, as it was on disk after unpacking. */

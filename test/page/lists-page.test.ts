@@ -98,7 +98,8 @@ afterAll(async () => {
 async function openHome(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 800, height: 800 }, ...options })
   const page = await context.newPage()
-  page.on('close', () => void context.close())
+  // A page closed along with the browser finds its context gone already.
+  page.on('close', () => void context.close().catch(() => undefined))
   await page.addInitScript({ content: bridgeScript })
   await page.goto(server.resolvedUrls!.local[0]!)
   await page.getByText(`Adaptation ${bigRef}`).waitFor()

@@ -18,7 +18,8 @@ export function isIgnoredPath(path: string): boolean {
  * file system lists them.
  *
  * `modifiedAt` is the moment of the listing, not the file's own time: it records when the
- * app saw the entry.
+ * app saw the entry. A folder keeps the size the file system gives it, and also says how many
+ * files it holds and their bytes together.
  */
 export async function listJobFiles(folder: string): Promise<ReadonlyArray<JobFile>> {
   const names = await readdir(folder)
@@ -26,8 +27,11 @@ export async function listJobFiles(folder: string): Promise<ReadonlyArray<JobFil
   const files = await Promise.all(
     names.map(async (name): Promise<JobFile> => {
       const path = join(folder, name)
-      const { size, mtimeMs } = await stat(path)
-      return { name, size, path, modifiedAt, extension: fileExtension(name), modifiedOnDisk: mtimeMs }
+      const stats = await stat(path)
+      const file: JobFile = { name, size: stats.size, path, modifiedAt, extension: fileExtension(name), modifiedOnDisk: stats.mtimeMs }
+      if (!stats.isDirectory()) return file
+      const inside = await listFolderFiles(path)
+      return { ...file, isFolder: true, fileCount: inside.length, totalSize: inside.reduce((sum, one) => sum + one.size, 0) }
     }),
   )
   return files.filter((file) => !isIgnoredPath(file.path))

@@ -41,10 +41,10 @@ const fileEventHandlers: Readonly<Record<FileEvent, (context: FileEventContext) 
   async add({ store, job, path, disk, record }) {
     if (!record) return store.addFile(job.id, fileRecord(path, disk, { status: 'added', isNew: true }))
     // A deleted file that comes back counts as changed, not as new.
-    if (record.status === 'removed') return store.updateFile(job.id, path, { status: 'modified' })
+    if (record.status === 'removed') return store.updateFile(job.id, path, { status: 'modified', ...currentSize(disk) })
   },
   async change({ store, job, path, disk, record }) {
-    if (record) return store.updateFile(job.id, path, { status: 'modified' })
+    if (record) return store.updateFile(job.id, path, { status: 'modified', ...currentSize(disk) })
     const now = disk ?? (await diskState(path))
     if (!now) return
     const change = cameWithBag(job, path) ? { status: 'modified' as const } : { status: 'added' as const, isNew: true }
@@ -57,6 +57,11 @@ const fileEventHandlers: Readonly<Record<FileEvent, (context: FileEventContext) 
     const size = bagFile(job, path)?.size
     return store.addFile(job.id, fileRecord(path, size === undefined ? undefined : { size, modifiedOnDisk: 0 }, { status: 'removed' }))
   },
+}
+
+/** The size seen now, for the row to show; the recorded `size` stays what the change log reports. */
+function currentSize(disk: DiskState | undefined): Pick<JobFile, 'currentSize'> {
+  return disk === undefined ? {} : { currentSize: disk.size }
 }
 
 function fileRecord(path: string, disk: DiskState | undefined, change: Pick<JobFile, 'status' | 'isNew'>): JobFile {

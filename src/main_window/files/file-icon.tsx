@@ -1,5 +1,4 @@
-import { Box, Image } from '@chakra-ui/react'
-import { File, FileArchive, FileCode, FileImage, FileText, FileVideo, FileAudio, type LucideIcon } from 'lucide-react'
+import { File, FileArchive, Folder, FileCode, FileImage, FileText, FileVideo, FileAudio, type LucideIcon } from 'lucide-react'
 import { builtInFileIcons } from './built-in-file-icons.js'
 import { useThumbnail } from './thumbnails.js'
 
@@ -29,12 +28,21 @@ export function FileIcon({ fileType, path, isMaster = false }: FileIconProps) {
   const source = (isMaster ? builtInFileIcons.get(fileType) : undefined) ?? thumbnail
   const Kind = kindIcon(fileType)
   return (
-    <Box width="48px" height="48px" flexShrink={0} data-testid="file-icon" display="flex" alignItems="center" justifyContent="center" color="fg.muted">
+    <div className="list-row-icon" data-testid="file-icon">
       {source !== undefined ? (
-        <Image src={source} alt="" width="48px" height="48px" objectFit="contain" />
+        <img src={source} alt="" />
       ) : (
         <Kind size={32} strokeWidth={1.25} aria-hidden data-kind-icon />
       )}
-    </Box>
+    </div>
+  )
+}
+
+/** A folder's image, at the size of a file's. */
+export function FolderIcon() {
+  return (
+    <div className="list-row-icon" data-testid="file-icon">
+      <Folder size={32} strokeWidth={1.25} aria-hidden data-kind-icon="folder" />
+    </div>
   )
 }

@@ -37,11 +37,13 @@ export function FileList({ files, isMaster = false, label = 'Files', repeatedNam
             name={name}
             path={path}
             modifiedAt={file.modifiedAt}
-            size={file.size}
+            // A changed file shows the size it has now.
+            size={file.currentSize ?? file.size}
             fileType={fileTypeOf(textOrEmpty(file.extension))}
             status={file.status}
             isMaster={isMaster}
             showsPath={repeatedNames?.has(name) ?? false}
+            folder={file.isFolder === true ? { fileCount: file.fileCount, totalSize: file.totalSize } : undefined}
           />
         </RowErrorBoundary>
       )

@@ -1,10 +1,10 @@
-import { Badge, Box, Flex, Tag, Text } from '@chakra-ui/react'
+import { Badge, Tag } from '@chakra-ui/react'
 import { memo } from 'react'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
 import { Tooltip } from '../ui/tooltip.js'
-import { FileIcon } from './file-icon.js'
+import { FileIcon, FolderIcon } from './file-icon.js'
 import { formatByteSize, formatModifiedAt } from './file-format.js'
 import { fileStatusDisplay } from './file-status-display.js'
 import { FittedLabel, FittingContainer } from './fitted-label.js'
@@ -19,22 +19,34 @@ export interface FileRowProps {
   readonly isMaster?: boolean
   /** Whether the tooltip names the path too, for a name that more than one file bears. */
   readonly showsPath?: boolean
+  /** A folder, with how many files it holds and their bytes together, when known. */
+  readonly folder?: { readonly fileCount?: number; readonly totalSize?: number }
+}
+
+/** "12 files · 3.4MB" for a folder; the bytes alone for a file. */
+export function sizeText(size: number, folder: FileRowProps['folder']): string {
+  if (folder === undefined) return formatByteSize(size)
+  const { fileCount, totalSize } = folder
+  const count = fileCount === undefined ? '' : `${fileCount} ${fileCount === 1 ? 'file' : 'files'}`
+  const bytes = totalSize === undefined ? '' : formatByteSize(totalSize)
+  return [count, bytes].filter((part) => part !== '').join(' · ')
 }
 
 /** A row's height before it is laid out. */
 export const fileRowHeight = 74
 
 /**
- * One file: its image, its fitted name, when it was recorded, its size, type and change badge.
+ * One file: its image, its fitted name, when it was recorded, its size, type and change badge;
+ * a folder shows a folder and what it holds in place of an image, a size and a type.
  * Drawn anew only when its own file changes, not whenever its list grows.
  */
-export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false, showsPath = false }: FileRowProps) {
+export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false, showsPath = false, folder }: FileRowProps) {
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
   return (
     <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
-      <Flex align="center" gap="3" flex="1" minWidth="0">
-        <FileIcon fileType={fileType} path={path} isMaster={isMaster} />
-        <Flex direction="column" flex="1" minWidth="0">
+      <div className="list-row-start">
+        {folder === undefined ? <FileIcon fileType={fileType} path={path} isMaster={isMaster} /> : <FolderIcon />}
+        <div className="list-row-column">
           <Tooltip
             content={
               showsPath ? (
@@ -48,39 +60,28 @@ export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fil
               )
             }
           >
-            <Box
-              position="relative"
-              height="24px"
-              width="full"
-              lineHeight="24px"
-              fontSize="md"
-              color="fg.muted"
-            >
+            <div className="list-row-name">
               <FittingContainer>
                 <FittedLabel label={name} />
               </FittingContainer>
-            </Box>
+            </div>
           </Tooltip>
-          <Text fontSize="sm" color="fg.muted" truncate>
-            Modified: {formatModifiedAt(modifiedAt)}
-          </Text>
-        </Flex>
-      </Flex>
-      <Flex align="center" gap="3" flexShrink={0}>
+          <p className="list-row-note">Modified: {formatModifiedAt(modifiedAt)}</p>
+        </div>
+      </div>
+      <div className="list-row-end">
         {badge !== undefined && (
           <Badge size="sm" colorPalette={badge.colorPalette}>
             {badge.label}
           </Badge>
         )}
-        <Text fontSize="sm" color="fg.muted">
-          {formatByteSize(size)}
-        </Text>
-        {fileType !== '' && (
+        <p className="list-row-size">{sizeText(size, folder)}</p>
+        {fileType !== '' && folder === undefined && (
           <Tag.Root size="md" variant="outline" colorPalette="gray">
             <Tag.Label>{fileType.toUpperCase()}</Tag.Label>
           </Tag.Root>
         )}
-      </Flex>
+      </div>
     </RowBox>
   )
 })

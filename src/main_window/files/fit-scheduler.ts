@@ -9,6 +9,9 @@
  *
  * The outcome is kept per name and per width and font, so a row built again (a list that
  * builds only the rows in view, scrolled back) shows its fitted name at once, without a search.
+ *
+ * While the page scrolls, checks wait until it has rested a moment: rows that a fast scroll
+ * only passes by are never fitted, and meanwhile show the name as fitted before, or clipped.
  */
 import { fitLabel } from './fit-label.js'
 
@@ -18,6 +21,9 @@ export interface FitTarget {
   readonly container: () => HTMLElement | null
   readonly show: (label: string, removed: number) => void
 }
+
+/** How long the page must not have scrolled before checks run. */
+const scrollRestMs = 120
 
 /** A restart begins again from the full label; a recheck goes on from the shown text. */
 type CheckKind = 'restart' | 'recheck'
@@ -84,12 +90,16 @@ class FitScheduler {
   #timer: ReturnType<typeof setTimeout> | undefined
   #observer: ResizeObserver | undefined
   #ruler: HTMLElement | undefined
+  #scrolledAt = Number.NEGATIVE_INFINITY
 
   /** Starts checking a label that has just been shown; the result stops it again. */
   add(target: FitTarget, container: HTMLElement): () => void {
     this.#shown.add(target)
     this.#byContainer.set(container, target)
-    if (this.#shown.size === 1) window.addEventListener('resize', this.#onWindowResize)
+    if (this.#shown.size === 1) {
+      window.addEventListener('resize', this.#onWindowResize)
+      document.addEventListener('scroll', this.#onScroll, { capture: true, passive: true })
+    }
     this.#resizeObserver()?.observe(container)
     if (document.readyState !== 'complete') {
       if (this.#waitingForLoad.size === 0) window.addEventListener('load', this.#onLoad)
@@ -106,7 +116,16 @@ class FitScheduler {
 
   #request(target: FitTarget, kind: CheckKind): void {
     this.#pending.set(target, this.#pending.get(target) === 'restart' ? 'restart' : kind)
-    this.#timer ??= setTimeout(() => this.#run(), 0)
+    this.#timer ??= setTimeout(() => this.#run(), this.#untilRest())
+  }
+
+  /** How long until the page has rested from scrolling; 0 when it has. */
+  #untilRest(): number {
+    return Math.max(0, this.#scrolledAt + scrollRestMs - performance.now())
+  }
+
+  readonly #onScroll = (): void => {
+    this.#scrolledAt = performance.now()
   }
 
   #remove(target: FitTarget, container: HTMLElement): void {
@@ -115,7 +134,10 @@ class FitScheduler {
     this.#widths.delete(target)
     this.#pending.delete(target)
     this.#observer?.unobserve(container)
-    if (this.#shown.size === 0) window.removeEventListener('resize', this.#onWindowResize)
+    if (this.#shown.size === 0) {
+      window.removeEventListener('resize', this.#onWindowResize)
+      document.removeEventListener('scroll', this.#onScroll, { capture: true })
+    }
     if (this.#waitingForLoad.delete(target) && this.#waitingForLoad.size === 0) {
       window.removeEventListener('load', this.#onLoad)
     }
@@ -147,6 +169,11 @@ class FitScheduler {
   }
 
   #run(): void {
+    const wait = this.#untilRest()
+    if (wait > 0) {
+      this.#timer = setTimeout(() => this.#run(), wait)
+      return
+    }
     const pending = [...this.#pending]
     // Widths and fonts first, before any ruler line is written: one layout for all of them.
     const measured = pending.map(([target]) => {

@@ -1,4 +1,4 @@
-import { Badge, Box, Flex, HStack, ProgressCircle, Text } from '@chakra-ui/react'
+import { Badge, ProgressCircle, Text } from '@chakra-ui/react'
 import bytes from 'bytes'
 import { ArrowRight, CircleCheck, FileArchive } from 'lucide-react'
 import { memo } from 'react'
@@ -65,21 +65,17 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
   const display = jobStatusDisplay[status]
   return (
     <RowBox onClick={onClick} cursor={finished ? 'default' : 'pointer'}>
-      <HStack gap="3" minWidth="0">
-        <Box color="fg.muted" flexShrink={0}>
+      <div className="job-row-start">
+        <span className="job-row-mark">
           <FileArchive size={28} strokeWidth={1.5} aria-hidden />
-        </Box>
-        <Flex direction="column" minWidth="0" gap="0.5">
+        </span>
+        <div className="job-row-column">
           <Tooltip content={name}>
-            <Text fontWeight="semibold" truncate>
-              Adaptation {jobRef}
-            </Text>
+            <p className="job-row-title">Adaptation {jobRef}</p>
           </Tooltip>
           {inProgress ? (
             <>
-              <Text fontSize="xs" color="fg.muted">
-                {progressLine(status, progress)}
-              </Text>
+              <p className="job-row-line">{progressLine(status, progress)}</p>
               <TransferDetails id={id} />
             </>
           ) : (
@@ -87,24 +83,24 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
               {display.label}
             </Badge>
           )}
-        </Flex>
-      </HStack>
-      <HStack gap="2" flexShrink={0}>
+        </div>
+      </div>
+      <div className="job-row-end">
         {finished ? (
           <>
             <OpenInBrowserButton url={url} />
-            <Box color="green.600">
+            <span className="job-row-done">
               <CircleCheck size={20} aria-label="Checked in" />
-            </Box>
+            </span>
           </>
         ) : inProgress ? (
           <TransferRing id={id} progress={progress} />
         ) : (
-          <Box color="fg.muted">
+          <span className="job-row-mark">
             <ArrowRight size={20} aria-label="Open" />
-          </Box>
+          </span>
         )}
-      </HStack>
+      </div>
     </RowBox>
   )
 })

@@ -41,20 +41,19 @@ export function statusChanges(before: ReadonlyMap<string, DisplayStatus> | undef
 }
 
 export function StatusAnnouncer() {
-  const { jobs } = useJobs()
+  const { jobs, loaded } = useJobs()
   const known = useRef<ReadonlyMap<string, DisplayStatus>>(undefined)
   const [message, setMessage] = useState('')
   useEffect(() => {
-    const lines = statusChanges(known.current, jobs)
     // The list before the page had loaded it is empty, not news.
-    if (known.current !== undefined || jobs.length > 0) {
-      known.current = new Map(jobs.flatMap((job) => {
-        const status = statusOf(job)
-        return status === undefined ? [] : [[job.id, status] as const]
-      }))
-    }
+    if (!loaded) return
+    const lines = statusChanges(known.current, jobs)
+    known.current = new Map(jobs.flatMap((job) => {
+      const status = statusOf(job)
+      return status === undefined ? [] : [[job.id, status] as const]
+    }))
     if (lines.length > 0) setMessage(lines.join('. '))
-  }, [jobs])
+  }, [jobs, loaded])
   return (
     <div role="status" aria-live="polite" style={hidden}>
       {message}

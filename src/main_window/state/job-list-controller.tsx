@@ -48,10 +48,11 @@ export function JobListController({ children }: { readonly children: ReactNode }
   }, [model, meter])
 
   const jobs = useSyncExternalStore(model.subscribe, () => model.jobs)
+  const loaded = useSyncExternalStore(model.subscribe, () => model.loaded)
   const removeById = useCallback((id: string) => {
     api.removeJob({ id }).catch((error: unknown) => console.error('Failed to remove the job', error))
   }, [])
-  const value = useMemo<JobsContextValue>(() => ({ jobs, removeJob: removeById }), [jobs, removeById])
+  const value = useMemo<JobsContextValue>(() => ({ jobs, loaded, removeJob: removeById }), [jobs, loaded, removeById])
 
   return (
     <TransferMeterContext value={meter}>

@@ -14,6 +14,7 @@ export class JobListModel {
   readonly #api: BridgeApi
   readonly #subscribers = new Set<() => void>()
   #jobs: JobList = []
+  #loaded = false
   #loading = false
   /** An announcement came while the first load was on its way, so it is at least as new as the answer. */
   #announcedSinceLoad = false
@@ -24,6 +25,11 @@ export class JobListModel {
 
   get jobs(): JobList {
     return this.#jobs
+  }
+
+  /** Whether the list is the store's: until then an empty list says nothing. */
+  get loaded(): boolean {
+    return this.#loaded
   }
 
   /** Starts following the store; loads the list the first time. */
@@ -55,8 +61,9 @@ export class JobListModel {
   }
 
   #set(jobs: JobList): void {
-    if (jobs === this.#jobs) return
+    if (jobs === this.#jobs && this.#loaded) return
     this.#jobs = jobs
+    this.#loaded = true
     for (const subscriber of this.#subscribers) subscriber()
   }
 

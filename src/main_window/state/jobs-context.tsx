@@ -6,6 +6,8 @@ import { TransferMeter, type TransferRate } from './transfer-estimate.js'
 
 export interface JobsContextValue {
   readonly jobs: JobList
+  /** Whether `jobs` is the store's list yet, so that an empty list means no jobs. */
+  readonly loaded: boolean
   readonly removeJob: (id: string) => void
 }
 

@@ -1,4 +1,3 @@
-import { Flex } from '@chakra-ui/react'
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react'
 
 export interface RowBoxProps {
@@ -21,30 +20,15 @@ export function RowBox({ disabled = false, onClick, cursor = 'pointer', children
     onClick?.()
   }
   return (
-    <Flex
-      align="center"
-      justify="space-between"
-      gap="3"
-      px="4"
-      py="3"
-      bg={disabled ? 'transparent' : 'bg.subtle'}
-      borderWidth="1px"
-      borderStyle={disabled ? 'dashed' : 'solid'}
-      borderColor={disabled ? 'border.emphasized' : 'transparent'}
-      borderRadius="lg"
-      boxShadow={disabled ? 'none' : 'xs'}
-      transition="background-color 0.1s"
-      cursor={cursor}
-      _hover={{ bg: 'bg.muted' }}
-      _focusVisible={{ outline: '2px solid', outlineColor: 'colorPalette.focusRing', outlineOffset: '2px' }}
-      css={disabled ? { '& img, & svg': { opacity: 0.5 } } : undefined}
-      pointerEvents={disabled ? 'none' : 'auto'}
+    <div
+      className="list-row"
+      style={{ cursor }}
       aria-disabled={disabled || undefined}
       tabIndex={disabled ? undefined : 0}
       onClick={disabled ? undefined : onClick}
       onKeyDown={disabled ? undefined : onKeyDown}
     >
       {children}
-    </Flex>
+    </div>
   )
 }

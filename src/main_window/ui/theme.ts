@@ -8,6 +8,7 @@ import '@fontsource/inter/400.css'
 import '@fontsource/inter/500.css'
 import '@fontsource/inter/600.css'
 import '@fontsource/inter/700.css'
+import { rowStyles } from './row-styles.js'
 
 export const primaryShades = {
   50: '#fdf7fc',
@@ -32,6 +33,7 @@ const config = defineConfig({
     // Texts are shown as written: no contextual alternates turning "300x250" into "300×250".
     '*': { fontFeatureSettings: '"cv11", "calt" 0' },
     body: { fontFamily: 'body' },
+    ...rowStyles,
   },
   theme: {
     tokens: {

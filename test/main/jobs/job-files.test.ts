@@ -33,6 +33,8 @@ describe('listJobFiles', () => {
     await writeFile(join(folder, 'intro.json'), '{"v":"5.7.4"}')
     await mkdir(join(folder, 'Links', 'deep'), { recursive: true })
     await writeFile(join(folder, 'Links', 'deep', 'inner.png'), 'png')
+    await writeFile(join(folder, 'Links', 'outline.svg'), '<svg/>')
+    await writeFile(join(folder, 'Links', '.DS_Store'), 'finder')
     for (const ignored of ['.DS_Store', 'job.changelog.json', 'bag.processed.zip']) await writeFile(join(folder, ignored), 'x')
     const old = new Date('2020-01-01T00:00:00Z')
     await utimes(join(folder, 'Cover.PSD'), old, old)
@@ -46,7 +48,9 @@ describe('listJobFiles', () => {
     const byName = Object.fromEntries(files.map((file) => [file.name, file]))
     expect(byName['Cover.PSD']).toMatchObject({ size: 9, path: join(folder, 'Cover.PSD'), extension: '.psd' })
     expect(byName['.profile']).toMatchObject({ size: 6, extension: '' })
-    expect(byName.Links).toMatchObject({ size: (await stat(join(folder, 'Links'))).size, extension: '' })
+    // A folder keeps the size the file system gives it, and tells its files and their bytes.
+    expect(byName.Links).toMatchObject({ size: (await stat(join(folder, 'Links'))).size, extension: '', isFolder: true, fileCount: 2, totalSize: 9 })
+    expect(byName['Cover.PSD']).not.toHaveProperty('isFolder')
     for (const file of files) {
       expect(file.modifiedAt).toBeInstanceOf(Date)
       const at = (file.modifiedAt as Date).getTime()

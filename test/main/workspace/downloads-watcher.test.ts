@@ -97,20 +97,22 @@ describe('downloads watcher', () => {
     const added = (await t.files('J'))[2] as JobFile
     expect(Date.parse(String(added.modifiedAt))).toBeGreaterThanOrEqual(before)
 
-    await step(() => appendFile(join(folder, 'Proof.PNG'), ' more'), [cover, notes, { ...added, status: 'modified' }])
+    // A change shows the size seen now; the recorded size stays for the change log.
+    await step(() => appendFile(join(folder, 'Proof.PNG'), ' more'), [cover, notes, { ...added, status: 'modified', currentSize: 17 }])
     await step(() => unlink(join(folder, 'Proof.PNG')), [cover, notes])
     await step(() => unlink(join(folder, 'cover.psd')), [{ ...cover, status: 'removed' }, notes])
     // Back again: changed, not new, and still the size recorded at checkout.
-    await step(() => writeFile(join(folder, 'cover.psd'), 'a different length'), [{ ...cover, status: 'modified' }, notes])
-    await step(() => appendFile(join(folder, 'notes.txt'), '!'), [{ ...cover, status: 'modified' }, { ...notes, status: 'modified' }])
+    const recreated = { ...cover, status: 'modified', currentSize: 18 }
+    await step(() => writeFile(join(folder, 'cover.psd'), 'a different length'), [recreated, notes])
+    await step(() => appendFile(join(folder, 'notes.txt'), '!'), [recreated, { ...notes, status: 'modified', currentSize: 4 }])
     await step(
       async () => {
         await mkdir(join(folder, 'art', 'deep'), { recursive: true })
         await writeFile(join(folder, 'art', 'deep', 'logo.svg'), '<svg/>')
       },
       [
-        { ...cover, status: 'modified' },
-        { ...notes, status: 'modified' },
+        recreated,
+        { ...notes, status: 'modified', currentSize: 4 },
         expect.objectContaining({ name: 'logo.svg', path: join(folder, 'art', 'deep', 'logo.svg'), size: 6, extension: '.svg' }),
       ],
     )

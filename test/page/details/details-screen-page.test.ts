@@ -43,10 +43,11 @@ const jobs: Job[] = [
     mediaType: 'Print',
     contentType: 'Poster A1',
     files: [
-      file('poster.psd', { isMaster: true, status: 'modified' }),
+      file('poster.psd', { isMaster: true, status: 'modified', currentSize: 4_100_000 }),
       file('links/logo.png', { status: 'added', size: 1536 }),
       file('links/old-logo.ai', { status: 'removed', size: 0 }),
       file('fonts/README'),
+      file('links', { isFolder: true, size: 4096, fileCount: 3, totalSize: 3_000_000 }),
       file('poster.proof/poster-proof.pdf', { size: 1152 }),
     ],
   },
@@ -145,8 +146,11 @@ describe('details screen in Chromium', () => {
     await page.screenshot({ path: join(artifacts, 'details-short-names.png'), fullPage: true })
     for (const badge of ['Changed', 'Added', 'Deleted']) await expect(page.getByText(badge, { exact: true }).isVisible()).resolves.toBe(true)
     expect(await fittedNames(page)).toEqual(
-      ['poster.psd', 'logo.png', 'old-logo.ai', 'README', 'poster-proof.pdf'].map((text) => ({ text, fits: true })),
+      ['poster.psd', 'logo.png', 'old-logo.ai', 'README', 'links', 'poster-proof.pdf'].map((text) => ({ text, fits: true })),
     )
+    // A changed file shows its size now; a folder what it holds.
+    await page.getByText('3.91MB', { exact: true }).waitFor()
+    await page.getByText('3 files · 2.86MB', { exact: true }).waitFor()
     const deleted = page.getByText('old-logo.ai')
     const rowStyle = await deleted.evaluate((element) => {
       let row: HTMLElement | null = element as HTMLElement

@@ -157,6 +157,27 @@ describe('FileList', () => {
     await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('logo.png/downloads/job/a/logo.png'))
   })
 
+  it.each<[string, JobFile, string]>([
+    [
+      'a folder shows its files and their bytes, a folder sign and no type',
+      file('Links.v2', { size: 4096, isFolder: true, fileCount: 12, totalSize: 3_670_016 }),
+      'Links.v2Modified: 05 Mar 2025 - 14:03:0912 files · 3.5MB',
+    ],
+    ['a folder of one file', file('Fonts', { size: 4096, isFolder: true, fileCount: 1, totalSize: 0 }), 'FontsModified: 05 Mar 2025 - 14:03:091 file · 0B'],
+    ['a changed file shows the size it has now', file('notes.txt', { status: 'modified', currentSize: 4096 }), 'notes.txtModified: 05 Mar 2025 - 14:03:09Changed4KBTXT'],
+  ])('%s', async (_name, shown, text) => {
+    const api = withThumbnails()
+    renderApp(<FileList files={[shown]} />, { api })
+    expect(rows()[0]!.textContent).toBe(text)
+    const sign = screen.getByTestId('file-icon').querySelector('[data-kind-icon]')?.getAttribute('data-kind-icon')
+    expect(sign === 'folder').toBe(shown.isFolder === true)
+    // A folder has no image to ask for.
+    if (shown.isFolder) {
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      expect(api.callsOf('generateThumbnail')).toEqual([])
+    }
+  })
+
   it('shows no type tag for a file without extension, and a sign of its kind without a thumbnail', () => {
     renderApp(<FileList files={[file('README')]} />, { api: withThumbnails(['/downloads/job/README']) })
     expect(rows()[0]!.textContent).toBe('READMEModified: 05 Mar 2025 - 14:03:091.5KB')

@@ -1,7 +1,11 @@
+import { act, screen, waitFor } from '@testing-library/react'
+import { createElement } from 'react'
 import { describe, expect, it } from 'vitest'
 import type { Job } from '../../../src/shared/records.js'
 import type { DisplayStatus } from '../../../src/main_window/state/display-status.js'
-import { statusChanges } from '../../../src/main_window/shell/status-announcer.js'
+import { StatusAnnouncer, statusChanges } from '../../../src/main_window/shell/status-announcer.js'
+import { createFakeApi } from '../support/fake-api.js'
+import { renderApp } from '../support/render.js'
 
 const before = new Map<string, DisplayStatus>([['a', 'downloading']])
 
@@ -14,5 +18,19 @@ describe('statusChanges', () => {
     ['a record that cannot be read is skipped', before, [{ id: 'a', status: 'downloaded', files: 'x' } as unknown as Job], []],
   ])('%s', (_name, known, jobs, lines) => {
     expect(statusChanges(known, jobs)).toEqual(lines)
+  })
+})
+
+describe('StatusAnnouncer', () => {
+  it.each<[string, Job[], string]>([
+    ['announces the first job of a list that was empty at start', [], 'Adaptation: Starting'],
+    ['announces a new job beside stored ones, not the stored ones', [{ id: 'old', status: 'downloaded', jobRef: 'R-1' }], 'Adaptation: Starting'],
+  ])('%s', async (_name, stored, message) => {
+    const api = createFakeApi({ jobs: stored })
+    renderApp(createElement(StatusAnnouncer), { api })
+    await waitFor(() => expect(api.answered('getState')).toBe(1))
+    expect(screen.getByRole('status').textContent).toBe('')
+    act(() => api.emit('checkout', { jobId: 'new', isLite: false }))
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message))
   })
 })
