@@ -115,6 +115,10 @@ export function createCheckoutPipeline({
       const bagFiles = await listNestedBagFiles(placed.folder)
       await wait(finishedPause)
       sendToPage('download', { jobId, status: 'finished', files, path: placed.folder, bagFiles })
+      // The user's earlier work was moved, not lost: say where it went.
+      if (placed.keptFolder !== undefined) {
+        void askUser(keptFolderNotice(placed.keptFolder)).catch((boxError: unknown) => log('Failed to show a message', boxError))
+      }
       return placed
     } catch (error) {
       await store.removeJob(jobId)

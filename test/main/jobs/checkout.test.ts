@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ApiClient, CheckoutAutomationJob } from '../../../src/main/api/api-types.js'
 import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
+import { eventually } from '../../support/eventually.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
@@ -251,7 +252,8 @@ describe('checkoutJob', () => {
     for (const name of ['Links', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
     expect(await readFile(join(folder, 'Links', 'logo.ai'), 'utf8')).toBe('vector')
     expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
-    expect(shell.boxes).toEqual([])
+    // The one box says where the earlier folder went.
+    await eventually(() => expect(shell.boxes.map((box) => box.message)).toEqual([`Your earlier files were kept in ${placed?.keptFolder}`]))
   })
 
   it('takes "Unknown" for a missing name, leaves absent details out and marks no master without an asset', async () => {
