@@ -25,6 +25,13 @@ import { createSendToPage } from './window/send-to-page.js'
 import { createDownloadsWatcher } from './workspace/downloads-watcher.js'
 import { createHousekeeping } from './workspace/housekeeping.js'
 
+export interface AppOptions {
+  readonly log: Log
+  readonly diagnostics: Diagnostics
+  /** The release feed; none: no update checks. */
+  readonly updateFeedUrl: string | undefined
+}
+
 /**
  * Starts the background half on the given shell.
  *
@@ -40,13 +47,6 @@ import { createHousekeeping } from './workspace/housekeeping.js'
  *    waits until the page listens before its checkout sends the first event;
  * 6. the first look for a newer version, which nothing waits for.
  */
-export interface AppOptions {
-  readonly log: Log
-  readonly diagnostics: Diagnostics
-  /** The release feed; none: no update checks. */
-  readonly updateFeedUrl: string | undefined
-}
-
 export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl }: AppOptions): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')

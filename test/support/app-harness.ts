@@ -82,6 +82,18 @@ function descendantNamed(root: number, name: string): number | undefined {
   return undefined
 }
 
+/** Resolves once no process of the group is left, or after ten seconds (a process nobody reaps stays listed). */
+async function groupGone(groupId: number): Promise<void> {
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+    try {
+      process.kill(-groupId, 0)
+    } catch {
+      return
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+}
+
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const root = await mkdtemp(join(tmpdir(), 'ferryhand-app-'))
   const home = join(root, 'home')
@@ -164,6 +176,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         }
       }, 5_000)
       await exited
+      // The browser may outlive the launcher for a moment; a new start before it has gone
+      // would hand its window to the dying browser, which shares the profile.
+      await groupGone(child.pid)
       clearTimeout(force)
     }
     app = undefined
