@@ -84,9 +84,11 @@ try {
     const shots = join(root, 'screenshots')
     await mkdir(shots)
     const { page } = window
-    await page.getByText(`Adaptation ${job.jobRef ?? ''}`).first().waitFor()
+    // The job's row, not the status line that announces it to screen readers.
+    const row = page.getByRole('listitem').filter({ hasText: `Adaptation ${job.jobRef ?? ''}` })
+    await row.waitFor()
     await page.screenshot({ path: join(shots, 'home.png') })
-    await page.getByText(`Adaptation ${job.jobRef ?? ''}`).first().click()
+    await row.click()
     await page.getByText('Master file').waitFor()
     await sleep(500)
     await page.screenshot({ path: join(shots, 'details.png') })
