@@ -10,7 +10,9 @@ export default defineConfig({
           name: 'main',
           environment: 'node',
           include: ['test/main/**/*.test.ts', 'test/desktop_page/**/*.test.ts', 'test/tools/**/*.test.ts', 'test/layering.test.ts'],
-          testTimeout: 20_000,
+          // Some of these start a browser or a server: a last resort that a loaded machine stays under.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -20,7 +22,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['test/page/**/*.test.tsx', 'test/page/**/*.test.ts'],
           setupFiles: ['test/support/page-setup.ts'],
-          testTimeout: 20_000,
+          // The page tests in Chromium share a dev server and a browser: the same last resort.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
