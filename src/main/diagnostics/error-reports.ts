@@ -65,10 +65,12 @@ export function createErrorReports(options: ErrorReportsOptions): ErrorReports {
   const seen = new Set<string>()
   const underWay = new Set<Promise<void>>()
   let writeFailed = false
+  // Reports of the same millisecond still sort in the order they were made.
+  let made = 0
 
   async function keep(report: ErrorReport): Promise<void> {
     await mkdir(reportsDir, { recursive: true, mode: 0o700 })
-    const name = `${report.time.replace(/[:.]/g, '-')}-${report.id}.json`
+    const name = `${report.time.replace(/[:.]/g, '-')}-${String(++made).padStart(6, '0')}-${report.id}.json`
     await writeFile(join(reportsDir, name), `${JSON.stringify(report, null, 2)}\n`, { mode: 0o600 })
     const names = (await readdir(reportsDir)).filter((file) => file.endsWith('.json')).sort()
     await Promise.all(names.slice(0, Math.max(0, names.length - keptReports)).map((old) => rm(join(reportsDir, old), { force: true })))
