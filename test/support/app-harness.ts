@@ -32,7 +32,6 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { privateBusArguments } from './private-bus.js'
 import { connectToProfile, writeBrowserWrapper } from './browser.js'
 
 const launcher = resolve(import.meta.dirname, '../../bin/ferryhand')
@@ -134,7 +133,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     ].join('\n')
     startedAt = Date.now()
     // Its own process group, so stopping ends the browser and the session's daemons too.
-    const child = spawn('dbus-run-session', [...(await privateBusArguments(root)), '--', 'sh', '-c', script, launcher], {
+    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], {
       env: { ...env, FERRYHAND_TEST_ARGS: args.join('\n') },
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],

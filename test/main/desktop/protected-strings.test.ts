@@ -5,7 +5,6 @@ import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createProtectedStrings, noKeyringMessage, type KeySource } from '../../../src/main/desktop/protected-strings.js'
-import { privateBusArguments } from '../../support/private-bus.js'
 
 const run = promisify(execFile)
 const repo = resolve(import.meta.dirname, '../../..')
@@ -29,7 +28,7 @@ async function roundTripInKeyringSession(text: string): Promise<{ readonly store
     'echo "$stored"',
     'node --import tsx "$0" decrypt "$stored"',
   ].join('\n')
-  const { stdout } = await run('dbus-run-session', [...(await privateBusArguments(home)), '--', 'sh', '-c', script, child, text], {
+  const { stdout } = await run('dbus-run-session', ['--', 'sh', '-c', script, child, text], {
     cwd: repo,
     env: { ...process.env, HOME: home },
     timeout: 60_000,

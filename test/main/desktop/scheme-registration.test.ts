@@ -5,7 +5,6 @@ import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { desktopEntryName, execArgument, registerScheme } from '../../../src/main/desktop/scheme-registration.js'
-import { privateBusArguments } from '../../support/private-bus.js'
 
 const run = promisify(execFile)
 const repo = resolve(import.meta.dirname, '../../..')
@@ -94,7 +93,7 @@ describe('scheme registration on Linux', () => {
     await new Promise((resolveStart) => primary.stdout?.once('data', resolveStart))
 
     const link = 'ferryhand://checkout?jobId=42&x=a%20b'
-    await run('xvfb-run', ['-a', 'dbus-run-session', ...(await privateBusArguments(home)), '--', 'xdg-open', link], { cwd: repo, env, timeout: 30_000 })
+    await run('xvfb-run', ['-a', 'dbus-run-session', '--', 'xdg-open', link], { cwd: repo, env, timeout: 30_000 })
     await expect.poll(async () => (await readFile(received, 'utf8').catch(() => '')).trim(), { timeout: 15_000 }).toBe(
       JSON.stringify(['ferryhand', link]),
     )
