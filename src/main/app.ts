@@ -103,7 +103,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const routes = installLinkRoutes(shell, (link) => void links.handleCheckoutLink(link))
 
   await shell.whenReady()
-  void removeLeftStagingFolders(downloadsDir).catch((error: unknown) => log('', error))
+  void removeLeftStagingFolders(downloadsDir).catch((error: unknown) => log('Failed to remove what an earlier unpack left in Downloads:', error))
   await links.restoreCheckoutToken()
   mainWindow = createMainWindow(shell)
   const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })

@@ -220,7 +220,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
         log(`Could not look through the job folder ${job.path} for changes made while the app was closed:`, error)
         continue
       }
-      for (const { event, path, disk } of events) await onFileEvent(event, path, disk).catch((error: unknown) => log('', error))
+      for (const { event, path, disk } of events) await onFileEvent(event, path, disk).catch((error: unknown) => log('Failed to record a change made while the app was closed:', error))
     }
   }
 
