@@ -94,11 +94,18 @@ async function groupGone(groupId: number): Promise<void> {
   }
 }
 
+/** A bus daemon ended by a signal leaves its socket in the shared temp folder: the session's address names it. */
+async function removeBusSocket(busFile: string): Promise<void> {
+  const path = /^unix:path=([^,]+)/.exec(read(busFile))?.[1]
+  if (path) await rm(path, { force: true })
+}
+
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const root = await mkdtemp(join(tmpdir(), 'ferryhand-app-'))
   const home = join(root, 'home')
   const dataDir = join(root, 'data')
   const downloadsDir = join(root, 'Downloads')
+  const busFile = join(root, 'bus-address')
   const browserCommand = await writeBrowserWrapper(root)
   const { XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS, ...base } = process.env
   void [XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS]
@@ -125,16 +132,17 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     // runner stays for the whole run, and its command line would show a link to everyone.
     const script = [
       'mkdir -p "$HOME"',
+      'printf %s "$DBUS_SESSION_BUS_ADDRESS" > "$FERRYHAND_TEST_BUS_FILE"',
       'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
       'IFS="$(printf \'\\n_\')"; IFS="${IFS%_}"; set -f',
       'set -- $FERRYHAND_TEST_ARGS',
-      'unset FERRYHAND_TEST_ARGS',
+      'unset FERRYHAND_TEST_ARGS FERRYHAND_TEST_BUS_FILE',
       'exec "$0" "$@"',
     ].join('\n')
     startedAt = Date.now()
     // Its own process group, so stopping ends the browser and the session's daemons too.
     const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], {
-      env: { ...env, FERRYHAND_TEST_ARGS: args.join('\n') },
+      env: { ...env, FERRYHAND_TEST_ARGS: args.join('\n'), FERRYHAND_TEST_BUS_FILE: busFile },
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
     })
@@ -179,6 +187,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       // The browser may outlive the launcher for a moment; a new start before it has gone
       // would hand its window to the dying browser, which shares the profile.
       await groupGone(child.pid)
+      await removeBusSocket(busFile)
       clearTimeout(force)
     }
     app = undefined
