@@ -50,6 +50,25 @@ async function devToolsPort(profileDir: string, timeoutMs: number): Promise<numb
   }
 }
 
+/**
+ * Waits, without attaching, until the browser lists the app's page. The window opens on a
+ * local file that moves on to the app's address at once; a debugger that attaches while that
+ * move is under way can end up with a page whose element lookups never answer.
+ */
+async function appPageListed(port: number, isAppPage: (url: string) => boolean, deadline: number): Promise<void> {
+  for (;;) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/json/list`)
+      const targets = (await response.json()) as ReadonlyArray<{ readonly type?: string; readonly url?: string }>
+      if (targets.some((target) => target.type === 'page' && isAppPage(target.url ?? ''))) return
+    } catch {
+      // Not answering yet.
+    }
+    if (Date.now() > deadline) throw new Error('The app page did not open')
+    await sleep(25)
+  }
+}
+
 /** Attaches to the browser on the profile and waits for a page whose URL passes `isAppPage`. */
 export async function connectToProfile(
   profileDir: string,
@@ -57,8 +76,9 @@ export async function connectToProfile(
   timeoutMs = 20_000,
 ): Promise<{ readonly browser: Browser; readonly page: Page }> {
   const port = await devToolsPort(profileDir, timeoutMs)
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const deadline = Date.now() + timeoutMs
+  await appPageListed(port, isAppPage, deadline)
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   for (;;) {
     const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => isAppPage(candidate.url()))
     if (page) {

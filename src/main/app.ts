@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { jobListChannels } from '../shared/bridge.js'
-import { createApiClient } from './api/api-client.js'
+import { createApiClientOnDemand } from './api/api-client-on-demand.js'
 import type { DesktopShell, ShellWindow } from './desktop/desktop-shell.js'
 import { installHelpMenu, type Diagnostics } from './diagnostics/help-menu.js'
 import { createPageErrorReporter } from './diagnostics/page-errors.js'
@@ -53,7 +53,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const bagsDir = join(dataDir, 'bags')
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
   const jobLinks = createJobLinks(secureStore)
-  const api = createApiClient(jobLinks.endpointFor)
+  const api = createApiClientOnDemand(jobLinks.endpointFor)
   const transfers = createTransferWatch(shell, createSendToPage(shell), log)
   const askUser = createAskUser(shell)
   shell.setQuitConfirmation(async () => !transfers.isTransferRunning() || (await askUser('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)) === 0)
