@@ -6,10 +6,10 @@ import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
-import { sleep, type Wait } from './download.js'
 import { placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
 import { listJobFiles, listNestedBagFiles } from './job-files.js'
+import { sleep, type Wait } from './transfer-tries.js'
 
 export interface CheckoutDependencies {
   readonly store: JobStore
@@ -37,6 +37,27 @@ export function keptFolderNotice(keptFolder: string): string {
 
 /** Lets the page show the finished download only after the last progress has settled. */
 const finishedPause = 1000
+
+/** A checkout that placed its job folder. */
+export interface PlacedCheckout extends PlacedJobFolder {
+  readonly jobRef: string | undefined
+}
+
+/**
+ * How a checkout ended, handed to what runs around it: its job folder placed, or, when the
+ * platform refused the request on authentication and the user has been told so, nothing.
+ */
+export type CheckoutOutcome = PlacedCheckout | undefined
+
+/** A checkout that failed: the failure's own message, and the job's ref once the platform named it. */
+export class CheckoutFailure extends Error {
+  readonly jobRef: string | undefined
+
+  constructor(jobRef: string | undefined, cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause })
+    this.jobRef = jobRef
+  }
+}
 
 interface JobBag {
   readonly url: string
@@ -91,15 +112,18 @@ export function createCheckoutPipeline({
 
   /**
    * Fetches, unpacks and lists the job bag, telling the page each step. The page creates
-   * the job from these events; on failure the job is removed again and the user told.
-   * Answers where the job folder went, and where an earlier folder of its name was kept.
+   * the job from these events; on failure the job is removed again, the user told, and a
+   * `CheckoutFailure` raised. Answers where the job folder went, and where an earlier folder
+   * of its name was kept.
    */
-  async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<PlacedJobFolder | undefined> {
+  async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome> {
     let placed: PlacedJobFolder | undefined
+    let jobRef: string | undefined
     sendToPage('checkout', { jobId, isLite })
     try {
       const result = await api.getJobBag({ id: jobId, lite: isLite })
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
+      jobRef = bag.details.jobRef
       sendToPage('download', { jobId, status: 'starting', ...bag.details, url: webUrl })
       const { staged, name } = await fetchAndStage(
         bag.url,
@@ -119,12 +143,12 @@ export function createCheckoutPipeline({
       if (placed.keptFolder !== undefined) {
         void askUser(keptFolderNotice(placed.keptFolder)).catch((boxError: unknown) => log('Failed to show a message', boxError))
       }
-      return placed
+      return { ...placed, jobRef }
     } catch (error) {
       await store.removeJob(jobId)
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
       void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) => log('', boxError))
-      if (!unauthenticated) throw error
+      if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
       return undefined
     } finally {
       if (placed) placing.delete(placed.folder)

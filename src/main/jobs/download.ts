@@ -4,15 +4,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises'
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https'
 import { pipeline } from 'node:stream/promises'
-
-/** One progress report of a download: percent done and the byte counts behind it. */
-export interface DownloadProgress {
-  readonly progress: number
-  readonly transferredBytes: number
-  readonly totalBytes?: number
-}
-
-export type Wait = (ms: number) => Promise<void>
+import { createTries, sleep, type OnProgress, type RetryPolicy, type Tries, type Wait } from './transfer-tries.js'
 
 export interface DownloadTarget {
   /** Folder the archive is saved in; created when missing. */
@@ -43,8 +35,8 @@ export interface BagDownload {
 /** The file behind the address changed between two requests: a fresh start is the only safe way on. */
 export class BagChangedError extends Error {}
 
-/** Pauses before the second to fifth try: five tries in about half a minute. */
-const retryDelays: ReadonlyArray<number> = [2000, 4000, 8000, 16000]
+/** Five tries in about half a minute. */
+const retryPolicy: RetryPolicy = { delays: [2000, 4000, 8000, 16000], idleTimeoutMs: 60_000 }
 /** Between whole-percent changes, at most about ten reports a second. */
 const progressInterval = 100
 const maxNameBytes = 150
@@ -59,20 +51,18 @@ const minBytesPerWindow = 64 * 1024
 /** A bag that keeps changing under the download is given up after this many fresh starts. */
 const maxFreshStarts = 3
 
-export const sleep: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
-
 /**
  * Streams the job bag at `url` to `<bagsDir>/<name>.processed.zip` and answers that path.
  * The file is started over, up to a few times, when it changes on the server meanwhile.
  */
-export function downloadJobBag(url: string, onProgress: (progress: DownloadProgress) => void, target: DownloadTarget): Promise<string> {
+export function downloadJobBag(url: string, onProgress: OnProgress, target: DownloadTarget): Promise<string> {
   return withFreshStarts(url, onProgress, target, (download) => download.saved)
 }
 
 /** Runs `use` on a download, from a fresh start again when the bag changed on the server meanwhile. */
 export async function withFreshStarts<T>(
   url: string,
-  onProgress: (progress: DownloadProgress) => void,
+  onProgress: OnProgress,
   target: DownloadTarget,
   use: (download: BagDownload) => Promise<T>,
 ): Promise<T> {
@@ -103,15 +93,14 @@ export async function withFreshStarts<T>(
  */
 export async function openBagDownload(
   url: string,
-  onProgress: (progress: DownloadProgress) => void,
+  onProgress: OnProgress,
   { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs }: DownloadTarget,
 ): Promise<BagDownload> {
   const address = parseAddress(url)
   await mkdir(bagsDir, { recursive: true })
   const archivePath = `${bagsDir}/${bagFileName(address, fallbackName)}.processed.zip`
   const part = `${archivePath}.${randomBytes(4).toString('hex')}.part`
-  const tries = createTries(wait)
-  const connection: Connection = { address, stallWindowMs, tries }
+  const connection: Connection = { address, stallWindowMs, tries: createTries(retryPolicy, wait) }
   const report = createProgressReporter(onProgress)
   const first = await firstAnswer(connection)
   const total = contentLength(first)
@@ -197,7 +186,7 @@ function parseAddress(url: string): URL {
  * Throttles progress and keeps it from going back: a resumed try may fetch again a few bytes
  * that arrived but never reached the disk, and a try that starts over refetches what was shown.
  */
-function createProgressReporter(onProgress: (progress: DownloadProgress) => void) {
+function createProgressReporter(onProgress: OnProgress) {
   let lastWhole = -1
   let lastAt = Number.NEGATIVE_INFINITY
   let reported = 0
@@ -220,19 +209,9 @@ interface Connection {
   readonly tries: Tries
 }
 
-type Tries = ReturnType<typeof createTries>
-
-/** One budget of tries for the whole download, whichever connection fails. */
-function createTries(wait: Wait) {
-  let failed = 0
-  return {
-    /** Pauses before the next try, or raises when the tries are spent. */
-    async again(reason: Error): Promise<void> {
-      const delay = retryDelays[failed++]
-      if (delay === undefined) throw new Error(`The job bag download failed after ${failed} tries: ${reason.message}`)
-      await wait(delay)
-    },
-  }
+/** Pauses before the next try, or raises when the download's tries are spent. */
+async function tryAgain({ tries }: Connection, reason: Error): Promise<void> {
+  if (!(await tries.again())) throw new Error(`The job bag download failed after ${tries.failed} tries: ${reason.message}`)
 }
 
 /** The first answer with a body: 5xx answers and failed connections are tried again. */
@@ -240,12 +219,12 @@ async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
   for (;;) {
     const answer = await request(connection, {})
     if (answer instanceof Error) {
-      await connection.tries.again(answer)
+      await tryAgain(connection, answer)
       continue
     }
     if (answer.statusCode === 200) return answer
     answer.destroy()
-    await connection.tries.again(new Error(`HTTP ${answer.statusCode ?? 0}`))
+    await tryAgain(connection, new Error(`HTTP ${answer.statusCode ?? 0}`))
   }
 }
 
@@ -291,7 +270,7 @@ function createStreamTransfer(
   first: IncomingMessage,
   report: (transferred: number, total: number | undefined) => void,
 ) {
-  const { stallWindowMs, tries } = connection
+  const { stallWindowMs } = connection
   let saved = 0
   let total = contentLength(first)
   let validator = validatorOf(first)
@@ -358,7 +337,7 @@ function createStreamTransfer(
       const dropped = answer instanceof Error ? answer : await receive(answer)
       if (!dropped) return
       if (stopped) throw dropped
-      await tries.again(dropped)
+      await tryAgain(connection, dropped)
       answer = await next()
     }
   }
@@ -406,7 +385,7 @@ async function createRangedTransfer(
   first: IncomingMessage,
   report: (transferred: number, total: number | undefined) => void,
 ) {
-  const { stallWindowMs, tries } = connection
+  const { stallWindowMs } = connection
   const file = await open(part, 'w+')
   await file.truncate(total)
   const segments: Segment[] = []
@@ -504,7 +483,7 @@ async function createRangedTransfer(
     for (;;) {
       const dropped = answer instanceof Error ? answer : await fill(segment, answer)
       if (!dropped) break
-      await tries.again(dropped)
+      await tryAgain(connection, dropped)
       if (failure) throw failure
       answer = await rangeAnswer(segment)
     }
@@ -544,9 +523,6 @@ async function createRangedTransfer(
   }
 }
 
-/** A connection silent this long counts as dropped, so the download resumes instead of hanging. */
-const idleTimeout = 60_000
-
 /** Storage services commonly hand a bag out through a redirect to a signed address. */
 const maxRedirects = 5
 const redirectStatuses = new Set([301, 302, 303, 307, 308])
@@ -564,7 +540,8 @@ async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, r
       clearTimeout(headTimer)
       reject(error)
     })
-    request.setTimeout(idleTimeout, () => request.destroy(new Error('The connection went silent')))
+    // A silent connection counts as dropped, so the download resumes instead of hanging.
+    request.setTimeout(retryPolicy.idleTimeoutMs, () => request.destroy(new Error('The connection went silent')))
   })
   // A redirect that cannot be followed is answered as it came: the caller fails on its status.
   const location = response.headers.location

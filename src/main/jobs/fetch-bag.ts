@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises'
 import type { Log } from '../log.js'
-import { BagChangedError, withFreshStarts, type BagDownload, type DownloadProgress, type DownloadTarget } from './download.js'
+import { BagChangedError, withFreshStarts, type BagDownload, type DownloadTarget } from './download.js'
 import { discardStaged, jobFolderName, unpackToStaging } from './extract.js'
+import type { OnProgress } from './transfer-tries.js'
 
 /** An unpacked bag waiting to become its job folder. */
 export interface StagedBag {
@@ -18,7 +19,7 @@ export interface StagedBag {
  */
 export async function fetchAndStage(
   url: string,
-  onProgress: (progress: DownloadProgress) => void,
+  onProgress: OnProgress,
   target: DownloadTarget,
   downloadsDir: string,
   log: Log,

@@ -217,7 +217,7 @@ describe('checkoutJob', () => {
 
     const placed = await pipeline().checkoutJob('job-1', true, 'https://app.example/review/1')
 
-    expect(placed).toEqual({ folder, keptFolder: expect.stringContaining('Spring Banner.processed-kept-') })
+    expect(placed).toEqual({ jobRef: 'JR-1001', folder, keptFolder: expect.stringContaining('Spring Banner.processed-kept-') })
     expect(await readFile(join(placed?.keptFolder ?? '', 'already-here.txt'), 'utf8')).toBe('kept')
     const [checkout, starting, ...rest] = sent
     const finished = rest.pop()
