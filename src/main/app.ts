@@ -72,7 +72,14 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     notify: (title, body) => shell.notify(title, body),
     announce: (notice) => sendToPage('update-notice', notice),
   })
-  registerBridgeHandlers(shell, { store, checkinJob, reportPageError: createPageErrorReporter(diagnostics.reports), updates })
+  const checkout = createCheckoutPipeline({ store, api, askUser, sendToPage, checkinJob, downloadsDir, bagsDir, log })
+  registerBridgeHandlers(shell, {
+    store,
+    checkinJob,
+    cancelCheckout: checkout.cancelCheckout,
+    reportPageError: createPageErrorReporter(diagnostics.reports),
+    updates,
+  })
 
   const hasLock = await shell.requestSingleInstanceLock()
   void shell.setAsDefaultProtocolClient(deepLinkProtocol).catch(() => undefined)
@@ -81,16 +88,6 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     return
   }
 
-  const checkout = createCheckoutPipeline({
-    store,
-    api,
-    askUser,
-    sendToPage,
-    checkinJob,
-    downloadsDir,
-    bagsDir,
-    log,
-  })
   let mainWindow: ShellWindow | undefined
   const links = createLinkHandler({
     secureStore,

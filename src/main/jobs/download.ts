@@ -4,7 +4,8 @@ import { mkdir, open, rename, rm } from 'node:fs/promises'
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https'
 import { pipeline } from 'node:stream/promises'
-import { createTries, sleep, type OnProgress, type RetryPolicy, type Tries, type Wait } from './transfer-tries.js'
+import type { TransferPhase } from '../../shared/bridge.js'
+import { createTries, sleep, type OnProgress, type RetryPolicy, type Tries, type TransferProgress, type Wait } from './transfer-tries.js'
 
 export interface DownloadTarget {
   /** Folder the archive is saved in; created when missing. */
@@ -15,6 +16,8 @@ export interface DownloadTarget {
   readonly wait?: Wait
   /** A connection that brings less than 64 KiB in this long counts as dropped; tests pass a shorter one. */
   readonly stallWindowMs?: number
+  /** Stops the download at once, its part file removed. */
+  readonly signal?: AbortSignal
 }
 
 /** A download under way, from its first answer on. */
@@ -94,14 +97,16 @@ export async function withFreshStarts<T>(
 export async function openBagDownload(
   url: string,
   onProgress: OnProgress,
-  { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs }: DownloadTarget,
+  { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs, signal }: DownloadTarget,
 ): Promise<BagDownload> {
+  signal?.throwIfAborted()
   const address = parseAddress(url)
   await mkdir(bagsDir, { recursive: true })
   const archivePath = `${bagsDir}/${bagFileName(address, fallbackName)}.processed.zip`
   const part = `${archivePath}.${randomBytes(4).toString('hex')}.part`
-  const connection: Connection = { address, stallWindowMs, tries: createTries(retryPolicy, wait) }
-  const report = createProgressReporter(onProgress)
+  const reporter = createProgressReporter(onProgress)
+  const connection: Connection = { address, stallWindowMs, tries: createTries(retryPolicy, wait, signal), reporter, signal }
+  const report = reporter.bytes
   const first = await firstAnswer(connection)
   const total = contentLength(first)
   const validator = validatorOf(first)
@@ -109,6 +114,9 @@ export async function openBagDownload(
   const transfer = ranged
     ? await createRangedTransfer(connection, part, total, validator, first, report)
     : createStreamTransfer(connection, part, first, report)
+  const stop = () => void transfer.stop()
+  signal?.addEventListener('abort', stop, { once: true })
+  if (signal?.aborted) stop()
   const saved = transfer.done.then(async () => {
     await rename(part, archivePath)
     return archivePath
@@ -121,6 +129,7 @@ export async function openBagDownload(
     read: transfer.read,
     saved,
     async close() {
+      signal?.removeEventListener('abort', stop)
       await transfer.stop()
       await saved.catch(() => rm(part, { force: true }))
     },
@@ -185,32 +194,48 @@ function parseAddress(url: string): URL {
 /**
  * Throttles progress and keeps it from going back: a resumed try may fetch again a few bytes
  * that arrived but never reached the disk, and a try that starts over refetches what was shown.
+ * A wait to reconnect is told at once, with the last counts, and so are the bytes that end it.
  */
 function createProgressReporter(onProgress: OnProgress) {
   let lastWhole = -1
   let lastAt = Number.NEGATIVE_INFINITY
-  let reported = 0
-  return (transferredBytes: number, totalBytes: number | undefined): void => {
-    if (transferredBytes < reported) return
-    reported = transferredBytes
-    const progress = totalBytes ? Math.min(100, (transferredBytes / totalBytes) * 100) : 0
-    const whole = Math.floor(progress)
-    const now = performance.now()
-    if (whole === lastWhole && now - lastAt < progressInterval) return
-    lastWhole = whole
-    lastAt = now
-    onProgress(totalBytes === undefined ? { progress, transferredBytes } : { progress, transferredBytes, totalBytes })
+  let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
+  let phase: TransferPhase | undefined
+  const send = () => onProgress(phase === undefined ? latest : { ...latest, phase })
+  return {
+    bytes(transferredBytes: number, totalBytes: number | undefined): void {
+      if (transferredBytes < latest.transferredBytes) return
+      const progress = totalBytes ? Math.min(100, (transferredBytes / totalBytes) * 100) : 0
+      latest = totalBytes === undefined ? { progress, transferredBytes } : { progress, transferredBytes, totalBytes }
+      const whole = Math.floor(progress)
+      const now = performance.now()
+      if (phase === undefined && whole === lastWhole && now - lastAt < progressInterval) return
+      phase = undefined
+      lastWhole = whole
+      lastAt = now
+      send()
+    },
+    reconnecting(): void {
+      phase = 'reconnecting'
+      send()
+    },
   }
 }
+
+type ProgressReporter = ReturnType<typeof createProgressReporter>
 
 interface Connection {
   readonly address: URL
   readonly stallWindowMs: number
   readonly tries: Tries
+  readonly reporter: ProgressReporter
+  readonly signal: AbortSignal | undefined
 }
 
 /** Pauses before the next try, or raises when the download's tries are spent. */
-async function tryAgain({ tries }: Connection, reason: Error): Promise<void> {
+async function tryAgain({ tries, reporter, signal }: Connection, reason: Error): Promise<void> {
+  signal?.throwIfAborted()
+  reporter.reconnecting()
   if (!(await tries.again())) throw new Error(`The job bag download failed after ${tries.failed} tries: ${reason.message}`)
 }
 
@@ -232,10 +257,10 @@ async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
  * A request whose answer is worth reading: a 2xx answer, or the reason to try again (a failed
  * connection, a 5xx answer). Raises on an answer that another try would not change.
  */
-async function request({ address, stallWindowMs }: Connection, headers: OutgoingHttpHeaders): Promise<IncomingMessage | Error> {
+async function request({ address, stallWindowMs, signal }: Connection, headers: OutgoingHttpHeaders): Promise<IncomingMessage | Error> {
   let response: IncomingMessage
   try {
-    response = await get(address, headers, stallWindowMs)
+    response = await get(address, headers, stallWindowMs, signal)
   } catch (error) {
     return asError(error)
   }
@@ -528,10 +553,10 @@ const maxRedirects = 5
 const redirectStatuses = new Set([301, 302, 303, 307, 308])
 
 /** The answer's head must come within `headMs`; after that the pace guard and the idle limit watch the body. */
-async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, redirects = 0): Promise<IncomingMessage> {
+async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, signal: AbortSignal | undefined, redirects = 0): Promise<IncomingMessage> {
   const client = address.protocol === 'https:' ? https : http
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const request = client.get(address, { headers }, (response) => {
+    const request = client.get(address, { headers, ...(signal ? { signal } : {}) }, (response) => {
       clearTimeout(headTimer)
       resolve(response)
     })
@@ -549,7 +574,7 @@ async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, r
   const target = URL.canParse(location, address.href) ? new URL(location, address) : undefined
   if (target?.protocol !== 'http:' && target?.protocol !== 'https:') return response
   response.resume()
-  return get(target, headers, headMs, redirects + 1)
+  return get(target, headers, headMs, signal, redirects + 1)
 }
 
 function contentLength(response: IncomingMessage): number | undefined {

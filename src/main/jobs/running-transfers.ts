@@ -10,7 +10,8 @@ type CheckinJob = (request: CheckinRequest) => Promise<void>
 /**
  * Keeps the machine awake while any transfer runs and tells the user, by a desktop
  * notification naming the job and its folder, when a checkout or a check-in with changes
- * has ended. A check-in that fails and a cancelled checkout are logged, one line each.
+ * has ended. A check-in that fails, a cancelled checkout and a cancelled checkout download
+ * are logged, one line each.
  */
 export function createRunningTransfers(shell: DesktopShell, log: Log) {
   const jobRefs = new Map<string, string>()
@@ -40,10 +41,10 @@ export function createRunningTransfers(shell: DesktopShell, log: Log) {
   }
 
   /** The checkout's outcome stays here: its callers see a checkout that resolves with nothing. */
-  function trackCheckout(checkoutJob: CheckoutJob<CheckoutOutcome>): CheckoutJob<void> {
+  function trackCheckout(checkoutJob: CheckoutJob<CheckoutOutcome | undefined>): CheckoutJob<void> {
     return (jobId, isLite, webUrl) =>
       whileRunning(async () => {
-        let outcome: CheckoutOutcome
+        let outcome: CheckoutOutcome | undefined
         try {
           outcome = await checkoutJob(jobId, isLite, webUrl)
         } catch (error) {
@@ -56,6 +57,10 @@ export function createRunningTransfers(shell: DesktopShell, log: Log) {
           return
         }
         remember(jobId, outcome.jobRef)
+        if (outcome.folder === undefined) {
+          log(`Checkout download cancelled: ${title(jobId)}`)
+          return
+        }
         folders.set(jobId, outcome.folder)
         shell.notify(title(jobId), inFolder('Checkout finished', jobId))
       })

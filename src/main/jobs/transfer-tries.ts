@@ -3,12 +3,14 @@
  * a dropped connection or a server error.
  */
 import { setTimeout as delay } from 'node:timers/promises'
+import type { TransferPhase } from '../../shared/bridge.js'
 
 /** One progress report of a transfer: percent done and the byte counts behind it. */
 export interface TransferProgress {
   readonly progress: number
   readonly transferredBytes: number
   readonly totalBytes?: number
+  readonly phase?: TransferPhase
 }
 
 export type OnProgress = (progress: TransferProgress) => void
@@ -26,12 +28,13 @@ export interface RetryPolicy {
   readonly idleTimeoutMs: number
 }
 
-/** One budget of tries for a whole transfer, whichever connection fails. */
+/** One budget of tries for a whole transfer, whichever connection fails; an aborted signal ends it at once. */
 export function createTries({ delays }: RetryPolicy, wait: Wait, signal?: AbortSignal) {
   let failed = 0
   return {
     /** Pauses before the next try; answers false, at once, when the tries are spent. */
     async again(): Promise<boolean> {
+      signal?.throwIfAborted()
       const pause = delays[failed++]
       if (pause === undefined) return false
       await wait(pause, signal)

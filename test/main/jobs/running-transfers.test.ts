@@ -55,6 +55,14 @@ describe('running transfers', () => {
     expect(shell.sleepBlocks).toEqual([])
   })
 
+  it('logs a checkout download the user cancelled by its ref, without a notification', async () => {
+    const { shell, logged, watch } = await setup()
+    await expect(watch.trackCheckout(async () => ({ jobRef: 'A-1' }))('a', false, 'https://x')).resolves.toBeUndefined()
+    expect(logged).toEqual(['Checkout download cancelled: Adaptation A-1'])
+    expect(shell.notifications).toEqual([])
+    expect(shell.sleepBlocks).toEqual([])
+  })
+
   it('logs a cancelled checkout, and one whose cancelling failed, without a notification', async () => {
     const { shell, store, logged, watch } = await setup([{ id: 'a', jobRef: 'A-1' }])
     await watch.trackCheckin(async () => undefined, store)({ jobId: 'a', jobPath: '/d/a', isChanged: false })
