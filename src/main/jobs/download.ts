@@ -4,7 +4,6 @@ import { mkdir, open, rename, rm } from 'node:fs/promises'
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https'
 import { pipeline } from 'node:stream/promises'
-import type { TransferPhase } from '../../shared/bridge.js'
 import { createTries, sleep, type OnProgress, type RetryPolicy, type Tries, type TransferProgress, type Wait } from './transfer-tries.js'
 
 export interface DownloadTarget {
@@ -200,8 +199,8 @@ function createProgressReporter(onProgress: OnProgress) {
   let lastWhole = -1
   let lastAt = Number.NEGATIVE_INFINITY
   let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
-  let phase: TransferPhase | undefined
-  const send = () => onProgress(phase === undefined ? latest : { ...latest, phase })
+  let reconnecting = false
+  const send = () => onProgress(reconnecting ? { ...latest, phase: 'reconnecting' } : latest)
   return {
     bytes(transferredBytes: number, totalBytes: number | undefined): void {
       if (transferredBytes < latest.transferredBytes) return
@@ -209,14 +208,14 @@ function createProgressReporter(onProgress: OnProgress) {
       latest = totalBytes === undefined ? { progress, transferredBytes } : { progress, transferredBytes, totalBytes }
       const whole = Math.floor(progress)
       const now = performance.now()
-      if (phase === undefined && whole === lastWhole && now - lastAt < progressInterval) return
-      phase = undefined
+      if (!reconnecting && whole === lastWhole && now - lastAt < progressInterval) return
+      reconnecting = false
       lastWhole = whole
       lastAt = now
       send()
     },
     reconnecting(): void {
-      phase = 'reconnecting'
+      reconnecting = true
       send()
     },
   }
