@@ -7,7 +7,7 @@ import { createPageErrorReporter } from './diagnostics/page-errors.js'
 import { createCheckinPipeline } from './jobs/checkin.js'
 import { createCheckoutPipeline } from './jobs/checkout.js'
 import { removeLeftStagingFolders } from './jobs/extract.js'
-import { createTransferWatch } from './jobs/transfer-watch.js'
+import { createRunningTransfers } from './jobs/running-transfers.js'
 import { createAskUser } from './link/ask-user.js'
 import { deepLinkProtocol } from './link/checkout-link.js'
 import { createJobLinks } from './link/job-links.js'
@@ -54,13 +54,14 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
   const jobLinks = createJobLinks(secureStore)
   const api = createApiClientOnDemand(jobLinks.endpointFor)
-  const transfers = createTransferWatch(shell, createSendToPage(shell), log)
+  const transfers = createRunningTransfers(shell, log)
+  const toPage = createSendToPage(shell)
   const askUser = createAskUser(shell)
   shell.setQuitConfirmation(async () => !transfers.isTransferRunning() || (await askUser('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)) === 0)
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
-  const store = new JobStore(storeFile, (change) => transfers.sendToPage('store-change', change), log, tellUser)
-  const sendToPage = createJobEventSender(store, transfers.sendToPage)
+  const store = new JobStore(storeFile, (change) => toPage('store-change', change), log, tellUser)
+  const sendToPage = createJobEventSender(store, toPage)
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
   const updates = createUpdateCheck({
@@ -71,7 +72,14 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     notify: (title, body) => shell.notify(title, body),
     announce: (notice) => sendToPage('update-notice', notice),
   })
-  registerBridgeHandlers(shell, { store, checkinJob, reportPageError: createPageErrorReporter(diagnostics.reports), updates })
+  const checkout = createCheckoutPipeline({ store, api, askUser, sendToPage, checkinJob, downloadsDir, bagsDir, log })
+  registerBridgeHandlers(shell, {
+    store,
+    checkinJob,
+    cancelCheckout: checkout.cancelCheckout,
+    reportPageError: createPageErrorReporter(diagnostics.reports),
+    updates,
+  })
 
   const hasLock = await shell.requestSingleInstanceLock()
   void shell.setAsDefaultProtocolClient(deepLinkProtocol).catch(() => undefined)
@@ -80,16 +88,6 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     return
   }
 
-  const checkout = createCheckoutPipeline({
-    store,
-    api,
-    askUser,
-    sendToPage,
-    checkinJob,
-    downloadsDir,
-    bagsDir,
-    log,
-  })
   let mainWindow: ShellWindow | undefined
   const links = createLinkHandler({
     secureStore,

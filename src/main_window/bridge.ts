@@ -23,6 +23,7 @@ export const api: BridgeApi = {
   reportError: (args) => window.api.reportError(args),
   getUpdateNotice: (args) => window.api.getUpdateNotice(args),
   dismissUpdateNotice: (args) => window.api.dismissUpdateNotice(args),
+  cancelCheckout: (args) => window.api.cancelCheckout(args),
   on: <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => window.api.on(channel, listener),
   off: <C extends BridgeChannel>(channel: C, listener: BridgeListener<C>) => window.api.off(channel, listener),
 }

@@ -44,6 +44,8 @@ export interface BridgeRequests {
   /** The newer version the user has not yet put off, if any. */
   getUpdateNotice: (args: Readonly<Record<string, never>>) => UpdateNotice | undefined
   dismissUpdateNotice: (args: { readonly version: string }) => void
+  /** Stops the job's running checkout download; its job leaves the list. Does nothing once the job folder is in place. */
+  cancelCheckout: (args: { readonly jobId: string }) => void
 }
 
 export type BridgeMethod = keyof BridgeRequests
@@ -61,6 +63,7 @@ export const bridgeMethods = [
   'reportError',
   'getUpdateNotice',
   'dismissUpdateNotice',
+  'cancelCheckout',
 ] as const satisfies ReadonlyArray<BridgeMethod>
 
 export interface CheckoutEvent {
@@ -80,6 +83,12 @@ export interface DownloadStartingEvent {
   readonly url: string
 }
 
+/**
+ * What a transfer does besides moving bytes, until its next event: unpacking the bag once
+ * all of it is there, or waiting to resume after a dropped connection.
+ */
+export type TransferPhase = 'unpacking' | 'reconnecting'
+
 export interface TransferProgressEvent {
   readonly jobId: string
   readonly progress: number
@@ -87,6 +96,7 @@ export interface TransferProgressEvent {
   /** Bytes moved so far and in all, where known: the page derives speed and time left from them. */
   readonly transferredBytes?: number
   readonly totalBytes?: number
+  readonly phase?: TransferPhase
 }
 
 export interface DownloadFinishedEvent {

@@ -78,9 +78,7 @@ export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, lo
       )
       const packed = archivePath
       await step(uploadCause, () =>
-        uploadCheckinPackage(packed, data.getCheckinSignedUrl, (progress, transferredBytes, totalBytes) =>
-          sendToPage('upload', { jobId, progress, transferredBytes, totalBytes }),
-        ),
+        uploadCheckinPackage(packed, data.getCheckinSignedUrl, (progress) => sendToPage('upload', { jobId, ...progress })),
       )
       sendToPage('upload', { jobId, status: 'finished' })
     }

@@ -6,10 +6,10 @@ import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
-import { sleep, type Wait } from './download.js'
-import { placeJobFolder, type PlacedJobFolder } from './extract.js'
+import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
 import { listJobFiles, listNestedBagFiles } from './job-files.js'
+import { sleep, type Wait } from './transfer-tries.js'
 
 export interface CheckoutDependencies {
   readonly store: JobStore
@@ -38,6 +38,24 @@ export function keptFolderNotice(keptFolder: string): string {
 /** Lets the page show the finished download only after the last progress has settled. */
 const finishedPause = 1000
 
+/**
+ * How a checkout ended, handed to what runs around it: the job's ref, once the platform named
+ * it, and where the job folder went. A checkout the user cancelled placed no folder.
+ */
+export interface CheckoutOutcome extends Partial<PlacedJobFolder> {
+  readonly jobRef: string | undefined
+}
+
+/** A checkout that failed: the failure's own message, and the job's ref once the platform named it. */
+export class CheckoutFailure extends Error {
+  readonly jobRef: string | undefined
+
+  constructor(jobRef: string | undefined, cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause })
+    this.jobRef = jobRef
+  }
+}
+
 interface JobBag {
   readonly url: string
   readonly details: Omit<DownloadStartingEvent, 'jobId' | 'status' | 'url'>
@@ -57,6 +75,8 @@ export function createCheckoutPipeline({
 }: CheckoutDependencies) {
   /** Folders placed by checkouts still under way: their jobs are not in the list yet. */
   const placing = new Set<string>()
+  /** Checkouts that can still be cancelled: until their job folder is placed. */
+  const cancels = new Map<string, AbortController>()
 
   /** Decides, from the job's record in the store, whether a new checkout of it may start. */
   async function checkoutPreflight(jobId: string): Promise<boolean> {
@@ -91,23 +111,35 @@ export function createCheckoutPipeline({
 
   /**
    * Fetches, unpacks and lists the job bag, telling the page each step. The page creates
-   * the job from these events; on failure the job is removed again and the user told.
-   * Answers where the job folder went, and where an earlier folder of its name was kept.
+   * the job from these events; on failure the job is removed again, the user told, and a
+   * `CheckoutFailure` raised; when the platform refused on authentication, nothing is raised
+   * or answered. Answers where the job folder went, and where an earlier folder of its name
+   * was kept. A cancelled checkout leaves no bag, no staging folder and no job.
    */
-  async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<PlacedJobFolder | undefined> {
+  async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome | undefined> {
     let placed: PlacedJobFolder | undefined
+    let jobRef: string | undefined
+    const cancel = new AbortController()
+    cancels.set(jobId, cancel)
     sendToPage('checkout', { jobId, isLite })
     try {
       const result = await api.getJobBag({ id: jobId, lite: isLite })
+      cancel.signal.throwIfAborted()
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
+      jobRef = bag.details.jobRef
       sendToPage('download', { jobId, status: 'starting', ...bag.details, url: webUrl })
       const { staged, name } = await fetchAndStage(
         bag.url,
         (progress) => sendToPage('download', { jobId, ...progress }),
-        { bagsDir, fallbackName: jobId, wait },
+        { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
         downloadsDir,
         log,
       )
+      if (cancel.signal.aborted) {
+        await discardStaged(staged)
+        cancel.signal.throwIfAborted()
+      }
+      cancels.delete(jobId)
       const owned = await ownedFolders()
       placed = await placeJobFolder(staged, downloadsDir, name, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
@@ -119,16 +151,23 @@ export function createCheckoutPipeline({
       if (placed.keptFolder !== undefined) {
         void askUser(keptFolderNotice(placed.keptFolder)).catch((boxError: unknown) => log('Failed to show a message', boxError))
       }
-      return placed
+      return { ...placed, jobRef }
     } catch (error) {
       await store.removeJob(jobId)
+      if (cancel.signal.aborted) return { jobRef }
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
       void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) => log('', boxError))
-      if (!unauthenticated) throw error
+      if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
       return undefined
     } finally {
+      if (cancels.get(jobId) === cancel) cancels.delete(jobId)
       if (placed) placing.delete(placed.folder)
     }
+  }
+
+  /** Stops the job's checkout at once while its job folder is not yet in place; otherwise does nothing. */
+  function cancelCheckout(jobId: string): void {
+    cancels.get(jobId)?.abort()
   }
 
   /** The folders of the jobs in the list. */
@@ -136,7 +175,7 @@ export function createCheckoutPipeline({
     return new Set((await store.listJobs()).flatMap((job) => (job.path ? [resolve(job.path)] : [])))
   }
 
-  return { checkoutPreflight, checkoutJob }
+  return { checkoutPreflight, checkoutJob, cancelCheckout }
 }
 
 function readJobBag(answer: CheckoutAutomationJob | undefined): JobBag {

@@ -4,15 +4,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises'
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https'
 import { pipeline } from 'node:stream/promises'
-
-/** One progress report of a download: percent done and the byte counts behind it. */
-export interface DownloadProgress {
-  readonly progress: number
-  readonly transferredBytes: number
-  readonly totalBytes?: number
-}
-
-export type Wait = (ms: number) => Promise<void>
+import { createTries, sleep, type OnProgress, type RetryPolicy, type Tries, type TransferProgress, type Wait } from './transfer-tries.js'
 
 export interface DownloadTarget {
   /** Folder the archive is saved in; created when missing. */
@@ -23,6 +15,8 @@ export interface DownloadTarget {
   readonly wait?: Wait
   /** A connection that brings less than 64 KiB in this long counts as dropped; tests pass a shorter one. */
   readonly stallWindowMs?: number
+  /** Stops the download at once, its part file removed. */
+  readonly signal?: AbortSignal
 }
 
 /** A download under way, from its first answer on. */
@@ -43,8 +37,8 @@ export interface BagDownload {
 /** The file behind the address changed between two requests: a fresh start is the only safe way on. */
 export class BagChangedError extends Error {}
 
-/** Pauses before the second to fifth try: five tries in about half a minute. */
-const retryDelays: ReadonlyArray<number> = [2000, 4000, 8000, 16000]
+/** Five tries in about half a minute. */
+const retryPolicy: RetryPolicy = { delays: [2000, 4000, 8000, 16000], idleTimeoutMs: 60_000 }
 /** Between whole-percent changes, at most about ten reports a second. */
 const progressInterval = 100
 const maxNameBytes = 150
@@ -59,20 +53,18 @@ const minBytesPerWindow = 64 * 1024
 /** A bag that keeps changing under the download is given up after this many fresh starts. */
 const maxFreshStarts = 3
 
-export const sleep: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
-
 /**
  * Streams the job bag at `url` to `<bagsDir>/<name>.processed.zip` and answers that path.
  * The file is started over, up to a few times, when it changes on the server meanwhile.
  */
-export function downloadJobBag(url: string, onProgress: (progress: DownloadProgress) => void, target: DownloadTarget): Promise<string> {
+export function downloadJobBag(url: string, onProgress: OnProgress, target: DownloadTarget): Promise<string> {
   return withFreshStarts(url, onProgress, target, (download) => download.saved)
 }
 
 /** Runs `use` on a download, from a fresh start again when the bag changed on the server meanwhile. */
 export async function withFreshStarts<T>(
   url: string,
-  onProgress: (progress: DownloadProgress) => void,
+  onProgress: OnProgress,
   target: DownloadTarget,
   use: (download: BagDownload) => Promise<T>,
 ): Promise<T> {
@@ -103,16 +95,17 @@ export async function withFreshStarts<T>(
  */
 export async function openBagDownload(
   url: string,
-  onProgress: (progress: DownloadProgress) => void,
-  { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs }: DownloadTarget,
+  onProgress: OnProgress,
+  { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs, signal }: DownloadTarget,
 ): Promise<BagDownload> {
+  signal?.throwIfAborted()
   const address = parseAddress(url)
   await mkdir(bagsDir, { recursive: true })
   const archivePath = `${bagsDir}/${bagFileName(address, fallbackName)}.processed.zip`
   const part = `${archivePath}.${randomBytes(4).toString('hex')}.part`
-  const tries = createTries(wait)
-  const connection: Connection = { address, stallWindowMs, tries }
-  const report = createProgressReporter(onProgress)
+  const reporter = createProgressReporter(onProgress)
+  const connection: Connection = { address, stallWindowMs, tries: createTries(retryPolicy, wait, signal), reporter, signal }
+  const report = reporter.bytes
   const first = await firstAnswer(connection)
   const total = contentLength(first)
   const validator = validatorOf(first)
@@ -120,6 +113,9 @@ export async function openBagDownload(
   const transfer = ranged
     ? await createRangedTransfer(connection, part, total, validator, first, report)
     : createStreamTransfer(connection, part, first, report)
+  const stop = () => void transfer.stop()
+  signal?.addEventListener('abort', stop, { once: true })
+  if (signal?.aborted) stop()
   const saved = transfer.done.then(async () => {
     await rename(part, archivePath)
     return archivePath
@@ -132,6 +128,7 @@ export async function openBagDownload(
     read: transfer.read,
     saved,
     async close() {
+      signal?.removeEventListener('abort', stop)
       await transfer.stop()
       await saved.catch(() => rm(part, { force: true }))
     },
@@ -196,43 +193,49 @@ function parseAddress(url: string): URL {
 /**
  * Throttles progress and keeps it from going back: a resumed try may fetch again a few bytes
  * that arrived but never reached the disk, and a try that starts over refetches what was shown.
+ * A wait to reconnect is told at once, with the last counts, and so are the bytes that end it.
  */
-function createProgressReporter(onProgress: (progress: DownloadProgress) => void) {
+function createProgressReporter(onProgress: OnProgress) {
   let lastWhole = -1
   let lastAt = Number.NEGATIVE_INFINITY
-  let reported = 0
-  return (transferredBytes: number, totalBytes: number | undefined): void => {
-    if (transferredBytes < reported) return
-    reported = transferredBytes
-    const progress = totalBytes ? Math.min(100, (transferredBytes / totalBytes) * 100) : 0
-    const whole = Math.floor(progress)
-    const now = performance.now()
-    if (whole === lastWhole && now - lastAt < progressInterval) return
-    lastWhole = whole
-    lastAt = now
-    onProgress(totalBytes === undefined ? { progress, transferredBytes } : { progress, transferredBytes, totalBytes })
+  let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
+  let reconnecting = false
+  const send = () => onProgress(reconnecting ? { ...latest, phase: 'reconnecting' } : latest)
+  return {
+    bytes(transferredBytes: number, totalBytes: number | undefined): void {
+      if (transferredBytes < latest.transferredBytes) return
+      const progress = totalBytes ? Math.min(100, (transferredBytes / totalBytes) * 100) : 0
+      latest = totalBytes === undefined ? { progress, transferredBytes } : { progress, transferredBytes, totalBytes }
+      const whole = Math.floor(progress)
+      const now = performance.now()
+      if (!reconnecting && whole === lastWhole && now - lastAt < progressInterval) return
+      reconnecting = false
+      lastWhole = whole
+      lastAt = now
+      send()
+    },
+    reconnecting(): void {
+      reconnecting = true
+      send()
+    },
   }
 }
+
+type ProgressReporter = ReturnType<typeof createProgressReporter>
 
 interface Connection {
   readonly address: URL
   readonly stallWindowMs: number
   readonly tries: Tries
+  readonly reporter: ProgressReporter
+  readonly signal: AbortSignal | undefined
 }
 
-type Tries = ReturnType<typeof createTries>
-
-/** One budget of tries for the whole download, whichever connection fails. */
-function createTries(wait: Wait) {
-  let failed = 0
-  return {
-    /** Pauses before the next try, or raises when the tries are spent. */
-    async again(reason: Error): Promise<void> {
-      const delay = retryDelays[failed++]
-      if (delay === undefined) throw new Error(`The job bag download failed after ${failed} tries: ${reason.message}`)
-      await wait(delay)
-    },
-  }
+/** Pauses before the next try, or raises when the download's tries are spent. */
+async function tryAgain({ tries, reporter, signal }: Connection, reason: Error): Promise<void> {
+  signal?.throwIfAborted()
+  reporter.reconnecting()
+  if (!(await tries.again())) throw new Error(`The job bag download failed after ${tries.failed} tries: ${reason.message}`)
 }
 
 /** The first answer with a body: 5xx answers and failed connections are tried again. */
@@ -240,12 +243,12 @@ async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
   for (;;) {
     const answer = await request(connection, {})
     if (answer instanceof Error) {
-      await connection.tries.again(answer)
+      await tryAgain(connection, answer)
       continue
     }
     if (answer.statusCode === 200) return answer
     answer.destroy()
-    await connection.tries.again(new Error(`HTTP ${answer.statusCode ?? 0}`))
+    await tryAgain(connection, new Error(`HTTP ${answer.statusCode ?? 0}`))
   }
 }
 
@@ -253,10 +256,10 @@ async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
  * A request whose answer is worth reading: a 2xx answer, or the reason to try again (a failed
  * connection, a 5xx answer). Raises on an answer that another try would not change.
  */
-async function request({ address, stallWindowMs }: Connection, headers: OutgoingHttpHeaders): Promise<IncomingMessage | Error> {
+async function request({ address, stallWindowMs, signal }: Connection, headers: OutgoingHttpHeaders): Promise<IncomingMessage | Error> {
   let response: IncomingMessage
   try {
-    response = await get(address, headers, stallWindowMs)
+    response = await get(address, headers, stallWindowMs, signal)
   } catch (error) {
     return asError(error)
   }
@@ -291,7 +294,7 @@ function createStreamTransfer(
   first: IncomingMessage,
   report: (transferred: number, total: number | undefined) => void,
 ) {
-  const { stallWindowMs, tries } = connection
+  const { stallWindowMs } = connection
   let saved = 0
   let total = contentLength(first)
   let validator = validatorOf(first)
@@ -358,7 +361,7 @@ function createStreamTransfer(
       const dropped = answer instanceof Error ? answer : await receive(answer)
       if (!dropped) return
       if (stopped) throw dropped
-      await tries.again(dropped)
+      await tryAgain(connection, dropped)
       answer = await next()
     }
   }
@@ -406,7 +409,7 @@ async function createRangedTransfer(
   first: IncomingMessage,
   report: (transferred: number, total: number | undefined) => void,
 ) {
-  const { stallWindowMs, tries } = connection
+  const { stallWindowMs } = connection
   const file = await open(part, 'w+')
   await file.truncate(total)
   const segments: Segment[] = []
@@ -504,7 +507,7 @@ async function createRangedTransfer(
     for (;;) {
       const dropped = answer instanceof Error ? answer : await fill(segment, answer)
       if (!dropped) break
-      await tries.again(dropped)
+      await tryAgain(connection, dropped)
       if (failure) throw failure
       answer = await rangeAnswer(segment)
     }
@@ -544,18 +547,15 @@ async function createRangedTransfer(
   }
 }
 
-/** A connection silent this long counts as dropped, so the download resumes instead of hanging. */
-const idleTimeout = 60_000
-
 /** Storage services commonly hand a bag out through a redirect to a signed address. */
 const maxRedirects = 5
 const redirectStatuses = new Set([301, 302, 303, 307, 308])
 
 /** The answer's head must come within `headMs`; after that the pace guard and the idle limit watch the body. */
-async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, redirects = 0): Promise<IncomingMessage> {
+async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, signal: AbortSignal | undefined, redirects = 0): Promise<IncomingMessage> {
   const client = address.protocol === 'https:' ? https : http
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const request = client.get(address, { headers }, (response) => {
+    const request = client.get(address, { headers, ...(signal ? { signal } : {}) }, (response) => {
       clearTimeout(headTimer)
       resolve(response)
     })
@@ -564,7 +564,8 @@ async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, r
       clearTimeout(headTimer)
       reject(error)
     })
-    request.setTimeout(idleTimeout, () => request.destroy(new Error('The connection went silent')))
+    // A silent connection counts as dropped, so the download resumes instead of hanging.
+    request.setTimeout(retryPolicy.idleTimeoutMs, () => request.destroy(new Error('The connection went silent')))
   })
   // A redirect that cannot be followed is answered as it came: the caller fails on its status.
   const location = response.headers.location
@@ -572,7 +573,7 @@ async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, r
   const target = URL.canParse(location, address.href) ? new URL(location, address) : undefined
   if (target?.protocol !== 'http:' && target?.protocol !== 'https:') return response
   response.resume()
-  return get(target, headers, headMs, redirects + 1)
+  return get(target, headers, headMs, signal, redirects + 1)
 }
 
 function contentLength(response: IncomingMessage): number | undefined {

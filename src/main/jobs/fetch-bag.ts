@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises'
 import type { Log } from '../log.js'
-import { BagChangedError, withFreshStarts, type BagDownload, type DownloadProgress, type DownloadTarget } from './download.js'
+import { BagChangedError, withFreshStarts, type BagDownload, type DownloadTarget } from './download.js'
 import { discardStaged, jobFolderName, unpackToStaging } from './extract.js'
+import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
 /** An unpacked bag waiting to become its job folder. */
 export interface StagedBag {
@@ -13,17 +14,27 @@ export interface StagedBag {
 /**
  * Downloads the job bag and unpacks it into a staging folder in Downloads. When the bag comes
  * in ranges, the unpack starts as soon as its table of contents is there and each entry is
- * inflated as its bytes arrive; otherwise it starts once the bag is saved. The saved archive
- * is deleted after a successful unpack.
+ * inflated as its bytes arrive; otherwise it starts once the bag is saved. From the moment the
+ * whole bag is saved the progress says it is unpacking. The saved archive is deleted after a
+ * successful unpack.
  */
 export async function fetchAndStage(
   url: string,
-  onProgress: (progress: DownloadProgress) => void,
+  onProgress: OnProgress,
   target: DownloadTarget,
   downloadsDir: string,
   log: Log,
 ): Promise<StagedBag> {
-  return withFreshStarts(url, onProgress, target, async (download) => {
+  let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
+  const report: OnProgress = (progress) => {
+    latest = progress
+    onProgress(progress)
+  }
+  return withFreshStarts(url, report, target, async (download) => {
+    download.saved.then(
+      () => onProgress({ ...latest, phase: 'unpacking' }),
+      () => undefined,
+    )
     const staged = await stage(download, downloadsDir, log)
     await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
     return { staged, name: jobFolderName(download.archivePath) }

@@ -3,15 +3,10 @@ import { stat } from 'node:fs/promises'
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { pipeline } from 'node:stream/promises'
-import { setTimeout as sleep } from 'node:timers/promises'
+import { createTries, sleep, type OnProgress, type RetryPolicy, type Wait } from './transfer-tries.js'
 
-/** Share of the upload done, 0 to 100, with the bytes behind it. */
-export type UploadProgress = (percent: number, transferredBytes: number, totalBytes: number) => void
-
-/** Waits between tries; five tries in all stay well within a minute. */
-const retryDelays = [1000, 2000, 4000, 8000]
-/** A connection that moves nothing for this long counts as broken. */
-const idleTimeout = 60_000
+/** Five tries in all stay well within a minute. */
+const retryPolicy: RetryPolicy = { delays: [1000, 2000, 4000, 8000], idleTimeoutMs: 60_000 }
 
 export class UploadStatusError extends Error {
   readonly status: number
@@ -29,23 +24,22 @@ export class UploadStatusError extends Error {
  * archive sent from its start each time; any other answer than 2xx fails at once. The
  * signed address is a credential, so no message repeats it.
  */
-export async function uploadCheckinPackage(zipPath: string, signedUrl: string, onProgress: UploadProgress): Promise<void> {
+export async function uploadCheckinPackage(zipPath: string, signedUrl: string, onProgress: OnProgress, wait: Wait = sleep): Promise<void> {
   const url = new URL(signedUrl)
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('The upload address is not a web address')
   const { size } = await stat(zipPath)
-  for (let attempt = 0; ; attempt++) {
+  const tries = createTries(retryPolicy, wait)
+  for (;;) {
     try {
       return await sendOnce(zipPath, size, url, onProgress)
     } catch (error) {
-      const delay = retryDelays[attempt]
       const retriable = !(error instanceof UploadStatusError) || error.status >= 500
-      if (!retriable || delay === undefined) throw error
-      await sleep(delay)
+      if (!retriable || !(await tries.again())) throw error
     }
   }
 }
 
-async function sendOnce(zipPath: string, size: number, url: URL, onProgress: UploadProgress): Promise<void> {
+async function sendOnce(zipPath: string, size: number, url: URL, onProgress: OnProgress): Promise<void> {
   const options: RequestOptions = {
     method: 'PUT',
     headers: { 'Content-Type': 'application/zip', 'Content-Length': size },
@@ -54,10 +48,10 @@ async function sendOnce(zipPath: string, size: number, url: URL, onProgress: Upl
   let sent = 0
   let reported = -1
   const report = () => {
-    const percent = size === 0 ? 100 : Math.floor((sent * 100) / size)
-    if (percent === reported) return
-    reported = percent
-    onProgress(percent, sent, size)
+    const progress = size === 0 ? 100 : Math.floor((sent * 100) / size)
+    if (progress === reported) return
+    reported = progress
+    onProgress({ progress, transferredBytes: sent, totalBytes: size })
   }
   report()
   const answer = waitForAnswer(request)
@@ -84,7 +78,7 @@ async function sendOnce(zipPath: string, size: number, url: URL, onProgress: Upl
 function waitForAnswer(request: ClientRequest): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     let failure: Error | undefined
-    request.setTimeout(idleTimeout, () => request.destroy(new Error('The upload stalled')))
+    request.setTimeout(retryPolicy.idleTimeoutMs, () => request.destroy(new Error('The upload stalled')))
     request.on('response', resolve)
     request.on('error', (error) => (failure ??= error))
     request.on('close', () => reject(new Error(`The upload failed: ${failure?.message ?? 'the connection closed without an answer'}`)))

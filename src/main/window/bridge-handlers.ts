@@ -7,13 +7,14 @@ export const thumbnailSize = 200
 export interface BridgeHandlerDeps {
   readonly store: JobStore
   readonly checkinJob: (request: CheckinRequest) => Promise<void>
+  readonly cancelCheckout: (jobId: string) => void
   readonly reportPageError: (report: PageErrorReport) => Promise<void>
   readonly updates: { notice(): UpdateNotice | undefined; dismiss(version: string): void }
 }
 
 type HandlerTable = { readonly [M in BridgeMethod]: RequestHandler<M> }
 
-export function bridgeHandlers(shell: DesktopShell, { store, checkinJob, reportPageError, updates }: BridgeHandlerDeps): HandlerTable {
+export function bridgeHandlers(shell: DesktopShell, { store, checkinJob, cancelCheckout, reportPageError, updates }: BridgeHandlerDeps): HandlerTable {
   return {
     checkin: (request) => checkinJob(request),
     // The store keeps the job list and nothing else the page could ask for.
@@ -26,6 +27,7 @@ export function bridgeHandlers(shell: DesktopShell, { store, checkinJob, reportP
     reportError: (report) => reportPageError(report),
     getUpdateNotice: () => updates.notice(),
     dismissUpdateNotice: ({ version }) => updates.dismiss(version),
+    cancelCheckout: ({ jobId }) => cancelCheckout(jobId),
   }
 }
 

@@ -1,16 +1,17 @@
-import { Badge, ProgressCircle, Text } from '@chakra-ui/react'
+import { Badge, IconButton, ProgressCircle, Text } from '@chakra-ui/react'
 import bytes from 'bytes'
-import { ArrowRight, CircleCheck, FileArchive } from 'lucide-react'
-import { memo } from 'react'
+import { ArrowRight, CircleCheck, FileArchive, X } from 'lucide-react'
+import { memo, type MouseEvent } from 'react'
 import type { Job } from '../../shared/records.js'
+import { api } from '../bridge.js'
 import type { DisplayStatus } from '../state/display-status.js'
 import { useTransferRate } from '../state/jobs-context.js'
 import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
 import { RowBox } from '../ui/row-box.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { jobStatusDisplay, progressLine } from './job-status-display.js'
-import { useTransferBytes } from './transfer-bytes.js'
-import { transferText } from './transfer-text.js'
+import { useTransferMoment } from './transfer-bytes.js'
+import { phaseText, transferText } from './transfer-text.js'
 
 export interface JobRowProps {
   readonly id: string
@@ -49,13 +50,30 @@ export function transferLine(counts: { readonly done: number; readonly total: nu
   return `${bytes.format(counts.done) ?? '0B'} of ${bytes.format(counts.total) ?? '0B'} · ${speed}`
 }
 
+/** Bytes and speed, or, while the bag unpacks or the download waits to reconnect, that instead of the speed. */
 function TransferDetails({ id }: { readonly id: string }) {
-  const counts = useTransferBytes(id)
+  const moment = useTransferMoment(id)
   const rate = useTransferRate(id)
+  const phase = moment?.phase
   return (
     <Text fontSize="xs" color="fg.muted" truncate data-transfer-details>
-      {transferLine(counts, transferText(rate))}
+      {transferLine(moment?.bytes, phase === undefined ? transferText(rate) : phaseText[phase])}
     </Text>
+  )
+}
+
+function CancelDownloadButton({ id }: { readonly id: string }) {
+  // The row's own click is not this button's.
+  const onClick = (event: MouseEvent) => {
+    event.stopPropagation()
+    api.cancelCheckout({ jobId: id }).catch((error: unknown) => console.error('Failed to cancel the download', error))
+  }
+  return (
+    <Tooltip content="Cancel download">
+      <IconButton aria-label="Cancel download" size="xs" variant="subtle" onClick={onClick}>
+        <X />
+      </IconButton>
+    </Tooltip>
   )
 }
 
@@ -94,7 +112,10 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
             </span>
           </>
         ) : inProgress ? (
-          <TransferRing id={id} progress={progress} />
+          <>
+            {status === 'downloading' && <CancelDownloadButton id={id} />}
+            <TransferRing id={id} progress={progress} />
+          </>
         ) : (
           <span className="job-row-mark">
             <ArrowRight size={20} aria-label="Open" />

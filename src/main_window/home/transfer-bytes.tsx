@@ -1,9 +1,10 @@
 /**
- * The byte counts of running transfers, as their progress events bring them: how much of how
- * much is done. Kept beside the job records, which carry only the percentage.
+ * What the progress events of running transfers say of the moment: how much of how much is
+ * done, and whether the transfer is unpacking or waiting to reconnect. Kept beside the job
+ * records, which carry only the percentage.
  */
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react'
-import type { BridgeListener, TransferProgressEvent } from '../../shared/bridge.js'
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react'
+import type { BridgeListener, DownloadEvent, TransferPhase, TransferProgressEvent, UploadEvent } from '../../shared/bridge.js'
 import { api } from '../bridge.js'
 
 export interface TransferBytes {
@@ -11,33 +12,64 @@ export interface TransferBytes {
   readonly total: number
 }
 
-const TransferBytesContext = createContext<ReadonlyMap<string, TransferBytes>>(new Map())
+export interface TransferMoment {
+  readonly bytes?: TransferBytes
+  readonly phase?: TransferPhase
+}
 
 function countsOf(event: TransferProgressEvent): TransferBytes | undefined {
   const { transferredBytes: done, totalBytes: total } = event
   return typeof done === 'number' && typeof total === 'number' && Number.isFinite(done) && Number.isFinite(total) ? { done, total } : undefined
 }
 
+function momentOf(event: TransferProgressEvent): TransferMoment | undefined {
+  const bytes = countsOf(event)
+  const { phase } = event
+  if (bytes === undefined && phase === undefined) return undefined
+  return { ...(bytes ? { bytes } : {}), ...(phase ? { phase } : {}) }
+}
+
+/** The moments by job id; a row redraws when its own changes. */
+class TransferMoments {
+  readonly #moments = new Map<string, TransferMoment>()
+  readonly #listeners = new Set<() => void>()
+
+  follow(event: DownloadEvent | UploadEvent): void {
+    const moment = event.status === undefined ? momentOf(event) : undefined
+    if (moment === undefined) this.#moments.delete(event.jobId)
+    else this.#moments.set(event.jobId, moment)
+    for (const listener of this.#listeners) listener()
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener)
+    return () => this.#listeners.delete(listener)
+  }
+
+  get(jobId: string): TransferMoment | undefined {
+    return this.#moments.get(jobId)
+  }
+}
+
+const TransferMomentsContext = createContext<TransferMoments>(new TransferMoments())
+
 /** Follows the transfer events while its content is shown. */
 export function TransferBytesProvider({ children }: { readonly children: ReactNode }) {
-  const [counts] = useState(() => new Map<string, TransferBytes>())
+  const [moments] = useState(() => new TransferMoments())
   useEffect(() => {
-    const follow: BridgeListener<'download' | 'upload'> = (_event, payload) => {
-      const known = payload.status === undefined ? countsOf(payload) : undefined
-      if (known === undefined) counts.delete(payload.jobId)
-      else counts.set(payload.jobId, known)
-    }
+    const follow: BridgeListener<'download' | 'upload'> = (_event, payload) => moments.follow(payload)
     api.on('download', follow)
     api.on('upload', follow)
     return () => {
       api.off('download', follow)
       api.off('upload', follow)
     }
-  }, [counts])
-  return <TransferBytesContext value={counts}>{children}</TransferBytesContext>
+  }, [moments])
+  return <TransferMomentsContext value={moments}>{children}</TransferMomentsContext>
 }
 
-/** Read while drawing; the row redraws on every progress step, which is when this changes. */
-export function useTransferBytes(jobId: string): TransferBytes | undefined {
-  return useContext(TransferBytesContext).get(jobId)
+export function useTransferMoment(jobId: string): TransferMoment | undefined {
+  const moments = useContext(TransferMomentsContext)
+  const current = useCallback(() => moments.get(jobId), [moments, jobId])
+  return useSyncExternalStore(moments.subscribe, current)
 }

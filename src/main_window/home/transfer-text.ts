@@ -1,4 +1,5 @@
 import bytes from 'bytes'
+import type { TransferPhase } from '../../shared/bridge.js'
 import type { TransferRate } from '../state/transfer-estimate.js'
 
 /** "2 min 5 s", "1 h 3 min", "12 s": the two largest units that matter. */
@@ -32,4 +33,10 @@ export function transferText(rate: TransferRate | undefined): string {
   if (!rate) return 'Measuring speed…'
   const speed = formatSpeed(rate)
   return rate.secondsLeft === undefined ? speed : `${speed}, about ${formatDuration(rate.secondsLeft)} left`
+}
+
+/** What the row says, in place of the speed, while the transfer unpacks or waits to reconnect. */
+export const phaseText: { readonly [P in TransferPhase]: string } = {
+  unpacking: 'Unpacking...',
+  reconnecting: 'Reconnecting...',
 }

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiClient } from '../../../src/main/api/api-types.js'
 import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
+import { sleep, type Wait } from '../../../src/main/jobs/transfer-tries.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
@@ -33,6 +34,8 @@ let platform: DemoPlatform
 let shell: FakeShell
 let downloads: DownloadEvent[]
 let waits: number[]
+/** Sees each download event as it is sent, with the running pipeline's cancel. */
+let onDownload: (event: DownloadEvent, cancel: () => void) => void
 
 beforeAll(async () => {
   platform = await startDemoPlatform()
@@ -50,6 +53,7 @@ beforeEach(async () => {
   shell = await FakeShell.create()
   downloads = []
   waits = []
+  onDownload = () => undefined
   store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
 })
 
@@ -60,7 +64,7 @@ afterEach(async () => {
 
 let store: JobStore
 
-function checkout(jobId = 'net-1') {
+function checkout(jobId = 'net-1', wait: Wait = async (ms) => void waits.push(ms)) {
   const api: ApiClient = {
     getJobBag: async ({ id }) => ({ data: { checkoutAutomationJob: { url: platform.bagUrl(id), automationJob: { name: 'Net' } } } }),
     getCheckinUrl: () => Promise.reject(new Error('not used')),
@@ -71,13 +75,15 @@ function checkout(jobId = 'net-1') {
     api,
     askUser: createAskUser(shell),
     sendToPage: createJobEventSender(store, (channel, payload) => {
-      if (channel === 'download') downloads.push(payload as DownloadEvent)
+      if (channel !== 'download') return
+      downloads.push(payload as DownloadEvent)
+      onDownload(payload as DownloadEvent, () => pipeline.cancelCheckout(jobId))
     }),
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
     log: () => undefined,
-    wait: async (ms) => void waits.push(ms),
+    wait,
   })
   return pipeline.checkoutJob(jobId, false, platform.webUrl(jobId))
 }
@@ -173,5 +179,35 @@ describe('two bags named alike', () => {
     expect(await readdir(first)).toEqual(['x.txt'])
     expect(await readFile(join(first, 'x.txt'), 'utf8')).toBe('X, edited')
     expect(await readFile(join(shell.getPath('downloads'), 'twin-2.processed', 'x.txt'), 'utf8')).toBe('X')
+  })
+})
+
+describe('a cancelled checkout', () => {
+  const bags = () => join(shell.getPath('userData'), 'bags')
+  const hasBytes = (event: DownloadEvent) => 'transferredBytes' in event && (event.transferredBytes ?? 0) > 0
+
+  it.each<[string, string, DemoFaults, (event: DownloadEvent) => boolean]>([
+    ['while the bag trickles in one stream', 'net-1', { bagIgnoreRange: true, bagBytesPerSecond: 256 * 1024 }, hasBytes],
+    ['while its ranges trickle in over several connections', 'net-large', { bagBytesPerSecond: 512 * 1024 }, hasBytes],
+    ['while it waits to reconnect', 'net-1', { bagCutAt: 0.3 }, (event) => 'phase' in event && event.phase === 'reconnecting'],
+  ])('%s stops, leaves no bag, staging folder, job or box, and the next checkout works', async (_, jobId, faults, when) => {
+    Object.assign(platform.faults, faults)
+    onDownload = (event, cancel) => {
+      if (when(event)) cancel()
+    }
+
+    // The real pause, which the cancel cuts short.
+    await expect(checkout(jobId, sleep)).resolves.toEqual({ jobRef: undefined })
+
+    expect(downloads.some((event) => event.status === 'finished')).toBe(false)
+    expect(await readdir(bags())).toEqual([])
+    expect(await readdir(shell.getPath('downloads')).catch(() => [])).toEqual([])
+    expect(await store.listJobs()).toEqual([])
+    expect(shell.boxes).toEqual([])
+
+    platform.reset()
+    onDownload = () => undefined
+    await checkout(jobId)
+    expect(downloads.at(-1)).toMatchObject({ status: 'finished', path: join(shell.getPath('downloads'), `${jobId}.processed`) })
   })
 })

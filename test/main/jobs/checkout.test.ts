@@ -217,7 +217,7 @@ describe('checkoutJob', () => {
 
     const placed = await pipeline().checkoutJob('job-1', true, 'https://app.example/review/1')
 
-    expect(placed).toEqual({ folder, keptFolder: expect.stringContaining('Spring Banner.processed-kept-') })
+    expect(placed).toEqual({ jobRef: 'JR-1001', folder, keptFolder: expect.stringContaining('Spring Banner.processed-kept-') })
     expect(await readFile(join(placed?.keptFolder ?? '', 'already-here.txt'), 'utf8')).toBe('kept')
     const [checkout, starting, ...rest] = sent
     const finished = rest.pop()
@@ -235,13 +235,16 @@ describe('checkoutJob', () => {
       url: 'https://app.example/review/1',
     })
     expect(rest.length).toBeGreaterThan(0)
+    // Once the whole bag is there, the last progress says it is being unpacked.
+    const unpacking = rest.pop()
     for (const progress of rest) {
       expect(progress.channel).toBe('download')
       expect(Object.keys(progress.payload).sort()).toEqual(['jobId', 'progress', 'totalBytes', 'transferredBytes'])
     }
     expect(rest.at(-1)?.payload.progress).toBe(100)
+    expect(unpacking?.payload).toEqual({ ...rest.at(-1)?.payload, phase: 'unpacking' })
     expect(finished?.channel).toBe('download')
-    expect(finished!.at - rest.at(-1)!.at).toBeGreaterThanOrEqual(995)
+    expect(finished!.at - unpacking!.at).toBeGreaterThanOrEqual(995)
 
     const payload = finished!.payload as { status: string; path: string; files: ReadonlyArray<JobFile> }
     expect(payload.status).toBe('finished')

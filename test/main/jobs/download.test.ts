@@ -4,7 +4,8 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { bagFileName, downloadJobBag, type DownloadProgress } from '../../../src/main/jobs/download.js'
+import { bagFileName, downloadJobBag } from '../../../src/main/jobs/download.js'
+import type { TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { makeTemp, removeTemps, startBagServer, type BagRoute, type BagServer } from './checkout-fixtures.js'
 
@@ -25,7 +26,7 @@ async function setUp(route: Omit<BagRoute, 'file'> = {}, path = '/bags/Job%20Bag
   await writeFile(file, content)
   server = await startBagServer({ [path]: { file, ...route } })
   const bagsDir = join(root, 'bags')
-  const reports: DownloadProgress[] = []
+  const reports: TransferProgress[] = []
   const waits: number[] = []
   const download = () =>
     downloadJobBag(server!.url(path), (progress) => reports.push(progress), {

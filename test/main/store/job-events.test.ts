@@ -27,6 +27,13 @@ const cases: ReadonlyArray<Case> = [
   ['download progress sets the progress', [downloading], 'download', { jobId: 'j1', progress: 42.5 }, [{ ...downloading, progress: 42.5 }]],
   ['download progress 0 changes nothing', [downloading], 'download', { jobId: 'j1', progress: 0 }, [downloading]],
   [
+    'download progress keeps no phase in the record',
+    [downloading],
+    'download',
+    { jobId: 'j1', progress: 100, transferredBytes: 10, totalBytes: 10, phase: 'unpacking' },
+    [{ ...downloading, progress: 100 }],
+  ],
+  [
     'download finished stores files and folder',
     [downloading],
     'download',

@@ -73,6 +73,7 @@ async function crossing(seed: number) {
   const handlers = bridgeHandlers(new FakeShell({ downloads: join(dir, 'Downloads'), userData: dir }), {
     store,
     checkinJob: async () => undefined,
+    cancelCheckout: () => undefined,
     reportPageError: async () => undefined,
     updates: { notice: () => undefined, dismiss: () => undefined },
   })

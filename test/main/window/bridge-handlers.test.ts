@@ -31,6 +31,7 @@ beforeEach(async () => {
       checkins.push(request)
       if (checkinFailure) throw checkinFailure
     },
+    cancelCheckout: () => undefined,
     reportPageError: async () => undefined,
     updates: { notice: () => undefined, dismiss: () => undefined },
   })

@@ -137,4 +137,35 @@ describe('HomeScreen', () => {
     expect(row.getByText('Downloading... 10%')).toBeDefined()
     await waitFor(() => expect(onlyRow().querySelector('[data-transfer-details]')?.textContent).toMatch(/^1MB of 10MB · /))
   })
+
+  const transferDetails = () => onlyRow().querySelector('[data-transfer-details]')?.textContent
+
+  it.each<[string, number, number, 'unpacking' | 'reconnecting', string]>([
+    ['unpacks the bag after 100 %', 100, 10_485_760, 'unpacking', '10MB of 10MB · Unpacking...'],
+    ['waits to resume a dropped download', 30, 3_145_728, 'reconnecting', '3MB of 10MB · Reconnecting...'],
+  ])('says so while the checkout %s, under the exact status text, until bytes come again', async (_name, progress, done, phase, line) => {
+    const { api } = await showHome([{ id: 'j', status: 'downloading', ...details, progress: 0 }])
+    act(() => api.emit('download', { jobId: 'j', progress, transferredBytes: done, totalBytes: 10_485_760, phase }))
+    await waitFor(() => expect(transferDetails()).toBe(line))
+    expect(within(onlyRow()).getByText(`Downloading... ${progress}%`)).toBeDefined()
+
+    // The phase lasts until the next event: one with bytes alone shows the speed again.
+    act(() => api.emit('download', { jobId: 'j', progress: 100, transferredBytes: 10_485_760, totalBytes: 10_485_760 }))
+    await waitFor(() => expect(transferDetails()).toMatch(/^10MB of 10MB · (?!Unpacking|Reconnecting)/))
+  })
+
+  it('cancels a running download from its button, which neither opens the row nor shows on other rows', async () => {
+    const { api, view } = await showHome([
+      { id: 'down', status: 'downloading', ...details, progress: 40 },
+      { id: 'up', status: 'uploading', ...details, jobRef: 'R-8', progress: 40 },
+      { id: 'done', status: 'downloaded', ...details, jobRef: 'R-9', files: [file()] },
+    ])
+    const [downloading, uploading, downloaded] = screen.getAllByRole('listitem')
+    const cancel = within(downloading!).getByRole('button', { name: 'Cancel download' })
+    fireEvent.keyDown(cancel, { key: 'Enter' })
+    fireEvent.click(cancel)
+    expect(api.callsOf('cancelCheckout')).toEqual([{ jobId: 'down' }])
+    expect(view.path()).toBe('/')
+    for (const row of [uploading!, downloaded!]) expect(within(row).queryByRole('button', { name: 'Cancel download' })).toBeNull()
+  })
 })

@@ -70,6 +70,7 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
     reportError: () => undefined,
     getUpdateNotice: () => undefined,
     dismissUpdateNotice: () => undefined,
+    cancelCheckout: () => undefined,
   }
 
   function request<M extends BridgeMethod>(method: M) {
@@ -113,6 +114,7 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
     reportError: request('reportError'),
     getUpdateNotice: request('getUpdateNotice'),
     dismissUpdateNotice: request('dismissUpdateNotice'),
+    cancelCheckout: request('cancelCheckout'),
     on: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set()
       set.add(listener as BridgeListener<never>)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { SendToPage } from '../../../src/shared/bridge.js'
-import { createTransferWatch } from '../../../src/main/jobs/transfer-watch.js'
+import { CheckoutFailure } from '../../../src/main/jobs/checkout.js'
+import { createRunningTransfers } from '../../../src/main/jobs/running-transfers.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { Job } from '../../../src/shared/records.js'
@@ -10,24 +10,21 @@ import { temporaryFolder } from '../../support/temporary-folder.js'
 
 async function setup(jobs: ReadonlyArray<Job> = [{ id: 'b', jobRef: 'B-2' }]) {
   const shell = await FakeShell.create()
-  const sent: string[] = []
-  const send: SendToPage = (channel) => void sent.push(channel)
   const dataDir = await temporaryFolder('ferryhand-tw-')
   await seedJobs(dataDir, jobs)
   const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), () => undefined, () => undefined)
   const logged: string[] = []
   const log = (text: string, error?: unknown) => void logged.push(error instanceof Error ? `${text} ${error.message}` : text)
-  return { shell, sent, store, logged, watch: createTransferWatch(shell, send, log) }
+  return { shell, store, logged, watch: createRunningTransfers(shell, log) }
 }
 
-describe('transfer watch', () => {
+describe('running transfers', () => {
   it('holds one sleep block while transfers overlap and notifies how each ended', async () => {
-    const { shell, sent, store, logged, watch } = await setup()
+    const { shell, store, logged, watch } = await setup()
     let finishCheckout: () => void = () => undefined
-    const checkout = watch.trackCheckout(async (jobId) => {
-      watch.sendToPage('download', { jobId, status: 'starting', jobRef: 'A-1', name: 'A', url: 'https://x' })
+    const checkout = watch.trackCheckout(async () => {
       await new Promise<void>((resolve) => (finishCheckout = resolve))
-      watch.sendToPage('download', { jobId, status: 'finished', files: [], path: '/d/a.processed' })
+      return { jobRef: 'A-1', folder: '/d/a.processed' }
     })('a', false, 'https://x')
     const checkin = watch.trackCheckin(async () => Promise.reject(new Error('upload refused')), store)({
       jobId: 'b',
@@ -37,9 +34,8 @@ describe('transfer watch', () => {
     await expect(checkin).rejects.toThrow('upload refused')
     expect(shell.sleepBlocks).toHaveLength(1)
     finishCheckout()
-    await checkout
+    await expect(checkout).resolves.toBeUndefined()
     expect(shell.sleepBlocks).toEqual([])
-    expect(sent).toEqual(['download', 'download'])
     expect(shell.notifications).toEqual([
       { title: 'Adaptation B-2', body: 'Check-in failed: /d/b.processed' },
       { title: 'Adaptation A-1', body: 'Checkout finished: /d/a.processed' },
@@ -47,10 +43,24 @@ describe('transfer watch', () => {
     expect(logged).toEqual(['Check-in failed: Adaptation B-2: upload refused'])
   })
 
-  it('counts a checkout that ended without a finished download as failed', async () => {
+  it('tells of a checkout refused on authentication, and of one that failed once the job was named, as failed', async () => {
     const { shell, watch } = await setup()
     await watch.trackCheckout(async () => undefined)('a', false, 'https://x')
-    expect(shell.notifications).toEqual([{ title: 'Adaptation', body: 'Checkout failed' }])
+    const failing = watch.trackCheckout(async () => Promise.reject(new CheckoutFailure('C-3', new Error('HTTP 404'))))
+    await expect(failing('c', false, 'https://x')).rejects.toThrow('HTTP 404')
+    expect(shell.notifications).toEqual([
+      { title: 'Adaptation', body: 'Checkout failed' },
+      { title: 'Adaptation C-3', body: 'Checkout failed' },
+    ])
+    expect(shell.sleepBlocks).toEqual([])
+  })
+
+  it('logs a checkout download the user cancelled by its ref, without a notification', async () => {
+    const { shell, logged, watch } = await setup()
+    await expect(watch.trackCheckout(async () => ({ jobRef: 'A-1' }))('a', false, 'https://x')).resolves.toBeUndefined()
+    expect(logged).toEqual(['Checkout download cancelled: Adaptation A-1'])
+    expect(shell.notifications).toEqual([])
+    expect(shell.sleepBlocks).toEqual([])
   })
 
   it('logs a cancelled checkout, and one whose cancelling failed, without a notification', async () => {

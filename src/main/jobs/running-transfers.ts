@@ -1,7 +1,8 @@
-import type { CheckinRequest, DownloadEvent, SendToPage } from '../../shared/bridge.js'
+import type { CheckinRequest } from '../../shared/bridge.js'
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
+import { CheckoutFailure, type CheckoutOutcome } from './checkout.js'
 
 type CheckoutJob<T> = (jobId: string, isLite: boolean, webUrl: string) => Promise<T>
 type CheckinJob = (request: CheckinRequest) => Promise<void>
@@ -9,30 +10,14 @@ type CheckinJob = (request: CheckinRequest) => Promise<void>
 /**
  * Keeps the machine awake while any transfer runs and tells the user, by a desktop
  * notification naming the job and its folder, when a checkout or a check-in with changes
- * has ended. A check-in that fails and a cancelled checkout are logged, one line each.
- *
- * A checkout that fails on authentication ends without raising, so success is read from
- * the events it sent: only a finished download counts.
+ * has ended. A check-in that fails, a cancelled checkout and a cancelled checkout download
+ * are logged, one line each.
  */
-export function createTransferWatch(shell: DesktopShell, send: SendToPage, log: Log) {
+export function createRunningTransfers(shell: DesktopShell, log: Log) {
   const jobRefs = new Map<string, string>()
   const folders = new Map<string, string>()
-  const finishedDownloads = new Set<string>()
   let running = 0
   let releaseSleep: (() => void) | undefined
-
-  const sendToPage: SendToPage = (channel, payload) => {
-    if (channel === 'download') {
-      // A generic channel does not narrow its payload.
-      const event = payload as DownloadEvent
-      if (event.status === 'starting' && event.jobRef !== undefined) jobRefs.set(event.jobId, event.jobRef)
-      if (event.status === 'finished') {
-        finishedDownloads.add(event.jobId)
-        folders.set(event.jobId, event.path)
-      }
-    }
-    send(channel, payload)
-  }
 
   async function whileRunning<T>(work: () => Promise<T>): Promise<T> {
     if (running++ === 0) releaseSleep = shell.preventSleep('Transferring job files')
@@ -51,23 +36,39 @@ export function createTransferWatch(shell: DesktopShell, send: SendToPage, log: 
     const folder = folders.get(jobId)
     return folder === undefined ? text : `${text}: ${folder}`
   }
+  const remember = (jobId: string, jobRef: string | undefined) => {
+    if (jobRef !== undefined) jobRefs.set(jobId, jobRef)
+  }
 
-  function trackCheckout<T>(checkoutJob: CheckoutJob<T>): CheckoutJob<T> {
+  /** The checkout's outcome stays here: its callers see a checkout that resolves with nothing. */
+  function trackCheckout(checkoutJob: CheckoutJob<CheckoutOutcome | undefined>): CheckoutJob<void> {
     return (jobId, isLite, webUrl) =>
       whileRunning(async () => {
-        finishedDownloads.delete(jobId)
+        let outcome: CheckoutOutcome | undefined
         try {
-          return await checkoutJob(jobId, isLite, webUrl)
-        } finally {
-          shell.notify(title(jobId), finishedDownloads.has(jobId) ? inFolder('Checkout finished', jobId) : 'Checkout failed')
+          outcome = await checkoutJob(jobId, isLite, webUrl)
+        } catch (error) {
+          if (error instanceof CheckoutFailure) remember(jobId, error.jobRef)
+          shell.notify(title(jobId), 'Checkout failed')
+          throw error
         }
+        if (outcome === undefined) {
+          shell.notify(title(jobId), 'Checkout failed')
+          return
+        }
+        remember(jobId, outcome.jobRef)
+        if (outcome.folder === undefined) {
+          log(`Checkout download cancelled: ${title(jobId)}`)
+          return
+        }
+        folders.set(jobId, outcome.folder)
+        shell.notify(title(jobId), inFolder('Checkout finished', jobId))
       })
   }
 
   function trackCheckin(checkinJob: CheckinJob, store: JobStore): CheckinJob {
     return async (request) => {
-      const jobRef = (await store.findJob(request.jobId))?.jobRef
-      if (jobRef !== undefined) jobRefs.set(request.jobId, jobRef)
+      remember(request.jobId, (await store.findJob(request.jobId))?.jobRef)
       folders.set(request.jobId, request.jobPath)
       if (!request.isChanged) {
         try {
@@ -95,5 +96,5 @@ export function createTransferWatch(shell: DesktopShell, send: SendToPage, log: 
   /** Whether a checkout or a check-in with changes is under way. */
   const isTransferRunning = () => running > 0
 
-  return { sendToPage, trackCheckout, trackCheckin, isTransferRunning }
+  return { trackCheckout, trackCheckin, isTransferRunning }
 }

@@ -1,0 +1,88 @@
+/**
+ * A running checkout download, in the real program: the row tells what the transfer does,
+ * and its cancel button leaves nothing behind. Screenshots of each state go to test-artifacts/.
+ */
+import { randomBytes } from 'node:crypto'
+import { mkdir, readdir, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Job } from '../../src/shared/records.js'
+import { startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
+import { startApp, type RunningApp } from '../support/app-harness.js'
+import { eventually } from '../support/eventually.js'
+
+const artifacts = join(import.meta.dirname, '..', '..', 'test-artifacts')
+
+let platform: DemoPlatform
+let app: RunningApp
+
+beforeAll(async () => {
+  platform = await startDemoPlatform()
+  platform.addJob({
+    id: 'job-cancel',
+    name: 'Cancelled banner',
+    files: [
+      { path: 'Footage/clip.mp4', content: randomBytes(4 * 1024 * 1024) },
+      { path: 'Brief.txt', content: 'The brief.\n' },
+    ],
+  })
+  app = await startApp({ env: { FERRYHAND_MODE: 'development' } })
+  await mkdir(artifacts, { recursive: true })
+})
+
+afterAll(async () => {
+  await app?.stop()
+  await platform?.close()
+})
+
+const jobRow = () => app.page.getByRole('listitem').filter({ hasText: 'Adaptation JOB-CANCEL' })
+const details = () => jobRow().locator('[data-transfer-details]')
+
+async function storedJobs(): Promise<ReadonlyArray<Job>> {
+  const text = await readFile(join(app.dataDir, 'store.json'), 'utf8').catch(() => '{}')
+  return (JSON.parse(text) as { jobs?: Job[] }).jobs ?? []
+}
+
+describe('a running checkout download', () => {
+  it('shows bytes and speed, and its cancel button stops it, leaving no folder, no job and no box', async () => {
+    const { page } = app
+    platform.faults.bagBytesPerSecond = 256 * 1024
+    expect(await app.sendLink(platform.linkFor('job-cancel'))).toBe(0)
+
+    await details().getByText(/^\d.*B of 4MB · \d.*B\/s/).waitFor({ timeout: 30_000 })
+    await jobRow().getByText(/^Downloading\.\.\. \d+%$/).waitFor()
+    await page.screenshot({ path: join(artifacts, 'checkout-row-downloading.png') })
+    const cancel = jobRow().getByRole('button', { name: 'Cancel download' })
+    await cancel.hover()
+    await page.getByText('Cancel download', { exact: true }).last().waitFor()
+    await page.screenshot({ path: join(artifacts, 'checkout-row-cancel-button.png') })
+
+    await cancel.click()
+
+    await app.waitForLog(/^Checkout download cancelled: Adaptation JOB-CANCEL$/)
+    await page.getByText('Ready for file checkout').waitFor()
+    await eventually(async () => expect(await storedJobs()).toEqual([]))
+    expect(await readdir(app.downloadsDir).catch(() => [])).toEqual([])
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    expect(app.stderrLines().filter((line) => line.includes('JOB-CANCEL'))).toEqual(['Checkout download cancelled: Adaptation JOB-CANCEL'])
+  })
+
+  it('checks the job out again afterwards, telling the wait to reconnect and the unpack on the way', async () => {
+    const { page } = app
+    platform.reset()
+    // Cut once halfway: the download waits two seconds before it resumes.
+    Object.assign(platform.faults, { bagCutAt: 0.5 })
+    expect(await app.sendLink(platform.linkFor('job-cancel'))).toBe(0)
+
+    await details().getByText(/ · Reconnecting\.\.\.$/).waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: join(artifacts, 'checkout-row-reconnecting.png') })
+    // The pause before the finished download shows the unpack for a second at least.
+    await details().getByText('4MB of 4MB · Unpacking...', { exact: true }).waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: join(artifacts, 'checkout-row-unpacking.png') })
+    await expect(jobRow().getByText('Downloading... 100%', { exact: true }).count()).resolves.toBe(1)
+
+    await jobRow().getByText('Downloaded', { exact: true }).waitFor({ timeout: 30_000 })
+    expect(await readdir(app.downloadsDir)).toEqual(['job-cancel.processed'])
+    expect((await storedJobs()).map((job) => [job.id, job.status])).toEqual([['job-cancel', 'downloaded']])
+  })
+})
