@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type RunningApp } from '../../support/app-harness.js'
 import { eventually } from '../../support/eventually.js'
+import { processesNaming } from '../../support/processes.js'
 
 const launcher = resolve(import.meta.dirname, '../../../bin/ferryhand')
 
@@ -25,20 +25,6 @@ function runToEnd(env: NodeJS.ProcessEnv): Promise<{ readonly code: number | nul
     child.stderr.on('data', (chunk: string) => (stderr += chunk))
     child.once('exit', (code) => resolveRun({ code, stderr }))
   })
-}
-
-/** The processes whose command line names the folder: the window's browser and its helpers. */
-function processesNaming(folder: string): ReadonlyArray<number> {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)
-      } catch {
-        return false
-      }
-    })
-    .map(Number)
 }
 
 describe('a start whose window cannot be shown', () => {

@@ -11,6 +11,7 @@ import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { createMainWindow } from '../../../src/main/window/main-window.js'
 import { connectToProfile, writeBrowserWrapper } from '../../support/browser.js'
 import { eventually } from '../../support/eventually.js'
+import { processesNaming } from '../../support/processes.js'
 
 const root = resolve(import.meta.dirname, '../../..')
 
@@ -69,6 +70,8 @@ afterEach(async () => {
     await running.exited
     running = undefined
   }
+  // The browser's helpers may still be writing into the profile for a moment after it ended.
+  await eventually(() => expect(processesNaming(dataRoot)).toEqual([]))
   await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 })
 })
 
