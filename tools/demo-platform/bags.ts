@@ -10,6 +10,7 @@ import sharp from 'sharp'
 import yazl from 'yazl'
 import type { BagFile } from './jobs.js'
 import { makePsd } from './psd.js'
+import { assertNever } from '../../src/shared/assert-never.js'
 
 /** Bags that try to harm the machine that unpacks them, and one that is no zip at all. */
 export type BagFault = 'not-zip' | 'escaping-entries' | 'symlink-out'
@@ -172,8 +173,4 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   )
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`)
 }

@@ -15,6 +15,7 @@ import { defaultReleases, readEnvelope, type ReceivedEnvelope, type Release } fr
 import { rootValueFor, schema } from './schema.js'
 import { serveFile } from './serve-file.js'
 import { UploadSigner } from './signed-urls.js'
+import { assertNever } from '../../src/shared/assert-never.js'
 
 export { readPackage, type ChangeLogEntry, type PackageEntry, type ReceivedPackage, type Upload } from './packages.js'
 export type { BagFile, DemoJob, DemoJobInput } from './jobs.js'
@@ -534,8 +535,4 @@ ${row('Name', job.name)}${row('Campaign', job.campaign)}${row('Media type', job.
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`)
 }

@@ -123,7 +123,7 @@ export function createCheckoutPipeline({
     } catch (error) {
       await store.removeJob(jobId)
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
-      void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) => log('', boxError))
+      void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) => log('Failed to show a message', boxError))
       if (!unauthenticated) throw error
       return undefined
     } finally {

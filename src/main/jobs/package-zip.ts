@@ -1,5 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import { constants, crc32, deflateRaw } from 'node:zlib'
+import { assertNever } from '../../shared/assert-never.js'
 
 /** One archive entry: the file at `path`, stored under `name`. */
 export interface ZipSource {
@@ -355,8 +356,4 @@ function dosDateTime(moment: Date): { readonly time: number; readonly date: numb
     time: (moment.getHours() << 11) | (moment.getMinutes() << 5) | (moment.getSeconds() >> 1),
     date: ((moment.getFullYear() - 1980) << 9) | ((moment.getMonth() + 1) << 5) | moment.getDate(),
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected archive piece ${JSON.stringify(value)}`)
 }

@@ -1,5 +1,6 @@
 import bytes from 'bytes'
 import type { TransferRate } from '../state/transfer-estimate.js'
+import { assertNever } from '../../shared/assert-never.js'
 
 /** "2 min 5 s", "1 h 3 min", "12 s": the two largest units that matter. */
 export function formatDuration(seconds: number): string {
@@ -21,10 +22,6 @@ function formatSpeed(rate: TransferRate): string {
     default:
       return assertNever(rate)
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected transfer rate: ${JSON.stringify(value)}`)
 }
 
 /** What the progress ring's tooltip says about a running transfer. */

@@ -8,6 +8,7 @@ import { api } from '../bridge.js'
 import { JobListModel } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
+import { assertNever } from '../../shared/assert-never.js'
 
 type TransferChannel = 'download' | 'upload'
 
@@ -25,10 +26,6 @@ function meterTransfer(meter: TransferMeter, event: BridgeEvents[TransferChannel
     default:
       assertNever(event)
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected transfer event: ${JSON.stringify(value)}`)
 }
 
 export function JobListController({ children }: { readonly children: ReactNode }) {
