@@ -90,7 +90,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>()
   const headers = new Map<string, readonly [string, string]>()
   const secondInstanceListeners = new Set<(argv: ReadonlyArray<string>) => void>()
-  const openUrlListeners = new Set<(url: string) => void>()
   const registrations = new Set<Promise<boolean>>()
   const sleepBlocks = new Set<() => void>()
   const protectedStrings = createProtectedStrings(systemKeyring())
@@ -258,13 +257,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       void registration.finally(() => registrations.delete(registration))
       return registration
     },
-    // The system hands this shell links only as arguments; the app raises the notice itself.
-    onOpenUrl(listener): Unsubscribe {
-      openUrlListeners.add(listener)
-      return () => void openUrlListeners.delete(listener)
-    },
-    emitOpenUrl(url) {
-      for (const listener of openUrlListeners) listener(url)
+    // The system hands this shell links only as arguments, so this notice never comes.
+    onOpenUrl(): Unsubscribe {
+      return () => undefined
     },
 
     whenReady() {
