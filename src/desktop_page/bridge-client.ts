@@ -6,7 +6,7 @@ import {
   type BridgeMethod,
   type WireMessage,
 } from '../shared/bridge.js'
-import type { PageToShell, ShellToPage } from '../shared/shell-messages.js'
+import type { PageToShell, ShellToPage } from '../shared/desktop-page-messages.js'
 import { assertNever } from '../shared/assert-never.js'
 
 type AnyListener = (event: unknown, payload: unknown) => void

@@ -5,7 +5,7 @@
  * around a page: the menu bar strip and the modal boxes of the background half.
  */
 import type { BridgeApi } from '../shared/bridge.js'
-import type { ShellToPage } from '../shared/shell-messages.js'
+import type { ShellToPage } from '../shared/desktop-page-messages.js'
 import { createBridgeClient } from './bridge-client.js'
 import { createDialogs } from './dialogs.js'
 import { createMenuBar } from './menu-bar.js'

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import type { BridgeMethod } from '../../shared/bridge.js'
-import type { PageToShell } from '../../shared/shell-messages.js'
+import type { PageToShell } from '../../shared/desktop-page-messages.js'
 import type { Log } from '../log.js'
 import { BrowserWindow, browserArguments, findBrowser, launchBrowser } from './browser-window.js'
 import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe, WindowOptions } from './desktop-shell.js'
@@ -11,7 +11,7 @@ import { startPageServer, type PageServer } from './page-server.js'
 import { appPaths, type Env } from './paths.js'
 import { createProtectedStrings, systemKeyring } from './protected-strings.js'
 import { registerScheme } from './scheme-registration.js'
-import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './shell-ui.js'
+import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './menu-and-boxes.js'
 import { requestInstanceLock, type InstanceLock } from './single-instance.js'
 import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
 import { createWindowControl, type WindowControl } from './window-control.js'
@@ -20,7 +20,7 @@ export interface ChromiumShellOptions {
   /** The program path first, then the start's arguments. */
   readonly argv: ReadonlyArray<string>
   readonly env: Env
-  /** The built files: `window/` (the page) and `shell-page/` (the shell's page script). */
+  /** The built files: `window/` (the page) and `desktop-page/` (the shell's page script). */
   readonly distDir: string
   /** What the system runs to hand the app a link. */
   readonly launcher: string

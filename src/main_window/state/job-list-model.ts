@@ -10,6 +10,11 @@ import type { Job } from '../../shared/records.js'
 
 export type JobList = ReadonlyArray<Job>
 
+/** The first job with that id, or undefined. */
+export function jobById(jobs: JobList, id: string): Job | undefined {
+  return jobs.find((job) => job.id === id)
+}
+
 /** The store sends its whole list; anything but a list is not one the page can show. */
 function asJobList(value: unknown): JobList | undefined {
   return Array.isArray(value) ? (value as JobList) : undefined

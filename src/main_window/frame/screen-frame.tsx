@@ -75,7 +75,7 @@ function DetailsRoute() {
   )
 }
 
-export function ScreenShell() {
+export function ScreenFrame() {
   const location = useLocation()
   const navigate = useNavigate()
   const navigateRef = useRef(navigate)
