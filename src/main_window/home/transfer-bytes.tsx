@@ -3,8 +3,8 @@
  * much is done. Kept beside the job records, which carry only the percentage.
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react'
-import type { BridgeListener, TransferProgressEvent } from '../../shared/bridge.js'
-import { api } from '../bridge.js'
+import type { TransferProgressEvent } from '../../shared/bridge.js'
+import { onTransfer } from '../bridge.js'
 
 export interface TransferBytes {
   readonly done: number
@@ -22,17 +22,11 @@ function countsOf(event: TransferProgressEvent): TransferBytes | undefined {
 export function TransferBytesProvider({ children }: { readonly children: ReactNode }) {
   const [counts] = useState(() => new Map<string, TransferBytes>())
   useEffect(() => {
-    const follow: BridgeListener<'download' | 'upload'> = (_event, payload) => {
+    return onTransfer((payload) => {
       const known = payload.status === undefined ? countsOf(payload) : undefined
       if (known === undefined) counts.delete(payload.jobId)
       else counts.set(payload.jobId, known)
-    }
-    api.on('download', follow)
-    api.on('upload', follow)
-    return () => {
-      api.off('download', follow)
-      api.off('upload', follow)
-    }
+    })
   }, [counts])
   return <TransferBytesContext value={counts}>{children}</TransferBytesContext>
 }

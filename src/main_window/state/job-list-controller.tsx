@@ -3,8 +3,8 @@
  * transfer meter that the download and upload events feed.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
-import type { BridgeEvents, BridgeListener } from '../../shared/bridge.js'
-import { api } from '../bridge.js'
+import type { BridgeEvents } from '../../shared/bridge.js'
+import { api, onTransfer } from '../bridge.js'
 import { JobListModel } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
@@ -33,13 +33,10 @@ export function JobListController({ children }: { readonly children: ReactNode }
   const [meter] = useState(() => new TransferMeter())
 
   useEffect(() => {
-    const onTransfer: BridgeListener<TransferChannel> = (_event, payload) => meterTransfer(meter, payload)
-    api.on('download', onTransfer)
-    api.on('upload', onTransfer)
+    const stopMetering = onTransfer((payload) => meterTransfer(meter, payload))
     model.start()
     return () => {
-      api.off('download', onTransfer)
-      api.off('upload', onTransfer)
+      stopMetering()
       model.stop()
     }
   }, [model, meter])
