@@ -12,6 +12,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Job, JobFile } from '../../src/shared/records.js'
 import { launchChromium } from '../support/browser.js'
+import { standInBridge } from '../support/stand-in-bridge.js'
 
 const repo = join(import.meta.dirname, '..', '..')
 const artifacts = join(repo, 'test-artifacts')
@@ -51,24 +52,7 @@ const jobs: Job[] = [
   ...Array.from({ length: 56 }, (_, index): Job => ({ id: `j${index}`, status: 'downloaded', jobRef: `S-${index + 5}`, name: `Job ${index}`, files: [] })),
 ]
 
-const bridgeScript = `
-  const listeners = new Map()
-  window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
-  window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
-    removeJob: async () => undefined,
-    checkin: async () => undefined,
-    reportError: async () => undefined,
-    getUpdateNotice: async () => undefined,
-    dismissUpdateNotice: async () => undefined,
-    generateThumbnail: async () => { throw new Error('none') },
-    openFile: async () => undefined,
-    showItemInFolder: async () => undefined,
-    openUrl: async () => undefined,
-    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-    off: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((known) => known !== listener)),
-  }
-`
+const bridgeScript = standInBridge(jobs)
 
 let server: ViteDevServer
 let browser: Browser

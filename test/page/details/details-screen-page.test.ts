@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { launchChromium } from '../../support/browser.js'
+import { standInBridge } from '../../support/stand-in-bridge.js'
 
 const repo = join(import.meta.dirname, '..', '..', '..')
 const artifacts = join(repo, 'test-artifacts')
@@ -71,27 +72,7 @@ const jobs: Job[] = [
   },
 ]
 
-const bridgeScript = `
-  window.calls = []
-  const record = (method, result) => async (args) => { window.calls.push({ method, args }); return result }
-  window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
-    removeJob: async () => undefined,
-    checkin: record('checkin'),
-    generateThumbnail: async ({ path }) => {
-      if (path.endsWith('.png')) return 'data:image/png;base64,${dot}'
-      throw new Error('Input file contains unsupported image format')
-    },
-    openFile: record('openFile'),
-    showItemInFolder: record('showItemInFolder'),
-    openUrl: record('openUrl'),
-    reportError: record('reportError'),
-    getUpdateNotice: async () => undefined,
-    dismissUpdateNotice: record('dismissUpdateNotice'),
-    on: () => undefined,
-    off: () => undefined,
-  }
-`
+const bridgeScript = standInBridge(jobs, { thumbnail: `data:image/png;base64,${dot}` })
 
 let server: ViteDevServer
 let browser: Browser
