@@ -6,12 +6,6 @@
  */
 import type { BridgeApi, BridgeChannel, BridgeEvents, BridgeListener } from '../shared/bridge.js'
 
-declare global {
-  interface Window {
-    readonly api: BridgeApi
-  }
-}
-
 export const api: BridgeApi = {
   checkin: (args) => window.api.checkin(args),
   getState: (args) => window.api.getState(args),

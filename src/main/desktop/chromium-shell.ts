@@ -177,6 +177,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   function openBrowser(): void {
     if (browser || launching || !server || quitting || !windowOptions) return
+    // Only the size goes to Chromium: an app window takes no minimum size, background or frame style from its command line.
     const { width, height } = windowOptions
     const command = findBrowser(env, platform)
     launching = true

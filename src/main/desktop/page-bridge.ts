@@ -76,10 +76,6 @@ export class PageBridge {
     this.#onConnect = deps.onConnect
   }
 
-  isConnected(): boolean {
-    return this.#socket !== undefined
-  }
-
   attach(socket: WebSocket): void {
     if (this.#closed) {
       socket.terminate()
