@@ -1,3 +1,4 @@
+import { assertNever } from '../shared/assert-never.js'
 import {
   bridgeMethods,
   type BridgeApi,
@@ -7,7 +8,6 @@ import {
   type WireMessage,
 } from '../shared/bridge.js'
 import type { PageToShell, ShellToPage } from '../shared/desktop-page-messages.js'
-import { assertNever } from '../shared/assert-never.js'
 
 type AnyListener = (event: unknown, payload: unknown) => void
 

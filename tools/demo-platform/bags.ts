@@ -8,9 +8,9 @@ import { pipeline } from 'node:stream/promises'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import yazl from 'yazl'
+import { assertNever } from '../../src/shared/assert-never.js'
 import type { BagFile } from './jobs.js'
 import { makePsd } from './psd.js'
-import { assertNever } from '../../src/shared/assert-never.js'
 
 /** Bags that try to harm the machine that unpacks them, and one that is no zip at all. */
 export type BagFault = 'not-zip' | 'escaping-entries' | 'symlink-out'

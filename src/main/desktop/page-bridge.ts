@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws'
+import { assertNever } from '../../shared/assert-never.js'
 import { bridgeChannels, bridgeMethods, type BridgeChannel, type BridgeMethod, type WireMessage } from '../../shared/bridge.js'
 import { errorMessage } from '../log.js'
 import type { RequestHandler } from './desktop-shell.js'
-import { assertNever } from '../../shared/assert-never.js'
 
 export type HandlerTable = ReadonlyMap<BridgeMethod, RequestHandler<BridgeMethod>>
 

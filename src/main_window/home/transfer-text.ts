@@ -1,6 +1,6 @@
 import bytes from 'bytes'
-import type { TransferRate } from '../state/transfer-estimate.js'
 import { assertNever } from '../../shared/assert-never.js'
+import type { TransferRate } from '../state/transfer-estimate.js'
 
 /** "2 min 5 s", "1 h 3 min", "12 s": the two largest units that matter. */
 export function formatDuration(seconds: number): string {

@@ -3,12 +3,12 @@
  * transfer meter that the download and upload events feed.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { assertNever } from '../../shared/assert-never.js'
 import type { BridgeEvents } from '../../shared/bridge.js'
 import { api, onTransfer } from '../bridge.js'
 import { JobListModel } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
-import { assertNever } from '../../shared/assert-never.js'
 
 type TransferChannel = 'download' | 'upload'
 
