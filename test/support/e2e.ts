@@ -8,14 +8,13 @@
  *       await row(e2e.app.page, e2e.platform.demoJob.jobRef).getByText('Downloaded').waitFor()
  *     })
  */
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Job } from '../../src/shared/records.js'
 import { startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
 import { startApp, type RunningApp } from './app-harness.js'
 import { eventually } from './eventually.js'
+import { readStoredJobs } from './stored-jobs.js'
 
 export interface AppWithPlatform {
   readonly platform: DemoPlatform
@@ -51,10 +50,7 @@ export function appWithPlatform({ prepare, env }: AppWithPlatformOptions = {}): 
     if (value === undefined) throw new Error('The app and the platform start before the tests')
     return value
   }
-  const storedJobs = async (): Promise<ReadonlyArray<Job>> => {
-    const text = await readFile(join(started(app).dataDir, 'store.json'), 'utf8').catch(() => '{}')
-    return (JSON.parse(text) as { jobs?: Job[] }).jobs ?? []
-  }
+  const storedJobs = () => readStoredJobs(started(app).dataDir)
   const storedJob = async (id: string) => (await storedJobs()).find((job) => job.id === id)
   return {
     get platform() {
