@@ -25,14 +25,12 @@ async function recordEvents(page: Page): Promise<() => Promise<Recorded[]>> {
 
 const row = (page: Page, jobRef: string) => page.getByText(`Adaptation ${jobRef}`, { exact: true })
 
-async function waitForStatus(jobId: string, status: string): Promise<{ id: string; path?: string }> {
-  for (let i = 0; i < 200; i++) {
-    const job = (await e2e.storedJobs().catch(() => [])).find((candidate) => candidate.id === jobId)
-    if (job?.status === status) return job
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`${jobId} never reached ${status}`)
-}
+const waitForStatus = (jobId: string, status: string) =>
+  eventually(async () => {
+    const job = await e2e.storedJob(jobId)
+    expect(job?.status).toBe(status)
+    return job!
+  })
 
 describe('a checkout link sent the way a browser sends it', () => {
   it('checks the job out into Downloads, with the events in order', async () => {
