@@ -14,7 +14,8 @@ import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import type { Job, JobFile } from '../src/shared/records.js'
 import { blocking, firstScreenful, longTasks, scrollToEnd, settled, watchRows } from './list-measure.js'
-import { servePage, standInBridge } from './serve-page.js'
+import { standInBridge } from '../test/support/stand-in-bridge.js'
+import { servePage } from './serve-page.js'
 
 function jobWith(count: number): Job {
   const files = Array.from({ length: count }, (_, index): JobFile => {

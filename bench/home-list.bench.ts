@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import type { Job } from '../src/shared/records.js'
 import { blocking, firstScreenful, longTasks, scrollToEnd, settled, watchRows } from './list-measure.js'
-import { servePage, standInBridge } from './serve-page.js'
+import { standInBridge } from '../test/support/stand-in-bridge.js'
+import { servePage } from './serve-page.js'
 
 const pageDir = join(import.meta.dirname, '..', 'dist', 'window')
 

@@ -5,7 +5,6 @@ import { createServer } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import type { Job } from '../src/shared/records.js'
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html',
@@ -39,27 +38,3 @@ export async function servePage(dir: string): Promise<ServedPage> {
     close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
   }
 }
-
-/**
- * The page's bridge stood in by a script: the jobs as the stored list, every other request
- * answered empty, and `window.emitToPage(channel, payload)` to send an event. Plain text,
- * not a function: a compiled function may call helpers the page does not have.
- */
-export const standInBridge = (jobs: ReadonlyArray<Job>) => `
-  const listeners = new Map()
-  window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
-  window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
-    removeJob: async () => undefined,
-    checkin: async () => undefined,
-    generateThumbnail: async () => { throw new Error('none') },
-    openFile: async () => undefined,
-    showItemInFolder: async () => undefined,
-    openUrl: async () => undefined,
-    reportError: async () => undefined,
-    getUpdateNotice: async () => undefined,
-    dismissUpdateNotice: async () => undefined,
-    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-    off: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((known) => known !== listener)),
-  }
-`

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const outputs = ['dist/main/index.js', 'dist/shell-page/shell.js', 'dist/window/index.html']
+const outputs = ['dist/main/index.js', 'dist/desktop-page/desktop-page.js', 'dist/window/index.html']
 
 async function newestSource(dir) {
   let newest = 0
@@ -59,7 +59,7 @@ await esbuild({
 })
 await esbuild({
   entryPoints: [join(root, 'src/desktop_page/index.ts')],
-  outfile: join(root, 'dist/shell-page/shell.js'),
+  outfile: join(root, 'dist/desktop-page/desktop-page.js'),
   bundle: true,
   platform: 'browser',
   format: 'iife',
@@ -68,5 +68,5 @@ await esbuild({
   logLevel: 'warning',
 })
 // The window's icon, served beside the shell's script.
-await copyFile(join(root, 'packaging/ferryhand.svg'), join(root, 'dist/shell-page/ferryhand.svg'))
+await copyFile(join(root, 'packaging/ferryhand.svg'), join(root, 'dist/desktop-page/ferryhand.svg'))
 await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })

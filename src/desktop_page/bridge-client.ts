@@ -1,3 +1,4 @@
+import { assertNever } from '../shared/assert-never.js'
 import {
   bridgeMethods,
   type BridgeApi,
@@ -6,7 +7,7 @@ import {
   type BridgeMethod,
   type WireMessage,
 } from '../shared/bridge.js'
-import type { PageToShell, ShellToPage } from '../shared/shell-messages.js'
+import type { PageToShell, ShellToPage } from '../shared/desktop-page-messages.js'
 
 type AnyListener = (event: unknown, payload: unknown) => void
 
@@ -138,8 +139,4 @@ export function createBridgeClient(connect: () => MessageSocket): BridgeClient {
     sendShell: (channel, payload) => write({ kind: 'shell', channel, payload }),
     onShellMessage: (handler) => void shellHandlers.push(handler),
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected message ${JSON.stringify(value)}`)
 }

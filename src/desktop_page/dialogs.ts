@@ -1,4 +1,4 @@
-import type { PageToShell, ShellToPage } from '../shared/shell-messages.js'
+import type { PageToShell, ShellToPage } from '../shared/desktop-page-messages.js'
 
 export interface Dialogs {
   showMessageBox(box: ShellToPage['message-box']): void

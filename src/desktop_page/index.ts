@@ -4,19 +4,12 @@
  * It gives the page `window.api` (the bridge) and draws what the desktop would draw
  * around a page: the menu bar strip and the modal boxes of the background half.
  */
-import type { BridgeApi } from '../shared/bridge.js'
-import type { ShellToPage } from '../shared/shell-messages.js'
+import type { ShellToPage } from '../shared/desktop-page-messages.js'
 import { createBridgeClient } from './bridge-client.js'
 import { createDialogs } from './dialogs.js'
 import { createMenuBar } from './menu-bar.js'
 import { keepBrowserOut } from './no-browser.js'
 import { shellStyles, titlebarHeight } from './styles.js'
-
-declare global {
-  interface Window {
-    readonly api: BridgeApi
-  }
-}
 
 // The page came in by its one-time launch address; what a reload asks for is the page itself.
 if (location.pathname === '/launch') history.replaceState(null, '', '/')

@@ -1,4 +1,4 @@
-import type { MenuEntry } from '../shared/shell-messages.js'
+import type { MenuEntry } from '../shared/desktop-page-messages.js'
 
 /** Editing actions run where the selection is: in the page. */
 const editingCommands: Readonly<Record<string, string>> = {

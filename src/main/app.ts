@@ -115,7 +115,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     log,
   }).startDownloadsWatcher()
   housekeeping.installResetMenuItem()
-  installOpenLinkMenuItem(shell)
+  installOpenLinkMenuItem(shell, routes.dispatch)
   installHelpMenu(shell, diagnostics)
   routes.open()
   updates.start()

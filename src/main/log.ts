@@ -15,9 +15,14 @@ function escapeControls(text: string): string {
   return text.replace(controlCharacter, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`)
 }
 
+/** What an error says, as it is: its message, else its name. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error)
+}
+
+/** What an error says, on one line and safe for a terminal. */
 export function describeError(error: unknown): string {
-  const text = error instanceof Error ? error.message || error.name : String(error)
-  return escapeControls(text.replace(/\s*[\r\n]+\s*/g, ' '))
+  return escapeControls(errorMessage(error).replace(/\s*[\r\n]+\s*/g, ' '))
 }
 
 export function formatLogLine(text: string, error?: unknown): string {

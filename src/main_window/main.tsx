@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client'
 import { MemoryRouter } from 'react-router'
 import { ScreenErrorBoundary } from './errors/error-boundary.js'
 import { reportUncaughtPageErrors } from './errors/report-error.js'
-import { ScreenShell } from './shell/screen-shell.js'
+import { ScreenFrame } from './frame/screen-frame.js'
 import { JobListController } from './state/job-list-controller.js'
 import { followSystemColorMode } from './ui/color-mode.js'
 import { system } from './ui/theme.js'
@@ -23,7 +23,7 @@ createRoot(root).render(
       <ScreenErrorBoundary>
         <JobListController>
           <MemoryRouter initialEntries={['/']}>
-            <ScreenShell />
+            <ScreenFrame />
           </MemoryRouter>
         </JobListController>
       </ScreenErrorBoundary>

@@ -3,54 +3,31 @@
  * folder show as badges, "Check in" sends a package with the comment, "Cancel checkout"
  * gives the job back, and a refused check-in shows the unlock toast.
  */
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Job } from '../../src/shared/records.js'
-import { readPackage, startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
-import { startApp, type RunningApp } from '../support/app-harness.js'
+import { readPackage } from '../../tools/demo-platform/server.js'
+import { appWithPlatform, fileRow, row } from '../support/e2e.js'
+import { eventually } from '../support/eventually.js'
 
 const artifacts = join(import.meta.dirname, '..', '..', 'test-artifacts')
 
-let platform: DemoPlatform
-let app: RunningApp
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true })
-  platform = await startDemoPlatform()
-  app = await startApp({ env: { FERRYHAND_MODE: 'development' } })
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await platform?.close()
-})
-
-const row = (page: Page, jobRef: string) => page.getByRole('listitem').filter({ hasText: `Adaptation ${jobRef}` })
-const fileRow = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.locator('[data-fitted-label]', { hasText: name }) })
-
-async function storedJob(id: string): Promise<Job> {
-  const { jobs } = JSON.parse(await readFile(join(app.dataDir, 'store.json'), 'utf8')) as { jobs: Job[] }
-  const job = jobs.find((candidate) => candidate.id === id)
-  if (!job?.path) throw new Error(`No downloaded job ${id}`)
-  return job
-}
+const e2e = appWithPlatform({ prepare: () => mkdir(artifacts, { recursive: true }) })
 
 /** Checks the job out, waits for its download and opens its details screen. */
 async function openDetails(id: string, jobRef: string): Promise<Job> {
-  expect(await app.sendLink(platform.linkFor(id))).toBe(0)
-  await row(app.page, jobRef).getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
-  await row(app.page, jobRef).click()
-  await app.page.getByRole('button', { name: 'Go back' }).waitFor()
-  return storedJob(id)
+  expect(await e2e.app.sendLink(e2e.platform.linkFor(id))).toBe(0)
+  await row(e2e.app.page, jobRef).getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
+  await row(e2e.app.page, jobRef).click()
+  await e2e.app.page.getByRole('button', { name: 'Go back' }).waitFor()
+  return e2e.downloadedJob(id)
 }
 
 describe('details screen of the running app', () => {
   it('follows file changes and checks the job in with a comment', async () => {
-    const { page } = app
-    const job = await openDetails(platform.demoJob.id, platform.demoJob.jobRef)
+    const { page } = e2e.app
+    const job = await openDetails(e2e.platform.demoJob.id, e2e.platform.demoJob.jobRef)
     for (const title of ['Master file', 'Project files', 'Proof']) await page.getByText(title, { exact: true }).waitFor()
     const checkIn = page.getByRole('button', { name: 'Check in' })
     expect(await checkIn.isDisabled()).toBe(true)
@@ -64,15 +41,15 @@ describe('details screen of the running app', () => {
     await fileRow(page, 'Notes for the studio.txt').getByText('Added', { exact: true }).waitFor({ timeout: 20_000 })
     await fileRow(page, 'Banner_728x90.jpg').getByText('Deleted', { exact: true }).waitFor({ timeout: 20_000 })
     expect(await checkIn.isEnabled()).toBe(true)
-    await page.screenshot({ path: join(artifacts, 'details-running-app.png'), fullPage: true })
+    await page.screenshot({ path: join(artifacts, 'details-running-e2e.app.png'), fullPage: true })
 
     await checkIn.click()
     await page.getByPlaceholder('Add a comment').fill('Headline now says 60%')
     await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
-    await row(page, platform.demoJob.jobRef).getByText('Uploaded', { exact: true }).waitFor({ timeout: 60_000 })
+    await row(page, e2e.platform.demoJob.jobRef).getByText('Uploaded', { exact: true }).waitFor({ timeout: 60_000 })
 
-    expect(platform.checkins).toEqual([expect.objectContaining({ id: platform.demoJob.id, hasChanges: true, comment: 'Headline now says 60%' })])
-    const [upload] = platform.uploads
+    expect(e2e.platform.checkins).toEqual([expect.objectContaining({ id: e2e.platform.demoJob.id, hasChanges: true, comment: 'Headline now says 60%' })])
+    const [upload] = e2e.platform.uploads
     const received = await readPackage(upload!)
     const logged = received.changelog?.map((entry) => [entry.name, entry.status]).sort()
     expect(logged).toEqual(
@@ -83,36 +60,39 @@ describe('details screen of the running app', () => {
       ].sort(),
     )
     expect(received.entries.map((entry) => entry.name).sort()).toEqual(
-      [`${platform.demoJob.id}.changelog.json`, 'Brief.txt', 'Notes for the studio.txt'].sort(),
+      [`${e2e.platform.demoJob.id}.changelog.json`, 'Brief.txt', 'Notes for the studio.txt'].sort(),
     )
     expect(received.contents.get('Brief.txt')?.toString('utf8')).toBe('Summer Sale banner set, now with a 60% headline.\n')
   })
 
   it('gives a job back with Cancel checkout', async () => {
-    const { page } = app
-    platform.addJob({ id: 'job-2002', name: 'Autumn poster' })
+    const { page } = e2e.app
+    e2e.platform.addJob({ id: 'job-2002', name: 'Autumn poster' })
     await openDetails('job-2002', 'JOB-2002')
     await page.getByRole('button', { name: 'Cancel checkout' }).click()
     await page.getByRole('button', { name: 'Go back' }).waitFor({ state: 'detached' })
-    await row(page, platform.demoJob.jobRef).waitFor()
+    await row(page, e2e.platform.demoJob.jobRef).waitFor()
     expect(await row(page, 'JOB-2002').count()).toBe(0)
-    expect(platform.checkins.at(-1)).toEqual(expect.objectContaining({ id: 'job-2002', hasChanges: false }))
-    expect(platform.checkins.at(-1)).not.toHaveProperty('comment', expect.anything())
+    expect(e2e.platform.checkins.at(-1)).toEqual(expect.objectContaining({ id: 'job-2002', hasChanges: false }))
+    expect(e2e.platform.checkins.at(-1)).not.toHaveProperty('comment', expect.anything())
   })
 
   it('shows the unlock toast and an error row when the platform refuses the check-in', async () => {
-    const { page } = app
-    platform.addJob({ id: 'job-3003', name: 'Winter flyer' })
+    const { page } = e2e.app
+    e2e.platform.addJob({ id: 'job-3003', name: 'Winter flyer' })
     const job = await openDetails('job-3003', 'JOB-3003')
     await writeFile(join(job.path!, 'Brief.txt'), 'Changed brief\n')
     await page.getByText('Changed', { exact: true }).waitFor({ timeout: 20_000 })
-    platform.faults.checkin = 'error'
+    e2e.platform.faults.checkin = 'error'
     await page.getByRole('button', { name: 'Check in' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
     await page.getByText('Adaptation JOB-3003 has been unlocked by an administrator').waitFor({ timeout: 60_000 })
     await page.getByText('Check the job out again if changes are still required').waitFor()
     await row(page, 'JOB-3003').getByText('Error', { exact: true }).waitFor({ timeout: 60_000 })
+    // The row shows the store's announcement; its write follows.
+    await eventually(async () => expect(await e2e.storedJob('job-3003')).toMatchObject({ status: 'error', checkinStatus: 'failed' }))
+    expect(e2e.platform.checkins).not.toContainEqual(expect.objectContaining({ id: 'job-3003' }))
     await page.screenshot({ path: join(artifacts, 'details-failed-checkin.png') })
-    platform.reset()
+    e2e.platform.reset()
   })
 })

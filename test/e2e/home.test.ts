@@ -1,34 +1,11 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Job } from '../../src/shared/records.js'
-import { startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
-import { startApp, type RunningApp } from '../support/app-harness.js'
+import { describe, expect, it } from 'vitest'
+import { appWithPlatform, row } from '../support/e2e.js'
 
 const artifacts = join(import.meta.dirname, '..', '..', 'test-artifacts')
 
-let platform: DemoPlatform
-let app: RunningApp
-
-beforeAll(async () => {
-  platform = await startDemoPlatform()
-  app = await startApp({ env: { FERRYHAND_MODE: 'development' } })
-})
-
-afterAll(async () => {
-  await app?.stop()
-  await platform?.close()
-})
-
-const row = (page: Page, jobRef: string) => page.getByRole('listitem').filter({ hasText: `Adaptation ${jobRef}` })
-
-async function storedJob(id: string): Promise<Job> {
-  const { jobs } = JSON.parse(await readFile(join(app.dataDir, 'store.json'), 'utf8')) as { jobs: Job[] }
-  const job = jobs.find((candidate) => candidate.id === id)
-  if (!job) throw new Error(`No stored job ${id}`)
-  return job
-}
+const e2e = appWithPlatform()
 
 // Every text the job list shows, in order, so that states too short to poll for are seen.
 const recordListTexts = `(() => {
@@ -42,24 +19,24 @@ const recordListTexts = `(() => {
 })()`
 
 async function checkOut(id: string): Promise<void> {
-  expect(await app.sendLink(platform.linkFor(id))).toBe(0)
+  expect(await e2e.app.sendLink(e2e.platform.linkFor(id))).toBe(0)
 }
 
 describe('home screen of the running app', () => {
   it('shows the checkout notice while no job is checked out', async () => {
-    await app.page.getByText('Ready for file checkout').waitFor()
+    await e2e.app.page.getByText('Ready for file checkout').waitFor()
     await expect(
-      app.page
+      e2e.app.page
         .getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.', { exact: true })
         .isVisible(),
     ).resolves.toBe(true)
   })
 
   it('turns a checkout link into a row that starts, downloads and is downloaded', async () => {
-    const { page } = app
+    const { page } = e2e.app
     await page.evaluate(recordListTexts)
-    await checkOut(platform.demoJob.id)
-    await row(page, platform.demoJob.jobRef).getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
+    await checkOut(e2e.platform.demoJob.id)
+    await row(page, e2e.platform.demoJob.jobRef).getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
     const texts = (await page.evaluate('window.listTexts')) as string[]
     const first = (pattern: RegExp) => texts.findIndex((text) => pattern.test(text))
     const starting = first(/^Adaptation\s*Starting$/)
@@ -72,33 +49,34 @@ describe('home screen of the running app', () => {
   })
 
   it('keeps the list across a restart', async () => {
-    await app.restart()
-    await row(app.page, platform.demoJob.jobRef).getByText('Downloaded', { exact: true }).waitFor()
+    await e2e.app.restart()
+    await row(e2e.app.page, e2e.platform.demoJob.jobRef).getByText('Downloaded', { exact: true }).waitFor()
+    expect(await e2e.app.page.getByRole('listitem').allTextContents()).toEqual([`Adaptation ${e2e.platform.demoJob.jobRef}Downloaded`])
   })
 
   it('shows jobs in their different states', async () => {
-    const { page } = app
-    for (const id of ['job-3003', 'job-4004']) platform.addJob({ id, name: `Demo job ${id}` })
+    const { page } = e2e.app
+    for (const id of ['job-3003', 'job-4004']) e2e.platform.addJob({ id, name: `Demo job ${id}` })
 
     // A check-in that the platform refuses, from the details screen.
-    const refused = await storedJob(platform.demoJob.id)
+    const refused = await e2e.downloadedJob(e2e.platform.demoJob.id)
     await writeFile(join(refused.path ?? '', 'Notes.txt'), 'changed on the desktop')
-    await row(page, platform.demoJob.jobRef).getByText('Not checked in').waitFor()
-    platform.faults.checkin = 'error'
-    await row(page, platform.demoJob.jobRef).click()
+    await row(page, e2e.platform.demoJob.jobRef).getByText('Not checked in').waitFor()
+    e2e.platform.faults.checkin = 'error'
+    await row(page, e2e.platform.demoJob.jobRef).click()
     await page.getByRole('button', { name: 'Check in' }).first().click()
     await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
-    await row(page, platform.demoJob.jobRef).getByText('Error', { exact: true }).waitFor({ timeout: 60_000 })
-    platform.reset()
+    await row(page, e2e.platform.demoJob.jobRef).getByText('Error', { exact: true }).waitFor({ timeout: 60_000 })
+    e2e.platform.reset()
 
     // One with changes waiting, one just downloaded, and one caught downloading.
     await checkOut('job-3003')
     await row(page, 'JOB-3003').getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
-    await writeFile(join((await storedJob('job-3003')).path ?? '', 'Notes.txt'), 'changed')
+    await writeFile(join((await e2e.downloadedJob('job-3003')).path ?? '', 'Notes.txt'), 'changed')
     await row(page, 'JOB-3003').getByText('Not checked in').waitFor()
     await checkOut('job-4004')
     await row(page, 'JOB-4004').getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
-    const large = platform.addLargeJob({ id: 'job-5005', totalBytes: 64 * 1024 * 1024 })
+    const large = e2e.platform.addLargeJob({ id: 'job-5005', totalBytes: 64 * 1024 * 1024 })
     const linkSent = checkOut(large.id)
     await row(page, large.jobRef).getByText(/Downloading\.\.\. \d+%/).waitFor({ timeout: 60_000 })
     await mkdir(artifacts, { recursive: true })
@@ -111,7 +89,7 @@ describe('home screen of the running app', () => {
       `Adaptation ${large.jobRef}Downloaded`,
       'Adaptation JOB-4004Downloaded',
       'Adaptation JOB-3003Not checked in',
-      `Adaptation ${platform.demoJob.jobRef}Error`,
+      `Adaptation ${e2e.platform.demoJob.jobRef}Error`,
     ])
   })
 })

@@ -4,17 +4,13 @@
  * rows in view, the keyboard, the accessibility audit, narrow, wide and dark windows.
  * Screenshots go to test-artifacts/.
  */
-import { mkdir } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContextOptions, Page } from 'playwright-core'
 import type { Job, JobFile } from '../../src/shared/records.js'
-import { launchChromium } from '../support/browser.js'
-
-const repo = join(import.meta.dirname, '..', '..')
-const artifacts = join(repo, 'test-artifacts')
+import { artifacts, devPageInChromium } from '../support/dev-page.js'
+import { standInBridge } from '../support/stand-in-bridge.js'
 const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 const fileCount = 2000
@@ -51,57 +47,21 @@ const jobs: Job[] = [
   ...Array.from({ length: 56 }, (_, index): Job => ({ id: `j${index}`, status: 'downloaded', jobRef: `S-${index + 5}`, name: `Job ${index}`, files: [] })),
 ]
 
-const bridgeScript = `
-  const listeners = new Map()
-  window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
-  window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
-    removeJob: async () => undefined,
-    checkin: async () => undefined,
-    reportError: async () => undefined,
-    getUpdateNotice: async () => undefined,
-    dismissUpdateNotice: async () => undefined,
-    generateThumbnail: async () => { throw new Error('none') },
-    openFile: async () => undefined,
-    showItemInFolder: async () => undefined,
-    openUrl: async () => undefined,
-    on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
-    off: (channel, listener) => listeners.set(channel, (listeners.get(channel) ?? []).filter((known) => known !== listener)),
-  }
-`
+const bridgeScript = standInBridge(jobs)
 
-let server: ViteDevServer
-let browser: Browser
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true })
-  server = await createServer({
-    configFile: join(repo, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
-    cacheDir: join(repo, 'node_modules', '.vite-lists-page'),
-  })
-  await server.listen()
-  browser = await launchChromium()
-  const warm = await browser.newPage()
-  await warm.addInitScript({ content: bridgeScript })
-  await warm.goto(server.resolvedUrls!.local[0]!)
-  await warm.getByText(`Adaptation ${bigRef}`).waitFor({ timeout: 55_000 })
-  await warm.close()
-}, 90_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+const devPage = devPageInChromium({
+  name: 'lists-page',
+  bridgeScript,
+  shown: (page, timeout) => page.getByText(`Adaptation ${bigRef}`).waitFor({ timeout }),
 })
 
 async function openHome(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 800 }, ...options })
+  const context = await devPage.browser.newContext({ viewport: { width: 800, height: 800 }, ...options })
   const page = await context.newPage()
   // A page closed along with the browser finds its context gone already.
   page.on('close', () => void context.close().catch(() => undefined))
   await page.addInitScript({ content: bridgeScript })
-  await page.goto(server.resolvedUrls!.local[0]!)
+  await page.goto(devPage.url)
   await page.getByText(`Adaptation ${bigRef}`).waitFor()
   return page
 }

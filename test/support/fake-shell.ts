@@ -129,7 +129,8 @@ export class FakeShell implements DesktopShell {
     return () => this.#openUrl.delete(listener)
   }
 
-  emitOpenUrl(url: string): void {
+  /** The system's own open-URL notice. */
+  raiseOpenUrl(url: string): void {
     for (const listener of this.#openUrl) listener(url)
   }
 

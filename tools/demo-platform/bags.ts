@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import yazl from 'yazl'
+import { assertNever } from '../../src/shared/assert-never.js'
 import type { BagFile } from './jobs.js'
 import { makePsd } from './psd.js'
 
@@ -172,8 +173,4 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   )
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`)
 }

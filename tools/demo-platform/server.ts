@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { gunzipSync } from 'node:zlib'
 import { graphql, parse, type OperationDefinitionNode } from 'graphql'
+import { assertNever } from '../../src/shared/assert-never.js'
 import { ensureLargeBag, ensureShapedBag, fixtureFiles, writeFaultBag, writeZip, type BagFault, type BagShape } from './bags.js'
 import { demoJob, jobFromInput, type DemoJob, type DemoJobInput } from './jobs.js'
 import type { Upload } from './packages.js'
@@ -534,8 +535,4 @@ ${row('Name', job.name)}${row('Campaign', job.campaign)}${row('Media type', job.
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected value: ${String(value)}`)
 }

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import type { BridgeMethod } from '../../shared/bridge.js'
-import type { PageToShell } from '../../shared/shell-messages.js'
+import type { PageToShell } from '../../shared/desktop-page-messages.js'
 import type { Log } from '../log.js'
 import { BrowserWindow, browserArguments, findBrowser, launchBrowser } from './browser-window.js'
 import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe, WindowOptions } from './desktop-shell.js'
@@ -11,7 +11,7 @@ import { startPageServer, type PageServer } from './page-server.js'
 import { appPaths, type Env } from './paths.js'
 import { createProtectedStrings, systemKeyring } from './protected-strings.js'
 import { registerScheme } from './scheme-registration.js'
-import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './shell-ui.js'
+import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './menu-and-boxes.js'
 import { requestInstanceLock, type InstanceLock } from './single-instance.js'
 import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
 import { createWindowControl, type WindowControl } from './window-control.js'
@@ -20,7 +20,7 @@ export interface ChromiumShellOptions {
   /** The program path first, then the start's arguments. */
   readonly argv: ReadonlyArray<string>
   readonly env: Env
-  /** The built files: `window/` (the page) and `shell-page/` (the shell's page script). */
+  /** The built files: `window/` (the page) and `desktop-page/` (the shell's page script). */
   readonly distDir: string
   /** What the system runs to hand the app a link. */
   readonly launcher: string
@@ -90,7 +90,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>()
   const headers = new Map<string, readonly [string, string]>()
   const secondInstanceListeners = new Set<(argv: ReadonlyArray<string>) => void>()
-  const openUrlListeners = new Set<(url: string) => void>()
   const registrations = new Set<Promise<boolean>>()
   const sleepBlocks = new Set<() => void>()
   const protectedStrings = createProtectedStrings(systemKeyring())
@@ -178,6 +177,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   function openBrowser(): void {
     if (browser || launching || !server || quitting || !windowOptions) return
+    // Only the size goes to Chromium: an app window takes no minimum size, background or frame style from its command line.
     const { width, height } = windowOptions
     const command = findBrowser(env, platform)
     launching = true
@@ -258,13 +258,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       void registration.finally(() => registrations.delete(registration))
       return registration
     },
-    // The system hands this shell links only as arguments; the app raises the notice itself.
-    onOpenUrl(listener): Unsubscribe {
-      openUrlListeners.add(listener)
-      return () => void openUrlListeners.delete(listener)
-    },
-    emitOpenUrl(url) {
-      for (const listener of openUrlListeners) listener(url)
+    // The system hands this shell links only as arguments, so this notice never comes.
+    onOpenUrl(): Unsubscribe {
+      return () => undefined
     },
 
     whenReady() {

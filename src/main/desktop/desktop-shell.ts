@@ -83,9 +83,8 @@ export interface DesktopShell {
 
   /** Registers the app as the system's handler of the scheme; true when that worked. */
   setAsDefaultProtocolClient(protocol: string): Promise<boolean>
-  /** The system asks the app to open a URL of its scheme (and the app's own routes raise it too). */
+  /** The system asks the app to open a URL of its scheme, where it delivers links other than as start arguments. */
   onOpenUrl(listener: (url: string) => void): Unsubscribe
-  emitOpenUrl(url: string): void
 
   /** Resolves when the shell can create windows. */
   whenReady(): Promise<void>

@@ -1,5 +1,7 @@
 import type { WebSocket } from 'ws'
+import { assertNever } from '../../shared/assert-never.js'
 import { bridgeChannels, bridgeMethods, type BridgeChannel, type BridgeMethod, type WireMessage } from '../../shared/bridge.js'
+import { errorMessage } from '../log.js'
 import type { RequestHandler } from './desktop-shell.js'
 
 export type HandlerTable = ReadonlyMap<BridgeMethod, RequestHandler<BridgeMethod>>
@@ -17,10 +19,6 @@ interface Waiter {
 
 const isChannel = (value: unknown): value is BridgeChannel => bridgeChannels.some((channel) => channel === value)
 const isMethod = (value: unknown): value is BridgeMethod => bridgeMethods.some((method) => method === value)
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
-}
 
 /** The page's messages that the background half takes; anything else is dropped. */
 function parseIncoming(data: string): WireMessage | undefined {
@@ -76,10 +74,6 @@ export class PageBridge {
     this.#handlers = deps.handlers
     this.#onShellMessage = deps.onShellMessage
     this.#onConnect = deps.onConnect
-  }
-
-  isConnected(): boolean {
-    return this.#socket !== undefined
   }
 
   attach(socket: WebSocket): void {
@@ -184,13 +178,9 @@ export class PageBridge {
       if (!handler) throw new Error(`No handler for ${method}`)
       answer = { kind: 'response', id, ok: true, result: (await handler(args as never)) ?? null }
     } catch (error) {
-      answer = { kind: 'response', id, ok: false, error: errorText(error) }
+      answer = { kind: 'response', id, ok: false, error: errorMessage(error) }
     }
     if (this.#socket !== socket) return
     if (!this.#write(answer)) this.#write({ kind: 'response', id, ok: false, error: `The result of ${method} could not be sent` })
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected message ${JSON.stringify(value)}`)
 }

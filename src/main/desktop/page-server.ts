@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 
 export const bridgePath = '/bridge'
-export const shellScriptPath = '/shell-page/shell.js'
+export const desktopPageScriptPath = '/desktop-page/desktop-page.js'
 export const launchPath = '/launch'
-export const iconPath = '/shell-page/ferryhand.svg'
+export const iconPath = '/desktop-page/ferryhand.svg'
 const sessionCookie = 'ferryhand-session'
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -33,7 +33,7 @@ const contentTypes: Readonly<Record<string, string>> = {
 }
 
 export interface PageServerOptions {
-  /** Holds `window/` (the page) and `shell-page/` (the shell's page script). */
+  /** Holds `window/` (the page) and `desktop-page/` (the shell's page script). */
   readonly distDir: string
   /** Headers every response carries, replacing ones of the same name. */
   readonly headers: () => ReadonlyMap<string, string>
@@ -90,7 +90,7 @@ function escapeHtml(text: string): string {
  * scripts run, and the app's icon, which the browser also gives the window.
  */
 export function preparePage(html: string, title: string): string {
-  const tag = `<script src="${shellScriptPath}"></script><link rel="icon" type="image/svg+xml" href="${iconPath}">`
+  const tag = `<script src="${desktopPageScriptPath}"></script><link rel="icon" type="image/svg+xml" href="${iconPath}">`
   const titled = /<title>[\s\S]*?<\/title>/i.test(html)
     ? html.replace(/<title>[\s\S]*?<\/title>/i, `<title>${escapeHtml(title)}</title>`)
     : html.replace(/<head[^>]*>/i, (head) => `${head}<title>${escapeHtml(title)}</title>`)
@@ -106,8 +106,8 @@ function fileFor(distDir: string, urlPath: string): string | undefined {
     return undefined
   }
   if (decoded.includes('\0') || decoded.split('/').includes('..')) return undefined
-  const [rootDir, rest] = decoded.startsWith('/shell-page/')
-    ? [resolve(distDir, 'shell-page'), decoded.slice('/shell-page/'.length)]
+  const [rootDir, rest] = decoded.startsWith('/desktop-page/')
+    ? [resolve(distDir, 'desktop-page'), decoded.slice('/desktop-page/'.length)]
     : [resolve(distDir, 'window'), decoded === '/' ? 'index.html' : decoded.slice(1)]
   const file = resolve(rootDir, rest)
   return file.startsWith(rootDir + sep) ? file : undefined

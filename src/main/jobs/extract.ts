@@ -7,6 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { createInflateRaw, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { Log } from '../log.js'
+import { localFileHeader } from './zip-records.js'
 
 /** Entries inflated at once; zlib and the file writes run on the libuv pool. */
 const entriesInFlight = 16
@@ -17,8 +18,6 @@ const entriesInFlight = 16
 const wholeEntryBytes = 256 * 1024
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
 const inflateChunkBytes = 256 * 1024
-const localHeaderSignature = 0x04034b50
-const localHeaderBytes = 30
 const symlinkMode = 0o120000
 const fileTypeMask = 0o170000
 /** Where bags are unpacked before they become job folders: hidden, and free of ".processed", so the watcher never looks in. */
@@ -377,11 +376,11 @@ async function writeEntry(zip: ZipFile, reader: SourceReader, { entry, target, i
 
 async function readWholeEntry(reader: SourceReader, entry: Entry): Promise<Buffer> {
   const at = entry.relativeOffsetOfLocalHeader
-  const header = await reader.bytes(at, at + localHeaderBytes)
-  if (header.length < localHeaderBytes || header.readUInt32LE(0) !== localHeaderSignature) {
+  const header = await reader.bytes(at, at + localFileHeader.bytes)
+  if (header.length < localFileHeader.bytes || header.readUInt32LE(0) !== localFileHeader.signature) {
     throw new Error(`The job bag holds a broken entry header: ${entry.fileName}`)
   }
-  const start = at + localHeaderBytes + header.readUInt16LE(26) + header.readUInt16LE(28)
+  const start = at + localFileHeader.bytes + header.readUInt16LE(localFileHeader.nameLength) + header.readUInt16LE(localFileHeader.extraLength)
   if (start + entry.compressedSize > reader.totalBytes) throw new Error(`The job bag entry runs past the end of the bag: ${entry.fileName}`)
   const data = await reader.bytes(start, start + entry.compressedSize)
   const size = entry.uncompressedSize

@@ -1,7 +1,7 @@
 import { lstat, writeFile } from 'node:fs/promises'
 import { isAbsolute, join, relative, sep } from 'node:path'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
-import { writeZip, type ZipSource } from './package-zip.js'
+import { writeZip, type ZipSource } from './zip-writer.js'
 
 /** The words the platform expects in a change log. */
 export const changelogStatusMap: Readonly<Record<FileChangeStatus, string>> = {

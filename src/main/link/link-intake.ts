@@ -71,24 +71,33 @@ export function linkInArguments(argv: ReadonlyArray<string>): string | undefined
   return argv.find((argument) => argument.startsWith(linkPrefix))
 }
 
+export interface LinkRoutes {
+  /** The one dispatch point: a link waits here until `open` is called, then links run in arrival order. */
+  dispatch(link: string): void
+  /** Lets the held links through, the first argument of this start last among them. */
+  open(): void
+}
+
 /**
- * The three roads a link takes into the app, all through the shell's open-URL notice: the
- * system's own notice, a second start's arguments, and the first argument of this start.
- * Links wait at the one dispatch point until `open` is called, then run in arrival order.
+ * The roads a link takes into the app, all to one dispatch point: the system's open-URL
+ * notice, a second start's arguments, the first argument of this start, and whatever else
+ * is given `dispatch` ("Open checkout link...").
  */
-export function installLinkRoutes(shell: DesktopShell, handle: (link: string) => void): { open(): void } {
+export function installLinkRoutes(shell: DesktopShell, handle: (link: string) => void): LinkRoutes {
   let release: () => void = () => undefined
   const opened = new Promise<void>((resolve) => (release = resolve))
-  shell.onOpenUrl((link) => void opened.then(() => handle(link)))
+  const dispatch = (link: string) => void opened.then(() => handle(link))
+  shell.onOpenUrl(dispatch)
   shell.onSecondInstance((argv) => {
     const link = linkInArguments(argv)
-    if (link !== undefined) shell.emitOpenUrl(link)
+    if (link !== undefined) dispatch(link)
   })
   return {
+    dispatch,
     open() {
       release()
       const first = shell.argv[1]
-      if (shell.platform !== 'darwin' && first?.startsWith(linkPrefix)) shell.emitOpenUrl(first)
+      if (shell.platform !== 'darwin' && first?.startsWith(linkPrefix)) dispatch(first)
     },
   }
 }

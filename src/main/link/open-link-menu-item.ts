@@ -4,9 +4,9 @@ export const openLinkLabel = 'Open checkout link...'
 
 /**
  * "Open checkout link..." at the top of the File menu: for machines where the browser
- * cannot hand links to the app. A pasted link takes the same road as one from the system.
+ * cannot hand links to the app. A pasted link goes to `openLink`, the dispatch point every link takes.
  */
-export function installOpenLinkMenuItem(shell: DesktopShell): void {
+export function installOpenLinkMenuItem(shell: DesktopShell, openLink: (link: string) => void): void {
   const menu = shell.getApplicationMenu()
   if (!menu) return
   const item = {
@@ -20,7 +20,7 @@ export function installOpenLinkMenuItem(shell: DesktopShell): void {
         })
         .then((text) => {
           const link = text?.trim()
-          if (link) shell.emitOpenUrl(link)
+          if (link) openLink(link)
         })
         // A box that could not be shown leaves nothing to do.
         .catch(() => undefined)

@@ -198,7 +198,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
   /** A failed event is logged; the next one starts afresh. */
   const inTurn = (work: () => Promise<void>) => {
-    handling = handling.then(work).catch((error: unknown) => log('', error))
+    handling = handling.then(work).catch((error: unknown) => log('Failed to record a change in Downloads:', error))
   }
 
   async function onFileEvent(event: FileEvent, path: string, disk: DiskState | undefined): Promise<void> {
@@ -258,7 +258,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
       .on('unlink', (path) => inTurn(() => onFileEvent('unlink', path, undefined)))
       .on('unlinkDir', (path) => inTurn(() => onFolderRemoved(path)))
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
-      .on('error', (error: unknown) => log('', error))
+      .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
   }
 
   /** Resolves once the first scan is done, changes made while the app was closed are recorded, and later changes are reported. */

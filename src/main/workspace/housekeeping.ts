@@ -44,12 +44,11 @@ export function resetQuestion(jobs: ReadonlyArray<Job>): string {
 
 /**
  * Keeps the job list in step with the disk and the platform: vanished job folders, the
- * hourly prune of checked-in jobs and the Reset command. Failures go to the log as the
- * error alone; none reaches a caller.
+ * hourly prune of checked-in jobs and the Reset command. Failures go to the log, each after
+ * a line that says what failed; none reaches a caller.
  */
 export function createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir }: HousekeepingDeps) {
   let pruneTimer: NodeJS.Timeout | undefined
-  const logError = (error: unknown) => log('', error)
 
   /** Removes the job before its first wait, so a caller that does not wait already finds it gone. */
   async function handleVanishedJob(job: Job): Promise<void> {
@@ -59,7 +58,7 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
       if (job.checkedInAt) return
       await checkinJob({ jobId: job.id, jobPath: job.path, isChanged: false })
     } catch (error) {
-      logError(error)
+      log(`Failed to close job ${job.id}, whose folder has gone:`, error)
     }
   }
 
@@ -83,7 +82,7 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     for (const job of [...checkouts, ...checkins]) log(`Transfer of job ${job.id} was cut off when the app last ended`)
     if (checkouts.length > 0) {
       const names = checkouts.map((job) => `Adaptation ${job.jobRef ?? job.id}`).join(', ')
-      void askUser(`The checkout of ${names} was interrupted. Check it out again from the platform.`).catch(logError)
+      void askUser(`The checkout of ${names} was interrupted. Check it out again from the platform.`).catch((error: unknown) => log('Failed to show a message', error))
     }
   }
 
@@ -95,7 +94,7 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
       // An unreadable time gives NaN, which is never after the cut-off. Unsent work waits however long.
       await store.keepJobs((job) => !job.checkedInAt || new Date(job.checkedInAt).getTime() > cutoff || (Boolean(job.path) && failedWithUnsentChanges(job)))
     } catch (error) {
-      logError(error)
+      log('Failed to remove the jobs checked in over a day ago:', error)
     } finally {
       clearTimeout(pruneTimer)
       // The chain lives as long as the app, but must not keep a process alive on its own.
@@ -119,13 +118,13 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     try {
       await Promise.all(jobs.filter(isOpenJob).map((job) => checkinJob({ jobId: job.id, jobPath: job.path, isChanged: false })))
     } catch (error) {
-      logError(error)
+      log('Reset: failed to report an open job as checked in:', error)
     }
     await store.clear()
   }
 
   function installResetMenuItem(): void {
-    const reset: MenuItem = { label: 'Reset', click: () => void resetJobs().catch(logError) }
+    const reset: MenuItem = { label: 'Reset', click: () => void resetJobs().catch((error: unknown) => log('Reset failed:', error)) }
     const menu = shell.getApplicationMenu()
     if (!menu) return
     shell.setApplicationMenu(

@@ -4,8 +4,8 @@
  * records, which carry only the percentage.
  */
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react'
-import type { BridgeListener, DownloadEvent, TransferPhase, TransferProgressEvent, UploadEvent } from '../../shared/bridge.js'
-import { api } from '../bridge.js'
+import type { DownloadEvent, TransferPhase, TransferProgressEvent, UploadEvent } from '../../shared/bridge.js'
+import { onTransfer } from '../bridge.js'
 
 export interface TransferBytes {
   readonly done: number
@@ -57,13 +57,7 @@ const TransferMomentsContext = createContext<TransferMoments>(new TransferMoment
 export function TransferBytesProvider({ children }: { readonly children: ReactNode }) {
   const [moments] = useState(() => new TransferMoments())
   useEffect(() => {
-    const follow: BridgeListener<'download' | 'upload'> = (_event, payload) => moments.follow(payload)
-    api.on('download', follow)
-    api.on('upload', follow)
-    return () => {
-      api.off('download', follow)
-      api.off('upload', follow)
-    }
+    return onTransfer((payload) => moments.follow(payload))
   }, [moments])
   return <TransferMomentsContext value={moments}>{children}</TransferMomentsContext>
 }

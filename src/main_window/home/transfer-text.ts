@@ -1,4 +1,5 @@
 import bytes from 'bytes'
+import { assertNever } from '../../shared/assert-never.js'
 import type { TransferPhase } from '../../shared/bridge.js'
 import type { TransferRate } from '../state/transfer-estimate.js'
 
@@ -22,10 +23,6 @@ function formatSpeed(rate: TransferRate): string {
     default:
       return assertNever(rate)
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected transfer rate: ${JSON.stringify(value)}`)
 }
 
 /** What the progress ring's tooltip says about a running transfer. */

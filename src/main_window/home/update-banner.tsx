@@ -1,7 +1,7 @@
 import { Button, Flex, Text } from '@chakra-ui/react'
 import { useEffect, useState } from 'react'
-import type { BridgeListener, UpdateNotice } from '../../shared/bridge.js'
-import { api } from '../bridge.js'
+import type { UpdateNotice } from '../../shared/bridge.js'
+import { api, onUpdateNotice } from '../bridge.js'
 
 /** A quiet line on the home screen when a newer version is out; nothing is downloaded for the user. */
 export function UpdateBanner() {
@@ -9,8 +9,7 @@ export function UpdateBanner() {
 
   useEffect(() => {
     let live = true
-    const onNotice: BridgeListener<'update-notice'> = (_event, next) => setNotice(next)
-    api.on('update-notice', onNotice)
+    const stop = onUpdateNotice((next) => setNotice(next))
     void api
       .getUpdateNotice({})
       .then((current) => {
@@ -19,7 +18,7 @@ export function UpdateBanner() {
       .catch(() => undefined)
     return () => {
       live = false
-      api.off('update-notice', onNotice)
+      stop()
     }
   }, [])
 

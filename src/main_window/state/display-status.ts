@@ -9,8 +9,3 @@ export function displayStatus(job: Job): DisplayStatus {
   }
   return job.status ?? 'starting'
 }
-
-/** The first job with that id, or undefined. */
-export function jobById(jobs: ReadonlyArray<Job>, id: string): Job | undefined {
-  return jobs.find((job) => job.id === id)
-}

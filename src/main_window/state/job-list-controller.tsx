@@ -3,8 +3,9 @@
  * transfer meter that the download and upload events feed.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
-import type { BridgeEvents, BridgeListener } from '../../shared/bridge.js'
-import { api } from '../bridge.js'
+import { assertNever } from '../../shared/assert-never.js'
+import type { BridgeEvents } from '../../shared/bridge.js'
+import { api, onTransfer } from '../bridge.js'
 import { JobListModel } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
@@ -27,22 +28,15 @@ function meterTransfer(meter: TransferMeter, event: BridgeEvents[TransferChannel
   }
 }
 
-function assertNever(value: never): never {
-  throw new Error(`Unexpected transfer event: ${JSON.stringify(value)}`)
-}
-
 export function JobListController({ children }: { readonly children: ReactNode }) {
   const [model] = useState(() => new JobListModel(api))
   const [meter] = useState(() => new TransferMeter())
 
   useEffect(() => {
-    const onTransfer: BridgeListener<TransferChannel> = (_event, payload) => meterTransfer(meter, payload)
-    api.on('download', onTransfer)
-    api.on('upload', onTransfer)
+    const stopMetering = onTransfer((payload) => meterTransfer(meter, payload))
     model.start()
     return () => {
-      api.off('download', onTransfer)
-      api.off('upload', onTransfer)
+      stopMetering()
       model.stop()
     }
   }, [model, meter])

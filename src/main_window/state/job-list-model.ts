@@ -10,6 +10,16 @@ import type { Job } from '../../shared/records.js'
 
 export type JobList = ReadonlyArray<Job>
 
+/** The first job with that id, or undefined. */
+export function jobById(jobs: JobList, id: string): Job | undefined {
+  return jobs.find((job) => job.id === id)
+}
+
+/** The store sends its whole list; anything but a list is not one the page can show. */
+function asJobList(value: unknown): JobList | undefined {
+  return Array.isArray(value) ? (value as JobList) : undefined
+}
+
 export class JobListModel {
   readonly #api: BridgeApi
   readonly #subscribers = new Set<() => void>()
@@ -42,7 +52,7 @@ export class JobListModel {
       (value) => {
         // The store announces every change as it makes it, in order with its answers: an
         // announcement that came first is never older than this answer.
-        if (!this.#announcedSinceLoad) this.#set(Array.isArray(value) ? (value as JobList) : [])
+        if (!this.#announcedSinceLoad) this.#set(asJobList(value) ?? [])
       },
       (error: unknown) => {
         this.#loading = false
@@ -68,9 +78,9 @@ export class JobListModel {
   }
 
   readonly #onStoreChange: BridgeListener<'store-change'> = (_event, { key, value }) => {
-    // The announced list is the store's whole list; anything but a list is not one we can show.
-    if (key !== jobsKey || !Array.isArray(value)) return
+    const jobs = asJobList(value)
+    if (key !== jobsKey || !jobs) return
     this.#announcedSinceLoad = true
-    this.#set(value as JobList)
+    this.#set(jobs)
   }
 }

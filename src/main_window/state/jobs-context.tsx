@@ -1,7 +1,6 @@
 import { createContext, useContext, useMemo } from 'react'
 import type { Job } from '../../shared/records.js'
-import { jobById } from './display-status.js'
-import type { JobList } from './job-list-model.js'
+import { jobById, type JobList } from './job-list-model.js'
 import { TransferMeter, type TransferRate } from './transfer-estimate.js'
 
 export interface JobsContextValue {

@@ -34,13 +34,13 @@ beforeAll(async () => {
   await writeFile(join(distDir, 'window', 'app.js'), fixtureApp)
   await build({
     entryPoints: [join(root, 'src/desktop_page/index.ts')],
-    outfile: join(distDir, 'shell-page', 'shell.js'),
+    outfile: join(distDir, 'desktop-page', 'desktop-page.js'),
     bundle: true,
     format: 'iife',
     target: 'chrome120',
     logLevel: 'warning',
   })
-  await copyFile(join(root, 'packaging', 'ferryhand.svg'), join(distDir, 'shell-page', 'ferryhand.svg'))
+  await copyFile(join(root, 'packaging', 'ferryhand.svg'), join(distDir, 'desktop-page', 'ferryhand.svg'))
   wrapper = await writeBrowserWrapper(distDir)
 })
 

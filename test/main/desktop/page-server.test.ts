@@ -19,10 +19,10 @@ let calls: string[]
 beforeEach(async () => {
   dist = await mkdtemp(join(tmpdir(), 'ferryhand-pages-'))
   await mkdir(join(dist, 'window', 'assets'), { recursive: true })
-  await mkdir(join(dist, 'shell-page'))
+  await mkdir(join(dist, 'desktop-page'))
   await writeFile(join(dist, 'window', 'index.html'), '<html><head><title>x</title><script type="module" src="./assets/app.js"></script></head><body></body></html>')
   await writeFile(join(dist, 'window', 'assets', 'app.js'), 'export {}')
-  await writeFile(join(dist, 'shell-page', 'shell.js'), '')
+  await writeFile(join(dist, 'desktop-page', 'desktop-page.js'), '')
   await writeFile(join(dist, 'secret.txt'), 'outside the page')
   calls = []
   const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>([
@@ -132,7 +132,7 @@ describe('the page server', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600)
     const target = /location\.replace\("([^"]+)"\)/.exec(await readFile(file, 'utf8'))?.[1] ?? ''
     const answer = await get(new URL(target).pathname + new URL(target).search)
-    expect(answer.body).toContain('/shell-page/shell.js')
+    expect(answer.body).toContain('/desktop-page/desktop-page.js')
     await expect.poll(async () => (await readdir(dist)).filter((name) => name.startsWith('launch-'))).toEqual([])
   })
 
@@ -140,7 +140,7 @@ describe('the page server', () => {
     const cookie = await sessionCookie()
     const page = await get('/', { Cookie: cookie })
     expect(page.status).toBe(200)
-    expect(page.body.indexOf('/shell-page/shell.js')).toBeLessThan(page.body.indexOf('assets/app.js'))
+    expect(page.body.indexOf('/desktop-page/desktop-page.js')).toBeLessThan(page.body.indexOf('assets/app.js'))
     expect(page.body).toContain('<title>Ardentia Ferryhand</title>')
     expect((await get('/assets/app.js', { Cookie: cookie })).status).toBe(200)
     expect((await get('/')).status).toBe(403)
@@ -150,7 +150,7 @@ describe('the page server', () => {
   it.each([
     ['/', 200],
     ['/assets/app.js', 200],
-    ['/shell-page/shell.js', 200],
+    ['/desktop-page/desktop-page.js', 200],
     ['/missing.js', 404],
     ['/%2e%2e/secret.txt', 404],
     ['/assets/..%2f..%2fsecret.txt', 404],
@@ -232,7 +232,7 @@ describe('the session', () => {
 describe('preparePage', () => {
   it('adds a title to a page that has none', () => {
     expect(preparePage('<html><head></head></html>', 'A <b>')).toBe(
-      '<html><head><script src="/shell-page/shell.js"></script><link rel="icon" type="image/svg+xml" href="/shell-page/ferryhand.svg"><title>A &#60;b&#62;</title></head></html>',
+      '<html><head><script src="/desktop-page/desktop-page.js"></script><link rel="icon" type="image/svg+xml" href="/desktop-page/ferryhand.svg"><title>A &#60;b&#62;</title></head></html>',
     )
   })
 })

@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { JobFile } from '../../../src/shared/records.js'
 import { buildCheckinPackage } from '../../../src/main/jobs/package.js'
-import { writeZip } from '../../../src/main/jobs/package-zip.js'
+import { writeZip } from '../../../src/main/jobs/zip-writer.js'
 
 const run = promisify(execFile)
 

@@ -156,6 +156,18 @@ describe('installLinkRoutes', () => {
     expect(handled).toEqual(['ferryhand://second', 'ferryhand://first', 'ferryhand://second'])
   })
 
+  it('feeds the system notice and direct dispatches to the same held queue, in arrival order', async () => {
+    const { routed, handled, routes } = await routesOf(['ferryhand'])
+    routed.raiseOpenUrl('ferryhand://system')
+    routes.dispatch('ferryhand://pasted')
+    routed.raiseSecondInstance(['ferryhand', 'ferryhand://second'])
+    await settle()
+    expect(handled).toEqual([])
+    routes.open()
+    await settle()
+    expect(handled).toEqual(['ferryhand://system', 'ferryhand://pasted', 'ferryhand://second'])
+  })
+
   it('ignores the first argument on macOS and a link in a later argument', async () => {
     for (const [argv, platform] of [
       [['app', 'ferryhand://x'], 'darwin'],

@@ -3,11 +3,10 @@ import { installOpenLinkMenuItem, openLinkLabel } from '../../../src/main/link/o
 import { FakeShell } from '../../support/fake-shell.js'
 
 describe('Open checkout link...', () => {
-  it('sits first in the File menu and sends a pasted link down the open-URL road', async () => {
+  it('sits first in the File menu and sends a pasted link to the dispatch point', async () => {
     const shell = await FakeShell.create()
     const opened: string[] = []
-    shell.onOpenUrl((url) => opened.push(url))
-    installOpenLinkMenuItem(shell)
+    installOpenLinkMenuItem(shell, (url) => opened.push(url))
     const file = shell.menu?.find((item) => item.label === 'File')
     expect(file?.submenu?.map((item) => item.label)).toEqual([openLinkLabel, 'Quit'])
     for (const answer of ['  ferryhand://abc/def \n', undefined, '   ']) {

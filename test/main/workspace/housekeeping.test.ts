@@ -66,7 +66,7 @@ describe('handleVanishedJob', () => {
     const job: Job = { id: 'a', path: '/d/a.processed', status: 'downloaded' }
     await seedJobs(t.dataDir, [job])
     await t.handleVanishedJob(job)
-    expect(t.logged).toEqual(['|platform unreachable'])
+    expect(t.logged).toEqual(['Failed to close job a, whose folder has gone:|platform unreachable'])
     expect(await t.ids()).toEqual([])
   })
 })
@@ -226,7 +226,7 @@ describe('resetJobs', () => {
     expect(await t.ids()).toEqual([])
     failLater(new Error('second failure'))
     await new Promise((resolve) => setImmediate(resolve))
-    expect(t.logged).toEqual(['|first failure'])
+    expect(t.logged).toEqual(['Reset: failed to report an open job as checked in:|first failure'])
   })
 })
 

@@ -3,16 +3,12 @@
  * The real page in headless Chromium with an in-page bridge: the details screen's layout with
  * short and very long names and every badge. Screenshots go to test-artifacts/.
  */
-import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { Job, JobFile } from '../../../src/shared/records.js'
-import { launchChromium } from '../../support/browser.js'
-
-const repo = join(import.meta.dirname, '..', '..', '..')
-const artifacts = join(repo, 'test-artifacts')
+import { artifacts, devPageInChromium } from '../../support/dev-page.js'
+import { standInBridge } from '../../support/stand-in-bridge.js'
 const dot = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='
 
 const file = (path: string, fields: Partial<JobFile> = {}): JobFile => {
@@ -71,60 +67,18 @@ const jobs: Job[] = [
   },
 ]
 
-const bridgeScript = `
-  window.calls = []
-  const record = (method, result) => async (args) => { window.calls.push({ method, args }); return result }
-  window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
-    removeJob: async () => undefined,
-    checkin: record('checkin'),
-    generateThumbnail: async ({ path }) => {
-      if (path.endsWith('.png')) return 'data:image/png;base64,${dot}'
-      throw new Error('Input file contains unsupported image format')
-    },
-    openFile: record('openFile'),
-    showItemInFolder: record('showItemInFolder'),
-    openUrl: record('openUrl'),
-    reportError: record('reportError'),
-    getUpdateNotice: async () => undefined,
-    dismissUpdateNotice: record('dismissUpdateNotice'),
-    on: () => undefined,
-    off: () => undefined,
-  }
-`
+const bridgeScript = standInBridge(jobs, { thumbnail: `data:image/png;base64,${dot}` })
 
-let server: ViteDevServer
-let browser: Browser
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true })
-  server = await createServer({
-    configFile: join(repo, 'vite.config.ts'),
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0 },
-    // Its own dependency cache: dev servers of test files running side by side would
-    // otherwise re-optimise under each other and reload each other's pages.
-    cacheDir: join(repo, 'node_modules', '.vite-details-page'),
-  })
-  await server.listen()
-  browser = await launchChromium()
-  // The first visit makes the dev server transform the whole page; later visits are quick.
-  const warm = await browser.newPage()
-  await warm.addInitScript({ content: bridgeScript })
-  await warm.goto(server.resolvedUrls!.local[0]!)
-  await warm.getByText('Adaptation').first().waitFor({ timeout: 55_000 })
-  await warm.close()
-}, 90_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+const devPage = devPageInChromium({
+  name: 'details-page',
+  bridgeScript,
+  shown: (page, timeout) => page.getByText('Adaptation').first().waitFor({ timeout }),
 })
 
 async function openDetails(jobRef: string, width = 800): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 800 } })
+  const page = await devPage.browser.newPage({ viewport: { width, height: 800 } })
   await page.addInitScript({ content: bridgeScript })
-  await page.goto(server.resolvedUrls!.local[0]!)
+  await page.goto(devPage.url)
   await page.getByText(`Adaptation ${jobRef}`).click()
   await page.getByRole('button', { name: 'Go back' }).waitFor()
   // Page transition over and names fitted.

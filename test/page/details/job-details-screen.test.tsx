@@ -73,9 +73,9 @@ afterEach(() => {
 describe('JobDetailsScreen', () => {
   it('shows the job facts and its files in their sections', async () => {
     await showDetails([job()])
-    expect(screen.getByText('Full checkout')).toBeDefined()
-    expect(screen.getByRole('heading', { name: 'Adaptation R-7' })).toBeDefined()
-    for (const text of ['Spring plan', 'Spring', 'Print', 'Poster', 'Show on desktop']) expect(screen.getByText(text)).toBeDefined()
+    screen.getByText('Full checkout')
+    screen.getByRole('heading', { name: 'Adaptation R-7' })
+    for (const text of ['Spring plan', 'Spring', 'Print', 'Poster', 'Show on desktop']) screen.getByText(text)
     const drawn = sections().map((section) => [section.getAttribute('aria-label'), within(section).getAllByText(/^Modified/).length])
     expect(drawn).toEqual([
       ['Master file', 1],
@@ -86,7 +86,7 @@ describe('JobDetailsScreen', () => {
 
   it('says Light checkout for a light one and shows no section for a job without files', async () => {
     const { api } = await showDetails([job({ isLite: true, files: [] })])
-    expect(screen.getByText('Light checkout')).toBeDefined()
+    screen.getByText('Light checkout')
     expect(sections()).toEqual([])
     fireEvent.click(screen.getByText('Show on desktop'))
     expect(api.callsOf('showItemInFolder')).toEqual([])
@@ -105,8 +105,8 @@ describe('JobDetailsScreen', () => {
       throw new Error('no file manager')
     })
     fireEvent.click(screen.getByText('Show on desktop'))
-    expect(await screen.findByText('The folder could not be shown')).toBeDefined()
-    expect(screen.getByText('Show on desktop')).toBeDefined()
+    await screen.findByText('The folder could not be shown')
+    screen.getByText('Show on desktop')
   })
 
   it('goes back home on Escape, but not while the check-in dialog takes it', async () => {
@@ -124,7 +124,7 @@ describe('JobDetailsScreen', () => {
   it('returns home for a job that is not in the list', async () => {
     const { view } = await showDetails([job()], 'job-unknown')
     expect(view.path()).toBe('/')
-    expect(screen.getByText('home')).toBeDefined()
+    screen.getByText('home')
   })
 
   it('goes back home', async () => {
@@ -139,7 +139,7 @@ describe('JobDetailsScreen', () => {
     const changed = job({ files: [file('master.psd', { isMaster: true, status: 'removed' })] })
     act(() => api.emit('store-change', { key: 'jobs', value: [changed] }))
     expect(checkInTrigger()).toHaveProperty('disabled', false)
-    expect(screen.getByText('Deleted')).toBeDefined()
+    screen.getByText('Deleted')
   })
 })
 
@@ -152,7 +152,7 @@ describe('check-in', () => {
     api.handle('checkin', () => new Promise<void>((resolve) => (finish = resolve)))
 
     let box = await openDialog()
-    expect(box.getByText('Check in', { selector: 'h2' })).toBeDefined()
+    box.getByText('Check in', { selector: 'h2' })
     fireEvent.change(box.getByPlaceholderText('Add a comment'), { target: { value: 'New crop on page 2' } })
     fireEvent.click(box.getByRole('button', { name: 'Cancel' }))
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
@@ -215,7 +215,7 @@ describe('check-in', () => {
     const { api, view } = await showDetails([changedJob()])
     fireEvent.click(screen.getByRole('button', { name: 'Cancel checkout' }))
     const question = await screen.findByRole('alertdialog')
-    expect(within(question).getByText('Adaptation R-7 has 1 changed file that will not be sent to the platform.')).toBeDefined()
+    within(question).getByText('Adaptation R-7 has 1 changed file that will not be sent to the platform.')
     fireEvent.click(within(question).getByRole('button', { name: 'No' }))
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull())
     expect(api.callsOf('checkin')).toEqual([])
@@ -235,8 +235,8 @@ describe('check-in', () => {
     if (changed) fireEvent.click((await openDialog()).getByRole('button', { name: 'Check in' }))
     else await cancelWithChanges()
 
-    expect(await screen.findByText('Adaptation R-7 has been unlocked by an administrator')).toBeDefined()
-    expect(screen.getByText('Check the job out again if changes are still required')).toBeDefined()
+    await screen.findByText('Adaptation R-7 has been unlocked by an administrator')
+    screen.getByText('Check the job out again if changes are still required')
     expect(console.error).toHaveBeenCalled()
     expect((api.stored('jobs') as ReadonlyArray<Job>).map((j) => j.id)).toEqual(['job-7'])
     if (!changed) await waitFor(() => expect(screen.getByRole('button', { name: 'Cancel checkout' })).toHaveProperty('disabled', false))
@@ -254,8 +254,8 @@ describe('check-in', () => {
     const detail = 'The upload was refused at https://storage.test/put?X-Signature=secret'
     api.handle('checkin', () => Promise.reject(new Error(cause === 'untagged' ? detail : tagCheckinFailure(cause, detail))))
     fireEvent.click((await openDialog()).getByRole('button', { name: 'Check in' }))
-    expect(await screen.findByText('Check-in of Adaptation R-7 failed')).toBeDefined()
-    expect(screen.getByText(description)).toBeDefined()
+    await screen.findByText('Check-in of Adaptation R-7 failed')
+    screen.getByText(description)
     expect(screen.queryByText(/unlocked by an administrator/)).toBeNull()
     expect(screen.queryByText(/secret/)).toBeNull()
   })

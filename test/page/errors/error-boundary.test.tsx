@@ -37,7 +37,7 @@ describe('a screen that fails to draw', () => {
       </ScreenErrorBoundary>,
       { api: createFakeApi() },
     )
-    expect(await screen.findByText('Ready for file checkout')).toBeDefined()
+    await screen.findByText('Ready for file checkout')
     expect(screen.queryByRole('alert')).toBeNull()
   })
 })

@@ -23,9 +23,7 @@ const rowBox = (item: HTMLElement) => item.querySelector<HTMLElement>('[tabindex
 describe('HomeScreen', () => {
   it('shows only the checkout notice for an empty list, and a row after the first checkout', async () => {
     const { api } = await showHome([])
-    expect(
-      screen.getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.'),
-    ).toBeDefined()
+    screen.getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.')
     expect(screen.queryByRole('listitem')).toBeNull()
     act(() => api.emit('checkout', { jobId: 'j1', isLite: false }))
     expect(screen.getAllByRole('listitem')).toHaveLength(1)
@@ -45,8 +43,8 @@ describe('HomeScreen', () => {
   ])('a row %s reads its status and shows its sign', async (_name, job, statusText, sign) => {
     await showHome([job])
     const row = within(onlyRow())
-    expect(row.getByText(statusText)).toBeDefined()
-    expect(row.getByLabelText(sign)).toBeDefined()
+    row.getByText(statusText)
+    row.getByLabelText(sign)
     expect(onlyRow().textContent).toContain(job.jobRef ? `Adaptation ${job.jobRef}` : 'Adaptation')
   })
 
@@ -85,7 +83,7 @@ describe('HomeScreen', () => {
     await showHome([{ id: 'j', status: 'starting' }])
     const title = within(onlyRow()).getByText('Adaptation')
     fireEvent.pointerMove(title, { pointerType: 'mouse' })
-    await waitFor(() => expect(screen.getByText('New Job')).toBeDefined())
+    await screen.findByText('New Job')
   })
 
   it.each<[string, Job['status'], string]>([
@@ -108,7 +106,7 @@ describe('HomeScreen', () => {
 
   it('tells the list length and each row\'s place to screen readers', async () => {
     await showHome([1, 2, 3].map((n) => ({ id: `j${n}`, status: 'downloaded' as const, jobRef: `R-${n}` })))
-    expect(screen.getByRole('list', { name: 'Jobs' })).toBeDefined()
+    screen.getByRole('list', { name: 'Jobs' })
     expect(screen.getAllByRole('listitem').map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')])).toEqual([
       ['1', '3'],
       ['2', '3'],
@@ -134,7 +132,7 @@ describe('HomeScreen', () => {
     const { api } = await showHome([{ id: 'j', status: 'downloading', ...details, progress: 0 }])
     act(() => api.emit('download', { jobId: 'j', progress: 10, transferredBytes: 1_048_576, totalBytes: 10_485_760 }))
     const row = within(onlyRow())
-    expect(row.getByText('Downloading... 10%')).toBeDefined()
+    row.getByText('Downloading... 10%')
     await waitFor(() => expect(onlyRow().querySelector('[data-transfer-details]')?.textContent).toMatch(/^1MB of 10MB · /))
   })
 

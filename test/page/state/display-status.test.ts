@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
-import { displayStatus, jobById } from '../../../src/main_window/state/display-status.js'
+import { displayStatus } from '../../../src/main_window/state/display-status.js'
 
 const file = (status?: JobFile['status']): JobFile => ({ name: 'a', size: 1, path: '/a', modifiedAt: '2025-01-01T00:00:00.000Z', extension: '', status })
 
@@ -16,16 +16,5 @@ describe('displayStatus', () => {
     ['error with changed files', { id: 'a', status: 'error', files: [file('modified')] }, 'error'],
   ])('%s', (_name, job, expected) => {
     expect(displayStatus(job)).toBe(expected)
-  })
-})
-
-describe('jobById', () => {
-  const jobs: Job[] = [{ id: 'a', name: 'first' }, { id: 'b' }, { id: 'a', name: 'second' }]
-  it.each([
-    ['a', jobs[0]],
-    ['b', jobs[1]],
-    ['zzz', undefined],
-  ])('%s gives the first match or none', (id, expected) => {
-    expect(jobById(jobs, id)).toBe(expected)
   })
 })

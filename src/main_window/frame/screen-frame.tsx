@@ -6,8 +6,7 @@ import { Box } from '@chakra-ui/react'
 import { AnimatePresence, motion, type Variants } from 'motion/react'
 import { useEffect, useRef, type ReactNode } from 'react'
 import { Route, Routes, useLocation, useNavigate } from 'react-router'
-import type { BridgeListener } from '../../shared/bridge.js'
-import { api } from '../bridge.js'
+import { onCheckout } from '../bridge.js'
 import { JobDetailsScreen } from '../details/job-details-screen.js'
 import { ScreenErrorBoundary } from '../errors/error-boundary.js'
 import { HomeScreen } from '../home/home-screen.js'
@@ -75,19 +74,19 @@ function DetailsRoute() {
   )
 }
 
-export function ScreenShell() {
+export function ScreenFrame() {
   const location = useLocation()
   const navigate = useNavigate()
   const navigateRef = useRef(navigate)
   navigateRef.current = navigate
 
-  useEffect(() => {
-    const goHome: BridgeListener<'checkout'> = () => {
-      void navigateRef.current('/')
-    }
-    api.on('checkout', goHome)
-    return () => api.off('checkout', goHome)
-  }, [])
+  useEffect(
+    () =>
+      onCheckout(() => {
+        void navigateRef.current('/')
+      }),
+    [],
+  )
 
   return (
     <Box

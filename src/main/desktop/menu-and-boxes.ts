@@ -1,4 +1,4 @@
-import type { MenuEntry, PageToShell, ShellToPage } from '../../shared/shell-messages.js'
+import type { MenuEntry, PageToShell, ShellToPage } from '../../shared/desktop-page-messages.js'
 import type { ApplicationMenu, MenuItem, MessageBoxOptions, TextBoxOptions } from './desktop-shell.js'
 import type { ShellMessage } from './page-bridge.js'
 

@@ -3,7 +3,7 @@ import { createElement } from 'react'
 import { describe, expect, it } from 'vitest'
 import type { Job } from '../../../src/shared/records.js'
 import type { DisplayStatus } from '../../../src/main_window/state/display-status.js'
-import { StatusAnnouncer, statusChanges } from '../../../src/main_window/shell/status-announcer.js'
+import { StatusAnnouncer, statusChanges } from '../../../src/main_window/frame/status-announcer.js'
 import { createFakeApi } from '../support/fake-api.js'
 import { renderApp } from '../support/render.js'
 

@@ -1,22 +1,22 @@
 import { act, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import type { Job } from '../../../src/shared/records.js'
-import { ScreenShell } from '../../../src/main_window/shell/screen-shell.js'
+import { ScreenFrame } from '../../../src/main_window/frame/screen-frame.js'
 import { createFakeApi } from '../support/fake-api.js'
 import { renderApp } from '../support/render.js'
 
 const open: Job = { id: 'open', status: 'downloaded', name: 'Spring', jobRef: 'R-1', url: 'https://platform.test/1', files: [] }
 
-describe('ScreenShell', () => {
+describe('ScreenFrame', () => {
   it('brings the home screen back on a checkout, with the new job on top', async () => {
     const api = createFakeApi({ jobs: [open] })
-    const view = renderApp(<ScreenShell />, { api, route: '/details/open' })
+    const view = renderApp(<ScreenFrame />, { api, route: '/details/open' })
     await waitFor(() => expect(document.querySelector('[data-page="details"]')).not.toBeNull())
     act(() => api.emit('checkout', { jobId: 'new', isLite: false }))
     await waitFor(() => expect(document.querySelector('[data-page="details"]')).toBeNull())
     expect(view.path()).toBe('/')
     const rows = screen.getAllByRole('listitem')
-    expect(within(rows[0]!).getByText('Starting')).toBeDefined()
-    expect(within(rows[1]!).getByText('Adaptation R-1')).toBeDefined()
+    within(rows[0]!).getByText('Starting')
+    within(rows[1]!).getByText('Adaptation R-1')
   })
 })

@@ -1,5 +1,18 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import { constants, crc32, deflateRaw } from 'node:zlib'
+import { assertNever } from '../../shared/assert-never.js'
+import {
+  centralDirectoryHeader as central,
+  endOfDirectory,
+  localFileHeader as local,
+  madeByUnix,
+  methodDeflate,
+  versionDeflate,
+  versionZip64,
+  zip64EndLocator,
+  zip64EndOfDirectory,
+  zip64ExtraField as extra,
+} from './zip-records.js'
 
 /** One archive entry: the file at `path`, stored under `name`. */
 export interface ZipSource {
@@ -51,7 +64,6 @@ const max16 = 0xffff
 // Deflate can grow incompressible data a little: entries this large get ZIP64 sizes up front.
 const zip64EntryThreshold = 0xff000000
 const utf8Names = 0x0800
-const deflated = 8
 const unixRegularFile = 0o100644
 
 type Piece =
@@ -193,18 +205,19 @@ class ArchiveWriter {
     if (!begin.zip64 && (size >= max32 || compressedSize >= max32)) {
       throw new Error(`${begin.source.path} grew while it was being packed`)
     }
+    // The checksum and both sizes stand one after another in the local header.
     const patch = Buffer.alloc(12)
     patch.writeUInt32LE(crc, 0)
     if (begin.zip64) {
-      await this.#patch(patch.subarray(0, 4), offset + 14)
+      await this.#patch(patch.subarray(0, 4), offset + local.crc)
       const sizes = Buffer.alloc(16)
       sizes.writeBigUInt64LE(BigInt(size), 0)
       sizes.writeBigUInt64LE(BigInt(compressedSize), 8)
-      await this.#patch(sizes, offset + 30 + name.length + 4)
+      await this.#patch(sizes, offset + local.bytes + name.length + extra.data)
     } else {
-      patch.writeUInt32LE(compressedSize, 4)
-      patch.writeUInt32LE(size, 8)
-      await this.#patch(patch, offset + 14)
+      patch.writeUInt32LE(compressedSize, local.compressedSize - local.crc)
+      patch.writeUInt32LE(size, local.size - local.crc)
+      await this.#patch(patch, offset + local.crc)
     }
     const { time, date } = dosDateTime(begin.modified)
     this.#entries.push({ name, time, date, zip64: begin.zip64, offset, crc, compressedSize, size })
@@ -258,26 +271,27 @@ class ArchiveWriter {
 }
 
 function localHeader(name: Buffer, modified: Date, zip64: boolean): Buffer {
-  const extraLength = zip64 ? 20 : 0
-  const header = Buffer.alloc(30 + name.length + extraLength)
+  const extraLength = zip64 ? extra.data + 16 : 0
+  const header = Buffer.alloc(local.bytes + name.length + extraLength)
   const { time, date } = dosDateTime(modified)
-  header.writeUInt32LE(0x04034b50, 0)
-  header.writeUInt16LE(zip64 ? 45 : 20, 4)
-  header.writeUInt16LE(utf8Names, 6)
-  header.writeUInt16LE(deflated, 8)
-  header.writeUInt16LE(time, 10)
-  header.writeUInt16LE(date, 12)
+  header.writeUInt32LE(local.signature, 0)
+  header.writeUInt16LE(zip64 ? versionZip64 : versionDeflate, local.versionNeeded)
+  header.writeUInt16LE(utf8Names, local.flags)
+  header.writeUInt16LE(methodDeflate, local.method)
+  header.writeUInt16LE(time, local.time)
+  header.writeUInt16LE(date, local.date)
   // Checksum and sizes are patched in once the data is written.
   if (zip64) {
-    header.writeUInt32LE(max32, 18)
-    header.writeUInt32LE(max32, 22)
+    header.writeUInt32LE(max32, local.compressedSize)
+    header.writeUInt32LE(max32, local.size)
   }
-  header.writeUInt16LE(name.length, 26)
-  header.writeUInt16LE(extraLength, 28)
-  name.copy(header, 30)
+  header.writeUInt16LE(name.length, local.nameLength)
+  header.writeUInt16LE(extraLength, local.extraLength)
+  name.copy(header, local.bytes)
   if (zip64) {
-    header.writeUInt16LE(0x0001, 30 + name.length)
-    header.writeUInt16LE(16, 32 + name.length)
+    const at = local.bytes + name.length
+    header.writeUInt16LE(extra.id, at + extra.idAt)
+    header.writeUInt16LE(16, at + extra.dataLength)
   }
   return header
 }
@@ -286,29 +300,29 @@ function centralHeader(entry: WrittenEntry): Buffer {
   const wide = entry.zip64 || entry.size >= max32 || entry.compressedSize >= max32
   const wideOffset = entry.offset >= max32
   const fields = [...(wide ? [entry.size, entry.compressedSize] : []), ...(wideOffset ? [entry.offset] : [])]
-  const extraLength = fields.length > 0 ? 4 + 8 * fields.length : 0
-  const header = Buffer.alloc(46 + entry.name.length + extraLength)
-  const version = fields.length > 0 ? 45 : 20
-  header.writeUInt32LE(0x02014b50, 0)
-  header.writeUInt16LE((3 << 8) | version, 4)
-  header.writeUInt16LE(version, 6)
-  header.writeUInt16LE(utf8Names, 8)
-  header.writeUInt16LE(deflated, 10)
-  header.writeUInt16LE(entry.time, 12)
-  header.writeUInt16LE(entry.date, 14)
-  header.writeUInt32LE(entry.crc, 16)
-  header.writeUInt32LE(wide ? max32 : entry.compressedSize, 20)
-  header.writeUInt32LE(wide ? max32 : entry.size, 24)
-  header.writeUInt16LE(entry.name.length, 28)
-  header.writeUInt16LE(extraLength, 30)
-  header.writeUInt32LE((unixRegularFile << 16) >>> 0, 38)
-  header.writeUInt32LE(wideOffset ? max32 : entry.offset, 42)
-  entry.name.copy(header, 46)
+  const extraLength = fields.length > 0 ? extra.data + 8 * fields.length : 0
+  const header = Buffer.alloc(central.bytes + entry.name.length + extraLength)
+  const version = fields.length > 0 ? versionZip64 : versionDeflate
+  header.writeUInt32LE(central.signature, 0)
+  header.writeUInt16LE(madeByUnix | version, central.madeBy)
+  header.writeUInt16LE(version, central.versionNeeded)
+  header.writeUInt16LE(utf8Names, central.flags)
+  header.writeUInt16LE(methodDeflate, central.method)
+  header.writeUInt16LE(entry.time, central.time)
+  header.writeUInt16LE(entry.date, central.date)
+  header.writeUInt32LE(entry.crc, central.crc)
+  header.writeUInt32LE(wide ? max32 : entry.compressedSize, central.compressedSize)
+  header.writeUInt32LE(wide ? max32 : entry.size, central.size)
+  header.writeUInt16LE(entry.name.length, central.nameLength)
+  header.writeUInt16LE(extraLength, central.extraLength)
+  header.writeUInt32LE((unixRegularFile << 16) >>> 0, central.externalAttributes)
+  header.writeUInt32LE(wideOffset ? max32 : entry.offset, central.localHeaderOffset)
+  entry.name.copy(header, central.bytes)
   if (extraLength > 0) {
-    let at = 46 + entry.name.length
-    header.writeUInt16LE(0x0001, at)
-    header.writeUInt16LE(8 * fields.length, at + 2)
-    at += 4
+    let at = central.bytes + entry.name.length
+    header.writeUInt16LE(extra.id, at + extra.idAt)
+    header.writeUInt16LE(8 * fields.length, at + extra.dataLength)
+    at += extra.data
     for (const field of fields) {
       header.writeBigUInt64LE(BigInt(field), at)
       at += 8
@@ -318,33 +332,33 @@ function centralHeader(entry: WrittenEntry): Buffer {
 }
 
 function zip64End(count: number, directorySize: number, directoryOffset: number): Buffer {
-  const record = Buffer.alloc(56)
-  record.writeUInt32LE(0x06064b50, 0)
-  record.writeBigUInt64LE(44n, 4)
-  record.writeUInt16LE((3 << 8) | 45, 12)
-  record.writeUInt16LE(45, 14)
-  record.writeBigUInt64LE(BigInt(count), 24)
-  record.writeBigUInt64LE(BigInt(count), 32)
-  record.writeBigUInt64LE(BigInt(directorySize), 40)
-  record.writeBigUInt64LE(BigInt(directoryOffset), 48)
+  const record = Buffer.alloc(zip64EndOfDirectory.bytes)
+  record.writeUInt32LE(zip64EndOfDirectory.signature, 0)
+  record.writeBigUInt64LE(BigInt(zip64EndOfDirectory.bytes - zip64EndOfDirectory.recordSize - 8), zip64EndOfDirectory.recordSize)
+  record.writeUInt16LE(madeByUnix | versionZip64, zip64EndOfDirectory.madeBy)
+  record.writeUInt16LE(versionZip64, zip64EndOfDirectory.versionNeeded)
+  record.writeBigUInt64LE(BigInt(count), zip64EndOfDirectory.entriesOnDisk)
+  record.writeBigUInt64LE(BigInt(count), zip64EndOfDirectory.entries)
+  record.writeBigUInt64LE(BigInt(directorySize), zip64EndOfDirectory.directorySize)
+  record.writeBigUInt64LE(BigInt(directoryOffset), zip64EndOfDirectory.directoryOffset)
   return record
 }
 
 function zip64Locator(recordOffset: number): Buffer {
-  const locator = Buffer.alloc(20)
-  locator.writeUInt32LE(0x07064b50, 0)
-  locator.writeBigUInt64LE(BigInt(recordOffset), 8)
-  locator.writeUInt32LE(1, 16)
+  const locator = Buffer.alloc(zip64EndLocator.bytes)
+  locator.writeUInt32LE(zip64EndLocator.signature, 0)
+  locator.writeBigUInt64LE(BigInt(recordOffset), zip64EndLocator.recordOffset)
+  locator.writeUInt32LE(1, zip64EndLocator.disks)
   return locator
 }
 
 function end(count: number, directorySize: number, directoryOffset: number): Buffer {
-  const record = Buffer.alloc(22)
-  record.writeUInt32LE(0x06054b50, 0)
-  record.writeUInt16LE(Math.min(count, max16), 8)
-  record.writeUInt16LE(Math.min(count, max16), 10)
-  record.writeUInt32LE(Math.min(directorySize, max32), 12)
-  record.writeUInt32LE(Math.min(directoryOffset, max32), 16)
+  const record = Buffer.alloc(endOfDirectory.bytes)
+  record.writeUInt32LE(endOfDirectory.signature, 0)
+  record.writeUInt16LE(Math.min(count, max16), endOfDirectory.entriesOnDisk)
+  record.writeUInt16LE(Math.min(count, max16), endOfDirectory.entries)
+  record.writeUInt32LE(Math.min(directorySize, max32), endOfDirectory.directorySize)
+  record.writeUInt32LE(Math.min(directoryOffset, max32), endOfDirectory.directoryOffset)
   return record
 }
 
@@ -355,8 +369,4 @@ function dosDateTime(moment: Date): { readonly time: number; readonly date: numb
     time: (moment.getHours() << 11) | (moment.getMinutes() << 5) | (moment.getSeconds() >> 1),
     date: ((moment.getFullYear() - 1980) << 9) | ((moment.getMonth() + 1) << 5) | moment.getDate(),
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unexpected archive piece ${JSON.stringify(value)}`)
 }
