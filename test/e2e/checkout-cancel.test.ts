@@ -3,48 +3,36 @@
  * and its cancel button leaves nothing behind. Screenshots of each state go to test-artifacts/.
  */
 import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, readFile } from 'node:fs/promises'
+import { mkdir, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Job } from '../../src/shared/records.js'
-import { startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
-import { startApp, type RunningApp } from '../support/app-harness.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { appWithPlatform, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
 
 const artifacts = join(import.meta.dirname, '..', '..', 'test-artifacts')
 
-let platform: DemoPlatform
-let app: RunningApp
+const e2e = appWithPlatform({
+  prepare: (platform) =>
+    platform.addJob({
+      id: 'job-cancel',
+      name: 'Cancelled banner',
+      files: [
+        { path: 'Footage/clip.mp4', content: randomBytes(4 * 1024 * 1024) },
+        { path: 'Brief.txt', content: 'The brief.\n' },
+      ],
+    }),
+})
 
 beforeAll(async () => {
-  platform = await startDemoPlatform()
-  platform.addJob({
-    id: 'job-cancel',
-    name: 'Cancelled banner',
-    files: [
-      { path: 'Footage/clip.mp4', content: randomBytes(4 * 1024 * 1024) },
-      { path: 'Brief.txt', content: 'The brief.\n' },
-    ],
-  })
-  app = await startApp({ env: { FERRYHAND_MODE: 'development' } })
   await mkdir(artifacts, { recursive: true })
 })
 
-afterAll(async () => {
-  await app?.stop()
-  await platform?.close()
-})
-
-const jobRow = () => app.page.getByRole('listitem').filter({ hasText: 'Adaptation JOB-CANCEL' })
+const jobRow = () => row(e2e.app.page, 'JOB-CANCEL')
 const details = () => jobRow().locator('[data-transfer-details]')
-
-async function storedJobs(): Promise<ReadonlyArray<Job>> {
-  const text = await readFile(join(app.dataDir, 'store.json'), 'utf8').catch(() => '{}')
-  return (JSON.parse(text) as { jobs?: Job[] }).jobs ?? []
-}
 
 describe('a running checkout download', () => {
   it('shows bytes and speed, and its cancel button stops it, leaving no folder, no job and no box', async () => {
+    const { app, platform, storedJobs } = e2e
     const { page } = app
     platform.faults.bagBytesPerSecond = 256 * 1024
     expect(await app.sendLink(platform.linkFor('job-cancel'))).toBe(0)
@@ -68,6 +56,7 @@ describe('a running checkout download', () => {
   })
 
   it('checks the job out again afterwards, telling the wait to reconnect and the unpack on the way', async () => {
+    const { app, platform, storedJobs } = e2e
     const { page } = app
     platform.reset()
     // Cut once halfway: the download waits two seconds before it resumes.
