@@ -1,4 +1,4 @@
-import { Badge, ProgressCircle, Text } from '@chakra-ui/react'
+import { ProgressCircle, Text } from '@chakra-ui/react'
 import bytes from 'bytes'
 import { ArrowRight, CircleCheck, FileArchive } from 'lucide-react'
 import { memo } from 'react'
@@ -7,6 +7,7 @@ import type { DisplayStatus } from '../state/display-status.js'
 import { useTransferRate } from '../state/jobs-context.js'
 import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
 import { RowBox } from '../ui/row-box.js'
+import { badgeClass } from '../ui/row-styles.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { jobStatusDisplay, progressLine } from './job-status-display.js'
 import { useTransferBytes } from './transfer-bytes.js'
@@ -79,9 +80,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
               <TransferDetails id={id} />
             </>
           ) : (
-            <Badge colorPalette={display.badge} size="sm" alignSelf="flex-start">
-              {display.label}
-            </Badge>
+            <span className={badgeClass(display.badge)}>{display.label}</span>
           )}
         </div>
       </div>
