@@ -49,7 +49,8 @@ export const standInBridge = (jobs: ReadonlyArray<Job>) => `
   const listeners = new Map()
   window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
   window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
+    // Parsed from text on each call, as the app's bridge hands over a message.
+    getState: async () => JSON.parse(${JSON.stringify(JSON.stringify(jobs))}),
     removeJob: async () => undefined,
     checkin: async () => undefined,
     generateThumbnail: async () => { throw new Error('none') },
