@@ -245,6 +245,47 @@ describe('long lists in Chromium', () => {
     await page.close()
   })
 
+  it('names in the tooltip of a row filled anew the file it shows now', async () => {
+    const page = await openDetails()
+    await namesSettled(page)
+    const tooltipOver = async (row: { readonly y: number }) => {
+      await page.mouse.move(300, row.y)
+      await page.mouse.move(302, row.y)
+      const tooltip = page.getByRole('tooltip')
+      await tooltip.waitFor()
+      const text = await tooltip.textContent()
+      await page.mouse.move(300, 5)
+      await tooltip.waitFor({ state: 'detached' })
+      return text
+    }
+    // The third row's element, marked so that it is found again once it shows another file.
+    const marked = () =>
+      page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement & { marked?: true }>('[role="listitem"]')]
+        const row = rows.find((item) => item.marked) ?? rows[2]!
+        row.marked = true
+        const box = row.querySelector('[data-fitted-label]')!.getBoundingClientRect()
+        return { index: Number(row.getAttribute('aria-posinset')) - 1, y: box.top + box.height / 2 }
+      })
+    const first = await marked()
+    expect(await tooltipOver(first)).toBe(longName(first.index))
+    // Its tooltip woken, the row is filled with a file far down, then brought to the middle.
+    const scrollBy = (by: number) =>
+      page.evaluate(async (distance) => {
+        let list = document.querySelector<HTMLElement>('[data-fitted-label]')
+        while (list && getComputedStyle(list).overflowY !== 'auto') list = list.parentElement
+        list!.scrollTop += distance
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      }, by)
+    await scrollBy(5000)
+    await scrollBy((await marked()).y - 400)
+    await namesSettled(page)
+    const refilled = await marked()
+    expect(refilled.index).toBeGreaterThan(50)
+    expect(await tooltipOver(refilled)).toBe(longName(refilled.index))
+    await page.close()
+  })
+
   it('reaches the job rows with Tab in order, past the rows first built, and opens one with Enter', async () => {
     const page = await openHome()
     const places: number[] = []

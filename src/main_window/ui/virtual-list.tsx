@@ -3,7 +3,8 @@
  * scrollbar: either its own box, or a scroll area it shares with what stands above it.
  *
  * Screen readers still learn the whole list's length and each row's place in it, and a row
- * that holds the focus stays built while it is scrolled away, so Tab goes on from it.
+ * that holds the focus stays built while it is scrolled away, so Tab goes on from it. Rows
+ * scrolling in are drawn into the rows built for those scrolling out (see row-slots).
  */
 import { Box, type BoxProps } from '@chakra-ui/react'
 import { observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual'
