@@ -1,6 +1,7 @@
 /**
  * The home list with 50, 1,000 and 10,000 jobs in headless Chromium at 800 by 800: the time
- * from the page's start until the rows in the window are drawn, and from the click on "Go
+ * from the page's start until the rows in the window are drawn (and the part of it after the
+ * bridge has answered with the list, the list's own), and from the click on "Go
  * back" on a details screen until they are drawn again, how long the main thread was blocked
  * on the way, a scroll through the whole list, and how long one progress step takes from the
  * event to the next painted frame.
@@ -32,6 +33,16 @@ function jobsFor(count: number, running: number): Job[] {
 
 const rowSelector = '[data-job-id]'
 
+/** Notes when the bridge has handed the page the job list: what follows is the list's own part. */
+const noteListAnswer = `
+  const getState = window.api.getState
+  window.api.getState = async (...args) => {
+    const answer = await getState(...args)
+    window.listAnsweredAt = performance.now()
+    return answer
+  }
+`
+
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN
 
 export default async function benchHomeList() {
@@ -43,11 +54,13 @@ export default async function benchHomeList() {
       const page = await browser.newPage({ viewport: { width: 800, height: 800 } })
       await page.addInitScript({ content: standInBridge(jobsFor(count, 10)) })
       await page.addInitScript({ content: watchRows(rowSelector) })
+      await page.addInitScript({ content: noteListAnswer })
       await page.goto(served.url)
       await page.locator(rowSelector).first().waitFor()
       const settledAt = await settled(page)
       // Times in the page count from the start of its loading.
       const screenful = await firstScreenful(page, rowSelector)
+      const answeredAt = (await page.evaluate('window.listAnsweredAt')) as number
       const { longest, blocked } = blocking(await longTasks(page), 0, settledAt)
       // Back from a details screen: the list is built anew.
       await page.locator('[data-job-id="job-0"]').click()
@@ -75,6 +88,8 @@ export default async function benchHomeList() {
         jobs: count,
         'rows in view': screenful.rows,
         'start to first screenful settled (ms)': Math.round(screenful.at),
+        'start: list answered (ms)': Math.round(answeredAt),
+        'start: answer to first screenful (ms)': Math.round(screenful.at - answeredAt),
         'start: longest block (ms)': longest,
         'start: total blocked time (ms)': blocked,
         'click back to first screenful settled (ms)': Math.round(back.at - clickedAt),

@@ -156,6 +156,96 @@ describe('long lists in Chromium', () => {
     await page.close()
   })
 
+  it('fills the rows scrolling in with their own texts, badges and state, and keeps the focused row focused, both ways', async () => {
+    const page = await openDetails()
+    await namesSettled(page)
+    const scrollBy = (by: number) =>
+      page.evaluate(async (distance) => {
+        let box = document.querySelector<HTMLElement>('[data-fitted-label]')
+        while (box && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement
+        box!.scrollTop += distance
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      }, by)
+    await scrollBy(20 * 82)
+    // A row in the middle of the window: rows come in above and below it while it stays.
+    const focused = page.locator('[role="listitem"]', { hasText: /^0024_/ }).locator('[tabindex="0"]')
+    await focused.focus()
+    // Not lost and given back either, which would announce the row anew and wake its tooltip.
+    await page.evaluate(() => {
+      const counted = window as unknown as { focusLosses: number }
+      counted.focusLosses = 0
+      document.addEventListener('focusout', () => (counted.focusLosses += 1))
+    })
+    const focusedPlace = () => page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'))
+    expect(await focusedPlace()).toBe('25')
+    // A third of a window a step keeps some rows and brings others in; a jump keeps none but the focused one.
+    const steps = [...Array<number>(6).fill(-250), ...Array<number>(12).fill(250), 40_000, ...Array<number>(6).fill(-250), -200_000, ...Array<number>(6).fill(250)]
+    for (const step of steps) {
+      await scrollBy(step)
+      const rows = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[role="listitem"]')].map((item) => ({
+          place: Number(item.getAttribute('aria-posinset')),
+          name: item.querySelector('[data-fitted-label]')!.textContent!,
+          text: item.textContent!,
+          disabled: item.querySelector('[aria-disabled="true"]') !== null,
+        })),
+      )
+      for (const row of rows) {
+        const index = row.place - 1
+        expect({ place: row.place, name: row.name.slice(0, 5), badge: /Changed|Deleted/.exec(row.text)?.[0], disabled: row.disabled }).toEqual({
+          place: row.place,
+          name: `${String(index).padStart(4, '0')}_`,
+          badge: index === 3 ? 'Deleted' : index % 50 === 0 ? 'Changed' : undefined,
+          disabled: index === 3,
+        })
+      }
+      expect(await focusedPlace()).toBe('25')
+    }
+    expect(await page.evaluate(() => (window as unknown as { focusLosses: number }).focusLosses)).toBe(0)
+    await page.close()
+  })
+
+  it('names in the tooltip of a row filled anew the file it shows now', async () => {
+    const page = await openDetails()
+    await namesSettled(page)
+    const tooltipOver = async (row: { readonly y: number }) => {
+      await page.mouse.move(300, row.y)
+      await page.mouse.move(302, row.y)
+      const tooltip = page.getByRole('tooltip')
+      await tooltip.waitFor()
+      const text = await tooltip.textContent()
+      await page.mouse.move(300, 5)
+      await tooltip.waitFor({ state: 'detached' })
+      return text
+    }
+    // The third row's element, marked so that it is found again once it shows another file.
+    const marked = () =>
+      page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement & { marked?: true }>('[role="listitem"]')]
+        const row = rows.find((item) => item.marked) ?? rows[2]!
+        row.marked = true
+        const box = row.querySelector('[data-fitted-label]')!.getBoundingClientRect()
+        return { index: Number(row.getAttribute('aria-posinset')) - 1, y: box.top + box.height / 2 }
+      })
+    const first = await marked()
+    expect(await tooltipOver(first)).toBe(longName(first.index))
+    // Its tooltip woken, the row is filled with a file far down, then brought to the middle.
+    const scrollBy = (by: number) =>
+      page.evaluate(async (distance) => {
+        let list = document.querySelector<HTMLElement>('[data-fitted-label]')
+        while (list && getComputedStyle(list).overflowY !== 'auto') list = list.parentElement
+        list!.scrollTop += distance
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      }, by)
+    await scrollBy(5000)
+    await scrollBy((await marked()).y - 400)
+    await namesSettled(page)
+    const refilled = await marked()
+    expect(refilled.index).toBeGreaterThan(50)
+    expect(await tooltipOver(refilled)).toBe(longName(refilled.index))
+    await page.close()
+  })
+
   it('reaches the job rows with Tab in order, past the rows first built, and opens one with Enter', async () => {
     const page = await openHome()
     const places: number[] = []

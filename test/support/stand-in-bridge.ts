@@ -14,9 +14,11 @@ export const standInBridge = (jobs: ReadonlyArray<Job>, { thumbnail }: { readonl
   const listeners = new Map()
   window.emitToPage = (channel, payload) => (listeners.get(channel) ?? []).forEach((listener) => listener({}, payload))
   window.api = {
-    getState: async () => ${JSON.stringify(jobs)},
+    // Parsed from text on each call, as the app's bridge hands over a message.
+    getState: async () => JSON.parse(${JSON.stringify(JSON.stringify(jobs))}),
     removeJob: record('removeJob'),
     checkin: record('checkin'),
+    cancelCheckout: record('cancelCheckout'),
     generateThumbnail: async ({ path }) => {
       if (${JSON.stringify(thumbnail ?? null)} !== null && path.endsWith('.png')) return ${JSON.stringify(thumbnail ?? null)}
       throw new Error('Input file contains unsupported image format')

@@ -39,7 +39,7 @@ export function JobInfo() {
             Adaptation {job?.jobRef}
           </Heading>
         </Tooltip>
-        <OpenInBrowserButton />
+        <OpenInBrowserButton url={job?.url} />
         <Flex marginStart="auto" flexShrink={0}>
           <ShowOnDesktopButton />
         </Flex>

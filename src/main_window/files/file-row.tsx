@@ -1,8 +1,8 @@
-import { Badge, Tag } from '@chakra-ui/react'
 import { memo } from 'react'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
+import { badgeClass } from '../ui/row-styles.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { FileIcon, FolderIcon } from './file-icon.js'
 import { formatByteSize, formatModifiedAt } from './file-format.js'
@@ -71,15 +71,13 @@ export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fil
       </div>
       <div className="list-row-end">
         {badge !== undefined && (
-          <Badge size="sm" colorPalette={badge.colorPalette}>
-            {badge.label}
-          </Badge>
+          <span className={badgeClass(badge.colorPalette)}>{badge.label}</span>
         )}
         <p className="list-row-size">{sizeText(size, folder)}</p>
         {fileType !== '' && folder === undefined && (
-          <Tag.Root size="md" variant="outline" colorPalette="gray">
-            <Tag.Label>{fileType.toUpperCase()}</Tag.Label>
-          </Tag.Root>
+          <span className="row-tag">
+            <span className="row-tag-label">{fileType.toUpperCase()}</span>
+          </span>
         )}
       </div>
     </RowBox>

@@ -1,8 +1,9 @@
 import type { FileChangeStatus } from '../../shared/records.js'
+import type { RowPalette } from '../ui/row-styles.js'
 
 export interface FileStatusBadge {
   readonly label: string
-  readonly colorPalette: 'yellow' | 'green' | 'red'
+  readonly colorPalette: RowPalette
 }
 
 /** The badge of a file changed since checkout. */

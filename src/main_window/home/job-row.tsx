@@ -1,4 +1,4 @@
-import { Badge, IconButton, ProgressCircle, Text } from '@chakra-ui/react'
+import { IconButton, ProgressCircle, Text } from '@chakra-ui/react'
 import bytes from 'bytes'
 import { ArrowRight, CircleCheck, FileArchive, X } from 'lucide-react'
 import { memo, type MouseEvent } from 'react'
@@ -8,6 +8,7 @@ import type { DisplayStatus } from '../state/display-status.js'
 import { useTransferRate } from '../state/jobs-context.js'
 import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
 import { RowBox } from '../ui/row-box.js'
+import { badgeClass } from '../ui/row-styles.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { jobStatusDisplay, progressLine } from './job-status-display.js'
 import { useTransferMoment } from './transfer-bytes.js'
@@ -97,9 +98,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
               <TransferDetails id={id} />
             </>
           ) : (
-            <Badge colorPalette={display.badge} size="sm" alignSelf="flex-start">
-              {display.label}
-            </Badge>
+            <span className={badgeClass(display.badge)}>{display.label}</span>
           )}
         </div>
       </div>

@@ -1,9 +1,10 @@
 import type { DisplayStatus } from '../state/display-status.js'
+import type { RowPalette } from '../ui/row-styles.js'
 
 export interface StatusDisplay {
   readonly label: string
   /** Badge colour; none where the row shows its progress instead. */
-  readonly badge?: string
+  readonly badge?: RowPalette
 }
 
 export const jobStatusDisplay: { readonly [S in DisplayStatus]: StatusDisplay } = {

@@ -8,6 +8,7 @@ import '@fontsource/inter/400.css'
 import '@fontsource/inter/500.css'
 import '@fontsource/inter/600.css'
 import '@fontsource/inter/700.css'
+import { recipeOverrides, slotRecipeOverrides } from './recipe-overrides.js'
 import { rowStyles } from './row-styles.js'
 
 export const primaryShades = {
@@ -24,8 +25,6 @@ export const primaryShades = {
 } as const
 
 const shadeTokens = Object.fromEntries(Object.entries(primaryShades).map(([shade, value]) => [shade, { value }]))
-
-const neutral = { colorPalette: 'gray' } as const
 
 const config = defineConfig({
   globalCss: {
@@ -56,16 +55,8 @@ const config = defineConfig({
         },
       },
     },
-    recipes: {
-      button: {
-        base: { borderRadius: 'md' },
-        variants: { variant: { outline: neutral, ghost: neutral, subtle: neutral } },
-      },
-      badge: { base: { fontWeight: 'bold' } },
-    },
-    slotRecipes: {
-      tag: { slots: ['root'], base: { root: { ...neutral, borderRadius: 'md' } } },
-    },
+    recipes: recipeOverrides,
+    slotRecipes: slotRecipeOverrides,
   },
 })
 

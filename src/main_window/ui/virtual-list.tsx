@@ -3,11 +3,13 @@
  * scrollbar: either its own box, or a scroll area it shares with what stands above it.
  *
  * Screen readers still learn the whole list's length and each row's place in it, and a row
- * that holds the focus stays built while it is scrolled away, so Tab goes on from it.
+ * that holds the focus stays built while it is scrolled away, so Tab goes on from it. Rows
+ * scrolling in are drawn into the rows built for those scrolling out (see row-slots).
  */
 import { Box, type BoxProps } from '@chakra-ui/react'
 import { observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual'
 import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react'
+import { assignSlots } from './row-slots.js'
 
 /** Rows built beyond each end of the window, so Tab and a short scroll find them ready. */
 const overscan = 3
@@ -99,6 +101,24 @@ export function VirtualList({ label, count, itemKey, estimateSize, renderItem }:
     ),
   })
 
+  const items = virtualizer.getVirtualItems()
+  const committedSlots = useRef<ReadonlyMap<string, number>>(new Map())
+  const slots = assignSlots(committedSlots.current, items.map((item) => String(item.key)))
+  // A row drawn into a slot for another row is measured anew, and only then.
+  const measureRefs = useRef(new Map<number, { readonly key: string; readonly ref: (node: HTMLDivElement | null) => void }>())
+  const measureRef = (slot: number, key: string) => {
+    const known = measureRefs.current.get(slot)
+    if (known?.key === key) return known.ref
+    const ref = (node: HTMLDivElement | null) => virtualizer.measureElement(node)
+    measureRefs.current.set(slot, { key, ref })
+    return ref
+  }
+  useLayoutEffect(() => {
+    committedSlots.current = slots
+    const inUse = new Set(slots.values())
+    for (const slot of measureRefs.current.keys()) if (!inUse.has(slot)) measureRefs.current.delete(slot)
+  })
+
   const onFocus = (event: FocusEvent<HTMLElement>) => {
     const item = (event.target as HTMLElement).closest<HTMLElement>('[data-index]')
     if (item !== null) setFocused(Number(item.dataset.index))
@@ -116,19 +136,23 @@ export function VirtualList({ label, count, itemKey, estimateSize, renderItem }:
       onBlur={onBlur}
       style={{ position: 'relative', height: virtualizer.getTotalSize(), flexShrink: 0 }}
     >
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          role="listitem"
-          aria-setsize={count}
-          aria-posinset={item.index + 1}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - offset}px)` }}
-        >
-          {renderItem(item.index)}
-        </div>
-      ))}
+      {items.map((item) => {
+        const key = String(item.key)
+        const slot = slots.get(key)!
+        return (
+          <div
+            key={slot}
+            role="listitem"
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
+            data-index={item.index}
+            ref={measureRef(slot, key)}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - offset}px)` }}
+          >
+            {renderItem(item.index)}
+          </div>
+        )
+      })}
     </div>
   )
   return shared ? rows : (

@@ -98,6 +98,15 @@ describe('JobDetailsScreen', () => {
     expect(api.callsOf('showItemInFolder')).toEqual([{ path: '/downloads/R-7.processed/master.psd' }])
   })
 
+  it.each<[string, Partial<Job>, ReadonlyArray<{ url: string }>]>([
+    ['opens the job\'s page', {}, [{ url: 'https://platform.test/jobs/7' }]],
+    ['opens nothing for a job without an address', { url: undefined }, []],
+  ])('the header\'s "Open in browser" %s', async (_name, fields, opened) => {
+    const { api } = await showDetails([job(fields)])
+    fireEvent.click(screen.getByRole('button', { name: 'Open in browser' }))
+    expect(api.callsOf('openUrl')).toEqual(opened)
+  })
+
   it('says so when no file manager answers "Show on desktop"', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { api } = await showDetails([job()])

@@ -1,7 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react'
-import { Route, Routes } from 'react-router'
+import { fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import type { Job } from '../../../src/shared/records.js'
 import { LoadingButton } from '../../../src/main_window/ui/loading-button.js'
 import { OpenInBrowserButton } from '../../../src/main_window/ui/open-in-browser-button.js'
 import { RowBox } from '../../../src/main_window/ui/row-box.js'
@@ -50,23 +48,12 @@ describe('RowBox', () => {
 })
 
 describe('OpenInBrowserButton', () => {
-  const job: Job = { id: 'j1', status: 'downloaded', url: 'https://platform.test/jobs/1' }
-  const screenWith = (url?: string) => (
-    <Routes>
-      <Route path="/details/:jobId" element={<OpenInBrowserButton url={url} />} />
-      <Route path="/" element={<OpenInBrowserButton url={url} />} />
-    </Routes>
-  )
-
-  it.each<[string, string, string | undefined, ReadonlyArray<{ url: string }>]>([
-    ['its own address first', '/details/j1', 'https://elsewhere.test/', [{ url: 'https://elsewhere.test/' }]],
-    ['else the job the route names', '/details/j1', undefined, [{ url: job.url! }]],
-    ['nothing without an address', '/', undefined, []],
-    ['nothing for a job not in the list', '/details/gone', undefined, []],
-  ])('opens %s', async (_name, route, url, opened) => {
-    const api = createFakeApi({ jobs: [job] })
-    renderApp(screenWith(url), { api, route })
-    await waitFor(() => expect(api.answered('getState')).toBe(1))
+  it.each<[string, string | undefined, ReadonlyArray<{ url: string }>]>([
+    ['its address', 'https://elsewhere.test/', [{ url: 'https://elsewhere.test/' }]],
+    ['nothing without an address', undefined, []],
+  ])('opens %s', (_name, url, opened) => {
+    const api = createFakeApi()
+    renderApp(<OpenInBrowserButton url={url} />, { api })
     fireEvent.click(screen.getByRole('button', { name: 'Open in browser' }))
     expect(api.callsOf('openUrl')).toEqual(opened)
   })
