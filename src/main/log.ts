@@ -9,6 +9,7 @@
 export type Log = (text: string, error?: unknown) => void
 
 // C0 controls, DEL and C1 controls (an 8-bit CSI is as good as ESC [ to many terminals).
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const controlCharacter = /[\x00-\x1f\x7f-\x9f]/g
 
 function escapeControls(text: string): string {

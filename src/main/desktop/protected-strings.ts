@@ -64,7 +64,7 @@ export function createProtectedStrings(keyring: KeySource): ProtectedStrings {
         await keyring.set(stored)
       }
     } catch (error) {
-      throw new Error(`${noKeyringMessage} (${error instanceof Error ? error.message : String(error)})`)
+      throw new Error(`${noKeyringMessage} (${error instanceof Error ? error.message : String(error)})`, { cause: error })
     }
     const value = Buffer.from(stored, 'base64')
     if (value.length !== 32) throw new Error('The key in the keyring is not a key of this app')

@@ -154,6 +154,7 @@ function decodeOnce(segment: string): string {
 }
 
 function safeName(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what a file name must not carry
   let name = text.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, '_')
   for (let before = ''; before !== name; ) {
     before = name

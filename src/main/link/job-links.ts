@@ -56,7 +56,7 @@ export function createJobLinks(secureStore: SecureStore): JobLinks {
       // The same checks a new link gets: the allowed hosts may have changed since.
       return text === undefined ? undefined : parseCheckoutLink(text)
     } catch (error) {
-      throw new Error(`The platform address of this job could not be read (${describeError(error)}). ${openAgain}`)
+      throw new Error(`The platform address of this job could not be read (${describeError(error)}). ${openAgain}`, { cause: error })
     }
   }
 

@@ -39,7 +39,7 @@ export function JobDetailsScreen() {
   const { jobId = '' } = useParams()
   const job = useJobById(jobId)
   useEscapeGoesHome()
-  const files = Array.isArray(job?.files) ? job.files : []
+  const files = useMemo(() => (Array.isArray(job?.files) ? job.files : []), [job?.files])
   const repeatedNames = useMemo(() => repeatedNamesOf(files), [files])
   // Also how the screen closes once a cancelled checkout has taken the job off the list.
   if (job === undefined) return <Navigate to="/" replace />
