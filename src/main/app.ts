@@ -80,6 +80,14 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     return
   }
 
+  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
+  const watcher = createDownloadsWatcher({
+    store,
+    downloadsDir,
+    handleVanishedJob: housekeeping.handleVanishedJob,
+    pruneCheckedInJobs: housekeeping.pruneCheckedInJobs,
+    log,
+  })
   const checkout = createCheckoutPipeline({
     store,
     api,
@@ -88,6 +96,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     checkinJob,
     downloadsDir,
     bagsDir,
+    watchJobFolder: watcher.watchJobFolder,
     log,
   })
   let mainWindow: ShellWindow | undefined
@@ -106,16 +115,9 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   void removeLeftStagingFolders(downloadsDir).catch((error: unknown) => log('Failed to remove what an earlier unpack left in Downloads:', error))
   await links.restoreCheckoutToken()
   mainWindow = createMainWindow(shell)
-  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
   await storeFile.removeLeftovers()
   await housekeeping.recoverInterruptedJobs()
-  await createDownloadsWatcher({
-    store,
-    downloadsDir,
-    handleVanishedJob: housekeeping.handleVanishedJob,
-    pruneCheckedInJobs: housekeeping.pruneCheckedInJobs,
-    log,
-  }).startDownloadsWatcher()
+  await watcher.startDownloadsWatcher()
   housekeeping.installResetMenuItem()
   installOpenLinkMenuItem(shell)
   installHelpMenu(shell, diagnostics)

@@ -76,6 +76,7 @@ function checkout(jobId = 'net-1') {
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
+    watchJobFolder: async () => undefined,
     log: () => undefined,
     wait: async (ms) => void waits.push(ms),
   })
