@@ -16,6 +16,8 @@ const entriesInFlight = 16
  * three trips through the pool (open, write, close) and a stream cost more than the work itself.
  */
 const wholeEntryBytes = 256 * 1024
+/** Longest stretch of small entries written without letting the rest of the app run. */
+const turnMs = 10
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
 const inflateChunkBytes = 256 * 1024
 const localHeaderSignature = 0x04034b50
@@ -364,6 +366,7 @@ async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, 
 /** A few entries at a time; on the first failure no new entry starts, and the running ones end before it is raised. */
 async function writeEntries(zip: ZipFile, reader: SourceReader, entries: ReadonlyArray<PlannedEntry>, folder: string): Promise<ReadonlyArray<NestedBagFile>> {
   const folders = createFolderGuard(folder)
+  const yieldNow = createTurns()
   const written: NestedBagFile[] = []
   let next = 0
   let failure: { readonly error: unknown } | undefined
@@ -372,7 +375,7 @@ async function writeEntries(zip: ZipFile, reader: SourceReader, entries: Readonl
       const plan = entries[next++]
       if (!plan) break
       try {
-        const disk = await writeEntry(zip, reader, plan, folders)
+        const disk = await writeEntry(zip, reader, plan, folders, yieldNow)
         if (disk) written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
       } catch (error) {
         failure ??= { error }
@@ -385,7 +388,13 @@ async function writeEntries(zip: ZipFile, reader: SourceReader, entries: Readonl
 }
 
 /** Writes one entry; a file answers its size and time as written, looked at once it is whole. */
-async function writeEntry(zip: ZipFile, reader: SourceReader, { entry, target, isFolder }: PlannedEntry, folders: FolderGuard): Promise<WrittenStats | undefined> {
+async function writeEntry(
+  zip: ZipFile,
+  reader: SourceReader,
+  { entry, target, isFolder }: PlannedEntry,
+  folders: FolderGuard,
+  yieldNow: () => Promise<void>,
+): Promise<WrittenStats | undefined> {
   if (isFolder) return folders.ensure(target).then(() => undefined)
   if (entry.isEncrypted()) throw new Error(`The job bag holds an encrypted entry: ${entry.fileName}`)
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
@@ -403,8 +412,7 @@ async function writeEntry(zip: ZipFile, reader: SourceReader, { entry, target, i
     } finally {
       closeSync(fd)
     }
-    // Entries from a window already read come without a pause: let the downloads and the page in.
-    await nextTurn()
+    await yieldNow()
     return stats
   }
   const raw = await openRawEntry(zip, entry)
@@ -414,6 +422,19 @@ async function writeEntry(zip: ZipFile, reader: SourceReader, { entry, target, i
 }
 
 type WrittenStats = Pick<Stats, 'size' | 'mtimeMs'>
+
+/**
+ * Small entries from a window already read are written without a pause; now and then this
+ * lets the downloads and the page in.
+ */
+function createTurns(): () => Promise<void> {
+  let last = performance.now()
+  return async () => {
+    if (performance.now() - last < turnMs) return
+    await nextTurn()
+    last = performance.now()
+  }
+}
 
 async function readWholeEntry(reader: SourceReader, entry: Entry): Promise<Buffer> {
   const at = entry.relativeOffsetOfLocalHeader
