@@ -209,7 +209,7 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
   return buffer.subarray(0, bytesRead)
 }
 
-const windowBytes = 1024 * 1024
+const windowBytes = 256 * 1024
 const windowsKept = 8
 const streamChunkBytes = 256 * 1024
 
