@@ -115,6 +115,8 @@ export function createCheckoutPipeline({
       placed = await placeJobFolder(staged, downloadsDir, name, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
       const watching = watchJobFolder(placed.folder)
+      // Awaited below; a listing that fails first must not leave it unhandled.
+      watching.catch(() => undefined)
       const inside = writtenFolderFiles(placed.folder, written)
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
       const bagFiles = await listNestedBagFiles(placed.folder, inside)
