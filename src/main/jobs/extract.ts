@@ -9,8 +9,8 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 
-/** Entries inflated at once; zlib and the file writes run on the libuv pool. */
-const entriesInFlight = 16
+/** Entries inflated at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
+const entriesInFlight = 8
 /**
  * Entries this small are read, inflated and written whole, on this thread: for a small file the
  * three trips through the pool (open, write, close) and a stream cost more than the work itself.
