@@ -278,9 +278,12 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
     const created = watch(root, {
       ...watchOptions,
-      depth: 0,
-      // Never the root itself: excluding it would silently watch nothing.
-      ignored: (path) => resolve(path) !== root && (!path.includes('.processed') || isLinkInRoot(root, path)),
+      // Never the root itself: excluding it would silently watch nothing. What lies inside a job
+      // folder is its own watcher's (a depth limit instead would miss a Downloads made later).
+      ignored: (path) => {
+        const resolved = resolve(path)
+        return resolved !== root && (dirname(resolved) !== root || !path.includes('.processed') || isLinkInRoot(root, path))
+      },
     })
     rootWatcher = created
     created

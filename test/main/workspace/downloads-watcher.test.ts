@@ -230,6 +230,18 @@ describe('a job folder a checkout hands over', () => {
     await vi.waitFor(async () => expect(await changed(t, 'N')).toEqual([[join(folder, 'Copy', 'Headlines.txt'), 'modified']]), settle)
   })
 
+  it('is handed over as vanished when deleted, also in a Downloads folder made after the start', async () => {
+    const t = await setup(
+      () => [],
+      async () => undefined,
+      (root) => rm(join(root, 'Downloads'), { recursive: true }),
+    )
+    const folder = join(t.downloads, 'bag.processed')
+    await checkOut(t, 'N', folder)
+    await rm(folder, { recursive: true })
+    await vi.waitFor(() => expect(t.vanished).toEqual(['N']), settle)
+  })
+
   it('follows a new folder of the same name, not the earlier one moved aside', async () => {
     const t = await setup(() => [])
     const folder = join(t.downloads, 'bag.processed')
