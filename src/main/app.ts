@@ -72,7 +72,25 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     notify: (title, body) => shell.notify(title, body),
     announce: (notice) => sendToPage('update-notice', notice),
   })
-  const checkout = createCheckoutPipeline({ store, api, askUser, sendToPage, checkinJob, downloadsDir, bagsDir, log })
+  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
+  const watcher = createDownloadsWatcher({
+    store,
+    downloadsDir,
+    handleVanishedJob: housekeeping.handleVanishedJob,
+    pruneCheckedInJobs: housekeeping.pruneCheckedInJobs,
+    log,
+  })
+  const checkout = createCheckoutPipeline({
+    store,
+    api,
+    askUser,
+    sendToPage,
+    checkinJob,
+    downloadsDir,
+    bagsDir,
+    watchJobFolder: watcher.watchJobFolder,
+    log,
+  })
   registerBridgeHandlers(shell, {
     store,
     checkinJob,
@@ -104,16 +122,9 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   void removeLeftStagingFolders(downloadsDir).catch((error: unknown) => log('Failed to remove what an earlier unpack left in Downloads:', error))
   await links.restoreCheckoutToken()
   mainWindow = createMainWindow(shell)
-  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
   await storeFile.removeLeftovers()
   await housekeeping.recoverInterruptedJobs()
-  await createDownloadsWatcher({
-    store,
-    downloadsDir,
-    handleVanishedJob: housekeeping.handleVanishedJob,
-    pruneCheckedInJobs: housekeeping.pruneCheckedInJobs,
-    log,
-  }).startDownloadsWatcher()
+  await watcher.startDownloadsWatcher()
   housekeeping.installResetMenuItem()
   installOpenLinkMenuItem(shell, routes.dispatch)
   installHelpMenu(shell, diagnostics)

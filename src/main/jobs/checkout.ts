@@ -8,7 +8,7 @@ import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
-import { listJobFiles, listNestedBagFiles } from './job-files.js'
+import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
 export interface CheckoutDependencies {
@@ -20,6 +20,8 @@ export interface CheckoutDependencies {
   readonly downloadsDir: string
   /** Where job bags are saved until they are unpacked. */
   readonly bagsDir: string
+  /** Hands a placed job folder to the Downloads watcher; resolves once its changes are followed. */
+  readonly watchJobFolder: (folder: string) => Promise<void>
   readonly log: Log
   /** The pause before "finished" and between download tries; tests pass a quicker one. */
   readonly wait?: Wait
@@ -70,6 +72,7 @@ export function createCheckoutPipeline({
   checkinJob,
   downloadsDir,
   bagsDir,
+  watchJobFolder,
   log,
   wait = sleep,
 }: CheckoutDependencies) {
@@ -128,7 +131,7 @@ export function createCheckoutPipeline({
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
       jobRef = bag.details.jobRef
       sendToPage('download', { jobId, status: 'starting', ...bag.details, url: webUrl })
-      const { staged, name } = await fetchAndStage(
+      const { staged, name, written } = await fetchAndStage(
         bag.url,
         (progress) => sendToPage('download', { jobId, ...progress }),
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
@@ -143,9 +146,13 @@ export function createCheckoutPipeline({
       const owned = await ownedFolders()
       placed = await placeJobFolder(staged, downloadsDir, name, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
-      const files = (await listJobFiles(placed.folder)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
-      const bagFiles = await listNestedBagFiles(placed.folder)
-      await wait(finishedPause)
+      const watching = watchJobFolder(placed.folder)
+      // Awaited below; a listing that fails first must not leave it unhandled.
+      watching.catch(() => undefined)
+      const inside = writtenFolderFiles(placed.folder, written)
+      const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
+      const bagFiles = await listNestedBagFiles(placed.folder, inside)
+      await Promise.all([wait(finishedPause), watching])
       sendToPage('download', { jobId, status: 'finished', files, path: placed.folder, bagFiles })
       // The user's earlier work was moved, not lost: say where it went.
       if (placed.keptFolder !== undefined) {

@@ -46,6 +46,8 @@ const mebibyte = 1024 * 1024
 /** Storage services often cap each connection's speed; a few ranges at once add up. */
 const connections = 8
 const segmentBytes = 8 * mebibyte
+/** The bag's end, where a zip keeps its table of contents, is a short segment of its own: the unpack starts once it is there. */
+const tailBytes = mebibyte
 /** Below this, one stream is as quick as several. */
 const minRangedBytes = 3 * segmentBytes
 const defaultStallWindowMs = 30_000
@@ -414,7 +416,9 @@ async function createRangedTransfer(
   const file = await open(part, 'w+')
   await file.truncate(total)
   const segments: Segment[] = []
-  for (let start = 0; start < total; start += segmentBytes) segments.push({ start, end: Math.min(total, start + segmentBytes), done: 0, taken: false })
+  const tail = Math.max(0, total - tailBytes)
+  for (let start = 0; start < tail; start += segmentBytes) segments.push({ start, end: Math.min(tail, start + segmentBytes), done: 0, taken: false })
+  segments.push({ start: tail, end: total, done: 0, taken: false })
   const waiters = new Set<Waiter>()
   const answers = new Set<IncomingMessage>()
   let failure: Error | undefined

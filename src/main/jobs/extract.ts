@@ -1,21 +1,24 @@
-import { createWriteStream, writeFileSync } from 'node:fs'
+import { closeSync, createWriteStream, fstatSync, openSync, writeFileSync, type Stats } from 'node:fs'
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, type FileHandle } from 'node:fs/promises'
-import { dirname, join, resolve, sep } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { createInflateRaw, inflateRawSync } from 'node:zlib'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
+import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { localFileHeader } from './zip-records.js'
 
-/** Entries inflated at once; zlib and the file writes run on the libuv pool. */
-const entriesInFlight = 16
+/** Entries inflated at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
+const entriesInFlight = 8
 /**
  * Entries this small are read, inflated and written whole, on this thread: for a small file the
  * three trips through the pool (open, write, close) and a stream cost more than the work itself.
  */
 const wholeEntryBytes = 256 * 1024
+/** Longest stretch of small entries written without letting the rest of the app run. */
+const turnMs = 10
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
 const inflateChunkBytes = 256 * 1024
 const symlinkMode = 0o120000
@@ -38,6 +41,13 @@ export interface PlacedJobFolder {
   readonly keptFolder?: string
 }
 
+/** A bag unpacked into a staging folder, with every file it wrote as the disk has it. */
+export interface StagedUnpack {
+  readonly folder: string
+  /** Relative to the staging folder, which keeps them when it becomes the job folder. */
+  readonly written: ReadonlyArray<NestedBagFile>
+}
+
 /** True when a job in the list, or a checkout under way, owns the folder. */
 export type FolderTaken = (folder: string) => boolean
 
@@ -49,12 +59,12 @@ export type FolderTaken = (folder: string) => boolean
  */
 export async function extractJobBag(archivePath: string, downloadsDir: string, log: Log, isTaken: FolderTaken = () => false): Promise<PlacedJobFolder> {
   const staged = await unpackToStaging(archivePath, downloadsDir, log)
-  return placeJobFolder(staged, downloadsDir, jobFolderName(archivePath), isTaken, log)
+  return placeJobFolder(staged.folder, downloadsDir, jobFolderName(archivePath), isTaken, log)
 }
 
 /**
  * Unpacks a bag (a saved archive, or one still arriving) into a fresh staging folder in
- * Downloads and answers that folder.
+ * Downloads and answers that folder and the files written.
  *
  * The whole central directory is read and checked before anything is written: an entry
  * that would land outside the folder, a symbolic link, entries that share their bytes, or a
@@ -62,7 +72,7 @@ export async function extractJobBag(archivePath: string, downloadsDir: string, l
  * entry that inflates past its declared size is cut off by the reader and fails it too. A
  * failed unpack leaves no staging folder behind.
  */
-export async function unpackToStaging(bag: string | BagSource, downloadsDir: string, log: Log): Promise<string> {
+export async function unpackToStaging(bag: string | BagSource, downloadsDir: string, log: Log): Promise<StagedUnpack> {
   const root = join(downloadsDir, stagingFolderName)
   await mkdir(root, { recursive: true })
   const staging = await mkdtemp(join(root, 'bag-'))
@@ -72,11 +82,10 @@ export async function unpackToStaging(bag: string | BagSource, downloadsDir: str
       const entries = await readEntries(zip, staging)
       refuseSharedBytes(entries)
       await ensureRoom(entries, staging, log)
-      await writeEntries(zip, reader, entries, staging)
+      return { folder: staging, written: await writeEntries(zip, reader, entries, staging) }
     } finally {
       zip.close()
     }
-    return staging
   } catch (error) {
     await discardStaged(staging)
     throw error
@@ -199,7 +208,7 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
   return buffer.subarray(0, bytesRead)
 }
 
-const windowBytes = 1024 * 1024
+const windowBytes = 256 * 1024
 const windowsKept = 8
 const streamChunkBytes = 256 * 1024
 
@@ -225,6 +234,15 @@ class SourceReader extends yauzl.RandomAccessReader {
 
   /** The bytes from `start` to `end` in one buffer. */
   async bytes(start: number, end: number): Promise<Buffer> {
+    const index = Math.floor(start / windowBytes)
+    if (Math.floor((end - 1) / windowBytes) === index) {
+      // Within one window, as nearly every header and small entry is: no generator, no copy.
+      const window = await this.#window(index)
+      const from = start - index * windowBytes
+      const part = window.subarray(from, Math.min(window.length, from + end - start))
+      if (part.length < end - start) throw new Error('The job bag ended early')
+      return part
+    }
     const parts: Buffer[] = []
     for await (const part of end - start <= 2 * windowBytes ? this.#fromWindows(start, end) : this.#chunks(start, end)) parts.push(part)
     return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts)
@@ -234,6 +252,14 @@ class SourceReader extends yauzl.RandomAccessReader {
     const first = Math.floor(start / windowBytes)
     const small = end - start <= 64 * 1024 && Math.floor((end - 1) / windowBytes) <= first + 1
     return small ? Readable.from(this.#fromWindows(start, end), { objectMode: false }) : Readable.from(this.#chunks(start, end), { objectMode: false })
+  }
+
+  /** The reader's own `read` pipes a stream per call: two for each central directory entry. */
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead?: number) => void): void {
+    this.bytes(position, position + length).then(
+      (bytes) => callback(null, bytes.copy(buffer, offset)),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+    )
   }
 
   override close(callback: (error: Error | null) => void): void {
@@ -337,8 +363,10 @@ async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, 
 }
 
 /** A few entries at a time; on the first failure no new entry starts, and the running ones end before it is raised. */
-async function writeEntries(zip: ZipFile, reader: SourceReader, entries: ReadonlyArray<PlannedEntry>, folder: string): Promise<void> {
+async function writeEntries(zip: ZipFile, reader: SourceReader, entries: ReadonlyArray<PlannedEntry>, folder: string): Promise<ReadonlyArray<NestedBagFile>> {
   const folders = createFolderGuard(folder)
+  const yieldNow = createTurns()
+  const written: NestedBagFile[] = []
   let next = 0
   let failure: { readonly error: unknown } | undefined
   const worker = async () => {
@@ -346,7 +374,8 @@ async function writeEntries(zip: ZipFile, reader: SourceReader, entries: Readonl
       const plan = entries[next++]
       if (!plan) break
       try {
-        await writeEntry(zip, reader, plan, folders)
+        const disk = await writeEntry(zip, reader, plan, folders, yieldNow)
+        if (disk) written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
       } catch (error) {
         failure ??= { error }
       }
@@ -354,10 +383,18 @@ async function writeEntries(zip: ZipFile, reader: SourceReader, entries: Readonl
   }
   await Promise.all(Array.from({ length: entriesInFlight }, worker))
   if (failure) throw failure.error
+  return written
 }
 
-async function writeEntry(zip: ZipFile, reader: SourceReader, { entry, target, isFolder }: PlannedEntry, folders: FolderGuard): Promise<void> {
-  if (isFolder) return folders.ensure(target)
+/** Writes one entry; a file answers its size and time as written, looked at once it is whole. */
+async function writeEntry(
+  zip: ZipFile,
+  reader: SourceReader,
+  { entry, target, isFolder }: PlannedEntry,
+  folders: FolderGuard,
+  yieldNow: () => Promise<void>,
+): Promise<WrittenStats | undefined> {
+  if (isFolder) return folders.ensure(target).then(() => undefined)
   if (entry.isEncrypted()) throw new Error(`The job bag holds an encrypted entry: ${entry.fileName}`)
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
     throw new Error(`The job bag holds an entry of an unknown compression method (${entry.compressionMethod}): ${entry.fileName}`)
@@ -365,13 +402,37 @@ async function writeEntry(zip: ZipFile, reader: SourceReader, { entry, target, i
   await folders.ensure(dirname(target))
   const whole = entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes
   if (whole) {
-    writeFileSync(target, await readWholeEntry(reader, entry), { flag: 'wx' })
-    // Entries from a window already read come without a pause: let the downloads and the page in.
-    return nextTurn()
+    const content = await readWholeEntry(reader, entry)
+    const fd = openSync(target, 'wx')
+    let stats: WrittenStats
+    try {
+      writeFileSync(fd, content)
+      stats = fstatSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    await yieldNow()
+    return stats
   }
   const raw = await openRawEntry(zip, entry)
   const stages = entry.compressionMethod === 8 ? [raw, createInflateRaw({ chunkSize: inflateChunkBytes })] : [raw]
   await pipeline([...stages, exactSize(entry), createWriteStream(target, { flags: 'wx' })])
+  return lstat(target)
+}
+
+type WrittenStats = Pick<Stats, 'size' | 'mtimeMs'>
+
+/**
+ * Small entries from a window already read are written without a pause; now and then this
+ * lets the downloads and the page in.
+ */
+function createTurns(): () => Promise<void> {
+  let last = performance.now()
+  return async () => {
+    if (performance.now() - last < turnMs) return
+    await nextTurn()
+    last = performance.now()
+  }
 }
 
 async function readWholeEntry(reader: SourceReader, entry: Entry): Promise<Buffer> {

@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises'
 import type { Log } from '../log.js'
+import type { NestedBagFile } from '../../shared/records.js'
 import { BagChangedError, withFreshStarts, type BagDownload, type DownloadTarget } from './download.js'
-import { discardStaged, jobFolderName, unpackToStaging } from './extract.js'
+import { discardStaged, jobFolderName, unpackToStaging, type StagedUnpack } from './extract.js'
 import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
 /** An unpacked bag waiting to become its job folder. */
@@ -9,6 +10,8 @@ export interface StagedBag {
   readonly staged: string
   /** The job folder's name, from the saved archive's name. */
   readonly name: string
+  /** Every file the unpack wrote, relative to the staged folder. */
+  readonly written: ReadonlyArray<NestedBagFile>
 }
 
 /**
@@ -35,16 +38,16 @@ export async function fetchAndStage(
       () => onProgress({ ...latest, phase: 'unpacking' }),
       () => undefined,
     )
-    const staged = await stage(download, downloadsDir, log)
+    const { folder, written } = await stage(download, downloadsDir, log)
     await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
-    return { staged, name: jobFolderName(download.archivePath) }
+    return { staged: folder, name: jobFolderName(download.archivePath), written }
   })
 }
 
-async function stage(download: BagDownload, downloadsDir: string, log: Log): Promise<string> {
+async function stage(download: BagDownload, downloadsDir: string, log: Log): Promise<StagedUnpack> {
   const { totalBytes } = download
   if (!download.ranged || totalBytes === undefined) return unpackToStaging(await download.saved, downloadsDir, log)
-  let staged: string
+  let staged: StagedUnpack
   try {
     staged = await unpackToStaging({ totalBytes, read: download.read }, downloadsDir, log)
   } catch (error) {
@@ -60,7 +63,7 @@ async function stage(download: BagDownload, downloadsDir: string, log: Log): Pro
     await download.saved
     return staged
   } catch (error) {
-    await discardStaged(staged)
+    await discardStaged(staged.folder)
     throw error
   }
 }

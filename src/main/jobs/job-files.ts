@@ -1,5 +1,5 @@
 import { lstat, readdir, stat } from 'node:fs/promises'
-import { join, relative, sep } from 'node:path'
+import { dirname, join, sep } from 'node:path'
 import { fileExtension, type JobFile, type NestedBagFile } from '../../shared/records.js'
 
 /**
@@ -20,21 +20,50 @@ export function isIgnoredPath(path: string): boolean {
  * `modifiedAt` is the moment of the listing, not the file's own time: it records when the
  * app saw the entry. A folder keeps the size the file system gives it, and also says how many
  * files it holds and their bytes together.
+ *
+ * `inside` is every file in the folder when the caller knows them already (an unpack that
+ * just wrote them): they are then not looked up on disk again, one by one.
  */
-export async function listJobFiles(folder: string): Promise<ReadonlyArray<JobFile>> {
+export async function listJobFiles(folder: string, inside?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<JobFile>> {
   const names = await readdir(folder)
   const modifiedAt = new Date()
+  const known = new Map(inside?.map((file) => [file.path, file]))
+  const folderTotals = inside && totalsByTopFolder(folder, inside)
   const files = await Promise.all(
     names.map(async (name): Promise<JobFile> => {
       const path = join(folder, name)
-      const stats = await stat(path)
+      const seen = known.get(path)
+      const stats = seen ? { size: seen.size, mtimeMs: seen.modifiedOnDisk, isDirectory: () => false } : await stat(path)
       const file: JobFile = { name, size: stats.size, path, modifiedAt, extension: fileExtension(name), modifiedOnDisk: stats.mtimeMs }
       if (!stats.isDirectory()) return file
-      const inside = await listFolderFiles(path)
-      return { ...file, isFolder: true, fileCount: inside.length, totalSize: inside.reduce((sum, one) => sum + one.size, 0) }
+      const totals = folderTotals ? (folderTotals.get(name) ?? { fileCount: 0, totalSize: 0 }) : totalsOf(await listFolderFiles(path))
+      return { ...file, isFolder: true, ...totals }
     }),
   )
   return files.filter((file) => !isIgnoredPath(file.path))
+}
+
+interface FolderTotals {
+  readonly fileCount: number
+  readonly totalSize: number
+}
+
+function totalsOf(files: ReadonlyArray<FolderFile>): FolderTotals {
+  return { fileCount: files.length, totalSize: files.reduce((sum, one) => sum + one.size, 0) }
+}
+
+/** The files below each top-level folder, counted in one pass. */
+function totalsByTopFolder(folder: string, inside: ReadonlyArray<FolderFile>): ReadonlyMap<string, FolderTotals> {
+  const totals = new Map<string, FolderTotals>()
+  const from = join(folder, sep).length
+  for (const { path, size } of inside) {
+    const end = path.indexOf(sep, from)
+    if (end < 0) continue
+    const name = path.slice(from, end)
+    const sum = totals.get(name) ?? { fileCount: 0, totalSize: 0 }
+    totals.set(name, { fileCount: sum.fileCount + 1, totalSize: sum.totalSize + size })
+  }
+  return totals
 }
 
 /** A file found in a job folder at any depth. */
@@ -65,9 +94,34 @@ export async function listFolderFiles(folder: string): Promise<ReadonlyArray<Fol
   return found
 }
 
-/** The unpacked bag's files below the top level: what a later change to them is told against. */
-export async function listNestedBagFiles(folder: string): Promise<ReadonlyArray<NestedBagFile>> {
-  return (await listFolderFiles(folder))
-    .map(({ path, size, modifiedOnDisk }) => ({ relativePath: relative(folder, path).split(sep).join('/'), size, modifiedOnDisk }))
+/**
+ * The files an unpack wrote (paths relative to the job folder, "/"-separated), as
+ * `listFolderFiles` would find them in the job folder: less ignored paths.
+ */
+export function writtenFolderFiles(folder: string, written: ReadonlyArray<NestedBagFile>): ReadonlyArray<FolderFile> {
+  // The walk skips an ignored folder with all it holds; many files share each folder.
+  const base = join(folder, sep)
+  const ignoredFolders = new Map<string, boolean>([[base, false]])
+  const isIgnoredFolder = (path: string): boolean => {
+    let ignored = ignoredFolders.get(path)
+    if (ignored === undefined) {
+      ignored = isIgnoredPath(path.slice(0, -1)) || isIgnoredFolder(dirname(path) + sep)
+      ignoredFolders.set(path, ignored)
+    }
+    return ignored
+  }
+  const files: FolderFile[] = []
+  for (const { relativePath, size, modifiedOnDisk } of written) {
+    const path = base + (sep === '/' ? relativePath : relativePath.split('/').join(sep))
+    if (!isIgnoredPath(path) && !isIgnoredFolder(dirname(path) + sep)) files.push({ path, size, modifiedOnDisk })
+  }
+  return files
+}
+
+/** The unpacked bag's files below the top level: what a later change to them is told against. `inside` as for `listJobFiles`. */
+export async function listNestedBagFiles(folder: string, inside?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<NestedBagFile>> {
+  const from = join(folder, sep).length
+  return (inside ?? (await listFolderFiles(folder)))
+    .map(({ path, size, modifiedOnDisk }) => ({ relativePath: path.slice(from).split(sep).join('/'), size, modifiedOnDisk }))
     .filter((file) => file.relativePath.includes('/'))
 }

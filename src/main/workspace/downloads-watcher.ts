@@ -179,17 +179,23 @@ function isLinkInRoot(root: string, path: string): boolean {
   }
 }
 
+/** What a watcher waits for before it reports a write: the file's size keeping still this long. */
+const watchOptions = { ignoreInitial: true, awaitWriteFinish: { stabilityThreshold: 500, pollInterval: 100 } } as const
+
 /**
  * Watches the job folders in Downloads and records the user's changes in their jobs.
  *
- * Only the Downloads folder itself and paths containing ".processed" (the job folders and
- * what lies below them) are watched; the rest of Downloads is neither walked nor watched.
- * Events are handled one at a time, in order: each reads the job list and writes its
- * change before the next one reads.
+ * Downloads itself is watched only for its own entries whose names contain ".processed" (a job
+ * folder that goes away); the rest of Downloads is neither walked nor watched. Each job folder
+ * has a watcher of its own, started when the app starts and when a checkout hands a new folder
+ * over: what is already in the folder then is the bag, never a change, and a folder being
+ * unpacked is never looked into. Events are handled one at a time, in order: each reads the
+ * job list and writes its change before the next one reads.
  */
 export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob, pruneCheckedInJobs, log }: DownloadsWatcherDeps) {
   const root = resolve(downloadsDir)
-  let watcher: FSWatcher | undefined
+  let rootWatcher: FSWatcher | undefined
+  const folderWatchers = new Map<string, FSWatcher>()
   let ready: Promise<void> = Promise.reject(new Error('The downloads watcher has not been started'))
   ready.catch(() => undefined)
   let handling: Promise<void> = Promise.resolve()
@@ -225,8 +231,38 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
   }
 
   async function onFolderRemoved(path: string): Promise<void> {
+    // A checkout may have placed a new folder there meanwhile, with a watcher of its own.
+    if ((await diskState(path)) === undefined) await stopWatching(path)
     const job = (await jobs()).find((candidate) => candidate.path === path)
     if (job) void handleVanishedJob(job)
+  }
+
+  async function stopWatching(folder: string): Promise<void> {
+    const watcher = folderWatchers.get(folder)
+    folderWatchers.delete(folder)
+    await watcher?.close()
+  }
+
+  /**
+   * Follows the job folder from now on, what is in it already counting as its starting point;
+   * resolves once later changes are reported. A folder that is not a job folder of Downloads
+   * (not directly in it, no ".processed" in its name, or a symbolic link) is not followed.
+   */
+  async function watchJobFolder(folder: string): Promise<void> {
+    const path = resolve(folder)
+    await stopWatching(path)
+    if (dirname(path) !== root || !path.includes('.processed') || isLinkInRoot(root, path)) return
+    const watcher = watch(path, watchOptions)
+    folderWatchers.set(path, watcher)
+    const watching = new Promise<void>((resolveReady) => watcher.once('ready', () => resolveReady()))
+    watcher
+      .on('add', (file, stats) => inTurn(() => onFileEvent('add', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
+      .on('change', (file, stats) => inTurn(() => onFileEvent('change', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
+      .on('unlink', (file) => inTurn(() => onFileEvent('unlink', file, undefined)))
+      // A folder that cannot be read, for instance, is skipped; the rest is still watched.
+      // A folder that cannot be read, for instance, is skipped; the rest is still watched.
+      .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
+    await watching
   }
 
   async function startDownloadsWatcher(): Promise<void> {
@@ -242,23 +278,24 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     await pruneCheckedInJobs()
 
     const created = watch(root, {
-      // Never the root itself: excluding it would silently watch nothing.
-      ignored: (path) => resolve(path) !== root && (!path.includes('.processed') || isLinkInRoot(root, path)),
-      ignoreInitial: true,
-      awaitWriteFinish: { stabilityThreshold: 500, pollInterval: 100 },
+      ...watchOptions,
+      // Never the root itself: excluding it would silently watch nothing. What lies inside a job
+      // folder is its own watcher's (a depth limit instead would miss a Downloads made later).
+      ignored: (path) => {
+        const resolved = resolve(path)
+        return resolved !== root && (dirname(resolved) !== root || !path.includes('.processed') || isLinkInRoot(root, path))
+      },
     })
-    watcher = created
-    // Looked for once the watcher reports changes, so that none falls between the two.
-    ready = new Promise<void>((resolveReady) => created.once('ready', () => resolveReady())).then(
-      () => new Promise<void>((caughtUp) => inTurn(() => recordMissedChanges().finally(caughtUp))),
-    )
+    rootWatcher = created
     created
-      .on('add', (path, stats) => inTurn(() => onFileEvent('add', path, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
-      .on('change', (path, stats) => inTurn(() => onFileEvent('change', path, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
-      .on('unlink', (path) => inTurn(() => onFileEvent('unlink', path, undefined)))
-      .on('unlinkDir', (path) => inTurn(() => onFolderRemoved(path)))
+      .on('unlinkDir', (path) => inTurn(() => onFolderRemoved(resolve(path))))
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
       .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
+    const folders = [...new Set((await jobs()).flatMap((job) => (job.path ? [job.path] : [])))]
+    // Looked for once the watchers report changes, so that none falls between the two.
+    ready = Promise.all([new Promise<void>((resolveReady) => created.once('ready', () => resolveReady())), ...folders.map(watchJobFolder)]).then(
+      () => new Promise<void>((caughtUp) => inTurn(() => recordMissedChanges().finally(caughtUp))),
+    )
   }
 
   /** Resolves once the first scan is done, changes made while the app was closed are recorded, and later changes are reported. */
@@ -268,9 +305,9 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
   /** The app never closes the watcher; tests and benchmarks do. */
   async function closeDownloadsWatcher(): Promise<void> {
-    await watcher?.close()
+    await Promise.all([rootWatcher?.close(), ...[...folderWatchers.keys()].map(stopWatching)])
     await handling
   }
 
-  return { startDownloadsWatcher, whenWatching, closeDownloadsWatcher }
+  return { startDownloadsWatcher, whenWatching, watchJobFolder, closeDownloadsWatcher }
 }

@@ -82,6 +82,7 @@ function checkout(jobId = 'net-1', wait: Wait = async (ms) => void waits.push(ms
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
+    watchJobFolder: async () => undefined,
     log: () => undefined,
     wait,
   })

@@ -68,6 +68,7 @@ function pipeline() {
     },
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
+    watchJobFolder: async () => undefined,
     log: (text, error) => logged.push(error === undefined ? text : `${text} ${(error as Error).message}`),
     ...(quickWait ? { wait: async () => undefined } : {}),
   })

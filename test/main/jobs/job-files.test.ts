@@ -1,8 +1,10 @@
 import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { isIgnoredPath, listJobFiles } from '../../../src/main/jobs/job-files.js'
-import { makeTemp, removeTemps } from './checkout-fixtures.js'
+import type { JobFile, NestedBagFile } from '../../../src/shared/records.js'
+import { unpackToStaging } from '../../../src/main/jobs/extract.js'
+import { isIgnoredPath, listJobFiles, listNestedBagFiles, writtenFolderFiles } from '../../../src/main/jobs/job-files.js'
+import { makeTemp, removeTemps, zipWithPython } from './checkout-fixtures.js'
 
 afterEach(removeTemps)
 
@@ -62,5 +64,32 @@ describe('listJobFiles', () => {
   it('fails when the folder cannot be listed', async () => {
     const folder = await makeTemp()
     await expect(listJobFiles(join(folder, 'missing'))).rejects.toThrow(/ENOENT/)
+  })
+})
+
+describe('the files an unpack wrote', () => {
+  it('list the job folder as a look at the disk does, ignored names and folders left out', async () => {
+    const downloads = await makeTemp()
+    const archive = join(await makeTemp(), 'bag.zip')
+    const names = [
+      'Cover.psd',
+      'job.changelog.json',
+      'Links/outline.svg',
+      'Links/deep/inner.png',
+      'Links/.DS_Store',
+      'Links/Old.changelog.json/kept.txt',
+      'Empty/',
+      '.DS_Store/inside.txt',
+    ]
+    await zipWithPython(archive, names.map((name) => ({ name, text: name.endsWith('/') ? '' : `bytes of ${name}` })))
+    const { folder, written } = await unpackToStaging(archive, downloads, () => undefined)
+
+    const inside = writtenFolderFiles(folder, written)
+    const byPath = (files: ReadonlyArray<NestedBagFile>) => [...files].sort((a, b) => a.relativePath.localeCompare(b.relativePath))
+    const withoutTime = (files: ReadonlyArray<JobFile>) => files.map(({ modifiedAt, ...file }) => file)
+    expect(withoutTime(await listJobFiles(folder, inside))).toEqual(withoutTime(await listJobFiles(folder)))
+    const nested = await listNestedBagFiles(folder, inside)
+    expect(byPath(nested)).toEqual(byPath(await listNestedBagFiles(folder)))
+    expect(nested.map((file) => file.relativePath).sort()).toEqual(['Links/deep/inner.png', 'Links/outline.svg'])
   })
 })

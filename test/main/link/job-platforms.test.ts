@@ -76,6 +76,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
     checkinJob,
     downloadsDir,
     bagsDir: join(dataDir, 'bags'),
+    watchJobFolder: async () => undefined,
     log,
     wait: async () => undefined,
   })

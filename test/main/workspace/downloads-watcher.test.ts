@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, symlink, unlink, utimes, writeFile, appendFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, utimes, writeFile, appendFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout } from 'node:timers/promises'
@@ -63,7 +63,7 @@ async function setup(
   cleanups.push(watcher.closeDownloadsWatcher)
   await watcher.whenWatching()
   const files = async (jobId: string) => (await store.findJob(jobId))?.files ?? []
-  return { downloads, store, vanished, prunesAtStart, files }
+  return { downloads, store, watcher, vanished, prunesAtStart, files }
 }
 
 describe('downloads watcher', () => {
@@ -203,6 +203,56 @@ describe('changes below the top level', () => {
     // Back again: changed, as for a file at the top level.
     await writeFile(join(folder, 'Copy', 'Old', 'Legal.txt'), 'New terms')
     await vi.waitFor(async () => expect(recordOf(await t.files('J'), join(folder, 'Copy', 'Old', 'Legal.txt'))?.status).toBe('modified'), settle)
+  })
+})
+
+describe('a job folder a checkout hands over', () => {
+  /** Unpacks out of sight, renames the folder into place and hands it over, as a checkout does; answers the finished job. */
+  async function checkOut(t: Awaited<ReturnType<typeof setup>>, jobId: string, folder: string): Promise<void> {
+    await t.store.applyEvent({ channel: 'checkout', payload: { jobId, isLite: false } })
+    const staged = join(t.downloads, '.ferryhand-unpacking', jobId)
+    await unpackedBag(staged, jobId)
+    await rename(staged, folder)
+    await t.watcher.watchJobFolder(folder)
+    const files = await listJobFiles(folder)
+    await t.store.applyEvent({ channel: 'download', payload: { jobId, status: 'finished', files, path: folder, bagFiles: await listNestedBagFiles(folder) } })
+  }
+
+  const changed = async (t: Awaited<ReturnType<typeof setup>>, jobId: string) =>
+    (await t.files(jobId)).filter((file) => file.status !== undefined).map((file) => [file.path, file.status])
+
+  it('counts what it holds as the bag, and records the changes made after', async () => {
+    const t = await setup(() => [])
+    const folder = join(t.downloads, 'bag.processed')
+    await checkOut(t, 'N', folder)
+    await writeFile(join(folder, 'Copy', 'Headlines.txt'), 'Bigger sale today')
+    // Events are handled in order: once the edit is recorded, whatever the unpack caused has been too.
+    await vi.waitFor(async () => expect(await changed(t, 'N')).toEqual([[join(folder, 'Copy', 'Headlines.txt'), 'modified']]), settle)
+  })
+
+  it('is handed over as vanished when deleted, also in a Downloads folder made after the start', async () => {
+    const t = await setup(
+      () => [],
+      async () => undefined,
+      (root) => rm(join(root, 'Downloads'), { recursive: true }),
+    )
+    const folder = join(t.downloads, 'bag.processed')
+    await checkOut(t, 'N', folder)
+    await rm(folder, { recursive: true })
+    await vi.waitFor(() => expect(t.vanished).toEqual(['N']), settle)
+  })
+
+  it('follows a new folder of the same name, not the earlier one moved aside', async () => {
+    const t = await setup(() => [])
+    const folder = join(t.downloads, 'bag.processed')
+    const kept = join(t.downloads, 'bag.processed-kept')
+    await checkOut(t, 'N', folder)
+    await t.store.removeJob('N')
+    await rename(folder, kept)
+    await checkOut(t, 'M', folder)
+    await writeFile(join(kept, 'cover.psd'), 'an edit in the folder moved aside')
+    await writeFile(join(folder, 'Copy', 'Legal.txt'), 'New terms')
+    await vi.waitFor(async () => expect(await changed(t, 'M')).toEqual([[join(folder, 'Copy', 'Legal.txt'), 'modified']]), settle)
   })
 })
 
