@@ -5,13 +5,14 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'bench-results/', 'test-artifacts/', 'node_modules/'] },
+  // What .gitignore leaves out: built files and run results.
+  { ignores: ['dist/', 'dist-deb/', 'bench-results/', 'test-artifacts/', 'node_modules/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       // A closure may read a variable that is set once further down.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
