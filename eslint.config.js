@@ -12,7 +12,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
       // A closure may read a variable that is set once further down.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
@@ -29,12 +32,22 @@ export default tseslint.config(
     // The socket library belongs to the desktop layer, which alone speaks to the page.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/main/desktop/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'ws', message: 'Only the desktop layer (src/main/desktop) talks over sockets.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'ws', message: 'Only the desktop layer (src/main/desktop) talks over sockets.' }] },
+      ],
+    },
   },
   {
     // The page reaches the background half through its bridge module only.
     files: ['src/main_window/**/*.{ts,tsx}'],
     ignores: ['src/main_window/bridge.ts'],
-    rules: { 'no-restricted-properties': ['error', { object: 'window', property: 'api', message: 'Use the helpers of src/main_window/bridge.ts.' }] },
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'api', message: 'Use the helpers of src/main_window/bridge.ts.' },
+      ],
+    },
   },
 )

@@ -29,10 +29,16 @@ const notice = 'Ready for file checkout'
 
 /** A session bus with an unlocked keyring; answers its address and how to end it. */
 async function startSession(home: string): Promise<{ readonly address: string; readonly stop: () => void }> {
-  const script = 'mkdir -p "$HOME"; echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep infinity'
-  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { env: { ...process.env, HOME: home }, stdio: ['ignore', 'pipe', 'ignore'], detached: true })
-  const [address] = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next().then((line) => [String(line.value)])
-  return { address: address ?? '', stop: () => process.kill(-(child.pid ?? 0), 'SIGTERM') }
+  const script =
+    'mkdir -p "$HOME"; echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep infinity'
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
+    env: { ...process.env, HOME: home },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  })
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]()
+  const first = await lines.next()
+  return { address: first.done ? '' : String(first.value), stop: () => process.kill(-(child.pid ?? 0), 'SIGTERM') }
 }
 
 /**

@@ -43,7 +43,11 @@ export default async function watcherBench() {
       jobs.push({ id, status: 'downloaded', path, files: [] })
     }
     await seedJobs(join(root, 'data'), jobs)
-    const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined, () => undefined)
+    const store = new JobStore(
+      new SettingsFile(join(root, 'data'), 'store', () => undefined),
+      () => undefined,
+      () => undefined,
+    )
 
     const before = await inotifyWatches()
     const watcher = createDownloadsWatcher({

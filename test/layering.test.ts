@@ -44,7 +44,8 @@ describe('layering', () => {
       if (file.includes(`${sep}desktop${sep}`) || file.endsWith(`${sep}index.ts`)) continue
       for (const specifier of await importsOf(file)) {
         const target = resolve(file, '..', specifier)
-        if (target.includes(`${sep}desktop${sep}`) && !target.endsWith('desktop-shell.js')) offending.push(`${relative(root, file)} -> ${specifier}`)
+        if (target.includes(`${sep}desktop${sep}`) && !target.endsWith('desktop-shell.js'))
+          offending.push(`${relative(root, file)} -> ${specifier}`)
       }
     }
     expect(offending).toEqual([])

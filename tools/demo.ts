@@ -22,7 +22,11 @@ const dataDir = join(root, 'data')
 const downloadsDir = join(root, 'Downloads')
 const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)
 // A desktop session has a keyring for the kept link; a bare machine gets a throwaway one.
-const ownKeyring = process.platform === 'linux' && !process.env.DBUS_SESSION_BUS_ADDRESS && commandExists('dbus-run-session') && commandExists('gnome-keyring-daemon')
+const ownKeyring =
+  process.platform === 'linux' &&
+  !process.env.DBUS_SESSION_BUS_ADDRESS &&
+  commandExists('dbus-run-session') &&
+  commandExists('gnome-keyring-daemon')
 
 const platform = await startDemoPlatform()
 const env: NodeJS.ProcessEnv = {
@@ -46,7 +50,11 @@ function run(args: ReadonlyArray<string>): ChildProcess {
 function startApp(): ChildProcess {
   if (!ownKeyring) return spawn(launcher, [], { env, stdio: ['ignore', 'inherit', 'inherit'], detached: true })
   const script = 'mkdir -p "$HOME"; echo -n demo | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"'
-  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], { env, stdio: ['ignore', 'inherit', 'pipe'], detached: true })
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', script, launcher], {
+    env,
+    stdio: ['ignore', 'inherit', 'pipe'],
+    detached: true,
+  })
   // The bus daemon's own chatter is not the app's log.
   createInterface({ input: child.stderr! }).on('line', (line) => {
     if (!line.startsWith('dbus-daemon[')) process.stderr.write(`${line}\n`)

@@ -80,7 +80,10 @@ export async function connectToProfile(
   await appPageListed(port, isAppPage, deadline)
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   for (;;) {
-    const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => isAppPage(candidate.url()))
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => isAppPage(candidate.url()))
     if (page) {
       await page.waitForLoadState('domcontentloaded')
       return { browser, page }
@@ -89,4 +92,3 @@ export async function connectToProfile(
     await sleep(50)
   }
 }
-

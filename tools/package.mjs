@@ -75,7 +75,11 @@ async function dependencyClosure(names) {
 }
 
 for (const folder of await dependencyClosure(await importedPackages())) {
-  await cp(folder, join(appDir, relative(root, folder)), { recursive: true, dereference: true, filter: (source) => !source.endsWith('.map') })
+  await cp(folder, join(appDir, relative(root, folder)), {
+    recursive: true,
+    dereference: true,
+    filter: (source) => !source.endsWith('.map'),
+  })
 }
 
 // Debian's own nodejs is older than the app needs: the runtime comes along, stripped.
@@ -113,7 +117,10 @@ await copyFile(icon, join(usr, 'share', 'icons', 'hicolor', 'scalable', 'apps', 
 for (const size of [48, 128, 256]) {
   const folder = join(usr, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps')
   await mkdir(folder, { recursive: true })
-  await sharp(icon, { density: 72 * (size / 256) * 4 }).resize(size, size).png().toFile(join(folder, 'ferryhand.png'))
+  await sharp(icon, { density: 72 * (size / 256) * 4 })
+    .resize(size, size)
+    .png()
+    .toFile(join(folder, 'ferryhand.png'))
 }
 
 const docDir = join(usr, 'share', 'doc', 'ferryhand')
@@ -163,8 +170,8 @@ await mkdir(overrides, { recursive: true })
 await writeFile(
   join(overrides, 'ferryhand'),
   [
-    '# The app brings the Node runtime it needs (the distribution\'s is older) and the',
-    '# image library\'s own build; both carry their libraries inside.',
+    "# The app brings the Node runtime it needs (the distribution's is older) and the",
+    "# image library's own build; both carry their libraries inside.",
     'ferryhand: embedded-library * [usr/lib/ferryhand/runtime/node]',
     'ferryhand: embedded-library * [usr/lib/ferryhand/node_modules/@img/sharp-libvips-linux-x64/lib/*]',
     'ferryhand: hardening-no-pie [usr/lib/ferryhand/runtime/node]',
@@ -205,9 +212,9 @@ await writeFile(
     'Priority: optional',
     'Homepage: https://ardentia.app',
     'Description: desktop companion that checks platform jobs out and back in',
-    ' Ferryhand receives checkout links from the platform, downloads a job\'s files',
+    " Ferryhand receives checkout links from the platform, downloads a job's files",
     ' into a folder in Downloads, tracks the edits made there and checks the',
-    ' changed files back in. Its window is the system\'s Chromium-family browser.',
+    " changed files back in. Its window is the system's Chromium-family browser.",
     '',
   ].join('\n'),
 )

@@ -92,7 +92,10 @@ export function createDialogs(layer: HTMLElement, inertWhileOpen: () => Readonly
       }
       const row = document.createElement('div')
       row.className = 'buttons'
-      row.append(button('Cancel', false, () => finish(null)), button(confirmLabel, true, () => finish(input.value)))
+      row.append(
+        button('Cancel', false, () => finish(null)),
+        button(confirmLabel, true, () => finish(input.value)),
+      )
       box.append(input, row)
       overlay.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') finish(null)

@@ -11,7 +11,10 @@ const editingCommands: Readonly<Record<string, string>> = {
 }
 
 /** Whether a key press is the accelerator written as, say, "Ctrl+Shift+Z". */
-export function matchesAccelerator(accelerator: string, event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>): boolean {
+export function matchesAccelerator(
+  accelerator: string,
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>,
+): boolean {
   const parts = accelerator.split('+').map((part) => part.trim().toLowerCase())
   const key = parts.pop()
   const wants = (name: string) => parts.includes(name)

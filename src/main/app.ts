@@ -57,7 +57,9 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const transfers = createRunningTransfers(shell, log)
   const toPage = createSendToPage(shell)
   const askUser = createAskUser(shell)
-  shell.setQuitConfirmation(async () => !transfers.isTransferRunning() || (await askUser('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)) === 0)
+  shell.setQuitConfirmation(
+    async () => !transfers.isTransferRunning() || (await askUser('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)) === 0,
+  )
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
   const store = new JobStore(storeFile, (change) => toPage('store-change', change), log, tellUser)
@@ -119,7 +121,9 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const routes = installLinkRoutes(shell, (link) => void links.handleCheckoutLink(link))
 
   await shell.whenReady()
-  void removeLeftStagingFolders(downloadsDir).catch((error: unknown) => log('Failed to remove what an earlier unpack left in Downloads:', error))
+  void removeLeftStagingFolders(downloadsDir).catch((error: unknown) =>
+    log('Failed to remove what an earlier unpack left in Downloads:', error),
+  )
   await links.restoreCheckoutToken()
   mainWindow = createMainWindow(shell)
   await storeFile.removeLeftovers()

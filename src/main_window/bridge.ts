@@ -35,7 +35,8 @@ function listen<C extends BridgeChannel>(channel: C, listener: (payload: BridgeE
 export const onCheckout = (listener: (event: BridgeEvents['checkout']) => void): StopListening => listen('checkout', listener)
 
 /** A newer version is out. */
-export const onUpdateNotice = (listener: (notice: BridgeEvents['update-notice']) => void): StopListening => listen('update-notice', listener)
+export const onUpdateNotice = (listener: (notice: BridgeEvents['update-notice']) => void): StopListening =>
+  listen('update-notice', listener)
 
 /** Every step of a download or an upload, on one listener. */
 export function onTransfer(listener: (event: BridgeEvents['download'] | BridgeEvents['upload']) => void): StopListening {

@@ -111,9 +111,7 @@ export interface DownloadFinishedEvent {
 export type DownloadEvent = DownloadStartingEvent | TransferProgressEvent | DownloadFinishedEvent
 
 export type UploadEvent =
-  | { readonly jobId: string; readonly status: 'starting' }
-  | TransferProgressEvent
-  | { readonly jobId: string; readonly status: 'finished' }
+  { readonly jobId: string; readonly status: 'starting' } | TransferProgressEvent | { readonly jobId: string; readonly status: 'finished' }
 
 export interface StoreChangeEvent {
   readonly key: string
@@ -131,7 +129,13 @@ export interface BridgeEvents {
 
 export type BridgeChannel = keyof BridgeEvents
 
-export const bridgeChannels = ['checkout', 'download', 'upload', 'store-change', 'update-notice'] as const satisfies ReadonlyArray<BridgeChannel>
+export const bridgeChannels = [
+  'checkout',
+  'download',
+  'upload',
+  'store-change',
+  'update-notice',
+] as const satisfies ReadonlyArray<BridgeChannel>
 
 /** The channels of the job list: a checkout waits until the page listens on each of them. */
 export const jobListChannels = ['checkout', 'download', 'upload', 'store-change'] as const satisfies ReadonlyArray<BridgeChannel>

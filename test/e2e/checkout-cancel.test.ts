@@ -37,8 +37,12 @@ describe('a running checkout download', () => {
     platform.faults.bagBytesPerSecond = 256 * 1024
     expect(await app.sendLink(platform.linkFor('job-cancel'))).toBe(0)
 
-    await details().getByText(/^\d.*B of 4MB · \d.*B\/s/).waitFor({ timeout: 30_000 })
-    await jobRow().getByText(/^Downloading\.\.\. \d+%$/).waitFor()
+    await details()
+      .getByText(/^\d.*B of 4MB · \d.*B\/s/)
+      .waitFor({ timeout: 30_000 })
+    await jobRow()
+      .getByText(/^Downloading\.\.\. \d+%$/)
+      .waitFor()
     await page.screenshot({ path: join(artifacts, 'checkout-row-downloading.png') })
     const cancel = jobRow().getByRole('button', { name: 'Cancel download' })
     await cancel.hover()
@@ -63,7 +67,9 @@ describe('a running checkout download', () => {
     Object.assign(platform.faults, { bagCutAt: 0.5 })
     expect(await app.sendLink(platform.linkFor('job-cancel'))).toBe(0)
 
-    await details().getByText(/ · Reconnecting\.\.\.$/).waitFor({ timeout: 30_000 })
+    await details()
+      .getByText(/ · Reconnecting\.\.\.$/)
+      .waitFor({ timeout: 30_000 })
     await page.screenshot({ path: join(artifacts, 'checkout-row-reconnecting.png') })
     // The pause before the finished download shows the unpack for a second at least.
     await details().getByText('4MB of 4MB · Unpacking...', { exact: true }).waitFor({ timeout: 30_000 })

@@ -17,7 +17,9 @@ async function recordEvents(page: Page): Promise<() => Promise<Recorded[]>> {
     const target = window as unknown as { recorded: unknown[] }
     target.recorded = []
     for (const channel of ['checkout', 'download', 'upload', 'store-change'] as const) {
-      ;(window as unknown as { api: BridgeApi }).api.on(channel, (_event: unknown, payload: unknown) => target.recorded.push([channel, payload]))
+      ;(window as unknown as { api: BridgeApi }).api.on(channel, (_event: unknown, payload: unknown) =>
+        target.recorded.push([channel, payload]),
+      )
     }
   })
   return () => page.evaluate(() => (window as unknown as { recorded: Recorded[] }).recorded)
@@ -83,7 +85,12 @@ describe('a checkout link sent the way a browser sends it', () => {
 
   const generic = 'We were unable to download this job bag. Please contact support.'
   it.each([
-    ['the platform refuses the credentials', { getJobBag: 'unauthenticated' }, 'Authentication failed. Please re-authenticate on the website and try again.', false],
+    [
+      'the platform refuses the credentials',
+      { getJobBag: 'unauthenticated' },
+      'Authentication failed. Please re-authenticate on the website and try again.',
+      false,
+    ],
     ['the platform answers HTTP 401', { getJobBag: 'http401' }, generic, true],
     ['the platform fails the request', { getJobBag: 'error' }, generic, true],
     ['the platform answers a job whose reference is an object', { getJobBag: 'bad-record' }, generic, true],
@@ -102,7 +109,13 @@ describe('a checkout link sent the way a browser sends it', () => {
     await eventually(async () => expect((await e2e.storedJobs()).some((candidate) => candidate.id === job.id)).toBe(false))
     await answer(e2e.app.page, message, 'OK')
     if (logged) await e2e.app.waitForLog(/^Checkout failed /)
-    else expect(e2e.app.stderrLines().slice(before).some((line) => line.startsWith('Checkout failed'))).toBe(false)
+    else
+      expect(
+        e2e.app
+          .stderrLines()
+          .slice(before)
+          .some((line) => line.startsWith('Checkout failed')),
+      ).toBe(false)
     expect((await readdir(e2e.app.downloadsDir, { recursive: true })).filter((name) => name.includes('escaped'))).toEqual([])
     expect((await readdir(join(e2e.app.downloadsDir, '..'))).filter((name) => name.includes('escaped'))).toEqual([])
     e2e.platform.reset()
@@ -115,7 +128,10 @@ describe('a checkout link sent the way a browser sends it', () => {
     await e2e.app.restart()
     const { id } = e2e.platform.demoJob
     const job = await waitForStatus(id, 'downloaded')
-    await e2e.app.page.evaluate(({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }), { jobId: id, jobPath: job.path ?? '' })
+    await e2e.app.page.evaluate(
+      ({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }),
+      { jobId: id, jobPath: job.path ?? '' },
+    )
     expect(e2e.platform.checkins).toEqual([{ id, hasChanges: false }])
     expect(e2e.app.stderrLines().some((line) => line.startsWith('Failed to load checkout token'))).toBe(false)
   })
@@ -132,12 +148,15 @@ describe('a checkout link sent the way a browser sends it', () => {
     await e2e.app.restart()
     const { id } = e2e.platform.demoJob
     const job = await waitForStatus(id, 'downloaded')
-    await e2e.app.page.evaluate(({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }), { jobId: id, jobPath: job.path ?? '' })
+    await e2e.app.page.evaluate(
+      ({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }),
+      { jobId: id, jobPath: job.path ?? '' },
+    )
     expect(e2e.platform.checkins).toEqual([{ id, hasChanges: false }])
     expect(e2e.app.stderrLines().some((line) => line.startsWith('Failed to load checkout token'))).toBe(false)
   })
 
-  it("checks a job in on the platform it came from after a link from another platform", async () => {
+  it('checks a job in on the platform it came from after a link from another platform', async () => {
     const other = await startDemoPlatform()
     try {
       e2e.platform.reset()
@@ -148,7 +167,10 @@ describe('a checkout link sent the way a browser sends it', () => {
       await e2e.app.sendLink(other.linkFor(stranger.id))
       await waitForStatus(stranger.id, 'downloaded')
 
-      await e2e.app.page.evaluate(({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }), { jobId: job.id, jobPath: checkedOut.path ?? '' })
+      await e2e.app.page.evaluate(
+        ({ jobId, jobPath }) => (window as unknown as { api: BridgeApi }).api.checkin({ jobId, jobPath, isChanged: false }),
+        { jobId: job.id, jobPath: checkedOut.path ?? '' },
+      )
       expect(e2e.platform.checkins).toEqual([{ id: job.id, hasChanges: false }])
       expect(other.checkins).toEqual([])
       expect(other.requests.map((request) => request.operationName)).toEqual(['getJobBag'])

@@ -17,7 +17,7 @@ const files: ReadonlyArray<BagFile> = [
 const e2e = appWithPlatform({ prepare: (platform) => platform.addJob({ id: 'job-staged', bagName: 'staged', files }) })
 
 describe('a checkout with the watcher live', () => {
-  it('records nothing of the unpack, and the user\'s change once the job is downloaded', async () => {
+  it("records nothing of the unpack, and the user's change once the job is downloaded", async () => {
     expect(await e2e.app.sendLink(e2e.platform.linkFor('job-staged'))).toBe(0)
     const job = await eventually(async () => {
       const found = await e2e.storedJob('job-staged')

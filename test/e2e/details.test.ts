@@ -48,7 +48,9 @@ describe('details screen of the running app', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
     await row(page, e2e.platform.demoJob.jobRef).getByText('Uploaded', { exact: true }).waitFor({ timeout: 60_000 })
 
-    expect(e2e.platform.checkins).toEqual([expect.objectContaining({ id: e2e.platform.demoJob.id, hasChanges: true, comment: 'Headline now says 60%' })])
+    expect(e2e.platform.checkins).toEqual([
+      expect.objectContaining({ id: e2e.platform.demoJob.id, hasChanges: true, comment: 'Headline now says 60%' }),
+    ])
     const [upload] = e2e.platform.uploads
     const received = await readPackage(upload!)
     const logged = received.changelog?.map((entry) => [entry.name, entry.status]).sort()

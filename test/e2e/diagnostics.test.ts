@@ -37,7 +37,10 @@ describe('the installed behaviour around the app', () => {
     const [received] = e2e.platform.reports
     expect(received?.text).not.toContain(e2e.platform.authorization)
     expect(received?.text).not.toContain('ferryhand://')
-    const event = received?.items.find((item) => item.type === 'event')?.payload as { tags?: Record<string, string>; exception?: { values?: Array<{ value?: string }> } }
+    const event = received?.items.find((item) => item.type === 'event')?.payload as {
+      tags?: Record<string, string>
+      exception?: { values?: Array<{ value?: string }> }
+    }
     expect(event.tags).toMatchObject({ origin: 'page', kind: 'page-error' })
     expect(event.exception?.values?.[0]?.value).toBe('Could not show [link]')
     const kept = await readdir(join(e2e.app.dataDir, 'reports'))

@@ -96,7 +96,9 @@ describe('edits in the running app', () => {
     await checkIn(page)
     await row(page, 'JOB-5202').getByText('Uploaded', { exact: true }).waitFor({ timeout: 60_000 })
     const received = await packageOf(e2e.platform.uploads.at(-1))
-    expect(received.entries.map((entry) => entry.name).sort()).toEqual(['job-5202.changelog.json', 'Copy/Headlines.txt', 'Copy/Legal.txt'].sort())
+    expect(received.entries.map((entry) => entry.name).sort()).toEqual(
+      ['job-5202.changelog.json', 'Copy/Headlines.txt', 'Copy/Legal.txt'].sort(),
+    )
     expect(e2e.platform.checkins.at(-1)).toEqual(expect.objectContaining({ id: 'job-5202', hasChanges: true }))
   })
 

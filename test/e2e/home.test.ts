@@ -27,7 +27,9 @@ describe('home screen of the running app', () => {
     await e2e.app.page.getByText('Ready for file checkout').waitFor()
     await expect(
       e2e.app.page
-        .getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.', { exact: true })
+        .getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.', {
+          exact: true,
+        })
         .isVisible(),
     ).resolves.toBe(true)
   })
@@ -78,7 +80,9 @@ describe('home screen of the running app', () => {
     await row(page, 'JOB-4004').getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
     const large = e2e.platform.addLargeJob({ id: 'job-5005', totalBytes: 64 * 1024 * 1024 })
     const linkSent = checkOut(large.id)
-    await row(page, large.jobRef).getByText(/Downloading\.\.\. \d+%/).waitFor({ timeout: 60_000 })
+    await row(page, large.jobRef)
+      .getByText(/Downloading\.\.\. \d+%/)
+      .waitFor({ timeout: 60_000 })
     await mkdir(artifacts, { recursive: true })
     await page.screenshot({ path: join(artifacts, 'home-jobs.png') })
     await linkSent

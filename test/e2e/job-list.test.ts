@@ -74,7 +74,10 @@ describe('the job list of the running app, when much happens at once', () => {
     await row(page, 'CANCELLED').click()
     const burst = writeBurst(job.path!, 'late', 30)
     // With changes recorded, the user is asked first and gives them away.
-    await row(page, 'CANCELLED').getByText('Not checked in').or(page.getByText('Added', { exact: true }).first()).waitFor()
+    await row(page, 'CANCELLED')
+      .getByText('Not checked in')
+      .or(page.getByText('Added', { exact: true }).first())
+      .waitFor()
     await page.getByRole('button', { name: 'Cancel checkout' }).click()
     await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click()
     await page.getByRole('button', { name: 'Go back' }).waitFor({ state: 'detached' })
@@ -135,7 +138,10 @@ describe('the job list of the running app, when much happens at once', () => {
     expect((await readdir(e2e.app.dataDir)).filter((name) => name.startsWith('store.json.corrupt-'))).toHaveLength(1)
 
     await e2e.app.kill()
-    await writeFile(file, JSON.stringify({ jobs: [null, { id: 'kept', status: 'downloaded', jobRef: 'KEPT', path: e2e.app.downloadsDir }, 7] }))
+    await writeFile(
+      file,
+      JSON.stringify({ jobs: [null, { id: 'kept', status: 'downloaded', jobRef: 'KEPT', path: e2e.app.downloadsDir }, 7] }),
+    )
     await e2e.app.restart()
     await row(e2e.app.page, 'KEPT').waitFor()
     await e2e.app.waitForLog(/^2 unreadable entries of the job list in .* were left out$/)

@@ -3,7 +3,11 @@ import { formatLogLine } from '../../src/main/log.js'
 
 describe('formatLogLine', () => {
   it.each([
-    ['a server text that would colour and clear the terminal', new Error('Bad \x1b[31mred\x1b[2J'), 'Checkout failed Bad \\x1b[31mred\\x1b[2J'],
+    [
+      'a server text that would colour and clear the terminal',
+      new Error('Bad \x1b[31mred\x1b[2J'),
+      'Checkout failed Bad \\x1b[31mred\\x1b[2J',
+    ],
     ['an 8-bit control sequence and a bell', new Error('a\x9b31m\x07b'), 'Checkout failed a\\x9b31m\\x07b'],
     ['line breaks, folded to one line', new Error('first\r\n  second\nthird'), 'Checkout failed first second third'],
     ['a tab, a NUL and DEL', new Error('a\tb\x00c\x7f'), 'Checkout failed a\\x09b\\x00c\\x7f'],

@@ -44,7 +44,13 @@ const jobs: Job[] = [
   { id: 'running', status: 'downloading', jobRef: 'R-2', name: 'Running', progress: 40 },
   { id: 'done', status: 'uploaded', jobRef: 'R-3', name: 'Done', url: 'https://platform.test/jobs/3' },
   { id: 'failed', status: 'error', jobRef: 'R-4', name: 'Failed' },
-  ...Array.from({ length: 56 }, (_, index): Job => ({ id: `j${index}`, status: 'downloaded', jobRef: `S-${index + 5}`, name: `Job ${index}`, files: [] })),
+  ...Array.from({ length: 56 }, (_, index): Job => ({
+    id: `j${index}`,
+    status: 'downloaded',
+    jobRef: `S-${index + 5}`,
+    name: `Job ${index}`,
+    files: [],
+  })),
 ]
 
 const bridgeScript = standInBridge(jobs)
@@ -76,8 +82,11 @@ async function openDetails(options: BrowserContextOptions = {}): Promise<Page> {
 
 /** The page transition over: the shown screen no longer moves. */
 async function transitionOver(page: Page): Promise<void> {
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-page]')].length === 1 &&
-    getComputedStyle(document.querySelector('[data-page]')!).transform.match(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/) !== null)
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[data-page]')].length === 1 &&
+      getComputedStyle(document.querySelector('[data-page]')!).transform.match(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/) !== null,
+  )
 }
 
 /** Until no fitted name has changed over a few frames. */
@@ -115,10 +124,20 @@ const rowTexts = (page: Page) =>
 async function audit(page: Page): Promise<ReadonlyArray<string>> {
   await page.addScriptTag({ path: axeScript })
   const result = (await page.evaluate(async () => {
-    const { violations } = await (window as unknown as { axe: { run: () => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe.run()
-    return violations.map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => node.target.join(' ')) }))
+    const { violations } = await (
+      window as unknown as {
+        axe: { run: () => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> }
+      }
+    ).axe.run()
+    return violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      nodes: violation.nodes.map((node) => node.target.join(' ')),
+    }))
   })) as Array<{ id: string; impact: string; nodes: string[] }>
-  return result.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => `${violation.id}: ${violation.nodes.slice(0, 3).join(', ')}`)
+  return result
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.slice(0, 3).join(', ')}`)
 }
 
 describe('long lists in Chromium', () => {
@@ -149,7 +168,10 @@ describe('long lists in Chromium', () => {
     await scrollFilesTo(page, 'top')
     // At once, in the first frame the row is back: no search, no full name in between.
     const backAtOnce = await page.evaluate(
-      () => new Promise<string | null>((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[data-fitted-label]')?.textContent ?? null))),
+      () =>
+        new Promise<string | null>((resolve) =>
+          requestAnimationFrame(() => resolve(document.querySelector('[data-fitted-label]')?.textContent ?? null)),
+        ),
     )
     expect(backAtOnce).toBe(first)
     expect((await namesSettled(page))[0]).toBe(first)
@@ -179,7 +201,14 @@ describe('long lists in Chromium', () => {
     const focusedPlace = () => page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'))
     expect(await focusedPlace()).toBe('25')
     // A third of a window a step keeps some rows and brings others in; a jump keeps none but the focused one.
-    const steps = [...Array<number>(6).fill(-250), ...Array<number>(12).fill(250), 40_000, ...Array<number>(6).fill(-250), -200_000, ...Array<number>(6).fill(250)]
+    const steps = [
+      ...Array<number>(6).fill(-250),
+      ...Array<number>(12).fill(250),
+      40_000,
+      ...Array<number>(6).fill(-250),
+      -200_000,
+      ...Array<number>(6).fill(250),
+    ]
     for (const step of steps) {
       await scrollBy(step)
       const rows = await page.evaluate(() =>
@@ -192,7 +221,12 @@ describe('long lists in Chromium', () => {
       )
       for (const row of rows) {
         const index = row.place - 1
-        expect({ place: row.place, name: row.name.slice(0, 5), badge: /Changed|Deleted/.exec(row.text)?.[0], disabled: row.disabled }).toEqual({
+        expect({
+          place: row.place,
+          name: row.name.slice(0, 5),
+          badge: /Changed|Deleted/.exec(row.text)?.[0],
+          disabled: row.disabled,
+        }).toEqual({
           place: row.place,
           name: `${String(index).padStart(4, '0')}_`,
           badge: index === 3 ? 'Deleted' : index % 50 === 0 ? 'Changed' : undefined,
@@ -264,7 +298,11 @@ describe('long lists in Chromium', () => {
     await transitionOver(page)
     await page.keyboard.press('Tab')
     await page.keyboard.press('Escape')
-    await page.getByText('Ready for file checkout').or(page.getByRole('list', { name: 'Jobs' })).first().waitFor()
+    await page
+      .getByText('Ready for file checkout')
+      .or(page.getByRole('list', { name: 'Jobs' }))
+      .first()
+      .waitFor()
     await page.waitForFunction(() => document.querySelector('[data-page="details"]') === null)
     await page.close()
   })
@@ -283,24 +321,27 @@ describe('long lists in Chromium', () => {
 })
 
 describe('accessibility audit and windows in Chromium', () => {
-  it.each(['light', 'dark'] as const)('has no serious or critical violation on home, details and the check-in dialog (%s)', async (colorScheme) => {
-    const page = await openHome({ colorScheme })
-    await page.screenshot({ path: join(artifacts, `lists-home-${colorScheme}.png`) })
-    const home = await audit(page)
-    await page.getByText(`Adaptation ${bigRef}`).click()
-    await page.getByRole('button', { name: 'Go back' }).waitFor()
-    await transitionOver(page)
-    await namesSettled(page)
-    await page.screenshot({ path: join(artifacts, `lists-details-${colorScheme}.png`) })
-    const details = await audit(page)
-    await page.getByRole('button', { name: 'Check in' }).click()
-    await page.getByPlaceholder('Add a comment').waitFor()
-    await page.waitForTimeout(400)
-    await page.screenshot({ path: join(artifacts, `lists-checkin-dialog-${colorScheme}.png`) })
-    const dialog = await audit(page)
-    expect({ home, details, dialog }).toEqual({ home: [], details: [], dialog: [] })
-    await page.close()
-  })
+  it.each(['light', 'dark'] as const)(
+    'has no serious or critical violation on home, details and the check-in dialog (%s)',
+    async (colorScheme) => {
+      const page = await openHome({ colorScheme })
+      await page.screenshot({ path: join(artifacts, `lists-home-${colorScheme}.png`) })
+      const home = await audit(page)
+      await page.getByText(`Adaptation ${bigRef}`).click()
+      await page.getByRole('button', { name: 'Go back' }).waitFor()
+      await transitionOver(page)
+      await namesSettled(page)
+      await page.screenshot({ path: join(artifacts, `lists-details-${colorScheme}.png`) })
+      const details = await audit(page)
+      await page.getByRole('button', { name: 'Check in' }).click()
+      await page.getByPlaceholder('Add a comment').waitFor()
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: join(artifacts, `lists-checkin-dialog-${colorScheme}.png`) })
+      const dialog = await audit(page)
+      expect({ home, details, dialog }).toEqual({ home: [], details: [], dialog: [] })
+      await page.close()
+    },
+  )
 
   it.each([
     ['narrow', { viewport: { width: 500, height: 400 } }],
@@ -328,7 +369,9 @@ describe('accessibility audit and windows in Chromium', () => {
     )
     expect(buttons).toEqual([true, true])
     // Written as it is: no contextual alternates turn "1920x1080" into "1920×1080".
-    expect(await page.getByText('Animated banner 1920x1080').evaluate((tag) => getComputedStyle(tag).fontFeatureSettings)).toContain('"calt" 0')
+    expect(await page.getByText('Animated banner 1920x1080').evaluate((tag) => getComputedStyle(tag).fontFeatureSettings)).toContain(
+      '"calt" 0',
+    )
     if (name === 'maximised') expect(widths.list).toBeLessThanOrEqual(1152)
     await page.close()
   })

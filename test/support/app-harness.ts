@@ -84,7 +84,7 @@ function descendantNamed(root: number, name: string): number | undefined {
 
 /** Resolves once no process of the group is left, or after ten seconds (a process nobody reaps stays listed). */
 async function groupGone(groupId: number): Promise<void> {
-  for (const deadline = Date.now() + 10_000; Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
     try {
       process.kill(-groupId, 0)
     } catch {

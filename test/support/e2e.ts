@@ -75,7 +75,8 @@ export function appWithPlatform({ prepare, env }: AppWithPlatformOptions = {}): 
 export const row = (page: Page, jobRef: string): Locator => page.getByRole('listitem').filter({ hasText: `Adaptation ${jobRef}` })
 
 /** A file's row on the details screen. */
-export const fileRow = (page: Page, name: string): Locator => page.getByRole('listitem').filter({ has: page.locator('[data-fitted-label]', { hasText: name }) })
+export const fileRow = (page: Page, name: string): Locator =>
+  page.getByRole('listitem').filter({ has: page.locator('[data-fitted-label]', { hasText: name }) })
 
 /** One of the background half's boxes. */
 export const dialog = (page: Page, message: string): Locator => page.getByRole('dialog', { name: message })

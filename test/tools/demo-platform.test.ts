@@ -55,7 +55,8 @@ async function postJson(query: string, variables: object, authorization?: string
 
 /** Entry names and Unix modes as Python's zipfile reads them. */
 async function zipEntries(path: string): Promise<ReadonlyArray<{ name: string; mode: number }>> {
-  const script = 'import json,sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([{"name":i.filename,"mode":i.external_attr>>16} for i in z.infolist()]))'
+  const script =
+    'import json,sys,zipfile\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([{"name":i.filename,"mode":i.external_attr>>16} for i in z.infolist()]))'
   const { stdout } = await run('python3', ['-c', script, path])
   return JSON.parse(stdout) as ReadonlyArray<{ name: string; mode: number }>
 }
@@ -98,10 +99,20 @@ describe('the GraphQL operations', () => {
   })
 
   it('answers an added job without the parts it lacks', async () => {
-    platform.addJob({ id: 'bare', campaign: undefined, mediaPlan: undefined, masterFile: undefined, files: [{ path: 'a.txt', content: 'a' }] })
+    platform.addJob({
+      id: 'bare',
+      campaign: undefined,
+      mediaPlan: undefined,
+      masterFile: undefined,
+      files: [{ path: 'a.txt', content: 'a' }],
+    })
     const answer = await postJson(getJobBag, { id: 'bare' })
     expect(answer.data?.checkoutAutomationJob).toMatchObject({
-      automationJob: { campaign: null, mediaPlanPlacement: null, asset: { automationAssets: [{ filename: 'Brief.txt', isMaster: false }] } },
+      automationJob: {
+        campaign: null,
+        mediaPlanPlacement: null,
+        asset: { automationAssets: [{ filename: 'Brief.txt', isMaster: false }] },
+      },
     })
     expect(await zipEntries(await saveBag('bare'))).toEqual([{ name: 'a.txt', mode: expect.any(Number) }])
   })
@@ -113,7 +124,9 @@ describe('the GraphQL operations', () => {
 
   it('hands out a signed upload address and records check-ins as sent', async () => {
     const url = await postJson(getCheckinUrl, { id: 'job-1001' })
-    expect(url.data?.getCheckinSignedUrl).toMatch(new RegExp(`^${platform.baseUrl}/uploads/job-1001\\?expires=\\d+&signature=[0-9a-f]{64}$`))
+    expect(url.data?.getCheckinSignedUrl).toMatch(
+      new RegExp(`^${platform.baseUrl}/uploads/job-1001\\?expires=\\d+&signature=[0-9a-f]{64}$`),
+    )
     await postJson(checkin, { id: 'job-1001', hasChanges: false })
     await postJson(checkin, { id: 'job-1001', hasChanges: true, comment: 'All done', lite: true })
     expect(platform.checkins).toEqual([
@@ -128,7 +141,10 @@ describe('the GraphQL operations', () => {
   ])('refuses %s as authorization with Unauthenticated', async (_, authorization) => {
     const answer = await post(getCheckinUrl, { id: 'job-1001' }, authorization)
     expect(answer.status).toBe(200)
-    expect(JSON.parse(answer.text)).toEqual({ data: null, errors: [{ message: 'Unauthenticated', extensions: { code: 'UNAUTHENTICATED' } }] })
+    expect(JSON.parse(answer.text)).toEqual({
+      data: null,
+      errors: [{ message: 'Unauthenticated', extensions: { code: 'UNAUTHENTICATED' } }],
+    })
   })
 
   it('records every request with its operation name, variables and headers', async () => {
@@ -149,7 +165,11 @@ describe('operation faults', () => {
     platform.faults.getJobBag = fault
     platform.faults.getCheckinUrl = fault
     platform.faults.checkin = fault
-    for (const [query, variables] of [[getJobBag, { id: 'job-1001' }], [getCheckinUrl, { id: 'job-1001' }], [checkin, { id: 'job-1001', hasChanges: false }]] as const) {
+    for (const [query, variables] of [
+      [getJobBag, { id: 'job-1001' }],
+      [getCheckinUrl, { id: 'job-1001' }],
+      [checkin, { id: 'job-1001', hasChanges: false }],
+    ] as const) {
       const answer = await post(query, variables)
       expect(answer.status).toBe(status)
       expect(answer.text).toMatch(body)
@@ -162,11 +182,24 @@ describe('the demo bag', () => {
   it('holds real images, a master with a thumbnail, a proof and a subfolder', async () => {
     const path = await saveBag()
     const names = (await zipEntries(path)).map((entry) => entry.name)
-    expect(names).toEqual(expect.arrayContaining(['Master_Artwork.psd', 'Banner_300x250.png', 'Hero_1200x628.jpg', 'Banner_300x250.proof.png', 'Copy/Headlines.txt', 'Copy/Logos/logo.png']))
-    const { stdout } = await run('python3', ['-c', 'import sys,zipfile\nsys.stdout.buffer.write(zipfile.ZipFile(sys.argv[1]).read("Master_Artwork.psd"))', path], {
-      encoding: 'buffer',
-      maxBuffer: 16 * 1024 * 1024,
-    })
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Master_Artwork.psd',
+        'Banner_300x250.png',
+        'Hero_1200x628.jpg',
+        'Banner_300x250.proof.png',
+        'Copy/Headlines.txt',
+        'Copy/Logos/logo.png',
+      ]),
+    )
+    const { stdout } = await run(
+      'python3',
+      ['-c', 'import sys,zipfile\nsys.stdout.buffer.write(zipfile.ZipFile(sys.argv[1]).read("Master_Artwork.psd"))', path],
+      {
+        encoding: 'buffer',
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    )
     const psd = stdout
     expect(psd.subarray(0, 4).toString('latin1')).toBe('8BPS')
     // Resource 1036 holds the thumbnail: a 28-byte header, then a JPEG.
@@ -240,7 +273,10 @@ describe('bag faults', () => {
 
   it.each([
     ['escaping-entries' as const, (entries: ReadonlyArray<{ name: string }>) => entries.some((e) => e.name.startsWith('../'))],
-    ['symlink-out' as const, (entries: ReadonlyArray<{ name: string; mode: number }>) => entries.some((e) => (e.mode & 0o170000) === 0o120000)],
+    [
+      'symlink-out' as const,
+      (entries: ReadonlyArray<{ name: string; mode: number }>) => entries.some((e) => (e.mode & 0o170000) === 0o120000),
+    ],
   ])('serves a harmful bag: %s', async (fault, isHarmful) => {
     platform.faults.bag = fault
     expect(isHarmful(await zipEntries(await saveBag()))).toBe(true)
@@ -307,7 +343,10 @@ describe('signed uploads', () => {
   })
 
   it.each<[string, () => string]>([
-    ['a changed signature', () => platform.signedUploadUrl('job-1001').replace(/signature=./, (s) => (s.endsWith('0') ? 'signature=1' : 'signature=0'))],
+    [
+      'a changed signature',
+      () => platform.signedUploadUrl('job-1001').replace(/signature=./, (s) => (s.endsWith('0') ? 'signature=1' : 'signature=0')),
+    ],
     ['another job with the same signature', () => platform.signedUploadUrl('job-1001').replace('/uploads/job-1001', '/uploads/job-1002')],
     ['a later expiry', () => platform.signedUploadUrl('job-1001').replace(/expires=\d+/, (e) => `${e}0`)],
     ['no signature', () => platform.signedUploadUrl('job-1001').replace(/&signature=.*/, '')],

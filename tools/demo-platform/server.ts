@@ -197,10 +197,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     const result = await graphql({
       schema,
       source: body.query,
-      rootValue: rootValueFor(
-        { findJob, bagUrl: bagUrlOf, signedUploadUrl, recordCheckin: (sent) => void checkins.push(sent) },
-        variables,
-      ),
+      rootValue: rootValueFor({ findJob, bagUrl: bagUrlOf, signedUploadUrl, recordCheckin: (sent) => void checkins.push(sent) }, variables),
       variableValues: variables,
       operationName: body.operationName,
     })
@@ -416,10 +413,14 @@ function answerFault(response: ServerResponse, fault: OperationFault): void {
       return
     case 'bad-record':
       return answerJson(response, 200, {
-        data: { checkoutAutomationJob: { url: 'https://bags.invalid/x.zip', automationJob: { id: 'x', jobRef: { nested: true }, name: 'Bad' } } },
+        data: {
+          checkoutAutomationJob: { url: 'https://bags.invalid/x.zip', automationJob: { id: 'x', jobRef: { nested: true }, name: 'Bad' } },
+        },
       })
     case 'oversized':
-      return answerJson(response, 200, { data: { checkoutAutomationJob: { url: 'https://bags.invalid/x.zip', automationJob: { name: 'n'.repeat(8 * 1024 * 1024) } } } })
+      return answerJson(response, 200, {
+        data: { checkoutAutomationJob: { url: 'https://bags.invalid/x.zip', automationJob: { name: 'n'.repeat(8 * 1024 * 1024) } } },
+      })
     case 'silent':
       return
     default:

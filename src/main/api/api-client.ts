@@ -74,10 +74,7 @@ export function createApiClient(endpointFor: EndpointFor, { deadlineMs = default
     getCheckinUrl: (variables) =>
       send({ name: 'getCheckinUrl', document: getCheckinUrlDocument, schema: answerSchemas.getCheckinUrl }, variables),
     checkinAutomationJob: (variables) =>
-      send(
-        { name: 'checkinAutomationJob', document: checkinAutomationJobDocument, schema: answerSchemas.checkinAutomationJob },
-        variables,
-      ),
+      send({ name: 'checkinAutomationJob', document: checkinAutomationJobDocument, schema: answerSchemas.checkinAutomationJob }, variables),
   }
 }
 
@@ -126,7 +123,8 @@ function fetchChecked(url: string, request: RequestSummary, deadlineMs: number):
     const deadline = new AbortController()
     const timer = setTimeout(() => deadline.abort(), deadlineMs)
     // The code marks it as a failure to reach the platform, like the network's own errors.
-    const lateness = () => Object.assign(new Error(`The platform did not answer within ${Math.round(deadlineMs / 1000)} s`), { code: 'ETIMEDOUT' })
+    const lateness = () =>
+      Object.assign(new Error(`The platform did not answer within ${Math.round(deadlineMs / 1000)} s`), { code: 'ETIMEDOUT' })
     try {
       let response: Response
       try {

@@ -19,7 +19,10 @@ function installPaths(env: Env, platform: NodeJS.Platform): ReadonlyArray<string
     case 'win32':
       return [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA]
         .filter((dir): dir is string => Boolean(dir))
-        .flatMap((dir) => [join(dir, 'Google', 'Chrome', 'Application', 'chrome.exe'), join(dir, 'Microsoft', 'Edge', 'Application', 'msedge.exe')])
+        .flatMap((dir) => [
+          join(dir, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+          join(dir, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+        ])
     default:
       return []
   }

@@ -70,7 +70,13 @@ function howItEnded(code: number | null, signal: NodeJS.Signals | null): string 
   return signal ? `was ended by ${signal}` : `ended with exit code ${code ?? 'unknown'}`
 }
 
-function browserEndedEarly(command: string, code: number | null, signal: NodeJS.Signals | null, env: Env, platform: NodeJS.Platform): string {
+function browserEndedEarly(
+  command: string,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  env: Env,
+  platform: NodeJS.Platform,
+): string {
   const how = howItEnded(code, signal)
   const noDisplay = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
   const hint = noDisplay ? ': no display is set (DISPLAY or WAYLAND_DISPLAY); start the app in a desktop session' : ''

@@ -67,7 +67,9 @@ export class ShellDialogs {
       id: this.#nextId++,
       message: options.message,
       buttons,
-      ...(options.defaultId !== undefined && options.defaultId > 0 && options.defaultId < buttons.length ? { defaultId: options.defaultId } : {}),
+      ...(options.defaultId !== undefined && options.defaultId > 0 && options.defaultId < buttons.length
+        ? { defaultId: options.defaultId }
+        : {}),
     }
     return new Promise((resolve) => {
       this.#pending.set(box.id, { kind: 'message-box', box, resolve })
@@ -106,7 +108,11 @@ export class ShellDialogs {
       this.#pending.delete(payload.id)
       const index = Number.isInteger(payload.index) && payload.index >= 0 && payload.index < pending.box.buttons.length ? payload.index : -1
       pending.resolve(index)
-    } else if (message.channel === 'text-answer' && pending.kind === 'text-box' && (typeof payload.text === 'string' || payload.text === null)) {
+    } else if (
+      message.channel === 'text-answer' &&
+      pending.kind === 'text-box' &&
+      (typeof payload.text === 'string' || payload.text === null)
+    ) {
       this.#pending.delete(payload.id)
       pending.resolve(payload.text ?? undefined)
     }

@@ -168,7 +168,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     // Built assets carry their content's hash in the name: the browser may keep them, and
     // its compiled scripts with them, so a later start does not parse the page's code anew.
     const caching: Record<string, string> = url.pathname.startsWith('/assets/') ? { 'Cache-Control': 'max-age=31536000, immutable' } : {}
-    send(response, 200, { ...extraHeaders, ...caching, 'Content-Type': type, 'Content-Length': String(content.length) }, method === 'HEAD' ? undefined : content)
+    send(
+      response,
+      200,
+      { ...extraHeaders, ...caching, 'Content-Type': type, 'Content-Length': String(content.length) },
+      method === 'HEAD' ? undefined : content,
+    )
   }
 
   const server = createServer((request, response) => {
@@ -219,10 +224,14 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       const file = join(options.launchDir, `launch-${randomBytes(8).toString('hex')}.html`)
       const target = JSON.stringify(`${origin}${launchPath}?token=${token}`)
       // Replacing keeps the file's address out of the window's history.
-      await writeFile(file, `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title())}</title><script>location.replace(${target})</script>\n`, {
-        mode: 0o600,
-        flag: 'wx',
-      })
+      await writeFile(
+        file,
+        `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title())}</title><script>location.replace(${target})</script>\n`,
+        {
+          mode: 0o600,
+          flag: 'wx',
+        },
+      )
       launchTokens.set(token, file)
       return pathToFileURL(file).href
     },
@@ -237,4 +246,3 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     },
   }
 }
-

@@ -45,7 +45,10 @@ async function ensurePrivateFolder(dir: string, followLink: boolean): Promise<vo
       : (info.mode & 0o777) !== 0o700
         ? `is open to other users (mode ${(info.mode & 0o777).toString(8).padStart(4, '0')}, not 0700)`
         : undefined
-  if (problem) throw new Error(`The folder for the app's instance socket ${dir} ${problem}: remove it or make it private (chmod 700), then start again`)
+  if (problem)
+    throw new Error(
+      `The folder for the app's instance socket ${dir} ${problem}: remove it or make it private (chmod 700), then start again`,
+    )
 }
 
 type Handover = 'handed-over' | 'nobody-listens'
@@ -120,7 +123,10 @@ async function takeTakeover(path: string): Promise<boolean> {
     return true
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-    const made = await stat(path).then((s) => s.mtimeMs, () => Date.now())
+    const made = await stat(path).then(
+      (s) => s.mtimeMs,
+      () => Date.now(),
+    )
     // Left by a start that died while holding it.
     if (Date.now() - made > takeoverStaleMs) await rm(path, { recursive: true, force: true })
     return false

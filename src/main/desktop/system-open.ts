@@ -69,11 +69,18 @@ export function showInFolder(path: string, env: Env, platform: NodeJS.Platform):
       void succeeds(
         'gdbus',
         [
-          'call', '--session', '--timeout', '5',
-          '--dest', 'org.freedesktop.FileManager1',
-          '--object-path', '/org/freedesktop/FileManager1',
-          '--method', 'org.freedesktop.FileManager1.ShowItems',
-          `[${gvariantString(pathToFileURL(path).href)}]`, "''",
+          'call',
+          '--session',
+          '--timeout',
+          '5',
+          '--dest',
+          'org.freedesktop.FileManager1',
+          '--object-path',
+          '/org/freedesktop/FileManager1',
+          '--method',
+          'org.freedesktop.FileManager1.ShowItems',
+          `[${gvariantString(pathToFileURL(path).href)}]`,
+          "''",
         ],
         env,
       ).then((shown) => {
@@ -96,7 +103,9 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
       launchDetached(
         'powershell.exe',
         [
-          '-NoProfile', '-NonInteractive', '-Command',
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
           '$t=[Windows.UI.Notifications.ToastNotificationManager,Windows.UI.Notifications,ContentType=WindowsRuntime]::GetTemplateContent(1);' +
             '$n=$t.GetElementsByTagName("text");$n.Item(0).InnerText=$env:FERRYHAND_TITLE;$n.Item(1).InnerText=$env:FERRYHAND_BODY;' +
             '[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier("Ferryhand").Show([Windows.UI.Notifications.ToastNotification]::new($t))',
@@ -110,13 +119,24 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
         launchDetached(
           'gdbus',
           [
-            'call', '--session',
-            '--dest', 'org.freedesktop.Notifications',
-            '--object-path', '/org/freedesktop/Notifications',
-            '--method', 'org.freedesktop.Notifications.Notify',
+            'call',
+            '--session',
+            '--dest',
+            'org.freedesktop.Notifications',
+            '--object-path',
+            '/org/freedesktop/Notifications',
+            '--method',
+            'org.freedesktop.Notifications.Notify',
             // gdbus would read the expiry -1 as an option.
             '--',
-            "'Ferryhand'", '0', "''", gvariantString(title), gvariantString(body), '[]', '{}', '-1',
+            "'Ferryhand'",
+            '0',
+            "''",
+            gvariantString(title),
+            gvariantString(body),
+            '[]',
+            '{}',
+            '-1',
           ],
           env,
         ),
@@ -141,7 +161,9 @@ export function blockSleep(reason: string, env: Env, platform: NodeJS.Platform):
       child = spawn(
         'powershell.exe',
         [
-          '-NoProfile', '-NonInteractive', '-Command',
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
           'Add-Type -Name P -Namespace W -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\';' +
             '[W.P]::SetThreadExecutionState(0x80000001) | Out-Null; [Console]::In.ReadLine() | Out-Null',
         ],

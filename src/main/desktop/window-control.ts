@@ -20,7 +20,10 @@ export interface WindowControl {
 export function createWindowControl(child: ChildProcess): WindowControl {
   const input = child.stdio[3] as Writable | null
   const output = child.stdio[4] as Readable | null
-  const waiting = new Map<number, { readonly resolve: (result: Record<string, unknown>) => void; readonly reject: (error: Error) => void }>()
+  const waiting = new Map<
+    number,
+    { readonly resolve: (result: Record<string, unknown>) => void; readonly reject: (error: Error) => void }
+  >()
   let nextId = 1
   let buffered = ''
 
@@ -60,7 +63,9 @@ export function createWindowControl(child: ChildProcess): WindowControl {
   }
 
   async function appTarget(): Promise<string> {
-    const { targetInfos } = (await call('Target.getTargets')) as { targetInfos?: ReadonlyArray<{ targetId: string; type: string; url: string }> }
+    const { targetInfos } = (await call('Target.getTargets')) as {
+      targetInfos?: ReadonlyArray<{ targetId: string; type: string; url: string }>
+    }
     const page = targetInfos?.find((target) => target.type === 'page' && target.url.startsWith('http://127.0.0.1:'))
     if (!page) throw new Error('The app page is not open')
     return page.targetId
@@ -69,7 +74,10 @@ export function createWindowControl(child: ChildProcess): WindowControl {
   return {
     async raise() {
       const targetId = await appTarget()
-      const { windowId, bounds } = (await call('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: { windowState?: string } }
+      const { windowId, bounds } = (await call('Browser.getWindowForTarget', { targetId })) as {
+        windowId: number
+        bounds: { windowState?: string }
+      }
       // A maximised window stays maximised; only a minimised one is restored.
       if (bounds.windowState === 'minimized') await call('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
       const { sessionId } = (await call('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string }

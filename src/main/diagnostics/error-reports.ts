@@ -122,7 +122,11 @@ export function createErrorReports(options: ErrorReportsOptions): ErrorReports {
     },
     async recent(count) {
       const names = await readdir(reportsDir).catch(() => [] as string[])
-      const newest = names.filter((file) => file.endsWith('.json')).sort().reverse().slice(0, count)
+      const newest = names
+        .filter((file) => file.endsWith('.json'))
+        .sort()
+        .reverse()
+        .slice(0, count)
       const texts = await Promise.all(newest.map((name) => readFile(join(reportsDir, name), 'utf8').catch(() => undefined)))
       return texts.filter((text): text is string => text !== undefined)
     },

@@ -16,7 +16,13 @@ const logLines = 200
 const reportsIncluded = 3
 
 export function aboutText({ version, logFile, reports, scrub }: Diagnostics): string {
-  return [`Ardentia Ferryhand`, `Version ${version}`, '', `Error reports: ${scrub(reports.reportsDir)}`, `Log file: ${scrub(logFile.path)}`].join('\n')
+  return [
+    `Ardentia Ferryhand`,
+    `Version ${version}`,
+    '',
+    `Error reports: ${scrub(reports.reportsDir)}`,
+    `Log file: ${scrub(logFile.path)}`,
+  ].join('\n')
 }
 
 /** What a user sends to support: the version, the system, the log's last lines and the newest reports. */
@@ -37,7 +43,10 @@ export async function diagnosticsText(diagnostics: Diagnostics): Promise<string>
 
 /** Help gains "Show log file" and "Copy diagnostics", and About tells the version and where things are kept. */
 export function installHelpMenu(
-  shell: Pick<DesktopShell, 'getApplicationMenu' | 'setApplicationMenu' | 'showMessageBox' | 'getWindows' | 'showItemInFolder' | 'copyText'>,
+  shell: Pick<
+    DesktopShell,
+    'getApplicationMenu' | 'setApplicationMenu' | 'showMessageBox' | 'getWindows' | 'showItemInFolder' | 'copyText'
+  >,
   diagnostics: Diagnostics,
 ): void {
   const menu = shell.getApplicationMenu()
@@ -57,6 +66,8 @@ export function installHelpMenu(
   ]
   const help = menu.find((item) => item.label === 'Help')
   const others = (help?.submenu ?? []).filter((item) => item.role !== 'about')
-  const next = help ? menu.map((item) => (item === help ? { ...item, submenu: [...others, ...items] } : item)) : [...menu, { label: 'Help', submenu: items }]
+  const next = help
+    ? menu.map((item) => (item === help ? { ...item, submenu: [...others, ...items] } : item))
+    : [...menu, { label: 'Help', submenu: items }]
   shell.setApplicationMenu(next)
 }

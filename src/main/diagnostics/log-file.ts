@@ -30,7 +30,10 @@ export function createLogFile(dataDir: string, scrub: Scrub): LogFile {
   async function write(line: string): Promise<void> {
     if (size === undefined) {
       await mkdir(dataDir, { recursive: true, mode: 0o700 })
-      size = await stat(path).then((info) => info.size, () => 0)
+      size = await stat(path).then(
+        (info) => info.size,
+        () => 0,
+      )
     }
     const bytes = Buffer.byteLength(line)
     if (size > 0 && size + bytes > maxBytes) {
@@ -43,9 +46,11 @@ export function createLogFile(dataDir: string, scrub: Scrub): LogFile {
 
   const log: Log = (text, error) => {
     const line = `${new Date().toISOString()} ${scrub(formatLogLine(text, error))}\n`
-    queue = queue.then(() => write(line)).catch(() => {
-      size = undefined
-    })
+    queue = queue
+      .then(() => write(line))
+      .catch(() => {
+        size = undefined
+      })
   }
 
   async function lastLines(count: number): Promise<ReadonlyArray<string>> {

@@ -163,7 +163,9 @@ export function createCheckoutPipeline({
       await store.removeJob(jobId)
       if (cancel.signal.aborted) return { jobRef }
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
-      void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) => log('Failed to show a message', boxError))
+      void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) =>
+        log('Failed to show a message', boxError),
+      )
       if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
       return undefined
     } finally {

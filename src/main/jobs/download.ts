@@ -158,7 +158,7 @@ function decodeOnce(segment: string): string {
 function safeName(text: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what a file name must not carry
   let name = text.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, '_')
-  for (let before = ''; before !== name; ) {
+  for (let before = ''; before !== name;) {
     before = name
     name = name.replaceAll('.zip', '').replaceAll('.processed', '')
   }
@@ -417,7 +417,8 @@ async function createRangedTransfer(
   await file.truncate(total)
   const segments: Segment[] = []
   const tail = Math.max(0, total - tailBytes)
-  for (let start = 0; start < tail; start += segmentBytes) segments.push({ start, end: Math.min(tail, start + segmentBytes), done: 0, taken: false })
+  for (let start = 0; start < tail; start += segmentBytes)
+    segments.push({ start, end: Math.min(tail, start + segmentBytes), done: 0, taken: false })
   segments.push({ start: tail, end: total, done: 0, taken: false })
   const waiters = new Set<Waiter>()
   const answers = new Set<IncomingMessage>()
@@ -460,7 +461,9 @@ async function createRangedTransfer(
 
   function pick(): Segment | undefined {
     const idle = segments.filter((segment) => !segment.taken && segment.start + segment.done < segment.end)
-    const wanted = idle.find((segment) => [...waiters].some((waiter) => waiter.start < segment.end && waiter.end > segment.start + segment.done))
+    const wanted = idle.find((segment) =>
+      [...waiters].some((waiter) => waiter.start < segment.end && waiter.end > segment.start + segment.done),
+    )
     const last = idle.at(-1) === segments.at(-1) ? idle.at(-1) : undefined
     return wanted ?? last ?? idle[0]
   }
@@ -557,7 +560,13 @@ const maxRedirects = 5
 const redirectStatuses = new Set([301, 302, 303, 307, 308])
 
 /** The answer's head must come within `headMs`; after that the pace guard and the idle limit watch the body. */
-async function get(address: URL, headers: OutgoingHttpHeaders, headMs: number, signal: AbortSignal | undefined, redirects = 0): Promise<IncomingMessage> {
+async function get(
+  address: URL,
+  headers: OutgoingHttpHeaders,
+  headMs: number,
+  signal: AbortSignal | undefined,
+  redirects = 0,
+): Promise<IncomingMessage> {
   const client = address.protocol === 'https:' ? https : http
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
     const request = client.get(address, { headers, ...(signal ? { signal } : {}) }, (response) => {

@@ -57,7 +57,12 @@ export type FolderTaken = (folder: string) => boolean
  * The bag goes into a staging folder first (see `unpackToStaging`), which then becomes the
  * job folder (see `placeJobFolder`).
  */
-export async function extractJobBag(archivePath: string, downloadsDir: string, log: Log, isTaken: FolderTaken = () => false): Promise<PlacedJobFolder> {
+export async function extractJobBag(
+  archivePath: string,
+  downloadsDir: string,
+  log: Log,
+  isTaken: FolderTaken = () => false,
+): Promise<PlacedJobFolder> {
   const staged = await unpackToStaging(archivePath, downloadsDir, log)
   return placeJobFolder(staged.folder, downloadsDir, jobFolderName(archivePath), isTaken, log)
 }
@@ -117,7 +122,13 @@ export async function removeLeftStagingFolders(downloadsDir: string): Promise<vo
  * work from an earlier checkout, say) is moved aside to "<name>-kept-<local time>" first,
  * never overwritten.
  */
-export async function placeJobFolder(staged: string, downloadsDir: string, name: string, isTaken: FolderTaken, log: Log): Promise<PlacedJobFolder> {
+export async function placeJobFolder(
+  staged: string,
+  downloadsDir: string,
+  name: string,
+  isTaken: FolderTaken,
+  log: Log,
+): Promise<PlacedJobFolder> {
   try {
     const folder = await freeName(downloadsDir, numberedNames(name), isTaken, 'unowned')
     let keptFolder: string | undefined
@@ -152,7 +163,12 @@ function* keptNames(name: string, now: Date): Generator<string> {
 }
 
 /** The first name no job owns; with 'missing', also one that nothing on disk has. */
-async function freeName(downloadsDir: string, names: Generator<string>, isTaken: FolderTaken, wanted: 'unowned' | 'missing'): Promise<string> {
+async function freeName(
+  downloadsDir: string,
+  names: Generator<string>,
+  isTaken: FolderTaken,
+  wanted: 'unowned' | 'missing',
+): Promise<string> {
   for (const name of names) {
     const path = resolve(downloadsDir, name)
     if (isTaken(path)) continue
@@ -189,7 +205,9 @@ interface PlannedEntry {
 
 async function openZip(bag: string | BagSource): Promise<{ readonly zip: ZipFile; readonly reader: SourceReader }> {
   const file = typeof bag === 'string' ? await open(bag) : undefined
-  const source: BagSource = file ? { totalBytes: (await file.stat()).size, read: (position, length) => readAt(file, position, length) } : (bag as BagSource)
+  const source: BagSource = file
+    ? { totalBytes: (await file.stat()).size, read: (position, length) => readAt(file, position, length) }
+    : (bag as BagSource)
   // Closed once, whether the reader lets go of it or opening the archive fails.
   let closing: Promise<void> | undefined
   const release = () => (closing ??= file?.close() ?? Promise.resolve())
@@ -251,11 +269,19 @@ class SourceReader extends yauzl.RandomAccessReader {
   override _readStreamForRange(start: number, end: number): Readable {
     const first = Math.floor(start / windowBytes)
     const small = end - start <= 64 * 1024 && Math.floor((end - 1) / windowBytes) <= first + 1
-    return small ? Readable.from(this.#fromWindows(start, end), { objectMode: false }) : Readable.from(this.#chunks(start, end), { objectMode: false })
+    return small
+      ? Readable.from(this.#fromWindows(start, end), { objectMode: false })
+      : Readable.from(this.#chunks(start, end), { objectMode: false })
   }
 
   /** The reader's own `read` pipes a stream per call: two for each central directory entry. */
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead?: number) => void): void {
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead?: number) => void,
+  ): void {
     this.bytes(position, position + length).then(
       (bytes) => callback(null, bytes.copy(buffer, offset)),
       (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
@@ -270,7 +296,7 @@ class SourceReader extends yauzl.RandomAccessReader {
   }
 
   async *#fromWindows(start: number, end: number): AsyncGenerator<Buffer> {
-    for (let position = start; position < end; ) {
+    for (let position = start; position < end;) {
       const index = Math.floor(position / windowBytes)
       const window = await this.#window(index)
       const from = position - index * windowBytes
@@ -294,7 +320,7 @@ class SourceReader extends yauzl.RandomAccessReader {
   }
 
   async *#chunks(start: number, end: number): AsyncGenerator<Buffer> {
-    for (let position = start; position < end; ) {
+    for (let position = start; position < end;) {
       const chunk = await this.#source.read(position, Math.min(streamChunkBytes, end - position))
       if (chunk.length === 0) throw new Error('The job bag ended early')
       position += chunk.length
@@ -309,7 +335,10 @@ class SourceReader extends yauzl.RandomAccessReader {
  */
 function refuseSharedBytes(entries: ReadonlyArray<PlannedEntry>): void {
   const spans = entries
-    .map(({ entry }) => ({ start: entry.relativeOffsetOfLocalHeader, end: entry.relativeOffsetOfLocalHeader + 30 + entry.fileNameLength + entry.compressedSize }))
+    .map(({ entry }) => ({
+      start: entry.relativeOffsetOfLocalHeader,
+      end: entry.relativeOffsetOfLocalHeader + 30 + entry.fileNameLength + entry.compressedSize,
+    }))
     .sort((a, b) => a.start - b.start)
   for (let index = 1; index < spans.length; index++) {
     if ((spans[index]?.start ?? 0) < (spans[index - 1]?.end ?? 0)) throw new Error('The job bag holds entries that share their bytes')
@@ -363,7 +392,12 @@ async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, 
 }
 
 /** A few entries at a time; on the first failure no new entry starts, and the running ones end before it is raised. */
-async function writeEntries(zip: ZipFile, reader: SourceReader, entries: ReadonlyArray<PlannedEntry>, folder: string): Promise<ReadonlyArray<NestedBagFile>> {
+async function writeEntries(
+  zip: ZipFile,
+  reader: SourceReader,
+  entries: ReadonlyArray<PlannedEntry>,
+  folder: string,
+): Promise<ReadonlyArray<NestedBagFile>> {
   const folders = createFolderGuard(folder)
   const yieldNow = createTurns()
   const written: NestedBagFile[] = []
@@ -375,7 +409,8 @@ async function writeEntries(zip: ZipFile, reader: SourceReader, entries: Readonl
       if (!plan) break
       try {
         const disk = await writeEntry(zip, reader, plan, folders, yieldNow)
-        if (disk) written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
+        if (disk)
+          written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
       } catch (error) {
         failure ??= { error }
       }
@@ -441,7 +476,8 @@ async function readWholeEntry(reader: SourceReader, entry: Entry): Promise<Buffe
   if (header.length < localFileHeader.bytes || header.readUInt32LE(0) !== localFileHeader.signature) {
     throw new Error(`The job bag holds a broken entry header: ${entry.fileName}`)
   }
-  const start = at + localFileHeader.bytes + header.readUInt16LE(localFileHeader.nameLength) + header.readUInt16LE(localFileHeader.extraLength)
+  const start =
+    at + localFileHeader.bytes + header.readUInt16LE(localFileHeader.nameLength) + header.readUInt16LE(localFileHeader.extraLength)
   if (start + entry.compressedSize > reader.totalBytes) throw new Error(`The job bag entry runs past the end of the bag: ${entry.fileName}`)
   const data = await reader.bytes(start, start + entry.compressedSize)
   const size = entry.uncompressedSize
@@ -506,9 +542,10 @@ function createFolderGuard(root: string) {
       throw error
     })
     if (found?.isSymbolicLink()) throw new Error(`The job folder holds a symbolic link in the way: ${path}`)
-    if (!found) await mkdir(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error
-    })
+    if (!found)
+      await mkdir(path).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error
+      })
   }
 
   function ensure(path: string): Promise<void> {

@@ -48,9 +48,11 @@ export async function buildCheckinPackage(
   // The change log would be written, and the files read, wherever the link points.
   if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
   const changed = files.filter((file) => Boolean(file.status))
-  const changelog = changed.map(
-    (file): ChangelogEntry => ({ name: packedName(jobPath, file), status: changelogWord(file.status), size: file.size }),
-  )
+  const changelog = changed.map((file): ChangelogEntry => ({
+    name: packedName(jobPath, file),
+    status: changelogWord(file.status),
+    size: file.size,
+  }))
   await writeFile(logPath, JSON.stringify(changelog))
   const sources: ZipSource[] = [
     { name: `${jobId}.changelog.json`, path: logPath },

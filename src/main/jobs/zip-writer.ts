@@ -171,7 +171,9 @@ class ArchiveWriter {
   readonly #buffer = Buffer.alloc(writeBufferSize)
   #buffered = 0
   #position = 0
-  #open: { readonly begin: Extract<Piece, { kind: 'begin' }>; readonly name: Buffer; readonly offset: number; compressedSize: number } | undefined
+  #open:
+    | { readonly begin: Extract<Piece, { kind: 'begin' }>; readonly name: Buffer; readonly offset: number; compressedSize: number }
+    | undefined
 
   constructor(archive: FileHandle) {
     this.#archive = archive

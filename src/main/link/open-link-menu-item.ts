@@ -26,7 +26,5 @@ export function installOpenLinkMenuItem(shell: DesktopShell, openLink: (link: st
         .catch(() => undefined)
     },
   }
-  shell.setApplicationMenu(
-    menu.map((top) => (top.label === 'File' && top.submenu ? { ...top, submenu: [item, ...top.submenu] } : top)),
-  )
+  shell.setApplicationMenu(menu.map((top) => (top.label === 'File' && top.submenu ? { ...top, submenu: [item, ...top.submenu] } : top)))
 }

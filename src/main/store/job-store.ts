@@ -70,7 +70,9 @@ export class JobStore {
   }
 
   updateJob(changes: JobChanges): Promise<void> {
-    return this.#change((jobs) => (jobs.some((job) => job.id === changes.id) ? jobs.map((job) => (job.id === changes.id ? overlay(job, changes) : job)) : jobs))
+    return this.#change((jobs) =>
+      jobs.some((job) => job.id === changes.id) ? jobs.map((job) => (job.id === changes.id ? overlay(job, changes) : job)) : jobs,
+    )
   }
 
   removeJob(jobId: string): Promise<void> {
@@ -117,7 +119,8 @@ export class JobStore {
       return []
     }
     const jobs = value.filter((entry): entry is Job => typeof entry === 'object' && entry !== null && typeof (entry as Job).id === 'string')
-    if (jobs.length < value.length) this.#log(`${value.length - jobs.length} unreadable entries of the job list in ${this.#file.path} were left out`)
+    if (jobs.length < value.length)
+      this.#log(`${value.length - jobs.length} unreadable entries of the job list in ${this.#file.path} were left out`)
     return jobs
   }
 

@@ -1,4 +1,11 @@
-import { bridgeMethods, jobsKey, type BridgeMethod, type CheckinRequest, type PageErrorReport, type UpdateNotice } from '../../shared/bridge.js'
+import {
+  bridgeMethods,
+  jobsKey,
+  type BridgeMethod,
+  type CheckinRequest,
+  type PageErrorReport,
+  type UpdateNotice,
+} from '../../shared/bridge.js'
 import type { DesktopShell, RequestHandler } from '../desktop/desktop-shell.js'
 import type { JobStore } from '../store/job-store.js'
 
@@ -14,7 +21,10 @@ export interface BridgeHandlerDeps {
 
 type HandlerTable = { readonly [M in BridgeMethod]: RequestHandler<M> }
 
-export function bridgeHandlers(shell: DesktopShell, { store, checkinJob, cancelCheckout, reportPageError, updates }: BridgeHandlerDeps): HandlerTable {
+export function bridgeHandlers(
+  shell: DesktopShell,
+  { store, checkinJob, cancelCheckout, reportPageError, updates }: BridgeHandlerDeps,
+): HandlerTable {
   return {
     checkin: (request) => checkinJob(request),
     // The store keeps the job list and nothing else the page could ask for.

@@ -91,7 +91,9 @@ function isTracked(job: Job): boolean {
 }
 
 function relativePath(job: Job, path: string): string {
-  return relative(job.path ?? '', path).split(sep).join('/')
+  return relative(job.path ?? '', path)
+    .split(sep)
+    .join('/')
 }
 
 function bagFile(job: Job, path: string): NestedBagFile | undefined {
@@ -120,7 +122,9 @@ function differs(record: JobFile | NestedBagFile, disk: DiskState): boolean {
  * The events the watcher would have reported for changes made to a job folder while the app
  * was not running, in the order: files on disk, then records and bag files that are gone.
  */
-async function missedEvents(job: Job & { readonly path: string }): Promise<ReadonlyArray<{ event: FileEvent; path: string; disk?: DiskState }>> {
+async function missedEvents(
+  job: Job & { readonly path: string },
+): Promise<ReadonlyArray<{ event: FileEvent; path: string; disk?: DiskState }>> {
   const onDisk = await listFolderFiles(job.path)
   const records = new Map((job.files ?? []).map((file) => [file.path, file]))
   const events: Array<{ event: FileEvent; path: string; disk?: DiskState }> = []
@@ -226,7 +230,10 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
         log(`Could not look through the job folder ${job.path} for changes made while the app was closed:`, error)
         continue
       }
-      for (const { event, path, disk } of events) await onFileEvent(event, path, disk).catch((error: unknown) => log('Failed to record a change made while the app was closed:', error))
+      for (const { event, path, disk } of events)
+        await onFileEvent(event, path, disk).catch((error: unknown) =>
+          log('Failed to record a change made while the app was closed:', error),
+        )
     }
   }
 
@@ -257,7 +264,9 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     const watching = new Promise<void>((resolveReady) => watcher.once('ready', () => resolveReady()))
     watcher
       .on('add', (file, stats) => inTurn(() => onFileEvent('add', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
-      .on('change', (file, stats) => inTurn(() => onFileEvent('change', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
+      .on('change', (file, stats) =>
+        inTurn(() => onFileEvent('change', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })),
+      )
       .on('unlink', (file) => inTurn(() => onFileEvent('unlink', file, undefined)))
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
@@ -293,9 +302,10 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
       .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
     const folders = [...new Set((await jobs()).flatMap((job) => (job.path ? [job.path] : [])))]
     // Looked for once the watchers report changes, so that none falls between the two.
-    ready = Promise.all([new Promise<void>((resolveReady) => created.once('ready', () => resolveReady())), ...folders.map(watchJobFolder)]).then(
-      () => new Promise<void>((caughtUp) => inTurn(() => recordMissedChanges().finally(caughtUp))),
-    )
+    ready = Promise.all([
+      new Promise<void>((resolveReady) => created.once('ready', () => resolveReady())),
+      ...folders.map(watchJobFolder),
+    ]).then(() => new Promise<void>((caughtUp) => inTurn(() => recordMissedChanges().finally(caughtUp))))
   }
 
   /** Resolves once the first scan is done, changes made while the app was closed are recorded, and later changes are reported. */

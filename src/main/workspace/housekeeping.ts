@@ -82,7 +82,9 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     for (const job of [...checkouts, ...checkins]) log(`Transfer of job ${job.id} was cut off when the app last ended`)
     if (checkouts.length > 0) {
       const names = checkouts.map((job) => `Adaptation ${job.jobRef ?? job.id}`).join(', ')
-      void askUser(`The checkout of ${names} was interrupted. Check it out again from the platform.`).catch((error: unknown) => log('Failed to show a message', error))
+      void askUser(`The checkout of ${names} was interrupted. Check it out again from the platform.`).catch((error: unknown) =>
+        log('Failed to show a message', error),
+      )
     }
   }
 
@@ -92,7 +94,9 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
       // A calendar day in local time: 23 or 25 hours across a daylight-saving change.
       const cutoff = subDays(new Date(), 1).getTime()
       // An unreadable time gives NaN, which is never after the cut-off. Unsent work waits however long.
-      await store.keepJobs((job) => !job.checkedInAt || new Date(job.checkedInAt).getTime() > cutoff || (Boolean(job.path) && failedWithUnsentChanges(job)))
+      await store.keepJobs(
+        (job) => !job.checkedInAt || new Date(job.checkedInAt).getTime() > cutoff || (Boolean(job.path) && failedWithUnsentChanges(job)),
+      )
     } catch (error) {
       log('Failed to remove the jobs checked in over a day ago:', error)
     } finally {

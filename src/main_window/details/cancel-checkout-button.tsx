@@ -24,7 +24,12 @@ export function CancelCheckoutButton() {
 
   return (
     <>
-      <LoadingButton variant="outline" size={headerButtonSize} loading={isLoading} onClick={() => (changed > 0 ? setAsking(true) : giveBack())}>
+      <LoadingButton
+        variant="outline"
+        size={headerButtonSize}
+        loading={isLoading}
+        onClick={() => (changed > 0 ? setAsking(true) : giveBack())}
+      >
         Cancel checkout
       </LoadingButton>
       <Dialog.Root

@@ -27,7 +27,8 @@ const causeDescriptions: Readonly<Record<Exclude<CheckinFailureCause, 'platform'
   package: 'The changed files could not be packed: a file may have been moved, deleted or locked. Check the job folder and try again.',
   running: 'A check-in of this job is still running. Wait for it to end.',
   'job-link': "Ferryhand does not know which platform this job came from. Open the job's link from the platform again, then check in.",
-  'no-keyring': "The job's link could not be kept on this computer: no keyring is available to protect it. Open the job's link from the platform again, then check in.",
+  'no-keyring':
+    "The job's link could not be kept on this computer: no keyring is available to protect it. Open the job's link from the platform again, then check in.",
 }
 const unknownCauseDescription = 'Ferryhand could not finish the check-in. Try again.'
 

@@ -12,11 +12,14 @@ export function CheckinDialog({ trigger }: { readonly trigger: ReactElement }) {
   const [comment, setComment] = useState('')
 
   const confirm = (
-    <Button {...checkInColours} onClick={() => {
-      // The check-in goes on in the background; its progress shows on the home screen.
-      void checkin({ isChanged: true, comment })
-      void navigate('/')
-    }}>
+    <Button
+      {...checkInColours}
+      onClick={() => {
+        // The check-in goes on in the background; its progress shows on the home screen.
+        void checkin({ isChanged: true, comment })
+        void navigate('/')
+      }}
+    >
       Check in
     </Button>
   )

@@ -7,7 +7,12 @@ import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { ShowOnDesktopButton } from './show-on-desktop-button.js'
 
-function InfoTag({ tooltip, icon, colorPalette = 'gray', children }: {
+function InfoTag({
+  tooltip,
+  icon,
+  colorPalette = 'gray',
+  children,
+}: {
   readonly tooltip: string
   readonly icon?: ReactElement
   readonly colorPalette?: 'gray' | 'blue'

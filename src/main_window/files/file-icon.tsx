@@ -29,11 +29,7 @@ export function FileIcon({ fileType, path, isMaster = false }: FileIconProps) {
   const Kind = kindIcon(fileType)
   return (
     <div className="list-row-icon" data-testid="file-icon">
-      {source !== undefined ? (
-        <img src={source} alt="" />
-      ) : (
-        <Kind size={32} strokeWidth={1.25} aria-hidden data-kind-icon />
-      )}
+      {source !== undefined ? <img src={source} alt="" /> : <Kind size={32} strokeWidth={1.25} aria-hidden data-kind-icon />}
     </div>
   )
 }

@@ -40,7 +40,17 @@ export const fileRowHeight = 74
  * a folder shows a folder and what it holds in place of an image, a size and a type.
  * Drawn anew only when its own file changes, not whenever its list grows.
  */
-export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fileType, status, isMaster = false, showsPath = false, folder }: FileRowProps) {
+export const FileRow = memo(function FileRow({
+  name,
+  path,
+  modifiedAt,
+  size,
+  fileType,
+  status,
+  isMaster = false,
+  showsPath = false,
+  folder,
+}: FileRowProps) {
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
   return (
     <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
@@ -70,9 +80,7 @@ export const FileRow = memo(function FileRow({ name, path, modifiedAt, size, fil
         </div>
       </div>
       <div className="list-row-end">
-        {badge !== undefined && (
-          <span className={badgeClass(badge.colorPalette)}>{badge.label}</span>
-        )}
+        {badge !== undefined && <span className={badgeClass(badge.colorPalette)}>{badge.label}</span>}
         <p className="list-row-size">{sizeText(size, folder)}</p>
         {fileType !== '' && folder === undefined && (
           <span className="row-tag">

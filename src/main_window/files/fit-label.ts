@@ -56,11 +56,8 @@ export function* fitLabel(label: string, available: number, from = 0): Generator
   let previousRange = Number.POSITIVE_INFINITY
   let earlierRange = Number.POSITIVE_INFINITY
   while (high - low > 1) {
-    const slope =
-      highWidth === undefined ? lowWidth / shownText(label, low).length : (lowWidth - highWidth) / (high - low)
-    const guess = halve || !(slope > 0)
-      ? Math.floor((low + high) / 2)
-      : low + Math.ceil((lowWidth - available) / slope)
+    const slope = highWidth === undefined ? lowWidth / shownText(label, low).length : (lowWidth - highWidth) / (high - low)
+    const guess = halve || !(slope > 0) ? Math.floor((low + high) / 2) : low + Math.ceil((lowWidth - available) / slope)
     const next = Math.min(high - 1, Math.max(low + 1, guess))
     const width = yield shownText(label, next)
     if (width <= available) {

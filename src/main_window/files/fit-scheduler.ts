@@ -224,12 +224,7 @@ class FitScheduler {
     return this.#ruler
   }
 
-  #start(
-    target: FitTarget,
-    kind: CheckKind,
-    measured: ContainerFacts | undefined,
-    ruler: HTMLElement,
-  ): Search | undefined {
+  #start(target: FitTarget, kind: CheckKind, measured: ContainerFacts | undefined, ruler: HTMLElement): Search | undefined {
     const { label, removed } = target.current()
     const width = measured?.width ?? 0
     this.#widths.set(target, width)

@@ -57,18 +57,21 @@ export class Thumbnails {
   #ask(path: string): void {
     this.#asking += 1
     this.#entries.set(path, { state: 'asking' })
-    api.generateThumbnail({ path }).then(
-      (url) => {
-        this.#entries.set(path, { state: 'done', url })
-        for (const show of this.#wanted.get(path) ?? []) show(url)
-      },
-      // The file simply goes without a thumbnail; asking again would fail the same way.
-      () => this.#entries.set(path, { state: 'failed' }),
-    ).finally(() => {
-      this.#asking -= 1
-      this.#wanted.delete(path)
-      this.#next()
-    })
+    api
+      .generateThumbnail({ path })
+      .then(
+        (url) => {
+          this.#entries.set(path, { state: 'done', url })
+          for (const show of this.#wanted.get(path) ?? []) show(url)
+        },
+        // The file simply goes without a thumbnail; asking again would fail the same way.
+        () => this.#entries.set(path, { state: 'failed' }),
+      )
+      .finally(() => {
+        this.#asking -= 1
+        this.#wanted.delete(path)
+        this.#next()
+      })
   }
 }
 

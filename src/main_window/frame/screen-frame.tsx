@@ -34,7 +34,15 @@ const overlayVariants: Variants = {
   exit: { opacity: 0.4, transition },
 }
 
-function Page({ variant, zIndex, children }: { readonly variant: keyof typeof pageVariants; readonly zIndex?: number; readonly children: ReactNode }) {
+function Page({
+  variant,
+  zIndex,
+  children,
+}: {
+  readonly variant: keyof typeof pageVariants
+  readonly zIndex?: number
+  readonly children: ReactNode
+}) {
   return (
     <motion.div
       variants={pageVariants[variant]}

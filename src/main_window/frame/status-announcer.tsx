@@ -48,10 +48,12 @@ export function StatusAnnouncer() {
     // The list before the page had loaded it is empty, not news.
     if (!loaded) return
     const lines = statusChanges(known.current, jobs)
-    known.current = new Map(jobs.flatMap((job) => {
-      const status = statusOf(job)
-      return status === undefined ? [] : [[job.id, status] as const]
-    }))
+    known.current = new Map(
+      jobs.flatMap((job) => {
+        const status = statusOf(job)
+        return status === undefined ? [] : [[job.id, status] as const]
+      }),
+    )
     if (lines.length > 0) setMessage(lines.join('. '))
   }, [jobs, loaded])
   return (

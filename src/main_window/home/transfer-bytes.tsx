@@ -19,7 +19,9 @@ export interface TransferMoment {
 
 function countsOf(event: TransferProgressEvent): TransferBytes | undefined {
   const { transferredBytes: done, totalBytes: total } = event
-  return typeof done === 'number' && typeof total === 'number' && Number.isFinite(done) && Number.isFinite(total) ? { done, total } : undefined
+  return typeof done === 'number' && typeof total === 'number' && Number.isFinite(done) && Number.isFinite(total)
+    ? { done, total }
+    : undefined
 }
 
 function momentOf(event: TransferProgressEvent): TransferMoment | undefined {

@@ -8,7 +8,17 @@
  */
 import { Box, type BoxProps } from '@chakra-ui/react'
 import { observeElementRect, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual'
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from 'react'
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react'
 import { assignSlots } from './row-slots.js'
 
 /** Rows built beyond each end of the window, so Tab and a short scroll find them ready. */
@@ -103,7 +113,10 @@ export function VirtualList({ label, count, itemKey, estimateSize, renderItem }:
 
   const items = virtualizer.getVirtualItems()
   const committedSlots = useRef<ReadonlyMap<string, number>>(new Map())
-  const slots = assignSlots(committedSlots.current, items.map((item) => String(item.key)))
+  const slots = assignSlots(
+    committedSlots.current,
+    items.map((item) => String(item.key)),
+  )
   // A row drawn into a slot for another row is measured anew, and only then.
   const measureRefs = useRef(new Map<number, { readonly key: string; readonly ref: (node: HTMLDivElement | null) => void }>())
   const measureRef = (slot: number, key: string) => {
@@ -155,7 +168,9 @@ export function VirtualList({ label, count, itemKey, estimateSize, renderItem }:
       })}
     </div>
   )
-  return shared ? rows : (
+  return shared ? (
+    rows
+  ) : (
     <Box ref={setOwnBox} overflowY="auto" minHeight="0">
       {rows}
     </Box>

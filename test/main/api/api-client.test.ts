@@ -37,7 +37,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
-      received.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString() })
+      received.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString(),
+      })
       if (respond) return respond(request, response)
       response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType })
       response.end(answer.body)
@@ -161,7 +166,11 @@ describe('the operations against the demo platform', () => {
 
 describe('the request form', () => {
   it('posts the document, variables and operation name to the url unchanged', async () => {
-    answer = { status: 200, contentType: 'application/json', body: '{"data":{"checkoutAutomationJob":{"url":"https://bags.example/1.zip"}}}' }
+    answer = {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"data":{"checkoutAutomationJob":{"url":"https://bags.example/1.zip"}}}',
+    }
     await rawClient('/api/v2/graphql?tenant=acme').getJobBag({ id: 'j1', lite: false })
     const [request] = received
     expect(request?.method).toBe('POST')
@@ -208,9 +217,17 @@ describe('the answers', () => {
   const signed = 'https://uploads.example/put/j1?sig=abc'
 
   it.each<[string, Answer, RegExp]>([
-    ['a refusal with a body', { status: 401, contentType: json, body: '{"errors":[{"message":"Unauthenticated body"}]}' }, /^GraphQL Error \(Code: 401\): /],
+    [
+      'a refusal with a body',
+      { status: 401, contentType: json, body: '{"errors":[{"message":"Unauthenticated body"}]}' },
+      /^GraphQL Error \(Code: 401\): /,
+    ],
     ['a server error', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway body</h1>' }, /^GraphQL Error \(Code: 502\): /],
-    ['an error list', { status: 200, contentType: json, body: '{"data":null,"errors":[{"message":"Unauthenticated"},{"message":"second"}]}' }, /^Unauthenticated: /],
+    [
+      'an error list',
+      { status: 200, contentType: json, body: '{"data":null,"errors":[{"message":"Unauthenticated"},{"message":"second"}]}' },
+      /^Unauthenticated: /,
+    ],
     ['errors as an object', { status: 200, contentType: json, body: '{"errors":{"message":"odd"}}' }, /^GraphQL Error \(Code: 200\): /],
     ['an error without a message', { status: 200, contentType: json, body: '{"errors":[{"code":1}]}' }, /^GraphQL Error \(Code: 200\): /],
     ['plain text', { status: 200, contentType: 'text/plain', body: '{"data":{}}' }, /content type "text\/plain"/],
@@ -220,7 +237,11 @@ describe('the answers', () => {
     ['an array', { status: 200, contentType: json, body: '[{"data":{}}]' }, /not an object/],
     ['data that is a list', { status: 200, contentType: json, body: '{"data":[1]}' }, /data is not plain object/],
     ['errors that are text', { status: 200, contentType: json, body: '{"errors":"no"}' }, /errors is not plain object OR array/],
-    ['extensions that are a number', { status: 200, contentType: json, body: '{"data":{},"extensions":3}' }, /extensions is not plain object/],
+    [
+      'extensions that are a number',
+      { status: 200, contentType: json, body: '{"data":{},"extensions":3}' },
+      /extensions is not plain object/,
+    ],
   ])('fails on %s', async (_, given, message) => {
     answer = given
     const error = await failure(rawClient().checkinAutomationJob({ id: 'j1', hasChanges: true, comment: 'c' }))
@@ -256,8 +277,14 @@ describe('the answers', () => {
 
   it.each<[string, Answer]>([
     ['an empty error list', { status: 200, contentType: json, body: `{"data":{"getCheckinSignedUrl":"${signed}"},"errors":[]}` }],
-    ['the content type in capitals with parameters', { status: 200, contentType: 'Application/JSON; charset=UTF-8', body: `{"data":{"getCheckinSignedUrl":"${signed}"}}` }],
-    ['the GraphQL response type', { status: 200, contentType: 'application/graphql-response+json', body: `{"data":{"getCheckinSignedUrl":"${signed}"}}` }],
+    [
+      'the content type in capitals with parameters',
+      { status: 200, contentType: 'Application/JSON; charset=UTF-8', body: `{"data":{"getCheckinSignedUrl":"${signed}"}}` },
+    ],
+    [
+      'the GraphQL response type',
+      { status: 200, contentType: 'application/graphql-response+json', body: `{"data":{"getCheckinSignedUrl":"${signed}"}}` },
+    ],
   ])('accepts %s', async (_, given) => {
     answer = given
     await expect(rawClient().getCheckinUrl({ id: 'j1' })).resolves.toEqual({ data: { getCheckinSignedUrl: signed } })
@@ -271,7 +298,11 @@ describe('answers checked before use', () => {
   it.each<[string, string, RegExp]>([
     ['a job reference that is an object', bagAnswer({ jobRef: { $ref: 'x' } }), /automationJob\.jobRef/],
     ['a name far longer than any name', bagAnswer({ name: 'n'.repeat(300_000) }), /automationJob\.name Too big/],
-    ['a master flag that is text', bagAnswer({ asset: { automationAssets: [{ filename: 'a.psd', isMaster: 'yes' }] } }), /automationAssets\.0\.isMaster/],
+    [
+      'a master flag that is text',
+      bagAnswer({ asset: { automationAssets: [{ filename: 'a.psd', isMaster: 'yes' }] } }),
+      /automationAssets\.0\.isMaster/,
+    ],
     ['assets that are no list', bagAnswer({ asset: { automationAssets: { filename: 'a.psd' } } }), /asset\.automationAssets/],
     ['a bag address that is no web address', bagAnswer({}, 'file:///etc/passwd'), /checkoutAutomationJob\.url/],
     ['no bag at all', JSON.stringify({ data: { checkoutAutomationJob: null } }), /checkoutAutomationJob/],
@@ -284,13 +315,23 @@ describe('answers checked before use', () => {
   })
 
   it('gives a well-formed bag answer with the fields it does not know left out', async () => {
-    const automationJob = { id: 'j1', jobRef: 'R-1', name: 'Spring', campaign: null, asset: { automationAssets: [{ filename: 'm.psd', isMaster: true }] } }
+    const automationJob = {
+      id: 'j1',
+      jobRef: 'R-1',
+      name: 'Spring',
+      campaign: null,
+      asset: { automationAssets: [{ filename: 'm.psd', isMaster: true }] },
+    }
     answer = { status: 200, contentType: 'application/json', body: bagAnswer({ ...automationJob, internalNotes: 'x' }) }
     const { data } = await rawClient().getJobBag({ id: 'j1', lite: false })
     expect(data.checkoutAutomationJob).toEqual({ url: 'https://bags.example/job.zip', automationJob })
   })
 
-  it.each([['a number', 42], ['a relative address', '/upload/1'], ['nothing', null]])('refuses an upload address that is %s', async (_, value) => {
+  it.each([
+    ['a number', 42],
+    ['a relative address', '/upload/1'],
+    ['nothing', null],
+  ])('refuses an upload address that is %s', async (_, value) => {
     answer = { status: 200, contentType: 'application/json', body: JSON.stringify({ data: { getCheckinSignedUrl: value } }) }
     const error = await failure(rawClient().getCheckinUrl({ id: 'j1' }))
     expect(error.message).toMatch(/^The platform's answer to getCheckinUrl is not as expected: getCheckinSignedUrl /)
@@ -330,7 +371,10 @@ describe('answers that are too large or too slow', () => {
 
   it.each<[string, (request: IncomingMessage, response: ServerResponse) => void]>([
     ['never answers', () => undefined],
-    ['sends its headers and then nothing', (_request, response) => response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"da')],
+    [
+      'sends its headers and then nothing',
+      (_request, response) => response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"da'),
+    ],
     [
       'trickles one byte at a time',
       (_request, response) => {
@@ -356,7 +400,12 @@ describe('redirects', () => {
       const chunks: Buffer[] = []
       request.on('data', (chunk: Buffer) => chunks.push(chunk))
       request.on('end', () => {
-        otherReceived.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString() })
+        otherReceived.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString(),
+        })
         response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{"getCheckinSignedUrl":"https://u.example/moved"}}')
       })
     })
@@ -367,8 +416,10 @@ describe('redirects', () => {
   afterAll(() => new Promise((resolve) => other.close(resolve)))
   afterEach(() => void (otherReceived.length = 0))
 
-  const redirectTo = (location: () => string, status = 307) => (_request: IncomingMessage, response: ServerResponse) =>
-    response.writeHead(status, { Location: location() }).end()
+  const redirectTo =
+    (location: () => string, status = 307) =>
+    (_request: IncomingMessage, response: ServerResponse) =>
+      response.writeHead(status, { Location: location() }).end()
 
   it('carries neither the client id nor the authorization to another origin', async () => {
     respond = redirectTo(() => `${otherUrl}/graphql`)

@@ -31,38 +31,46 @@ describe('a start whose window cannot be shown', () => {
   it.each([
     ['a browser that ends at once', '/bin/false', /the browser \/bin\/false ended with exit code 1 before opening it/],
     ['no display for a windowed browser', '/usr/bin/chromium', /no display is set \(DISPLAY or WAYLAND_DISPLAY\)/],
-  ])('ends with 1 and says why with %s', async (_name, browser, reason) => {
-    const root = await mkdtemp(join(tmpdir(), 'ferryhand-nowindow-'))
-    try {
-      const { DISPLAY, WAYLAND_DISPLAY, ...base } = process.env
-      void [DISPLAY, WAYLAND_DISPLAY]
-      const result = await runToEnd({
-        ...base,
-        HOME: join(root, 'home'),
-        FERRYHAND_DATA_DIR: join(root, 'data'),
-        FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
-        FERRYHAND_BROWSER: browser,
-      })
-      expect(result.code).toBe(1)
-      expect(result.stderr).toMatch(reason)
-    } finally {
-      // The browser's crash helper may still be writing into the profile for a moment.
-      await eventually(() => expect(processesNaming(root)).toEqual([]))
-      await rm(root, { recursive: true, force: true, maxRetries: 5 })
-    }
-  }, 30_000)
+  ])(
+    'ends with 1 and says why with %s',
+    async (_name, browser, reason) => {
+      const root = await mkdtemp(join(tmpdir(), 'ferryhand-nowindow-'))
+      try {
+        const { DISPLAY, WAYLAND_DISPLAY, ...base } = process.env
+        void [DISPLAY, WAYLAND_DISPLAY]
+        const result = await runToEnd({
+          ...base,
+          HOME: join(root, 'home'),
+          FERRYHAND_DATA_DIR: join(root, 'data'),
+          FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
+          FERRYHAND_BROWSER: browser,
+        })
+        expect(result.code).toBe(1)
+        expect(result.stderr).toMatch(reason)
+      } finally {
+        // The browser's crash helper may still be writing into the profile for a moment.
+        await eventually(() => expect(processesNaming(root)).toEqual([]))
+        await rm(root, { recursive: true, force: true, maxRetries: 5 })
+      }
+    },
+    30_000,
+  )
 })
 
 describe('the program', () => {
-  it.each(['SIGKILL', 'SIGABRT'] as const)('takes its window with it when the background half dies by %s', async (signal) => {
-    app = await startApp()
-    const running = app
-    await running.page.getByRole('menuitem', { name: 'File' }).waitFor()
-    const profile = join(running.dataDir, 'window')
-    expect(processesNaming(profile).length).toBeGreaterThan(0)
-    process.kill(running.appPid() ?? 0, signal)
-    await eventually(() => expect(processesNaming(profile)).toEqual([]))
-  }, 60_000)
+  it.each(['SIGKILL', 'SIGABRT'] as const)(
+    'takes its window with it when the background half dies by %s',
+    async (signal) => {
+      app = await startApp()
+      const running = app
+      await running.page.getByRole('menuitem', { name: 'File' }).waitFor()
+      const profile = join(running.dataDir, 'window')
+      expect(processesNaming(profile).length).toBeGreaterThan(0)
+      process.kill(running.appPid() ?? 0, signal)
+      await eventually(() => expect(processesNaming(profile)).toEqual([]))
+    },
+    60_000,
+  )
 
   it('hands a second start its link and lets it end with 0', async () => {
     app = await startApp()
@@ -93,7 +101,8 @@ describe('the program', () => {
       // A PATH with node and the launcher's helpers, and no browser.
       const bin = join(root, 'bin')
       await mkdir(bin)
-      for (const tool of [process.execPath, '/usr/bin/dirname', '/usr/bin/readlink']) await symlink(tool, join(bin, tool.split('/').pop() ?? ''))
+      for (const tool of [process.execPath, '/usr/bin/dirname', '/usr/bin/readlink'])
+        await symlink(tool, join(bin, tool.split('/').pop() ?? ''))
       const { FERRYHAND_BROWSER, ...base } = process.env
       void FERRYHAND_BROWSER
       const result = await runToEnd({

@@ -75,10 +75,19 @@ afterEach(async () => {
   await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 })
 })
 
-function shellOn(argv: ReadonlyArray<string>, exit: (code: number) => void, log: (...parts: unknown[]) => void = () => undefined): DesktopShell {
+function shellOn(
+  argv: ReadonlyArray<string>,
+  exit: (code: number) => void,
+  log: (...parts: unknown[]) => void = () => undefined,
+): DesktopShell {
   return createChromiumShell({
     argv,
-    env: { ...process.env, FERRYHAND_DATA_DIR: join(dataRoot, 'data'), FERRYHAND_DOWNLOADS_DIR: join(dataRoot, 'Downloads'), FERRYHAND_BROWSER: wrapper },
+    env: {
+      ...process.env,
+      FERRYHAND_DATA_DIR: join(dataRoot, 'data'),
+      FERRYHAND_DOWNLOADS_DIR: join(dataRoot, 'Downloads'),
+      FERRYHAND_BROWSER: wrapper,
+    },
     distDir,
     launcher: join(root, 'bin', 'ferryhand'),
     log,
@@ -157,7 +166,9 @@ describe('the window and its page', () => {
       appWindow.send('download', { jobId: `j${i}`, progress: i })
     }
     await page.waitForFunction(() => ((window as unknown as { received?: unknown[] }).received ?? []).length >= 40)
-    const received = await page.evaluate(() => (window as unknown as { received: { channel: string; payload: { jobId: string } }[] }).received)
+    const received = await page.evaluate(
+      () => (window as unknown as { received: { channel: string; payload: { jobId: string } }[] }).received,
+    )
     expect(received.map((event) => `${event.channel}:${event.payload.jobId}`)).toEqual(
       Array.from({ length: 20 }, (_, i) => [`checkout:j${i}`, `download:j${i}`]).flat(),
     )
@@ -265,7 +276,13 @@ describe('the menu strip', () => {
     const { shell, page } = await start()
     const clicked: string[] = []
     shell.setApplicationMenu([
-      { label: 'File', submenu: [{ label: 'Open checkout link...', click: () => clicked.push('open') }, { label: 'Quit', role: 'quit' }] },
+      {
+        label: 'File',
+        submenu: [
+          { label: 'Open checkout link...', click: () => clicked.push('open') },
+          { label: 'Quit', role: 'quit' },
+        ],
+      },
       ...(shell.getApplicationMenu() ?? []).slice(1),
     ])
     await page.getByRole('menuitem', { name: 'File' }).click()
@@ -275,10 +292,12 @@ describe('the menu strip', () => {
     await page.locator('#field').click()
     await page.getByRole('menuitem', { name: 'Edit' }).click()
     await page.getByRole('menuitem', { name: /Select All/ }).click()
-    expect(await page.evaluate(() => {
-      const field = document.getElementById('field') as HTMLInputElement
-      return [document.activeElement === field, field.selectionStart, field.selectionEnd]
-    })).toEqual([true, 0, 5])
+    expect(
+      await page.evaluate(() => {
+        const field = document.getElementById('field') as HTMLInputElement
+        return [document.activeElement === field, field.selectionStart, field.selectionEnd]
+      }),
+    ).toEqual([true, 0, 5])
   })
 
   it('shows the about box from Help', async () => {
@@ -290,7 +309,7 @@ describe('the menu strip', () => {
 })
 
 describe('no browser showing through', () => {
-  it('gives the window the app\'s class and the page the app\'s icon', async () => {
+  it("gives the window the app's class and the page the app's icon", async () => {
     const { browser, page } = await start()
     const icon = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')
@@ -321,7 +340,18 @@ describe('no browser showing through', () => {
         })
       }
     })
-    const browserKeys = ['Control+n', 'Control+t', 'Control+r', 'F5', 'Control+=', 'Control+-', 'Control+0', 'Control+p', 'Control+s', 'Alt+ArrowLeft']
+    const browserKeys = [
+      'Control+n',
+      'Control+t',
+      'Control+r',
+      'F5',
+      'Control+=',
+      'Control+-',
+      'Control+0',
+      'Control+p',
+      'Control+s',
+      'Alt+ArrowLeft',
+    ]
     for (const key of [...browserKeys, 'Control+c', 'a']) await page.keyboard.press(key)
     await page.locator('#field').click({ button: 'right' })
     await page.locator('#field').dispatchEvent('dragover')
@@ -340,7 +370,7 @@ describe('no browser showing through', () => {
 })
 
 describe('closing', () => {
-  it('quits on the Quit item\'s accelerator', async () => {
+  it("quits on the Quit item's accelerator", async () => {
     const { page, exited } = await start()
     await page.getByRole('menuitem', { name: 'File' }).waitFor()
     // The browser may be gone before the press is confirmed.
@@ -400,7 +430,11 @@ describe('the window comes forward', () => {
   it.each([
     { what: 'a second start without a link', bring: (_shell: DesktopShell) => secondStart() },
     { what: 'a second start with a link', bring: (_shell: DesktopShell) => secondStart(['ferryhand', 'ferryhand://checkout?x=1']) },
-    { what: 'a question', bring: (shell: DesktopShell) => void createAskUser(shell)('Job already checked out, do you want to start a new checkout?', ['Yes', 'No']) },
+    {
+      what: 'a question',
+      bring: (shell: DesktopShell) =>
+        void createAskUser(shell)('Job already checked out, do you want to start a new checkout?', ['Yes', 'No']),
+    },
   ])('out of the minimised state for $what', async ({ bring }) => {
     const { shell, browser, page } = await start()
     await page.getByRole('menuitem', { name: 'File' }).waitFor()
@@ -437,7 +471,8 @@ describe('the window comes forward', () => {
 
 describe('quitting while a transfer runs', () => {
   const question = 'A transfer is running. Quit anyway?'
-  const confirmation = (shell: DesktopShell) => shell.setQuitConfirmation(async () => (await createAskUser(shell)(question, ['Yes', 'No'], 1)) === 0)
+  const confirmation = (shell: DesktopShell) =>
+    shell.setQuitConfirmation(async () => (await createAskUser(shell)(question, ['Yes', 'No'], 1)) === 0)
 
   it('asks on Quit; No keeps the app, Yes quits', async () => {
     const { page, exited } = await start(confirmation)
@@ -449,7 +484,11 @@ describe('quitting while a transfer runs', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
     expect(ended).toBeUndefined()
     await page.keyboard.press('Control+q')
-    await page.getByRole('dialog', { name: question }).getByRole('button', { name: 'Yes' }).click().catch(() => undefined)
+    await page
+      .getByRole('dialog', { name: question })
+      .getByRole('button', { name: 'Yes' })
+      .click()
+      .catch(() => undefined)
     expect(await exited).toBe(0)
   })
 
@@ -482,7 +521,13 @@ describe('the menu strip from the keyboard', () => {
     const { shell, page } = await start()
     const clicked: string[] = []
     shell.setApplicationMenu([
-      { label: 'File', submenu: [{ label: 'Open checkout link...', click: () => clicked.push('open') }, { label: 'Reset', click: () => clicked.push('reset') }] },
+      {
+        label: 'File',
+        submenu: [
+          { label: 'Open checkout link...', click: () => clicked.push('open') },
+          { label: 'Reset', click: () => clicked.push('reset') },
+        ],
+      },
       ...(shell.getApplicationMenu() ?? []).slice(1),
     ])
     await page.getByRole('menuitem', { name: 'Open checkout link...', includeHidden: true }).waitFor({ state: 'attached' })
@@ -506,18 +551,21 @@ describe('the menu strip from the keyboard', () => {
 
     await page.keyboard.press('Alt')
     await expect.poll(() => focused(page)).toBe('Open checkout link...')
-    expect(await page.getByRole('menu', { name: 'File' }).getByRole('menuitem').allTextContents()).toEqual(['Open checkout link...', 'Reset'])
+    expect(await page.getByRole('menu', { name: 'File' }).getByRole('menuitem').allTextContents()).toEqual([
+      'Open checkout link...',
+      'Reset',
+    ])
     await page.keyboard.press('Escape')
     expect(await focused(page)).toBe('field')
     expect(await page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('false')
   })
 })
 
-describe('the shell\'s boxes in the app\'s palette', () => {
+describe("the shell's boxes in the app's palette", () => {
   it.each([
     { scheme: 'light' as const, surface: 'rgb(255, 255, 255)', accent: 'rgb(168, 46, 160)' },
     { scheme: 'dark' as const, surface: 'rgb(31, 31, 35)', accent: 'rgb(230, 163, 225)' },
-  ])('follows the system\'s $scheme mode', async ({ scheme, surface, accent }) => {
+  ])("follows the system's $scheme mode", async ({ scheme, surface, accent }) => {
     const { shell, page } = await start()
     await page.emulateMedia({ colorScheme: scheme })
     void createAskUser(shell)('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)

@@ -20,14 +20,15 @@ beforeEach(async () => {
   dist = await mkdtemp(join(tmpdir(), 'ferryhand-pages-'))
   await mkdir(join(dist, 'window', 'assets'), { recursive: true })
   await mkdir(join(dist, 'desktop-page'))
-  await writeFile(join(dist, 'window', 'index.html'), '<html><head><title>x</title><script type="module" src="./assets/app.js"></script></head><body></body></html>')
+  await writeFile(
+    join(dist, 'window', 'index.html'),
+    '<html><head><title>x</title><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+  )
   await writeFile(join(dist, 'window', 'assets', 'app.js'), 'export {}')
   await writeFile(join(dist, 'desktop-page', 'desktop-page.js'), '')
   await writeFile(join(dist, 'secret.txt'), 'outside the page')
   calls = []
-  const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>([
-    ['openFile', (args) => void calls.push(JSON.stringify(args))],
-  ])
+  const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>([['openFile', (args) => void calls.push(JSON.stringify(args))]])
   const bridge = new PageBridge({ handlers, onShellMessage: () => undefined, onConnect: () => undefined })
   server = await startPageServer({
     distDir: dist,
@@ -168,7 +169,10 @@ describe('the page server', () => {
 
   it.each([
     ['a page request', ''],
-    ['a socket upgrade', 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'],
+    [
+      'a socket upgrade',
+      'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+    ],
   ])('refuses %s whose target is no URL, and serves on', async (_name, extra) => {
     const { host } = new URL(server.origin)
     const line = await rawStatusLine(`GET http://[x HTTP/1.1\r\nHost: ${host}\r\n${extra}\r\n`)

@@ -52,7 +52,10 @@ describe('scheme registration on Linux', () => {
   it('leaves the handler to an installed package whose entry is there for every user', async () => {
     const system = join(home, 'system-share')
     await mkdir(join(system, 'applications'), { recursive: true })
-    await writeFile(join(system, 'applications', 'ferryhand.desktop'), '[Desktop Entry]\nExec=/usr/bin/ferryhand %u\nMimeType=x-scheme-handler/ferryhand;\n')
+    await writeFile(
+      join(system, 'applications', 'ferryhand.desktop'),
+      '[Desktop Entry]\nExec=/usr/bin/ferryhand %u\nMimeType=x-scheme-handler/ferryhand;\n',
+    )
     const env = { ...userEnv(), XDG_DATA_DIRS: `${join(home, 'none')}:${system}` }
     expect(await registerScheme({ protocol: 'ferryhand', launcher: '/opt/ferryhand/bin/ferryhand', env, platform: 'linux' })).toBe(true)
     await expect(readFile(join(home, '.local/share/applications', desktopEntryName('ferryhand')), 'utf8')).rejects.toThrow(/ENOENT/)
@@ -94,8 +97,8 @@ describe('scheme registration on Linux', () => {
 
     const link = 'ferryhand://checkout?jobId=42&x=a%20b'
     await run('xvfb-run', ['-a', 'dbus-run-session', '--', 'xdg-open', link], { cwd: repo, env, timeout: 30_000 })
-    await expect.poll(async () => (await readFile(received, 'utf8').catch(() => '')).trim(), { timeout: 15_000 }).toBe(
-      JSON.stringify(['ferryhand', link]),
-    )
+    await expect
+      .poll(async () => (await readFile(received, 'utf8').catch(() => '')).trim(), { timeout: 15_000 })
+      .toBe(JSON.stringify(['ferryhand', link]))
   })
 })

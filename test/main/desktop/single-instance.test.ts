@@ -37,7 +37,10 @@ function startInstance(dataDir: string, ...args: string[]): Start {
 }
 
 function startInstanceWith(env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Start & { readonly stderr: () => string } {
-  const process = spawn('node', ['--import', 'tsx', child, dataDir, join(root, 'received'), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env })
+  const process = spawn('node', ['--import', 'tsx', child, dataDir, join(root, 'received'), ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  })
   let stderr = ''
   process.stderr?.setEncoding('utf8')
   process.stderr?.on('data', (chunk: string) => (stderr += chunk))
@@ -56,7 +59,10 @@ function startInstanceWith(env: NodeJS.ProcessEnv, dataDir: string, ...args: str
 
 async function received(): Promise<ReadonlyArray<ReadonlyArray<string>>> {
   const text = await readFile(join(root, 'received'), 'utf8').catch(() => '')
-  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as string[])
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as string[])
 }
 
 describe('the single-instance lock', () => {

@@ -16,7 +16,15 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'ferryhand-reports-'))
   // Inside the project, so the child finds the SDK among its packages.
   child = join(process.cwd(), 'node_modules', '.cache', `report-child-${process.pid}.mjs`)
-  await build({ entryPoints: [join(import.meta.dirname, 'report-child.ts')], outfile: child, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' })
+  await build({
+    entryPoints: [join(import.meta.dirname, 'report-child.ts')],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'silent',
+  })
   platform = await startDemoPlatform()
 })
 
@@ -28,7 +36,10 @@ afterAll(async () => {
 
 function runChild(dataDir: string, failure: string, link: string, env: Record<string, string>): Promise<number | null> {
   return new Promise((resolve, reject) => {
-    const process_ = spawn(process.execPath, [child, dataDir, failure, link], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: 'ignore' })
+    const process_ = spawn(process.execPath, [child, dataDir, failure, link], {
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: 'ignore',
+    })
     process_.once('error', reject)
     process_.once('exit', (code) => resolve(code))
   })
@@ -76,7 +87,9 @@ describe('the reports folder', () => {
     expect(await reports.report('page', 'page-error', failure(0))).toBeUndefined()
     const names = (await readdir(dir)).sort()
     expect(names).toHaveLength(keptReports)
-    const messages = await Promise.all(names.map(async (name) => (JSON.parse(await readFile(join(dir, name), 'utf8')) as { error: { message: string } }).error.message))
+    const messages = await Promise.all(
+      names.map(async (name) => (JSON.parse(await readFile(join(dir, name), 'utf8')) as { error: { message: string } }).error.message),
+    )
     expect(messages).toContain(`failure ${keptReports + 4}`)
     expect(messages).not.toContain('failure 0')
     expect((await reports.recent(1))[0]).toContain(`failure ${keptReports + 4}`)

@@ -67,7 +67,9 @@ describe('the Help menu', () => {
     expect(copied).toContain('"message": "boom"')
     expect(copied).toContain(await readFile(logFile.path, 'utf8').then((text) => text.trim()))
     help[2]?.click?.()
-    expect(aboutText(diagnostics)).toBe('Ardentia Ferryhand\nVersion 1.2.3\n\nError reports: ~/data/reports\nLog file: ~/data/ferryhand.log')
+    expect(aboutText(diagnostics)).toBe(
+      'Ardentia Ferryhand\nVersion 1.2.3\n\nError reports: ~/data/reports\nLog file: ~/data/ferryhand.log',
+    )
     expect(shell.boxes.map((box) => box.message)).toContain(aboutText(diagnostics))
     expect(await diagnosticsText(diagnostics)).toBe(copied)
   })

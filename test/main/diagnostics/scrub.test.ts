@@ -5,15 +5,27 @@ const scrub = createScrub('/home/jane')
 
 describe('scrubbing a text before it is logged, kept or sent', () => {
   it.each([
-    ['a checkout link, token and all', 'Bad link ferryhand://aHR0cHM6Ly94/aHR0cHM6Ly95/Bearer%20abc.def/client/J-1/false end', 'Bad link [link] end'],
+    [
+      'a checkout link, token and all',
+      'Bad link ferryhand://aHR0cHM6Ly94/aHR0cHM6Ly95/Bearer%20abc.def/client/J-1/false end',
+      'Bad link [link] end',
+    ],
     ['a bearer token', 'sent Authorization: Bearer eyJhbGciOi.abc123 to it', 'sent Authorization: [removed] [removed] to it'],
     ['a bearer token alone', 'token Bearer s3cr3t-value was refused', 'token Bearer [removed] was refused'],
     ['a header in JSON', '{"authorization":"demo-123","x-client-id":"c1"}', '{"authorization":"[removed]","x-client-id":"[removed]"}'],
-    ['a signed address', 'PUT https://bucket.test/up/J-1.zip?expires=1&signature=abcdef failed', 'PUT https://bucket.test/up/J-1.zip?[removed] failed'],
+    [
+      'a signed address',
+      'PUT https://bucket.test/up/J-1.zip?expires=1&signature=abcdef failed',
+      'PUT https://bucket.test/up/J-1.zip?[removed] failed',
+    ],
     ['user info in an address', 'GET https://user:pw@host.test/x', 'GET https://host.test/x'],
     ['a bare JWT', 'got eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJlLXZhbHVl back', 'got [token] back'],
-    ['a parser quoting the file', 'Unexpected token \'x\', "secret text of the file" is not valid JSON', 'Unexpected token \'x\', "…" is not valid JSON'],
-    ['a path under the home folder', 'ENOENT: open \'/home/jane/Downloads/a.psd\'', "ENOENT: open '~/Downloads/a.psd'"],
+    [
+      'a parser quoting the file',
+      'Unexpected token \'x\', "secret text of the file" is not valid JSON',
+      'Unexpected token \'x\', "…" is not valid JSON',
+    ],
+    ['a path under the home folder', "ENOENT: open '/home/jane/Downloads/a.psd'", "ENOENT: open '~/Downloads/a.psd'"],
     ['the home folder itself', 'cwd /home/jane', 'cwd ~'],
     ['another user with a longer name', 'at /home/janet/x.js', 'at /home/janet/x.js'],
     ['an address without secrets', 'POST https://ardentia.app/graphql answered 500', 'POST https://ardentia.app/graphql answered 500'],

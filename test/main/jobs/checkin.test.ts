@@ -70,7 +70,11 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
   await mkdir(join(jobPath, 'art'), { recursive: true })
   const events: Array<{ channel: BridgeChannel; payload: BridgeEvents[BridgeChannel] }> = []
   const sendToPage: SendToPage = (channel, payload) => void events.push({ channel, payload })
-  const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), (change) => sendToPage('store-change', change), () => undefined)
+  const store = new JobStore(
+    new SettingsFile(join(root, 'data'), 'store', () => undefined),
+    (change) => sendToPage('store-change', change),
+    () => undefined,
+  )
   // Removed only once the store has saved what the pipeline handed it last.
   cleanups.push(async () => {
     await store.settled()
@@ -114,7 +118,11 @@ async function entriesOf(zip: Buffer, folder: string): Promise<ReadonlyArray<str
 }
 
 const isoMillis = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
-const exists = (path: string) => access(path).then(() => true, () => false)
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  )
 
 describe('checkinJob', () => {
   it('packs, uploads and reports a check-in with changes, then marks the job and deletes the archive', async () => {
@@ -123,7 +131,12 @@ describe('checkinJob', () => {
     const t = await setup({ steps: { urlGiven } })
     await writeFile(join(t.jobPath, 'cover.psd'), 'cover')
     await writeFile(join(t.jobPath, 'art', 'late.png'), 'late')
-    const job: Job = { id: 'J-7', status: 'downloaded', path: t.jobPath, files: [file(t.jobPath, 'cover.psd', 'modified'), file(t.jobPath, 'gone.txt', 'removed')] }
+    const job: Job = {
+      id: 'J-7',
+      status: 'downloaded',
+      path: t.jobPath,
+      files: [file(t.jobPath, 'cover.psd', 'modified'), file(t.jobPath, 'gone.txt', 'removed')],
+    }
     await seedJobs(join(t.root, 'data'), [job])
 
     const checkin = t.checkinJob({ jobId: 'J-7', jobPath: t.jobPath, isChanged: true, comment: 'done', isLite: false })
@@ -176,7 +189,14 @@ describe('checkinJob', () => {
     readonly events: ReadonlyArray<string>
     readonly reported: boolean
   }>([
-    { step: 'the upload address', options: { steps: { getCheckinUrl: () => Promise.reject(refused) } }, error: refused.message, cause: 'platform', events: ['starting'], reported: false },
+    {
+      step: 'the upload address',
+      options: { steps: { getCheckinUrl: () => Promise.reject(refused) } },
+      error: refused.message,
+      cause: 'platform',
+      events: ['starting'],
+      reported: false,
+    },
     {
       step: 'the upload address, out of reach',
       options: { steps: { getCheckinUrl: () => Promise.reject(unreachable) } },
@@ -194,23 +214,40 @@ describe('checkinJob', () => {
       events: ['starting'],
       reported: false,
     },
-    { step: 'the upload', options: { status: 403 }, error: 'The upload was refused with HTTP status 403', cause: 'upload-refused', events: ['starting', 'progress'], reported: false },
-    { step: 'the report', options: { steps: { checkinAutomationJob: () => Promise.reject(refused) } }, error: refused.message, cause: 'platform', events: ['starting', 'progress', 'finished'], reported: true },
-  ])('marks the job "error" and raises the error, tagged with its cause, when $step fails', async ({ options, files, error, cause, events, reported }) => {
-    const t = await setup(options)
-    await seedJobs(join(t.root, 'data'), [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
-    const failure: unknown = await t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)
-    expect(failure).toBeInstanceOf(Error)
-    expect(() => {
-      throw failure
-    }).toThrow(error)
-    expect(checkinFailureCause((failure as Error).message)).toBe(cause)
-    expect(t.uploadEvents()).toEqual(events)
-    expect(t.reports.length > 0).toBe(reported)
-    const stored = await t.store.findJob('J-10')
-    expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed' })
-    expect(stored?.checkedInAt).toMatch(isoMillis)
-  })
+    {
+      step: 'the upload',
+      options: { status: 403 },
+      error: 'The upload was refused with HTTP status 403',
+      cause: 'upload-refused',
+      events: ['starting', 'progress'],
+      reported: false,
+    },
+    {
+      step: 'the report',
+      options: { steps: { checkinAutomationJob: () => Promise.reject(refused) } },
+      error: refused.message,
+      cause: 'platform',
+      events: ['starting', 'progress', 'finished'],
+      reported: true,
+    },
+  ])(
+    'marks the job "error" and raises the error, tagged with its cause, when $step fails',
+    async ({ options, files, error, cause, events, reported }) => {
+      const t = await setup(options)
+      await seedJobs(join(t.root, 'data'), [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
+      const failure: unknown = await t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)
+      expect(failure).toBeInstanceOf(Error)
+      expect(() => {
+        throw failure
+      }).toThrow(error)
+      expect(checkinFailureCause((failure as Error).message)).toBe(cause)
+      expect(t.uploadEvents()).toEqual(events)
+      expect(t.reports.length > 0).toBe(reported)
+      const stored = await t.store.findJob('J-10')
+      expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+      expect(stored?.checkedInAt).toMatch(isoMillis)
+    },
+  )
 
   it('keeps the success marks and logs it when the archive cannot be deleted after the report', async () => {
     const t = await setup({
@@ -305,8 +342,17 @@ describe('check-in failures through the real API client', () => {
     // A port nothing listens on: the closed platform's own, once it is gone.
     const closed = await startDemoPlatform()
     await closed.close()
-    const api = createApiClient(async () => ({ url: how === 'cannot be reached' ? closed.graphqlUrl : demo.graphqlUrl, authorization: demo.authorization }))
-    const { checkinJob } = createCheckinPipeline({ store: t.store, api, sendToPage: () => undefined, downloadsDir: t.downloadsDir, log: () => undefined })
+    const api = createApiClient(async () => ({
+      url: how === 'cannot be reached' ? closed.graphqlUrl : demo.graphqlUrl,
+      authorization: demo.authorization,
+    }))
+    const { checkinJob } = createCheckinPipeline({
+      store: t.store,
+      api,
+      sendToPage: () => undefined,
+      downloadsDir: t.downloadsDir,
+      log: () => undefined,
+    })
     const failure = await checkinJob({ jobId: demo.demoJob.id, jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)
     expect(checkinFailureCause((failure as Error).message)).toBe(cause)
   })

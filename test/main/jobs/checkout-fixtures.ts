@@ -124,7 +124,10 @@ open(path, 'wb').write(bytes(data[:cd]) + central + bytes(end))
   await run('python3', ['-c', script, archive, String(copies)])
 }
 
-export async function zipWithYazl(archive: string, entries: ReadonlyArray<{ readonly name: string; readonly data: Buffer }>): Promise<void> {
+export async function zipWithYazl(
+  archive: string,
+  entries: ReadonlyArray<{ readonly name: string; readonly data: Buffer }>,
+): Promise<void> {
   const zip = new yazl.ZipFile()
   for (const { name, data } of entries) zip.addBuffer(data, name)
   zip.end()

@@ -54,7 +54,11 @@ beforeEach(async () => {
   downloads = []
   waits = []
   onDownload = () => undefined
-  store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
+  store = new JobStore(
+    new SettingsFile(shell.getPath('userData'), 'store', () => undefined),
+    () => undefined,
+    () => undefined,
+  )
 })
 
 afterEach(async () => {
@@ -125,16 +129,19 @@ describe('checkout over a flaky connection', () => {
     // Tens of MiB through loopback and zlib: a busy machine may need far longer than a quiet one.
   }, 90_000)
 
-  it.each(['not-zip', 'escaping-entries', 'symlink-out'] as const)('refuses a %s bag with the download message, writing nothing outside', async (bag) => {
-    platform.faults.bag = bag
-    const root = dirname(shell.getPath('downloads'))
+  it.each(['not-zip', 'escaping-entries', 'symlink-out'] as const)(
+    'refuses a %s bag with the download message, writing nothing outside',
+    async (bag) => {
+      platform.faults.bag = bag
+      const root = dirname(shell.getPath('downloads'))
 
-    await expect(checkout()).rejects.toThrow()
+      await expect(checkout()).rejects.toThrow()
 
-    expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.'])
-    expect((await readdir(root)).sort()).toEqual(['Downloads', 'data'])
-    expect(await readdir(shell.getPath('downloads'))).toEqual([])
-  })
+      expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.'])
+      expect((await readdir(root)).sort()).toEqual(['Downloads', 'data'])
+      expect(await readdir(shell.getPath('downloads'))).toEqual([])
+    },
+  )
 })
 
 describe('checkout of a bag that comes in ranges', () => {
@@ -169,7 +176,7 @@ describe('checkout of a bag that comes in ranges', () => {
 })
 
 describe('two bags named alike', () => {
-  it('get a folder each; the second never touches the first job\'s folder', async () => {
+  it("get a folder each; the second never touches the first job's folder", async () => {
     await checkout('twin-x')
     const first = join(shell.getPath('downloads'), 'twin.processed')
     await writeFile(join(first, 'x.txt'), 'X, edited')

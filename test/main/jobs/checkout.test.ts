@@ -74,12 +74,15 @@ function pipeline() {
   })
 }
 
-const answerWith = (url: string, automationJob: CheckoutAutomationJob['automationJob'] = details) => async () => ({
-  data: { checkoutAutomationJob: { url, automationJob } },
-})
+const answerWith =
+  (url: string, automationJob: CheckoutAutomationJob['automationJob'] = details) =>
+  async () => ({
+    data: { checkoutAutomationJob: { url, automationJob } },
+  })
 
 const jobs = async () => store.listJobs()
-const boxes = () => shell.boxes.map(({ message, buttons, defaultId }) => ({ message, buttons, ...(defaultId === undefined ? {} : { defaultId }) }))
+const boxes = () =>
+  shell.boxes.map(({ message, buttons, defaultId }) => ({ message, buttons, ...(defaultId === undefined ? {} : { defaultId }) }))
 
 beforeAll(async () => {
   bags = await mkdtemp(join(tmpdir(), 'ferryhand-bags-'))
@@ -92,14 +95,21 @@ beforeAll(async () => {
   await writeFile(join(source, 'settings.json'), '{}')
   await zipWithCli(join(bags, 'bag.zip'), source, ['Links', 'Cover.psd', 'notes.txt', '.DS_Store', 'settings.json'])
   await writeFile(join(bags, 'broken.zip'), '<html>Access denied</html>')
-  await zipWithPython(join(bags, 'escaping.zip'), [{ name: 'fine.txt', text: 'fine' }, { name: '../../evil.txt', text: 'evil' }])
+  await zipWithPython(join(bags, 'escaping.zip'), [
+    { name: 'fine.txt', text: 'fine' },
+    { name: '../../evil.txt', text: 'evil' },
+  ])
 })
 
 afterAll(() => rm(bags, { recursive: true, force: true }))
 
 beforeEach(async () => {
   shell = await FakeShell.create()
-  store = new JobStore(new SettingsFile(shell.getPath('userData'), 'store', () => undefined), () => undefined, () => undefined)
+  store = new JobStore(
+    new SettingsFile(shell.getPath('userData'), 'store', () => undefined),
+    () => undefined,
+    () => undefined,
+  )
   sent = []
   checkins = []
   logged = []
@@ -128,9 +138,30 @@ describe('checkoutPreflight', () => {
     ['a checked-in record', { id: 'job-1', status: 'uploaded', path, checkedInAt: '2026-01-01T00:00:00.000Z' }, 0, true, [], false],
     ['a failed check-in', { id: 'job-1', status: 'error', path, checkedInAt: '2026-01-01T00:00:00.000Z' }, 0, true, [], false],
     ['a downloading record', { id: 'job-1', status: 'downloading' }, 0, false, ['Job is already downloading.'], true],
-    ['a downloaded record, "No"', { id: 'job-1', status: 'downloaded', path }, 1, false, ['Job already checked out, do you want to start a new checkout?'], true],
-    ['a downloaded record, box closed', { id: 'job-1', status: 'downloaded', path }, -1, false, ['Job already checked out, do you want to start a new checkout?'], true],
-    ['an uploading record, "Yes"', { id: 'job-1', status: 'uploading', path }, 0, true, ['Job already checked out, do you want to start a new checkout?'], false],
+    [
+      'a downloaded record, "No"',
+      { id: 'job-1', status: 'downloaded', path },
+      1,
+      false,
+      ['Job already checked out, do you want to start a new checkout?'],
+      true,
+    ],
+    [
+      'a downloaded record, box closed',
+      { id: 'job-1', status: 'downloaded', path },
+      -1,
+      false,
+      ['Job already checked out, do you want to start a new checkout?'],
+      true,
+    ],
+    [
+      'an uploading record, "Yes"',
+      { id: 'job-1', status: 'uploading', path },
+      0,
+      true,
+      ['Job already checked out, do you want to start a new checkout?'],
+      false,
+    ],
     ['a starting record', { id: 'job-1', status: 'starting' }, 0, true, [], true],
   ])('%s', async (_, record, answer, mayStart, messages, kept) => {
     const other: Job = { id: 'job-2', status: 'downloaded', path: '/elsewhere' }
@@ -144,7 +175,10 @@ describe('checkoutPreflight', () => {
   })
 
   it('asks with "Yes" and "No", and shows the downloading message without buttons', async () => {
-    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', status: 'downloaded', path }, { id: 'job-2', status: 'downloading' }])
+    await seedJobs(shell.getPath('userData'), [
+      { id: 'job-1', status: 'downloaded', path },
+      { id: 'job-2', status: 'downloading' },
+    ])
     await pipeline().checkoutPreflight('job-1')
     await pipeline().checkoutPreflight('job-2')
     expect(boxes()).toEqual([
@@ -275,7 +309,11 @@ describe('checkoutJob', () => {
 
   it.each<[string, () => typeof bagAnswer, string | undefined]>([
     ['the platform refuses the request', () => refused, 'Internal'],
-    ['the answer lacks the bag address', () => async () => ({ data: { checkoutAutomationJob: {} as CheckoutAutomationJob } }), 'no job bag address'],
+    [
+      'the answer lacks the bag address',
+      () => async () => ({ data: { checkoutAutomationJob: {} as CheckoutAutomationJob } }),
+      'no job bag address',
+    ],
     ['the bag is not found', () => answerWith(server.url('/bags/gone.zip')), 'HTTP 404'],
     ['the bag is not a zip archive', () => answerWith(server.url('/bags/broken.zip')), undefined],
     ['the bag has an entry leaving its folder', () => answerWith(server.url('/bags/escaping.zip')), 'invalid relative path'],
@@ -304,7 +342,9 @@ describe('checkoutJob', () => {
 
     await expect(pipeline().checkoutJob('job-1', false, 'https://app.example/1')).resolves.toBeUndefined()
 
-    expect(boxes()).toEqual([{ message: 'Authentication failed. Please re-authenticate on the website and try again.', buttons: undefined }])
+    expect(boxes()).toEqual([
+      { message: 'Authentication failed. Please re-authenticate on the website and try again.', buttons: undefined },
+    ])
     expect(await jobs()).toEqual([])
     expect(sent.map(({ channel }) => channel)).toEqual(['checkout'])
   })

@@ -51,7 +51,13 @@ describe('listJobFiles', () => {
     expect(byName['Cover.PSD']).toMatchObject({ size: 9, path: join(folder, 'Cover.PSD'), extension: '.psd' })
     expect(byName['.profile']).toMatchObject({ size: 6, extension: '' })
     // A folder keeps the size the file system gives it, and tells its files and their bytes.
-    expect(byName.Links).toMatchObject({ size: (await stat(join(folder, 'Links'))).size, extension: '', isFolder: true, fileCount: 2, totalSize: 9 })
+    expect(byName.Links).toMatchObject({
+      size: (await stat(join(folder, 'Links'))).size,
+      extension: '',
+      isFolder: true,
+      fileCount: 2,
+      totalSize: 9,
+    })
     expect(byName['Cover.PSD']).not.toHaveProperty('isFolder')
     for (const file of files) {
       expect(file.modifiedAt).toBeInstanceOf(Date)
@@ -81,7 +87,10 @@ describe('the files an unpack wrote', () => {
       'Empty/',
       '.DS_Store/inside.txt',
     ]
-    await zipWithPython(archive, names.map((name) => ({ name, text: name.endsWith('/') ? '' : `bytes of ${name}` })))
+    await zipWithPython(
+      archive,
+      names.map((name) => ({ name, text: name.endsWith('/') ? '' : `bytes of ${name}` })),
+    )
     const { folder, written } = await unpackToStaging(archive, downloads, () => undefined)
 
     const inside = writtenFolderFiles(folder, written)

@@ -111,7 +111,10 @@ describe('buildCheckinPackage', () => {
     expect(stdout).toMatch(/\slinks\/deep\/a\.txt\n/)
     const out = join(root, 'unpacked')
     await run('unzip', ['-q', archive, '-d', out])
-    expect([await readFile(join(out, 'a.txt'), 'utf8'), await readFile(join(out, 'links', 'deep', 'a.txt'), 'utf8')]).toEqual(['top', 'deep'])
+    expect([await readFile(join(out, 'a.txt'), 'utf8'), await readFile(join(out, 'links', 'deep', 'a.txt'), 'utf8')]).toEqual([
+      'top',
+      'deep',
+    ])
     expect(JSON.parse(await readFile(join(out, 'J-43.changelog.json'), 'utf8'))).toEqual([
       { name: 'a.txt', status: 'MODIFIED', size: 3 },
       { name: 'links/deep/a.txt', status: 'ADDED', size: 4 },
@@ -150,9 +153,9 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(elsewhere, 'secret.txt'), 'not the job')
     const linked = join(downloads, 'linked.processed')
     await symlink(elsewhere, linked)
-    await expect(
-      buildCheckinPackage('J-4', linked, [jobFile(join(linked, 'secret.txt'), 'modified')], downloads),
-    ).rejects.toThrow('The job folder is a symbolic link')
+    await expect(buildCheckinPackage('J-4', linked, [jobFile(join(linked, 'secret.txt'), 'modified')], downloads)).rejects.toThrow(
+      'The job folder is a symbolic link',
+    )
     await expect(access(join(elsewhere, 'J-4.changelog.json'))).rejects.toThrow(/ENOENT/)
     await expect(access(join(downloads, 'J-4.checkin.zip'))).rejects.toThrow(/ENOENT/)
   })
@@ -172,7 +175,11 @@ describe('writeZip', () => {
     await writeFile(small, 'after the big one')
     const archive = join(root, 'wide.zip')
 
-    await writeZip(archive, [{ name: 'small.txt', path: small }, { name: 'big.bin', path: big }, { name: 'again.txt', path: small }])
+    await writeZip(archive, [
+      { name: 'small.txt', path: small },
+      { name: 'big.bin', path: big },
+      { name: 'again.txt', path: small },
+    ])
 
     // Inflating 4 GiB back is slow; the listing and the entry after it show that the records line up.
     const script = `
@@ -181,12 +188,7 @@ with zipfile.ZipFile(sys.argv[1]) as z:
     print(json.dumps([[i.filename, i.file_size] for i in z.infolist()] + [z.read("again.txt").decode()]))
 `
     const { stdout } = await run('python3', ['-c', script, archive])
-    expect(JSON.parse(stdout)).toEqual([
-      ['small.txt', 17],
-      ['big.bin', 4_300_000_000],
-      ['again.txt', 17],
-      'after the big one',
-    ])
+    expect(JSON.parse(stdout)).toEqual([['small.txt', 17], ['big.bin', 4_300_000_000], ['again.txt', 17], 'after the big one'])
     const { stdout: listing } = await run('unzip', ['-l', archive])
     expect(listing).toMatch(/4300000000\s+\S+\s+\S+\s+big\.bin/)
     await run('unzip', ['-tq', archive, 'again.txt', 'small.txt'])

@@ -12,7 +12,11 @@ async function setup(jobs: ReadonlyArray<Job> = [{ id: 'b', jobRef: 'B-2' }]) {
   const shell = await FakeShell.create()
   const dataDir = await temporaryFolder('ferryhand-tw-')
   await seedJobs(dataDir, jobs)
-  const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), () => undefined, () => undefined)
+  const store = new JobStore(
+    new SettingsFile(dataDir, 'store', () => undefined),
+    () => undefined,
+    () => undefined,
+  )
   const logged: string[] = []
   const log = (text: string, error?: unknown) => void logged.push(error instanceof Error ? `${text} ${error.message}` : text)
   return { shell, store, logged, watch: createRunningTransfers(shell, log) }
@@ -26,7 +30,10 @@ describe('running transfers', () => {
       await new Promise<void>((resolve) => (finishCheckout = resolve))
       return { jobRef: 'A-1', folder: '/d/a.processed' }
     })('a', false, 'https://x')
-    const checkin = watch.trackCheckin(async () => Promise.reject(new Error('upload refused')), store)({
+    const checkin = watch.trackCheckin(
+      async () => Promise.reject(new Error('upload refused')),
+      store,
+    )({
       jobId: 'b',
       jobPath: '/d/b.processed',
       isChanged: true,

@@ -54,7 +54,9 @@ describe('uploadCheckinPackage', () => {
     const target = await uploadTarget([200])
     const reports: Array<[number, number, number]> = []
 
-    await uploadCheckinPackage(path, target.url, ({ progress, transferredBytes, totalBytes = 0 }) => reports.push([progress, transferredBytes, totalBytes]))
+    await uploadCheckinPackage(path, target.url, ({ progress, transferredBytes, totalBytes = 0 }) =>
+      reports.push([progress, transferredBytes, totalBytes]),
+    )
 
     expect(target.received).toHaveLength(1)
     const [upload] = target.received

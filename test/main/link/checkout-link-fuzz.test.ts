@@ -59,7 +59,8 @@ describe('parseCheckoutLink under mutated input', () => {
           expect(typeof link.isLite).toBe('boolean')
           records++
         } catch (error) {
-          if (!(error instanceof Error) || error.message.length === 0) throw new Error(`Bad failure for ${JSON.stringify(input)}: ${String(error)}`, { cause: error })
+          if (!(error instanceof Error) || error.message.length === 0)
+            throw new Error(`Bad failure for ${JSON.stringify(input)}: ${String(error)}`, { cause: error })
         }
       }
       // Some mutations keep the link valid; all of them failing would mean the fuzzing never reached the record.

@@ -55,7 +55,11 @@ describe('parseCheckoutLink', () => {
   it.each([
     ['four segments (no job id)', [b64(web), b64(api), 'auth', 'client'], /jobId/],
     ['one segment', [b64(web)], /graphqlUrl is missing/],
-    ['a percent-escaped "="', [b64('https://a.ardentia.app/xy').replace(/=/g, '%3D'), b64(api), 'a', 'c', 'j'], /webUrl is not valid base64/],
+    [
+      'a percent-escaped "="',
+      [b64('https://a.ardentia.app/xy').replace(/=/g, '%3D'), b64(api), 'a', 'c', 'j'],
+      /webUrl is not valid base64/,
+    ],
     ['a length with remainder 1', ['abcde', b64(api), 'a', 'c', 'j'], /webUrl is not valid base64/],
     ['a non-http URL', [b64('javascript:alert(1)'), b64(api), 'a', 'c', 'j'], /Invalid/],
   ])('refuses %s', (_name, segments, message) => {

@@ -138,7 +138,9 @@ describe('each job keeps the platform it came from', () => {
       .checkinJob({ jobId: 'job-s', jobPath: folder, isChanged: false })
       .catch((caught: unknown) => caught as Error)
     expect(error).toBeInstanceOf(Error)
-    expect((error as Error).message).toBe("[check-in failed: job-link] The platform address of this job is not known. Open the job's link from the platform again, then check in.")
+    expect((error as Error).message).toBe(
+      "[check-in failed: job-link] The platform address of this job is not known. Open the job's link from the platform again, then check in.",
+    )
     expect(staging.requests).toEqual([])
   })
 
@@ -166,7 +168,9 @@ describe('a platform answer that is broken, huge or never comes', () => {
       const app = run()
       production.faults.getJobBag = fault
       await app.links.handleCheckoutLink(production.linkFor('job-p'))
-      await eventually(() => expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.']))
+      await eventually(() =>
+        expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.']),
+      )
       await eventually(async () => expect(await app.store.findJob('job-p')).toBeUndefined())
       expect(app.logs).toHaveLength(1)
       expect(app.logs[0]).toMatch(/^Checkout failed /)

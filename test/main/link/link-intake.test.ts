@@ -50,7 +50,11 @@ describe('handleCheckoutLink', () => {
     await handler.handleCheckoutLink(validLink)
     expect(await secureStore.get('checkout-token')).toBe(validLink)
     expect(await secureStore.get('checkout-token:job-7')).toBe(validLink)
-    expect(await jobLinks.endpointFor('job-7')).toEqual({ url: 'https://api.ardentia.io/gql', authorization: 'token-1', clientId: 'client-1' })
+    expect(await jobLinks.endpointFor('job-7')).toEqual({
+      url: 'https://api.ardentia.io/gql',
+      authorization: 'token-1',
+      clientId: 'client-1',
+    })
     expect(record.steps).toEqual(['restore', 'preflight job-7', 'checkout job-7 true https://app.ardentia.app/jobs/7'])
     expect(record.logs).toEqual([])
   })

@@ -7,5 +7,8 @@ let round = Number(process.argv[3] ?? 0)
 process.stdout.write('writing\n')
 for (;;) {
   round++
-  await store.set('jobs', Array.from({ length: 40 }, (_, i) => ({ id: `job-${i}`, status: 'downloaded', progress: round, name: 'x'.repeat(i * 7) })))
+  await store.set(
+    'jobs',
+    Array.from({ length: 40 }, (_, i) => ({ id: `job-${i}`, status: 'downloaded', progress: round, name: 'x'.repeat(i * 7) })),
+  )
 }

@@ -15,14 +15,29 @@ const withProgress = <T extends object>(payload: T, progress: number): T => ({ .
 type Case = readonly [string, JobList, JobEvent['channel'], JobEvent['payload'], JobList]
 
 const cases: ReadonlyArray<Case> = [
-  ['checkout adds a starting job on top', [other], 'checkout', { jobId: 'j1', isLite: true }, [{ id: 'j1', status: 'starting', isLite: true }, other]],
-  ['a second checkout of a listed id adds a second record', [starting], 'checkout', { jobId: 'j1', isLite: true }, [{ id: 'j1', status: 'starting', isLite: true }, starting]],
+  [
+    'checkout adds a starting job on top',
+    [other],
+    'checkout',
+    { jobId: 'j1', isLite: true },
+    [{ id: 'j1', status: 'starting', isLite: true }, other],
+  ],
+  [
+    'a second checkout of a listed id adds a second record',
+    [starting],
+    'checkout',
+    { jobId: 'j1', isLite: true },
+    [{ id: 'j1', status: 'starting', isLite: true }, starting],
+  ],
   [
     'download starting fills in the details and zero progress',
     [starting, other],
     'download',
     { jobId: 'j1', status: 'starting', jobRef: 'R-1', name: 'Spring', campaign: 'C', url: 'https://x/1' },
-    [{ id: 'j1', status: 'downloading', isLite: false, jobRef: 'R-1', name: 'Spring', campaign: 'C', url: 'https://x/1', progress: 0 }, other],
+    [
+      { id: 'j1', status: 'downloading', isLite: false, jobRef: 'R-1', name: 'Spring', campaign: 'C', url: 'https://x/1', progress: 0 },
+      other,
+    ],
   ],
   ['download progress sets the progress', [downloading], 'download', { jobId: 'j1', progress: 42.5 }, [{ ...downloading, progress: 42.5 }]],
   ['download progress 0 changes nothing', [downloading], 'download', { jobId: 'j1', progress: 0 }, [downloading]],
@@ -48,11 +63,41 @@ const cases: ReadonlyArray<Case> = [
     [{ ...downloading, status: 'downloaded', files: [file], path: '/d/job', progress: 100 }],
   ],
   ['download for an unknown id changes nothing', [other], 'download', { jobId: 'nope', progress: 10 }, [other]],
-  ['upload starting resets progress', [{ ...other, progress: 100 }], 'upload', { jobId: 'j2', status: 'starting' }, [{ ...other, status: 'uploading', progress: 0 }]],
-  ['the tests of one upload payload are made independently', [other], 'upload', withProgress({ jobId: 'j2', status: 'starting' }, 3), [{ ...other, status: 'uploading', progress: 3 }]],
-  ['upload progress', [{ ...other, status: 'uploading' }], 'upload', { jobId: 'j2', progress: 99.5 }, [{ ...other, status: 'uploading', progress: 99.5 }]],
-  ['upload progress 0 changes nothing', [{ ...other, status: 'uploading', progress: 5 }], 'upload', { jobId: 'j2', progress: 0 }, [{ ...other, status: 'uploading', progress: 5 }]],
-  ['upload finished', [{ ...other, status: 'uploading' }], 'upload', { jobId: 'j2', status: 'finished' }, [{ ...other, status: 'uploaded' }]],
+  [
+    'upload starting resets progress',
+    [{ ...other, progress: 100 }],
+    'upload',
+    { jobId: 'j2', status: 'starting' },
+    [{ ...other, status: 'uploading', progress: 0 }],
+  ],
+  [
+    'the tests of one upload payload are made independently',
+    [other],
+    'upload',
+    withProgress({ jobId: 'j2', status: 'starting' }, 3),
+    [{ ...other, status: 'uploading', progress: 3 }],
+  ],
+  [
+    'upload progress',
+    [{ ...other, status: 'uploading' }],
+    'upload',
+    { jobId: 'j2', progress: 99.5 },
+    [{ ...other, status: 'uploading', progress: 99.5 }],
+  ],
+  [
+    'upload progress 0 changes nothing',
+    [{ ...other, status: 'uploading', progress: 5 }],
+    'upload',
+    { jobId: 'j2', progress: 0 },
+    [{ ...other, status: 'uploading', progress: 5 }],
+  ],
+  [
+    'upload finished',
+    [{ ...other, status: 'uploading' }],
+    'upload',
+    { jobId: 'j2', status: 'finished' },
+    [{ ...other, status: 'uploaded' }],
+  ],
   ['upload for an unknown id changes nothing', [other], 'upload', { jobId: 'nope', status: 'finished' }, [other]],
 ]
 

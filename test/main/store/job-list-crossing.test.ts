@@ -7,7 +7,15 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { BridgeApi, BridgeChannel, BridgeEvents, BridgeListener, BridgeMethod, RequestArgs, RequestResult } from '../../../src/shared/bridge.js'
+import type {
+  BridgeApi,
+  BridgeChannel,
+  BridgeEvents,
+  BridgeListener,
+  BridgeMethod,
+  RequestArgs,
+  RequestResult,
+} from '../../../src/shared/bridge.js'
 import { overlay, type Job, type JobFile } from '../../../src/shared/records.js'
 import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
@@ -69,7 +77,11 @@ async function crossing(seed: number) {
       for (const listener of listeners.get(channel) ?? []) (listener as BridgeListener<C>)({}, copy)
     })
   }
-  const store = new JobStore(new SettingsFile(dir, 'store', () => undefined), (change) => sendToPage('store-change', change), () => undefined)
+  const store = new JobStore(
+    new SettingsFile(dir, 'store', () => undefined),
+    (change) => sendToPage('store-change', change),
+    () => undefined,
+  )
   const handlers = bridgeHandlers(new FakeShell({ downloads: join(dir, 'Downloads'), userData: dir }), {
     store,
     checkinJob: async () => undefined,
@@ -128,7 +140,17 @@ async function crossing(seed: number) {
     }
     await pause()
     deliver('download', { jobId: id, status: 'finished', files, path: folder })
-    let job: Job = { id, status: 'downloaded', isLite: false, url: `https://p/${id}`, jobRef: `REF-${id}`, name: id, progress: 100, path: folder, files }
+    let job: Job = {
+      id,
+      status: 'downloaded',
+      isLite: false,
+      url: `https://p/${id}`,
+      jobRef: `REF-${id}`,
+      name: id,
+      progress: 100,
+      path: folder,
+      files,
+    }
     // The user edits while the job is shown; the store records each change in turn, as the watcher does.
     const edits = async () => {
       for (let index = 0; index < 6; index++) {

@@ -53,7 +53,10 @@ describe('JobStore', () => {
   })
 
   it('loads a list written by an earlier run unchanged, with the other keys of the file', async () => {
-    const jobs: Job[] = [{ id: 'a', status: 'downloaded', path: '/d/a.processed', files: [file('one.png', { isMaster: true })] }, { id: 'b', status: 'uploaded', checkedInAt: '2026-12-01T10:00:00.000Z', checkinStatus: 'success' }]
+    const jobs: Job[] = [
+      { id: 'a', status: 'downloaded', path: '/d/a.processed', files: [file('one.png', { isMaster: true })] },
+      { id: 'b', status: 'uploaded', checkedInAt: '2026-12-01T10:00:00.000Z', checkinStatus: 'success' },
+    ]
     await seedJobs(dir, jobs, { other: 1 })
     expect(await store.listJobs()).toEqual(jobs)
     await store.updateJob({ id: 'b', checkinStatus: 'failed' })
@@ -116,16 +119,36 @@ describe('JobStore', () => {
 
   it('applies checkout, download and upload events as the page shows them, saving progress with the next change', async () => {
     await store.applyEvent({ channel: 'checkout', payload: { jobId: 'a', isLite: true } })
-    await store.applyEvent({ channel: 'download', payload: { jobId: 'a', status: 'starting', jobRef: 'R-1', name: 'Banner', url: 'https://p/a' } })
+    await store.applyEvent({
+      channel: 'download',
+      payload: { jobId: 'a', status: 'starting', jobRef: 'R-1', name: 'Banner', url: 'https://p/a' },
+    })
     await store.settled()
     await store.applyEvent({ channel: 'download', payload: { jobId: 'a', progress: 40, transferredBytes: 4, totalBytes: 10 } })
     await nextTurn()
-    expect(announced.at(-1)?.value).toEqual([{ id: 'a', status: 'downloading', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40 }])
+    expect(announced.at(-1)?.value).toEqual([
+      { id: 'a', status: 'downloading', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40 },
+    ])
     expect(((await stored()) as { jobs: Job[] }).jobs[0]?.progress).toBe(0)
-    await store.applyEvent({ channel: 'download', payload: { jobId: 'a', status: 'finished', files: [file('one.png')], path: '/d/job.processed' } })
+    await store.applyEvent({
+      channel: 'download',
+      payload: { jobId: 'a', status: 'finished', files: [file('one.png')], path: '/d/job.processed' },
+    })
     await store.applyEvent({ channel: 'download', payload: { jobId: 'other', status: 'finished', files: [], path: '/d/other.processed' } })
     expect(await stored()).toEqual({
-      jobs: [{ id: 'a', status: 'downloaded', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40, path: '/d/job.processed', files: [file('one.png')] }],
+      jobs: [
+        {
+          id: 'a',
+          status: 'downloaded',
+          isLite: true,
+          url: 'https://p/a',
+          jobRef: 'R-1',
+          name: 'Banner',
+          progress: 40,
+          path: '/d/job.processed',
+          files: [file('one.png')],
+        },
+      ],
     })
   })
 
@@ -159,7 +182,12 @@ describe('JobStore', () => {
   it('keeps changes it cannot save, tells the user once, and saves them as soon as it can', async () => {
     const told: string[] = []
     const log = (text: string) => void logged.push(text)
-    const telling = new JobStore(new SettingsFile(dir, 'store', log), (change) => announced.push(change), log, (message) => void told.push(message))
+    const telling = new JobStore(
+      new SettingsFile(dir, 'store', log),
+      (change) => announced.push(change),
+      log,
+      (message) => void told.push(message),
+    )
     await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
     expect(await telling.listJobs()).toHaveLength(1)
     // A folder in the file's place: the atomic rename onto it fails.
@@ -172,7 +200,9 @@ describe('JobStore', () => {
     expect(told).toEqual(['The job list cannot be saved right now. Ferryhand keeps every change and saves it as soon as it can.'])
     expect(logged).toEqual([expect.stringMatching(/^Failed to save the job list in .*store\.json; trying again:$/)])
     await rm(join(dir, 'store.json'), { recursive: true })
-    await eventually(async () => expect(await stored()).toEqual({ jobs: [{ id: 'a', status: 'downloaded', files: [file('one.png'), file('two.png')] }] }))
+    await eventually(async () =>
+      expect(await stored()).toEqual({ jobs: [{ id: 'a', status: 'downloaded', files: [file('one.png'), file('two.png')] }] }),
+    )
     expect(logged.at(-1)).toMatch(/^The job list is saved again in /)
     expect(told).toHaveLength(1)
   })
@@ -210,7 +240,8 @@ describe('a broken store file', () => {
 describe('leftovers of a write cut short', () => {
   it('removes the temporary files beside the settings file and nothing else', async () => {
     await seedJobs(dir, [{ id: 'a' }])
-    for (const name of ['store.json.123456', 'store.json.9', 'store.json.corrupt-2026', 'secure-store.json', 'notes.txt']) await writeFile(join(dir, name), 'x')
+    for (const name of ['store.json.123456', 'store.json.9', 'store.json.corrupt-2026', 'secure-store.json', 'notes.txt'])
+      await writeFile(join(dir, name), 'x')
     await new SettingsFile(dir, 'store', () => undefined).removeLeftovers()
     expect((await readdir(dir)).sort()).toEqual(['notes.txt', 'secure-store.json', 'store.json', 'store.json.corrupt-2026'])
   })

@@ -13,7 +13,15 @@ beforeAll(async () => {
   // Plain node starts in a few tens of milliseconds, so hundreds of trials stay quick; the
   // bundle lies inside the project so that it finds the project's packages.
   child = join(process.cwd(), 'node_modules', '.cache', `crash-child-${process.pid}.mjs`)
-  await build({ entryPoints: [join(import.meta.dirname, 'crash-child.ts')], outfile: child, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'silent' })
+  await build({
+    entryPoints: [join(import.meta.dirname, 'crash-child.ts')],
+    outfile: child,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'silent',
+  })
 })
 
 afterAll(async () => {
@@ -37,7 +45,7 @@ describe('settings file killed mid-write', () => {
     const lanes = 6
     const next = (() => {
       let seed = 7
-      return () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+      return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
     })()
     await Promise.all(
       Array.from({ length: lanes }, async (_, lane) => {

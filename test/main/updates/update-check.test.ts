@@ -51,7 +51,8 @@ describe('the update check against the release feed', () => {
     expect(notice?.version).toBe(told)
     expect(notifications).toEqual(told ? [[`Ferryhand ${told} is available`, 'Faster check-ins.']] : [])
     expect(announced.map((n) => n.version)).toEqual(told ? [told] : [])
-    if (told) expect(updates.notice()).toEqual({ version: told, downloadPage: `${platform.baseUrl}/downloads/${told}`, notes: 'Faster check-ins.' })
+    if (told)
+      expect(updates.notice()).toEqual({ version: told, downloadPage: `${platform.baseUrl}/downloads/${told}`, notes: 'Faster check-ins.' })
     expect(logged).toEqual([])
   })
 
@@ -67,8 +68,16 @@ describe('the update check against the release feed', () => {
 
   it.each([
     ['unreachable', () => 'http://127.0.0.1:9/releases.json', /Update check failed/],
-    ['malformed', () => (platform.faults.releaseFeedMalformed = true, platform.releaseFeedUrl), /Update check failed: The release feed is not JSON/],
-    ['not a feed', () => (platform.releases.push({ version: '1.0.0', downloadPage: 'javascript:alert(1)' }), platform.releaseFeedUrl), /does not list versions/],
+    [
+      'malformed',
+      () => ((platform.faults.releaseFeedMalformed = true), platform.releaseFeedUrl),
+      /Update check failed: The release feed is not JSON/,
+    ],
+    [
+      'not a feed',
+      () => (platform.releases.push({ version: '1.0.0', downloadPage: 'javascript:alert(1)' }), platform.releaseFeedUrl),
+      /does not list versions/,
+    ],
   ])('a feed that is %s is logged once and otherwise ignored', async (_name, feed, line) => {
     const { updates, logged, notifications, announced } = setup('0.1.0', feed())
     expect(await updates.check()).toBeUndefined()

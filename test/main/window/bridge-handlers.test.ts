@@ -24,7 +24,11 @@ beforeEach(async () => {
   announced = []
   checkins = []
   checkinFailure = undefined
-  store = new JobStore(new SettingsFile(dir, 'store', () => undefined), (change) => announced.push(change), () => undefined)
+  store = new JobStore(
+    new SettingsFile(dir, 'store', () => undefined),
+    (change) => announced.push(change),
+    () => undefined,
+  )
   registerBridgeHandlers(shell, {
     store,
     checkinJob: async (request) => {
@@ -48,7 +52,10 @@ describe('the bridge handlers', () => {
   })
 
   it('removes the job the page names and announces the list that is left', async () => {
-    await seedJobs(dir, [{ id: 'j1', jobRef: 'R1' }, { id: 'j2', jobRef: 'R2' }])
+    await seedJobs(dir, [
+      { id: 'j1', jobRef: 'R1' },
+      { id: 'j2', jobRef: 'R2' },
+    ])
     await shell.call('removeJob', { id: 'j1' })
     await store.settled()
     expect(await shell.call('getState', { key: 'jobs' })).toEqual([{ id: 'j2', jobRef: 'R2' }])
@@ -81,7 +88,9 @@ describe('the bridge handlers', () => {
       return createThumbnail(path, maxSize ?? 0)
     }
     const path = join(dir, 'big.png')
-    await sharp({ create: { width: 900, height: 300, channels: 3, background: '#123456' } }).png().toFile(path)
+    await sharp({ create: { width: 900, height: 300, channels: 3, background: '#123456' } })
+      .png()
+      .toFile(path)
     const url = await shell.call('generateThumbnail', { path })
     expect(url.startsWith('data:image/png;base64,')).toBe(true)
     expect(sizes).toEqual([200])

@@ -38,13 +38,19 @@ async function setup(
   const initial = await jobs(downloads)
   // The job named "gone" stands for a folder deleted while the app was closed.
   for (const job of initial) if (job.path && job.id !== 'gone') await mkdir(job.path, { recursive: true })
-  for (const job of initial) for (const file of job.files ?? []) if (file.status !== 'removed') {
-    // Files a test unpacked itself stay as they are.
-    await writeFile(file.path, 'x'.repeat(file.size), { flag: 'wx' }).catch(() => undefined)
-  }
+  for (const job of initial)
+    for (const file of job.files ?? [])
+      if (file.status !== 'removed') {
+        // Files a test unpacked itself stay as they are.
+        await writeFile(file.path, 'x'.repeat(file.size), { flag: 'wx' }).catch(() => undefined)
+      }
   await seedJobs(join(root, 'data'), initial)
   await beforeStart(downloads)
-  const store = new JobStore(new SettingsFile(join(root, 'data'), 'store', () => undefined), () => undefined, () => undefined)
+  const store = new JobStore(
+    new SettingsFile(join(root, 'data'), 'store', () => undefined),
+    () => undefined,
+    () => undefined,
+  )
   cleanups.push(() => store.settled())
   const vanished: string[] = []
   let prunes = 0
@@ -70,7 +76,14 @@ describe('downloads watcher', () => {
   it('records added, changed, removed and re-created files of a downloaded job', async () => {
     const t = await setup((downloads) => {
       const folder = join(downloads, 'bag.processed')
-      return [{ id: 'J', status: 'downloaded', path: folder, files: [checkoutFile(folder, 'cover.psd', 40), checkoutFile(folder, 'notes.txt', 3)] }]
+      return [
+        {
+          id: 'J',
+          status: 'downloaded',
+          path: folder,
+          files: [checkoutFile(folder, 'cover.psd', 40), checkoutFile(folder, 'notes.txt', 3)],
+        },
+      ]
     })
     const folder = join(t.downloads, 'bag.processed')
     const [cover, notes] = await t.files('J')
@@ -80,20 +93,23 @@ describe('downloads watcher', () => {
     }
     const before = Date.now()
 
-    await step(() => writeFile(join(folder, 'Proof.PNG'), 'twelve bytes'), [
-      cover,
-      notes,
-      {
-        name: 'Proof.PNG',
-        size: 12,
-        path: join(folder, 'Proof.PNG'),
-        modifiedAt: expect.any(String),
-        extension: '.png',
-        status: 'added',
-        isNew: true,
-        modifiedOnDisk: expect.any(Number),
-      },
-    ])
+    await step(
+      () => writeFile(join(folder, 'Proof.PNG'), 'twelve bytes'),
+      [
+        cover,
+        notes,
+        {
+          name: 'Proof.PNG',
+          size: 12,
+          path: join(folder, 'Proof.PNG'),
+          modifiedAt: expect.any(String),
+          extension: '.png',
+          status: 'added',
+          isNew: true,
+          modifiedOnDisk: expect.any(Number),
+        },
+      ],
+    )
     const added = (await t.files('J'))[2] as JobFile
     expect(Date.parse(String(added.modifiedAt))).toBeGreaterThanOrEqual(before)
 
@@ -105,17 +121,14 @@ describe('downloads watcher', () => {
     const recreated = { ...cover, status: 'modified', currentSize: 18 }
     await step(() => writeFile(join(folder, 'cover.psd'), 'a different length'), [recreated, notes])
     await step(() => appendFile(join(folder, 'notes.txt'), '!'), [recreated, { ...notes, status: 'modified', currentSize: 4 }])
-    await step(
-      async () => {
-        await mkdir(join(folder, 'art', 'deep'), { recursive: true })
-        await writeFile(join(folder, 'art', 'deep', 'logo.svg'), '<svg/>')
-      },
-      [
-        recreated,
-        { ...notes, status: 'modified', currentSize: 4 },
-        expect.objectContaining({ name: 'logo.svg', path: join(folder, 'art', 'deep', 'logo.svg'), size: 6, extension: '.svg' }),
-      ],
-    )
+    await step(async () => {
+      await mkdir(join(folder, 'art', 'deep'), { recursive: true })
+      await writeFile(join(folder, 'art', 'deep', 'logo.svg'), '<svg/>')
+    }, [
+      recreated,
+      { ...notes, status: 'modified', currentSize: 4 },
+      expect.objectContaining({ name: 'logo.svg', path: join(folder, 'art', 'deep', 'logo.svg'), size: 6, extension: '.svg' }),
+    ])
   })
 
   it('records nothing for ignored names, other folders, jobs not downloaded, or the job beside a prefix twin', async () => {
@@ -196,13 +209,21 @@ describe('changes below the top level', () => {
     await unlink(join(folder, 'Copy', 'Old', 'Legal.txt'))
     await vi.waitFor(async () => {
       const files = await t.files('J')
-      expect(recordOf(files, join(folder, 'Copy', 'Headlines.txt'))).toMatchObject({ name: 'Headlines.txt', status: 'modified', size: 17, extension: '.txt' })
+      expect(recordOf(files, join(folder, 'Copy', 'Headlines.txt'))).toMatchObject({
+        name: 'Headlines.txt',
+        status: 'modified',
+        size: 17,
+        extension: '.txt',
+      })
       expect(recordOf(files, join(folder, 'Copy', 'Old', 'Legal.txt'))).toMatchObject({ name: 'Legal.txt', status: 'removed', size: 9 })
     }, settle)
     expect(recordOf(await t.files('J'), join(folder, 'Copy', 'Headlines.txt'))).not.toHaveProperty('isNew')
     // Back again: changed, as for a file at the top level.
     await writeFile(join(folder, 'Copy', 'Old', 'Legal.txt'), 'New terms')
-    await vi.waitFor(async () => expect(recordOf(await t.files('J'), join(folder, 'Copy', 'Old', 'Legal.txt'))?.status).toBe('modified'), settle)
+    await vi.waitFor(
+      async () => expect(recordOf(await t.files('J'), join(folder, 'Copy', 'Old', 'Legal.txt'))?.status).toBe('modified'),
+      settle,
+    )
   })
 })
 
@@ -215,7 +236,10 @@ describe('a job folder a checkout hands over', () => {
     await rename(staged, folder)
     await t.watcher.watchJobFolder(folder)
     const files = await listJobFiles(folder)
-    await t.store.applyEvent({ channel: 'download', payload: { jobId, status: 'finished', files, path: folder, bagFiles: await listNestedBagFiles(folder) } })
+    await t.store.applyEvent({
+      channel: 'download',
+      payload: { jobId, status: 'finished', files, path: folder, bagFiles: await listNestedBagFiles(folder) },
+    })
   }
 
   const changed = async (t: Awaited<ReturnType<typeof setup>>, jobId: string) =>
@@ -268,7 +292,12 @@ describe('changes made while the app was closed', () => {
         await unlink(join(folder, 'gone-again.txt'))
         await mkdir(join(downloads, 'untouched.processed'))
         await writeFile(join(downloads, 'untouched.processed', 'same.txt'), 'same')
-        const untouched: Job = { id: 'U', status: 'downloaded', path: join(downloads, 'untouched.processed'), files: await listJobFiles(join(downloads, 'untouched.processed')) }
+        const untouched: Job = {
+          id: 'U',
+          status: 'downloaded',
+          path: join(downloads, 'untouched.processed'),
+          files: await listJobFiles(join(downloads, 'untouched.processed')),
+        }
         return [{ ...job, files: [...(job.files ?? []), gone] }, untouched]
       },
       async () => {
@@ -285,7 +314,9 @@ describe('changes made while the app was closed', () => {
         await writeFile(join(folder, 'J.changelog.json'), '[]')
       },
     )
-    const statuses = Object.fromEntries((await t.files('J')).map((file) => [file.path.slice(folder.length + 1), [file.status, file.isNew ?? false]]))
+    const statuses = Object.fromEntries(
+      (await t.files('J')).map((file) => [file.path.slice(folder.length + 1), [file.status, file.isNew ?? false]]),
+    )
     expect(statuses).toEqual({
       Copy: [undefined, false],
       'cover.psd': ['modified', false],
@@ -295,7 +326,11 @@ describe('changes made while the app was closed', () => {
       'Copy/Old/Legal.txt': ['removed', false],
       'New/Deep/idea.PNG': ['added', true],
     })
-    expect(recordOf(await t.files('J'), join(folder, 'New', 'Deep', 'idea.PNG'))).toMatchObject({ name: 'idea.PNG', size: 4, extension: '.png' })
+    expect(recordOf(await t.files('J'), join(folder, 'New', 'Deep', 'idea.PNG'))).toMatchObject({
+      name: 'idea.PNG',
+      size: 4,
+      extension: '.png',
+    })
     expect((await t.files('U')).map((file) => file.status)).toEqual([undefined])
     // And the watcher goes on from there.
     await unlink(join(folder, 'New', 'Deep', 'idea.PNG'))

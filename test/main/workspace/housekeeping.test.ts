@@ -22,7 +22,11 @@ async function setup(checkin: Checkin = async () => undefined, answer = 0) {
   const shell = await FakeShell.create()
   const dataDir = shell.getPath('userData')
   const announced: StoreChangeEvent[] = []
-  const store = new JobStore(new SettingsFile(dataDir, 'store', () => undefined), (change) => void announced.push(change), () => undefined)
+  const store = new JobStore(
+    new SettingsFile(dataDir, 'store', () => undefined),
+    (change) => void announced.push(change),
+    () => undefined,
+  )
   cleanups.push(async () => {
     await store.settled()
     await rm(join(dataDir, '..'), { recursive: true, force: true })
@@ -48,7 +52,11 @@ describe('handleVanishedJob', () => {
   it.each<{ readonly job: Job; readonly stays: boolean; readonly reported: boolean }>([
     { job: { id: 'up', path: '/d/up.processed', status: 'uploaded' }, stays: true, reported: false },
     { job: { id: 'nopath', status: 'downloading' }, stays: true, reported: false },
-    { job: { id: 'done', path: '/d/done.processed', status: 'error', checkedInAt: '2026-12-01T00:00:00.000Z' }, stays: false, reported: false },
+    {
+      job: { id: 'done', path: '/d/done.processed', status: 'error', checkedInAt: '2026-12-01T00:00:00.000Z' },
+      stays: false,
+      reported: false,
+    },
     { job: { id: 'open', path: '/d/open.processed', status: 'downloaded' }, stays: false, reported: true },
   ])('job $job.id: stays $stays, check-in reported $reported', async ({ job, stays, reported }) => {
     const t = await setup()
@@ -96,13 +104,22 @@ describe('pruneCheckedInJobs', () => {
   it('keeps a job whose check-in failed while its folder holds unsent changes', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now })
     const t = await setup()
-    const changed = [{ name: 'a.psd', size: 1, path: '/d/f.processed/a.psd', modifiedAt: hoursAgo(50), extension: '.psd', status: 'modified' as const }]
+    const changed = [
+      { name: 'a.psd', size: 1, path: '/d/f.processed/a.psd', modifiedAt: hoursAgo(50), extension: '.psd', status: 'modified' as const },
+    ]
     const unchanged = [{ ...changed[0]!, status: undefined }]
     const failed = { status: 'error' as const, checkinStatus: 'failed' as const, checkedInAt: hoursAgo(48) }
     await seedJobs(t.dataDir, [
       { id: 'failed-with-changes', path: '/d/f.processed', files: changed, ...failed },
       { id: 'failed-without-changes', path: '/d/g.processed', files: unchanged, ...failed },
-      { id: 'uploaded-with-changes', path: '/d/u.processed', files: changed, status: 'uploaded', checkinStatus: 'success', checkedInAt: hoursAgo(48) },
+      {
+        id: 'uploaded-with-changes',
+        path: '/d/u.processed',
+        files: changed,
+        status: 'uploaded',
+        checkinStatus: 'success',
+        checkedInAt: hoursAgo(48),
+      },
     ])
     await t.pruneCheckedInJobs()
     expect(await t.ids()).toEqual(['failed-with-changes'])
@@ -117,7 +134,10 @@ describe('pruneCheckedInJobs', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: afterChange })
     const t = await setup()
     const ago = (hours: number) => new Date(afterChange.getTime() - hours * 3_600_000).toISOString()
-    await seedJobs(t.dataDir, [{ id: '22.5h', checkedInAt: ago(22.5) }, { id: '23.5h', checkedInAt: ago(23.5) }])
+    await seedJobs(t.dataDir, [
+      { id: '22.5h', checkedInAt: ago(22.5) },
+      { id: '23.5h', checkedInAt: ago(23.5) },
+    ])
     await t.pruneCheckedInJobs()
     expect(await t.ids()).toEqual(['22.5h'])
   })
@@ -221,7 +241,10 @@ describe('resetJobs', () => {
       if (jobId === 'fails-later') return new Promise<void>((_, reject) => (failLater = reject))
       return new Promise<void>(() => undefined)
     })
-    await seedJobs(t.dataDir, ['hangs', 'fails-later', 'fails-now'].map((id) => ({ id, path: `/d/${id}.processed`, status: 'downloaded' as const })))
+    await seedJobs(
+      t.dataDir,
+      ['hangs', 'fails-later', 'fails-now'].map((id) => ({ id, path: `/d/${id}.processed`, status: 'downloaded' as const })),
+    )
     await t.resetJobs()
     expect(await t.ids()).toEqual([])
     failLater(new Error('second failure'))
@@ -246,7 +269,13 @@ describe('installResetMenuItem', () => {
 
   it.each([
     { menu: undefined, expected: undefined },
-    { menu: [{ label: 'File', submenu: [] }, { label: 'Edit' }], expected: [['File', []], ['Edit', undefined]] },
+    {
+      menu: [{ label: 'File', submenu: [] }, { label: 'Edit' }],
+      expected: [
+        ['File', []],
+        ['Edit', undefined],
+      ],
+    },
   ])('installs nothing without an Edit submenu (%j)', async ({ menu, expected }) => {
     const t = await setup()
     t.shell.menu = menu
@@ -274,10 +303,20 @@ describe('recoverInterruptedJobs', () => {
     await t.recoverInterruptedJobs()
 
     expect(await t.store.listJobs()).toEqual([
-      { id: 'sending', status: 'error', jobRef: 'R-3', path: '/d/s.processed', progress: 36, checkinStatus: 'failed', checkedInAt: expect.any(String) },
+      {
+        id: 'sending',
+        status: 'error',
+        jobRef: 'R-3',
+        path: '/d/s.processed',
+        progress: 36,
+        checkinStatus: 'failed',
+        checkedInAt: expect.any(String),
+      },
       { id: 'done', status: 'downloaded', path: '/d/d.processed' },
     ])
-    expect(t.asked.map((box) => box.message)).toEqual(['The checkout of Adaptation new, Adaptation R-2 was interrupted. Check it out again from the platform.'])
+    expect(t.asked.map((box) => box.message)).toEqual([
+      'The checkout of Adaptation new, Adaptation R-2 was interrupted. Check it out again from the platform.',
+    ])
     expect(await readdir(downloads)).toEqual(['mine.zip'])
     await expect(readdir(join(t.dataDir, 'bags'))).rejects.toThrow()
     expect(t.logged).toHaveLength(3)

@@ -98,7 +98,8 @@ describe('details screen in Chromium', () => {
   it('shows every badge, dims the deleted row and opens the others', async () => {
     const page = await openDetails('R-1')
     await page.screenshot({ path: join(artifacts, 'details-short-names.png'), fullPage: true })
-    for (const badge of ['Changed', 'Added', 'Deleted']) await expect(page.getByText(badge, { exact: true }).isVisible()).resolves.toBe(true)
+    for (const badge of ['Changed', 'Added', 'Deleted'])
+      await expect(page.getByText(badge, { exact: true }).isVisible()).resolves.toBe(true)
     expect(await fittedNames(page)).toEqual(
       ['poster.psd', 'logo.png', 'old-logo.ai', 'README', 'links', 'poster-proof.pdf'].map((text) => ({ text, fits: true })),
     )
@@ -142,7 +143,13 @@ describe('details screen in Chromium', () => {
     expect(await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)).toEqual([
       {
         method: 'checkin',
-        args: { jobId: 'short', isLite: false, jobPath: '/home/user/Downloads/R-1.processed', isChanged: true, comment: 'New crop on page 2' },
+        args: {
+          jobId: 'short',
+          isLite: false,
+          jobPath: '/home/user/Downloads/R-1.processed',
+          isChanged: true,
+          comment: 'New crop on page 2',
+        },
       },
     ])
     await page.close()

@@ -32,8 +32,19 @@ describe('fileSections', () => {
         ['Proof', ['/job/layout.proof/page1.pdf', '/job/a.proof.pdf'], false],
       ],
     ],
-    ['only project files', [file('/job/x.png'), file('/job/.proofs-not/y.png')], [['Project files', ['/job/x.png'], false], ['Proof', ['/job/.proofs-not/y.png'], false]]],
-    ['a master with isMaster false is a project file', [file('/job/m.psd', { isMaster: false })], [['Project files', ['/job/m.psd'], false]]],
+    [
+      'only project files',
+      [file('/job/x.png'), file('/job/.proofs-not/y.png')],
+      [
+        ['Project files', ['/job/x.png'], false],
+        ['Proof', ['/job/.proofs-not/y.png'], false],
+      ],
+    ],
+    [
+      'a master with isMaster false is a project file',
+      [file('/job/m.psd', { isMaster: false })],
+      [['Project files', ['/job/m.psd'], false]],
+    ],
   ])('%s', (_, files, expected) => {
     expect(titled(files)).toEqual(expected)
   })

@@ -99,7 +99,7 @@ describe('JobDetailsScreen', () => {
   })
 
   it.each<[string, Partial<Job>, ReadonlyArray<{ url: string }>]>([
-    ['opens the job\'s page', {}, [{ url: 'https://platform.test/jobs/7' }]],
+    ["opens the job's page", {}, [{ url: 'https://platform.test/jobs/7' }]],
     ['opens nothing for a job without an address', { url: undefined }, []],
   ])('the header\'s "Open in browser" %s', async (_name, fields, opened) => {
     const { api } = await showDetails([job(fields)])
@@ -194,7 +194,13 @@ describe('check-in', () => {
     const box = await openDialog()
     fireEvent.click(box.getByRole('button', { name: 'Check in' }))
     await waitFor(() => expect(api.callsOf('checkin')).toHaveLength(1))
-    expect(api.callsOf('checkin')[0]).toEqual({ jobId: 'job-7', isLite: false, jobPath: '/downloads/R-7.processed', isChanged: true, comment: '' })
+    expect(api.callsOf('checkin')[0]).toEqual({
+      jobId: 'job-7',
+      isLite: false,
+      jobPath: '/downloads/R-7.processed',
+      isChanged: true,
+      comment: '',
+    })
   })
 
   it('cancels the checkout without a comment and takes the job off the list', async () => {
@@ -240,7 +246,9 @@ describe('check-in', () => {
     ['Check in', true],
   ])('a failed %s that the platform reports shows the unlock toast and keeps the job', async (_, changed) => {
     const { api } = await showDetails([changedJob()])
-    api.handle('checkin', () => Promise.reject(new Error(tagCheckinFailure('platform', 'Internal server error: {"response":{"status":200}}'))))
+    api.handle('checkin', () =>
+      Promise.reject(new Error(tagCheckinFailure('platform', 'Internal server error: {"response":{"status":200}}'))),
+    )
     if (changed) fireEvent.click((await openDialog()).getByRole('button', { name: 'Check in' }))
     else await cancelWithChanges()
 
@@ -255,7 +263,10 @@ describe('check-in', () => {
     ['platform-unreachable', 'The platform could not be reached. Check your internet connection and try the check-in again.'],
     ['upload-refused', 'The upload address refused the changed files. Try the check-in again.'],
     ['upload-failed', 'The changed files could not be uploaded: the connection broke off. Check your internet connection and try again.'],
-    ['package', 'The changed files could not be packed: a file may have been moved, deleted or locked. Check the job folder and try again.'],
+    [
+      'package',
+      'The changed files could not be packed: a file may have been moved, deleted or locked. Check the job folder and try again.',
+    ],
     ['running', 'A check-in of this job is still running. Wait for it to end.'],
     ['untagged', 'Ferryhand could not finish the check-in. Try again.'],
   ])('a check-in that fails with the cause %s says so in plain words', async (cause, description) => {

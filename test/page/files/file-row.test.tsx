@@ -152,7 +152,9 @@ describe('FileList', () => {
   })
 
   it('names the path in the tooltip of a name that two files bear', async () => {
-    renderApp(<FileList files={[file('a/logo.png', { name: 'logo.png' })]} repeatedNames={new Set(['logo.png'])} />, { api: withThumbnails() })
+    renderApp(<FileList files={[file('a/logo.png', { name: 'logo.png' })]} repeatedNames={new Set(['logo.png'])} />, {
+      api: withThumbnails(),
+    })
     fireEvent.pointerMove(screen.getByText('logo.png'), { pointerType: 'mouse' })
     await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('logo.png/downloads/job/a/logo.png'))
   })
@@ -163,8 +165,16 @@ describe('FileList', () => {
       file('Links.v2', { size: 4096, isFolder: true, fileCount: 12, totalSize: 3_670_016 }),
       'Links.v2Modified: 05 Mar 2025 - 14:03:0912 files · 3.5MB',
     ],
-    ['a folder of one file', file('Fonts', { size: 4096, isFolder: true, fileCount: 1, totalSize: 0 }), 'FontsModified: 05 Mar 2025 - 14:03:091 file · 0B'],
-    ['a changed file shows the size it has now', file('notes.txt', { status: 'modified', currentSize: 4096 }), 'notes.txtModified: 05 Mar 2025 - 14:03:09Changed4KBTXT'],
+    [
+      'a folder of one file',
+      file('Fonts', { size: 4096, isFolder: true, fileCount: 1, totalSize: 0 }),
+      'FontsModified: 05 Mar 2025 - 14:03:091 file · 0B',
+    ],
+    [
+      'a changed file shows the size it has now',
+      file('notes.txt', { status: 'modified', currentSize: 4096 }),
+      'notes.txtModified: 05 Mar 2025 - 14:03:09Changed4KBTXT',
+    ],
   ])('%s', async (_name, shown, text) => {
     const api = withThumbnails()
     renderApp(<FileList files={[shown]} />, { api })
@@ -188,7 +198,7 @@ describe('FileList', () => {
     renderApp(<FileList files={[file('cover.png')]} />, { api: withThumbnails() })
     const label = screen.getByText('cover.png')
     fireEvent.pointerMove(label, { pointerType: 'mouse' })
-    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('cover.png'), )
+    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe('cover.png'))
     expect(screen.getByText('cover.png', { selector: '[data-fitted-label]' })).toBe(label)
   })
 })

@@ -14,7 +14,15 @@ describe('statusChanges', () => {
     ['the first list is no news', undefined, [{ id: 'a', status: 'downloaded', jobRef: 'R-1' }], []],
     ['a progress step is no news', before, [{ id: 'a', status: 'downloading', jobRef: 'R-1', progress: 50 }], []],
     ['a finished download is', before, [{ id: 'a', status: 'downloaded', jobRef: 'R-1' }], ['Adaptation R-1: Downloaded']],
-    ['a new job is', before, [{ id: 'b', status: 'starting' }, { id: 'a', status: 'downloading' }], ['Adaptation: Starting']],
+    [
+      'a new job is',
+      before,
+      [
+        { id: 'b', status: 'starting' },
+        { id: 'a', status: 'downloading' },
+      ],
+      ['Adaptation: Starting'],
+    ],
     ['a record that cannot be read is skipped', before, [{ id: 'a', status: 'downloaded', files: 'x' } as unknown as Job], []],
   ])('%s', (_name, known, jobs, lines) => {
     expect(statusChanges(known, jobs)).toEqual(lines)
@@ -24,7 +32,11 @@ describe('statusChanges', () => {
 describe('StatusAnnouncer', () => {
   it.each<[string, Job[], string]>([
     ['announces the first job of a list that was empty at start', [], 'Adaptation: Starting'],
-    ['announces a new job beside stored ones, not the stored ones', [{ id: 'old', status: 'downloaded', jobRef: 'R-1' }], 'Adaptation: Starting'],
+    [
+      'announces a new job beside stored ones, not the stored ones',
+      [{ id: 'old', status: 'downloaded', jobRef: 'R-1' }],
+      'Adaptation: Starting',
+    ],
   ])('%s', async (_name, stored, message) => {
     const api = createFakeApi({ jobs: stored })
     renderApp(createElement(StatusAnnouncer), { api })

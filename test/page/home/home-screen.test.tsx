@@ -5,7 +5,14 @@ import { HomeScreen } from '../../../src/main_window/home/home-screen.js'
 import { createFakeApi } from '../support/fake-api.js'
 import { renderApp } from '../support/render.js'
 
-const file = (status?: JobFile['status']): JobFile => ({ name: 'a.psd', size: 1, path: '/d/a.psd', modifiedAt: '2025-01-01T00:00:00.000Z', extension: '.psd', status })
+const file = (status?: JobFile['status']): JobFile => ({
+  name: 'a.psd',
+  size: 1,
+  path: '/d/a.psd',
+  modifiedAt: '2025-01-01T00:00:00.000Z',
+  extension: '.psd',
+  status,
+})
 const details = { name: 'Spring launch', jobRef: 'R-7', url: 'https://platform.test/jobs/7' }
 
 async function showHome(jobs: Job[]) {
@@ -98,13 +105,13 @@ describe('HomeScreen', () => {
     expect(view.path()).toBe(path)
   })
 
-  it('Enter on the open-in-browser button is the button\'s own, not the row\'s', async () => {
+  it("Enter on the open-in-browser button is the button's own, not the row's", async () => {
     const { view } = await showHome([{ id: 'j', status: 'uploaded', ...details }])
     fireEvent.keyDown(within(onlyRow()).getByRole('button', { name: 'Open in browser' }), { key: 'Enter' })
     expect(view.path()).toBe('/')
   })
 
-  it('tells the list length and each row\'s place to screen readers', async () => {
+  it("tells the list length and each row's place to screen readers", async () => {
     await showHome([1, 2, 3].map((n) => ({ id: `j${n}`, status: 'downloaded' as const, jobRef: `R-${n}` })))
     screen.getByRole('list', { name: 'Jobs' })
     expect(screen.getAllByRole('listitem').map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')])).toEqual([

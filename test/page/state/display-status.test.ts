@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { displayStatus } from '../../../src/main_window/state/display-status.js'
 
-const file = (status?: JobFile['status']): JobFile => ({ name: 'a', size: 1, path: '/a', modifiedAt: '2025-01-01T00:00:00.000Z', extension: '', status })
+const file = (status?: JobFile['status']): JobFile => ({
+  name: 'a',
+  size: 1,
+  path: '/a',
+  modifiedAt: '2025-01-01T00:00:00.000Z',
+  extension: '',
+  status,
+})
 
 describe('displayStatus', () => {
   it.each<[string, Job, string]>([

@@ -78,7 +78,11 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
       calls.push({ method, args } as FakeCall)
       if (method === 'getState' && holding) {
         return new Promise((resolve, reject) => {
-          held.push({ value: structuredClone(state.get((args as RequestArgs<'getState'>).key) ?? []), resolve: resolve as (value: unknown) => void, reject })
+          held.push({
+            value: structuredClone(state.get((args as RequestArgs<'getState'>).key) ?? []),
+            resolve: resolve as (value: unknown) => void,
+            reject,
+          })
         })
       }
       const handler = (handlers.get(method) ?? defaults[method]) as Handler<M>
