@@ -38,10 +38,11 @@ describe('layering', () => {
     expect(offending).toEqual([])
   })
 
-  it('keeps the shell implementation out of the background half but for the entry', async () => {
+  it('keeps the shell implementation out of the background half but for the entry and the program it starts', async () => {
+    const entry = [join(root, 'src/main/index.ts'), join(root, 'src/main/program.ts')]
     const offending: string[] = []
     for (const file of await sourceFiles('src/main')) {
-      if (file.includes(`${sep}desktop${sep}`) || file.endsWith(`${sep}index.ts`)) continue
+      if (file.includes(`${sep}desktop${sep}`) || entry.includes(file)) continue
       for (const specifier of await importsOf(file)) {
         const target = resolve(file, '..', specifier)
         if (target.includes(`${sep}desktop${sep}`) && !target.endsWith('desktop-shell.js'))

@@ -1,77 +1,27 @@
 /**
- * The program's entry: the Chromium shell, built from this process, and the app on it.
- *
- * A start-up failure (no browser to show the window, for one) is one line on the error
- * output and exit code 1. The log also goes to a file in the data folder, and what
- * nobody caught becomes an error report.
+ * The program's entry. A start while the app runs hands its arguments (a link among them)
+ * to that instance before it loads the rest of the program, which takes longer than the
+ * hand-over; it registers the scheme, as every start does, and ends. Any other start runs
+ * the program.
  */
-import { readFileSync } from 'node:fs'
-import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startApp } from './app.js'
-import { createChromiumShell } from './desktop/chromium-shell.js'
+import { deepLinkProtocol } from './link/link-scheme.js'
 import { userDataDir } from './desktop/paths.js'
-import { createErrorReports, reportUncaught } from './diagnostics/error-reports.js'
-import { createLogFile, teeLog } from './diagnostics/log-file.js'
-import { createScrub } from './diagnostics/scrub.js'
-import { createSentrySender } from './diagnostics/sentry-sender.js'
-import { describeError, logToStderr } from './log.js'
+import { registerScheme } from './desktop/scheme-registration.js'
+import { handOverToRunningInstance } from './desktop/single-instance.js'
 
 // Built as dist/main/index.js; the page sits beside it in dist/, the launcher in bin/.
 const distDir = dirname(dirname(fileURLToPath(import.meta.url)))
-const rootDir = dirname(distDir)
-const { version } = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { readonly version: string }
 const env = process.env
-const dataDir = userDataDir(env, process.platform)
-const scrub = createScrub(env.HOME || homedir())
-const logFile = createLogFile(dataDir, scrub)
-const log = teeLog(logToStderr, logFile.log)
+const platform = process.platform
+const argv = process.argv.slice(1)
 
-function reportsDestination(dsn: string | undefined): string | undefined {
-  if (!dsn) return undefined
-  try {
-    const { protocol, username, pathname } = new URL(dsn)
-    if ((protocol === 'http:' || protocol === 'https:') && username && pathname.length > 1) return dsn
-  } catch {
-    // Said below.
-  }
-  log('FERRYHAND_REPORTS_DSN is not an address; error reports stay on this machine')
-  return undefined
+// Whatever stands in the way (a folder open to others, say) is said by the full start.
+const handedOver = await handOverToRunningInstance({ dataDir: userDataDir(env, platform), env, platform, argv }).catch(() => false)
+if (handedOver) {
+  await registerScheme({ protocol: deepLinkProtocol, launcher: join(dirname(distDir), 'bin', 'ferryhand'), env, platform })
+  process.exit(0)
 }
-
-const dsn = reportsDestination(env.FERRYHAND_REPORTS_DSN)
-const reports = createErrorReports({
-  reportsDir: join(dataDir, 'reports'),
-  version,
-  scrub,
-  log,
-  sender: dsn === undefined ? undefined : createSentrySender({ dsn, version, scrub }),
-})
-
-let crashed = false
-const shell = createChromiumShell({
-  argv: process.argv.slice(1),
-  env,
-  distDir,
-  launcher: join(rootDir, 'bin', 'ferryhand'),
-  log,
-  exit: (code) => process.exit(crashed ? 1 : code),
-})
-
-reportUncaught(reports, log, () => {
-  crashed = true
-  shell.quit()
-  // A shell that cannot let go any more still must not keep a broken app running.
-  setTimeout(() => process.exit(1), 10_000).unref()
-})
-
-// Ended from outside (logout, a terminal's Ctrl+C): close the window with the app.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => shell.quit())
-
-startApp(shell, { log, diagnostics: { version, logFile, reports, scrub }, updateFeedUrl: env.FERRYHAND_UPDATE_URL }).catch(
-  (error: unknown) => {
-    process.stderr.write(`${describeError(error)}\n`)
-    process.exit(1)
-  },
-)
+const { runProgram } = await import('./program.js')
+runProgram(distDir)

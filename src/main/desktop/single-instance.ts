@@ -133,6 +133,37 @@ async function takeTakeover(path: string): Promise<boolean> {
   }
 }
 
+/** The socket's path, once the folders on the way are known to be this user's alone. */
+async function privateSocketPath({
+  dataDir,
+  env,
+  platform,
+}: {
+  readonly dataDir: string
+  readonly env: Env
+  readonly platform: NodeJS.Platform
+}): Promise<string> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 })
+  // Only the owner may tighten it; another user's folder stays as it is and is refused below.
+  if (platform !== 'win32') await chmod(dataDir, 0o700).catch(() => undefined)
+  const path = lockSocketPath(dataDir, env, platform)
+  if (platform !== 'win32') await ensurePrivateFolder(dirname(path), dirname(path) === dataDir)
+  return path
+}
+
+/**
+ * Hands the argument list to an instance that runs already: true when one took it. The
+ * same checks as the lock's; a start that finds nobody goes on to ask for the lock.
+ */
+export async function handOverToRunningInstance(options: {
+  readonly dataDir: string
+  readonly env: Env
+  readonly platform: NodeJS.Platform
+  readonly argv: ReadonlyArray<string>
+}): Promise<boolean> {
+  return (await handOver(await privateSocketPath(options), options.argv)) === 'handed-over'
+}
+
 /**
  * The single-instance lock: whoever listens on the socket is the primary.
  *
@@ -147,12 +178,8 @@ export async function requestInstanceLock(options: {
   readonly argv: ReadonlyArray<string>
   readonly onSecondInstance: SecondInstanceListener
 }): Promise<InstanceLock | undefined> {
-  const { dataDir, platform, argv } = options
-  await mkdir(dataDir, { recursive: true, mode: 0o700 })
-  // Only the owner may tighten it; another user's folder stays as it is and is refused below.
-  if (platform !== 'win32') await chmod(dataDir, 0o700).catch(() => undefined)
-  const path = lockSocketPath(dataDir, options.env, platform)
-  if (platform !== 'win32') await ensurePrivateFolder(dirname(path), dirname(path) === dataDir)
+  const { platform, argv } = options
+  const path = await privateSocketPath(options)
   const takeover = `${path}.takeover`
 
   for (let attempt = 0; attempt < maxAttempts; attempt++) {

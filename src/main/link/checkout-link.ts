@@ -1,8 +1,5 @@
 import { z } from 'zod'
-
-/** The app's URL scheme. */
-export const deepLinkProtocol = 'ferryhand'
-export const linkPrefix = `${deepLinkProtocol}://`
+import { linkPrefix } from './link-scheme.js'
 
 /**
  * Host-name suffixes a link may name: production domains with a leading "." (any host

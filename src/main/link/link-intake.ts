@@ -1,7 +1,8 @@
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 import type { Log } from '../log.js'
 import type { AskUser } from './ask-user.js'
-import { linkPrefix, parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
+import { parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
+import { linkPrefix } from './link-scheme.js'
 import { checkoutTokenKey, type JobLinks } from './job-links.js'
 import type { SecureStore } from './secure-store.js'
 

@@ -1,0 +1,77 @@
+/**
+ * The program: the Chromium shell, built from this process, and the app on it.
+ *
+ * A start-up failure (no browser to show the window, for one) is one line on the error
+ * output and exit code 1. The log also goes to a file in the data folder, and what
+ * nobody caught becomes an error report.
+ */
+import { readFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { startApp } from './app.js'
+import { createChromiumShell } from './desktop/chromium-shell.js'
+import { userDataDir } from './desktop/paths.js'
+import { createErrorReports, reportUncaught } from './diagnostics/error-reports.js'
+import { createLogFile, teeLog } from './diagnostics/log-file.js'
+import { createScrub } from './diagnostics/scrub.js'
+import { createSentrySender } from './diagnostics/sentry-sender.js'
+import { describeError, logToStderr, type Log } from './log.js'
+
+function reportsDestination(dsn: string | undefined, log: Log): string | undefined {
+  if (!dsn) return undefined
+  try {
+    const { protocol, username, pathname } = new URL(dsn)
+    if ((protocol === 'http:' || protocol === 'https:') && username && pathname.length > 1) return dsn
+  } catch {
+    // Said below.
+  }
+  log('FERRYHAND_REPORTS_DSN is not an address; error reports stay on this machine')
+  return undefined
+}
+
+/** Runs the program from its built files in `distDir` (the page beside it, the launcher in bin/ next to dist/). */
+export function runProgram(distDir: string): void {
+  const rootDir = dirname(distDir)
+  const { version } = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { readonly version: string }
+  const env = process.env
+  const dataDir = userDataDir(env, process.platform)
+  const scrub = createScrub(env.HOME || homedir())
+  const logFile = createLogFile(dataDir, scrub)
+  const log = teeLog(logToStderr, logFile.log)
+
+  const dsn = reportsDestination(env.FERRYHAND_REPORTS_DSN, log)
+  const reports = createErrorReports({
+    reportsDir: join(dataDir, 'reports'),
+    version,
+    scrub,
+    log,
+    sender: dsn === undefined ? undefined : createSentrySender({ dsn, version, scrub }),
+  })
+
+  let crashed = false
+  const shell = createChromiumShell({
+    argv: process.argv.slice(1),
+    env,
+    distDir,
+    launcher: join(rootDir, 'bin', 'ferryhand'),
+    log,
+    exit: (code) => process.exit(crashed ? 1 : code),
+  })
+
+  reportUncaught(reports, log, () => {
+    crashed = true
+    shell.quit()
+    // A shell that cannot let go any more still must not keep a broken app running.
+    setTimeout(() => process.exit(1), 10_000).unref()
+  })
+
+  // Ended from outside (logout, a terminal's Ctrl+C): close the window with the app.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => shell.quit())
+
+  startApp(shell, { log, diagnostics: { version, logFile, reports, scrub }, updateFeedUrl: env.FERRYHAND_UPDATE_URL }).catch(
+    (error: unknown) => {
+      process.stderr.write(`${describeError(error)}\n`)
+      process.exit(1)
+    },
+  )
+}
