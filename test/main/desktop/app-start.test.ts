@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { desktopEntryName } from '../../../src/main/desktop/scheme-registration.js'
+import { deepLinkProtocol } from '../../../src/main/link/link-scheme.js'
 import { startApp, type RunningApp } from '../../support/app-harness.js'
 import { eventually } from '../../support/eventually.js'
 import { processesNaming } from '../../support/processes.js'
@@ -72,11 +75,15 @@ describe('the program', () => {
     60_000,
   )
 
-  it('hands a second start its link and lets it end with 0', async () => {
+  it('hands a second start its link and lets it end with 0, the scheme registered by it too', async () => {
     app = await startApp()
     const running = app
     await running.page.waitForFunction(() => typeof window.api === 'object')
+    const entry = join(running.home, '.local', 'share', 'applications', desktopEntryName(deepLinkProtocol))
+    await eventually(() => expect(existsSync(entry)).toBe(true))
+    await rm(entry)
     expect(await running.sendLink('ferryhand://not-a-checkout')).toBe(0)
+    expect(existsSync(entry)).toBe(true)
     await running.waitForLog(/^Invalid deep link url/)
     await running.page.getByRole('dialog', { name: 'Invalid deep link url' }).getByRole('button', { name: 'OK' }).click()
   }, 60_000)
