@@ -77,7 +77,12 @@ export async function extractJobBag(
  * entry that inflates past its declared size is cut off by the reader and fails it too. A
  * failed unpack leaves no staging folder behind.
  */
-export async function unpackToStaging(bag: string | BagSource, downloadsDir: string, log: Log): Promise<StagedUnpack> {
+export async function unpackToStaging(
+  bag: string | BagSource,
+  downloadsDir: string,
+  log: Log,
+  signal?: AbortSignal,
+): Promise<StagedUnpack> {
   const root = join(downloadsDir, stagingFolderName)
   await mkdir(root, { recursive: true })
   const staging = await mkdtemp(join(root, 'bag-'))
@@ -87,7 +92,7 @@ export async function unpackToStaging(bag: string | BagSource, downloadsDir: str
       const entries = await readEntries(zip, staging)
       refuseSharedBytes(entries)
       await ensureRoom(entries, staging, log)
-      return { folder: staging, written: await writeEntries(zip, reader, entries, staging) }
+      return { folder: staging, written: await writeEntries(zip, reader, entries, staging, signal) }
     } finally {
       zip.close()
     }
@@ -397,6 +402,7 @@ async function writeEntries(
   reader: SourceReader,
   entries: ReadonlyArray<PlannedEntry>,
   folder: string,
+  signal: AbortSignal | undefined,
 ): Promise<ReadonlyArray<NestedBagFile>> {
   const folders = createFolderGuard(folder)
   const yieldNow = createTurns()
@@ -408,6 +414,8 @@ async function writeEntries(
       const plan = entries[next++]
       if (!plan) break
       try {
+        // A cancelled checkout stops between entries; the staging folder goes with it.
+        signal?.throwIfAborted()
         const disk = await writeEntry(zip, reader, plan, folders, yieldNow)
         if (disk)
           written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })

@@ -38,18 +38,18 @@ export async function fetchAndStage(
       () => onProgress({ ...latest, phase: 'unpacking' }),
       () => undefined,
     )
-    const { folder, written } = await stage(download, downloadsDir, log)
+    const { folder, written } = await stage(download, downloadsDir, log, target.signal)
     await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
     return { staged: folder, name: jobFolderName(download.archivePath), written }
   })
 }
 
-async function stage(download: BagDownload, downloadsDir: string, log: Log): Promise<StagedUnpack> {
+async function stage(download: BagDownload, downloadsDir: string, log: Log, signal: AbortSignal | undefined): Promise<StagedUnpack> {
   const { totalBytes } = download
-  if (!download.ranged || totalBytes === undefined) return unpackToStaging(await download.saved, downloadsDir, log)
+  if (!download.ranged || totalBytes === undefined) return unpackToStaging(await download.saved, downloadsDir, log, signal)
   let staged: StagedUnpack
   try {
-    staged = await unpackToStaging({ totalBytes, read: download.read }, downloadsDir, log)
+    staged = await unpackToStaging({ totalBytes, read: download.read }, downloadsDir, log, signal)
   } catch (error) {
     // A bag that changed under the unpack is started afresh; any other failure stops the download.
     await download.close()

@@ -1,7 +1,7 @@
 import { copyFile, lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { extractJobBag, jobFolderName, removeLeftStagingFolders } from '../../../src/main/jobs/extract.js'
+import { extractJobBag, jobFolderName, removeLeftStagingFolders, unpackToStaging } from '../../../src/main/jobs/extract.js'
 import {
   makeTemp,
   removeTemps,
@@ -220,6 +220,23 @@ describe('extractJobBag', () => {
     expect(await extractJobBag(archive, downloads, ignore)).toEqual({ folder: join(downloads, 'bped.zip') })
     expect(await extractJobBag(join(bags, '.zip'), downloads, ignore)).toEqual({ folder: join(downloads, 'new-job') })
     expect(await readdir(join(downloads, 'new-job'))).toEqual(['x.txt'])
+  })
+})
+
+describe('unpackToStaging', () => {
+  it('stops between entries once its checkout is cancelled, leaving nothing in Downloads', async () => {
+    const { downloads, bags } = await layout()
+    const archive = join(bags, 'many.processed.zip')
+    await zipWithYazl(
+      archive,
+      Array.from({ length: 40 }, (_, index) => ({ name: `file-${index}.txt`, data: Buffer.from(`file ${index}`) })),
+    )
+    const cancel = new AbortController()
+    cancel.abort()
+
+    await expect(unpackToStaging(archive, downloads, ignore, cancel.signal)).rejects.toMatchObject({ name: 'AbortError' })
+
+    expect(await readdir(downloads)).toEqual([])
   })
 })
 
