@@ -173,8 +173,7 @@ export function owningJob(jobs: ReadonlyArray<Job>, path: string): Job | undefin
 }
 
 /** A job folder that is a symbolic link would carry the watch, and the check-in, somewhere else. */
-function isLinkInRoot(root: string, path: string): boolean {
-  if (dirname(resolve(path)) !== root) return false
+function isSymbolicLink(path: string): boolean {
   try {
     // Only the few entries of Downloads itself that look like job folders get here.
     return lstatSync(path).isSymbolicLink()
@@ -205,6 +204,8 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
   let handling: Promise<void> = Promise.resolve()
 
   const jobs = () => store.listJobs()
+  /** A job folder of Downloads: directly in it, ".processed" in its name, and no symbolic link. */
+  const isJobFolder = (path: string) => dirname(path) === root && path.includes('.processed') && !isSymbolicLink(path)
 
   /** A failed event is logged; the next one starts afresh. */
   const inTurn = (work: () => Promise<void>) => {
@@ -258,7 +259,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
   async function watchJobFolder(folder: string): Promise<void> {
     const path = resolve(folder)
     await stopWatching(path)
-    if (dirname(path) !== root || !path.includes('.processed') || isLinkInRoot(root, path)) return
+    if (!isJobFolder(path)) return
     const watcher = watch(path, watchOptions)
     folderWatchers.set(path, watcher)
     const watching = new Promise<void>((resolveReady) => watcher.once('ready', () => resolveReady()))
@@ -268,7 +269,6 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
         inTurn(() => onFileEvent('change', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })),
       )
       .on('unlink', (file) => inTurn(() => onFileEvent('unlink', file, undefined)))
-      // A folder that cannot be read, for instance, is skipped; the rest is still watched.
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
       .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
     await watching
@@ -292,7 +292,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
       // folder is its own watcher's (a depth limit instead would miss a Downloads made later).
       ignored: (path) => {
         const resolved = resolve(path)
-        return resolved !== root && (dirname(resolved) !== root || !path.includes('.processed') || isLinkInRoot(root, path))
+        return resolved !== root && !isJobFolder(resolved)
       },
     })
     rootWatcher = created
