@@ -2,11 +2,11 @@ import { spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createErrorReports, keptReports } from '../../../src/main/diagnostics/error-reports.js'
 import { createScrub } from '../../../src/main/diagnostics/scrub.js'
 import { startDemoPlatform, type DemoPlatform } from '../../../tools/demo-platform/server.js'
+import { bundleChildScript } from '../../support/child-script.js'
 
 let work: string
 let child: string
@@ -14,17 +14,7 @@ let platform: DemoPlatform
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'ferryhand-reports-'))
-  // Inside the project, so the child finds the SDK among its packages.
-  child = join(process.cwd(), 'node_modules', '.cache', `report-child-${process.pid}.mjs`)
-  await build({
-    entryPoints: [join(import.meta.dirname, 'report-child.ts')],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'silent',
-  })
+  child = await bundleChildScript(join(import.meta.dirname, 'report-child.ts'), 'report-child')
   platform = await startDemoPlatform()
 })
 

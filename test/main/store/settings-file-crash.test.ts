@@ -2,26 +2,16 @@ import { spawn } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bundleChildScript } from '../../support/child-script.js'
 
 let work: string
 let child: string
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'ferryhand-crash-'))
-  // Plain node starts in a few tens of milliseconds, so hundreds of trials stay quick; the
-  // bundle lies inside the project so that it finds the project's packages.
-  child = join(process.cwd(), 'node_modules', '.cache', `crash-child-${process.pid}.mjs`)
-  await build({
-    entryPoints: [join(import.meta.dirname, 'crash-child.ts')],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'silent',
-  })
+  // Plain node starts in a few tens of milliseconds, so hundreds of trials stay quick.
+  child = await bundleChildScript(join(import.meta.dirname, 'crash-child.ts'), 'crash-child')
 })
 
 afterAll(async () => {
