@@ -29,6 +29,3 @@ export interface PageToShell {
   /** The item's position: index in the bar, then in each submenu. */
   'menu-activate': { readonly path: ReadonlyArray<number> }
 }
-
-export type ShellToPageChannel = keyof ShellToPage
-export type PageToShellChannel = keyof PageToShell
