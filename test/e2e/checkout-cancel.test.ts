@@ -78,6 +78,7 @@ describe('a running checkout download', () => {
 
     await jobRow().getByText('Downloaded', { exact: true }).waitFor({ timeout: 30_000 })
     expect(await readdir(app.downloadsDir)).toEqual(['job-cancel.processed'])
-    expect((await storedJobs()).map((job) => [job.id, job.status])).toEqual([['job-cancel', 'downloaded']])
+    // The row shows the change as it is made; the save follows it.
+    await eventually(async () => expect((await storedJobs()).map((job) => [job.id, job.status])).toEqual([['job-cancel', 'downloaded']]))
   })
 })

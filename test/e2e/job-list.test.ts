@@ -101,8 +101,9 @@ describe('the job list of the running app, when much happens at once', () => {
 
     const message = 'The checkout of Adaptation CRASHED-DOWNLOAD was interrupted. Check it out again from the platform.'
     await dialog(e2e.app.page, message).getByRole('button', { name: 'OK' }).click()
-    expect(await e2e.storedJob('crashed-download')).toBeUndefined()
-    await expect((await readFile(join(e2e.app.dataDir, 'store.json'), 'utf8')).includes('crashed-download')).toBe(false)
+    await eventually(async () =>
+      expect((await readFile(join(e2e.app.dataDir, 'store.json'), 'utf8')).includes('crashed-download')).toBe(false),
+    )
     const again = await checkOut('crashed-download')
     expect(again.files?.length).toBeGreaterThan(0)
   })
@@ -124,7 +125,9 @@ describe('the job list of the running app, when much happens at once', () => {
     await e2e.app.restart()
 
     await row(e2e.app.page, 'CRASHED-UPLOAD').getByText('Error', { exact: true }).waitFor()
-    expect(await e2e.storedJob('crashed-upload')).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path })
+    await eventually(async () =>
+      expect(await e2e.storedJob('crashed-upload')).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path }),
+    )
     expect(await readFile(join(job.path!, 'Brief.txt'), 'utf8')).toBe('changed before the crash\n')
   })
 
