@@ -28,6 +28,10 @@ export interface BagDownload {
   readonly ranged: boolean
   /** Bytes from `position` on, once they have arrived; only when `ranged`. */
   read(position: number, length: number): Promise<Buffer>
+  /** Resolves once the bytes from `start` to `end` have arrived; only when `ranged`. */
+  whenAvailable(start: number, end: number): Promise<void>
+  /** The part file's descriptor, where the bytes arrive; only when `ranged`. */
+  readonly fd: number | undefined
   /** The saved archive's path, once every byte is on disk. */
   readonly saved: Promise<string>
   /** Stops the download (when not yet saved) and lets go of the part file. */
@@ -128,10 +132,12 @@ export async function openBagDownload(
     totalBytes: total,
     ranged,
     read: transfer.read,
+    whenAvailable: transfer.whenAvailable,
+    fd: transfer.fd,
     saved,
     async close() {
       signal?.removeEventListener('abort', stop)
-      await transfer.stop()
+      await transfer.close()
       await saved.catch(() => rm(part, { force: true }))
     },
   }
@@ -373,13 +379,16 @@ function createStreamTransfer(
   done.catch(() => undefined)
   return {
     done,
-    read(): Promise<Buffer> {
-      return Promise.reject(new Error('The job bag is read only once it is saved'))
-    },
+    fd: undefined,
+    read: readOnceSaved,
+    whenAvailable: readOnceSaved,
     async stop() {
       stopped = true
       current?.destroy(new Error('The download was stopped'))
       await done.catch(() => undefined)
+    },
+    async close() {
+      await this.stop()
     },
   }
 }
@@ -401,8 +410,8 @@ interface Waiter {
 
 /**
  * The bag in segments over several connections, into a part file of its full size. The first
- * answer brings the first segment; the other connections take the segments a reader waits
- * for first, then the last one, then the rest in order.
+ * answer brings the first segment and a second connection the last one; then the other
+ * connections join and take the segments a reader waits for first, then the rest in order.
  */
 async function createRangedTransfer(
   connection: Connection,
@@ -427,7 +436,8 @@ async function createRangedTransfer(
 
   /** Bytes on disk from `position` on without a gap. */
   const availableFrom = (position: number): number => {
-    let index = Math.floor(position / segmentBytes)
+    // Segments start at whole multiples of their size, but for the bag's end, which starts where it must.
+    let index = position >= tail ? segments.length - 1 : Math.floor(position / segmentBytes)
     let end = position
     for (let segment = segments[index]; segment; segment = segments[++index]) {
       end = segment.start + segment.done
@@ -528,7 +538,15 @@ async function createRangedTransfer(
 
   async function run(): Promise<void> {
     report(0, total)
-    const running = [work(segments[0] as Segment, first).then(worker), ...Array.from({ length: connections - 1 }, worker)]
+    // The bag's end comes first and alone beside the first answer: the unpack reads the table
+    // of contents there before anything else, and it arrives sooner without the other ranges.
+    const tail = work(segments.at(-1) as Segment)
+    const afterTail = tail.catch(() => undefined)
+    const running = [
+      work(segments[0] as Segment, first).then(worker),
+      tail.then(worker),
+      ...Array.from({ length: connections - 2 }, () => afterTail.then(worker)),
+    ]
     await Promise.all(running.map((task) => task.catch((error: unknown) => fail(asError(error)))))
     if (failure) throw failure
     if (!segments.every((segment) => segment.start + segment.done === segment.end)) throw new Error('The job bag download ended unfinished')
@@ -539,6 +557,8 @@ async function createRangedTransfer(
 
   return {
     done,
+    whenAvailable,
+    fd: file.fd,
     /** Waits for the bytes, then reads them; the part file stays open until the download is closed. */
     async read(position: number, length: number): Promise<Buffer> {
       const end = Math.min(total, position + length)
@@ -550,9 +570,17 @@ async function createRangedTransfer(
     async stop() {
       fail(new Error('The download was stopped'))
       await done.catch(() => undefined)
+    },
+    /** Stops, and lets go of the part file; a stop alone keeps it open for the writer threads still reading it. */
+    async close() {
+      await this.stop()
       await file.close()
     },
   }
+}
+
+function readOnceSaved(): Promise<never> {
+  return Promise.reject(new Error('The job bag is read only once it is saved'))
 }
 
 /** Storage services commonly hand a bag out through a redirect to a signed address. */

@@ -1,24 +1,23 @@
-import { closeSync, createWriteStream, fstatSync, openSync, writeFileSync, type Stats } from 'node:fs'
+import { createWriteStream, type Stats } from 'node:fs'
 import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, type FileHandle } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { setImmediate as nextTurn } from 'node:timers/promises'
-import { createInflateRaw, inflateRawSync } from 'node:zlib'
+import { createInflateRaw } from 'node:zlib'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
-import { localFileHeader } from './zip-records.js'
+import { createEntryWriters, type EntryWriters, type WrittenEntry } from './entry-writers.js'
 
-/** Entries inflated at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
-const entriesInFlight = 8
+/** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
+const streamsInFlight = 8
 /**
- * Entries this small are read, inflated and written whole, on this thread: for a small file the
+ * Entries this small are read whole and handed to the writer threads: for a small file the
  * three trips through the pool (open, write, close) and a stream cost more than the work itself.
  */
 const wholeEntryBytes = 256 * 1024
-/** Longest stretch of small entries written without letting the rest of the app run. */
-const turnMs = 10
+/** Small entries under way at once: enough to keep every writer thread busy. */
+const wholeEntriesInFlight = 64
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
 const inflateChunkBytes = 256 * 1024
 const symlinkMode = 0o120000
@@ -29,10 +28,14 @@ const stagingFolderName = '.ferryhand-unpacking'
 const maxFreeSpaceMargin = 2 * 1024 ** 3
 const freeSpaceMarginShare = 0.05
 
-/** A bag being read while it downloads: its size, and its bytes once they have arrived. */
+/** A bag being read while it downloads: its size, its bytes once they have arrived, and the file they arrive in. */
 export interface BagSource {
   readonly totalBytes: number
   read(position: number, length: number): Promise<Buffer>
+  /** Resolves once the bytes from `start` to `end` are in the file. */
+  whenAvailable(start: number, end: number): Promise<void>
+  /** The open file that holds the bytes; the writer threads read small entries from it. */
+  readonly fd: number
 }
 
 /** Where a checkout put its job folder, and where an earlier folder of that name went. */
@@ -90,9 +93,9 @@ export async function unpackToStaging(
     const { zip, reader } = await openZip(bag)
     try {
       const entries = await readEntries(zip, staging)
-      refuseSharedBytes(entries)
+      const spanEnds = entrySpanEnds(entries, reader.totalBytes)
       await ensureRoom(entries, staging, log)
-      return { folder: staging, written: await writeEntries(zip, reader, entries, staging, signal) }
+      return { folder: staging, written: await writeEntries(zip, reader, entries, spanEnds, staging, signal) }
     } finally {
       zip.close()
     }
@@ -211,7 +214,12 @@ interface PlannedEntry {
 async function openZip(bag: string | BagSource): Promise<{ readonly zip: ZipFile; readonly reader: SourceReader }> {
   const file = typeof bag === 'string' ? await open(bag) : undefined
   const source: BagSource = file
-    ? { totalBytes: (await file.stat()).size, read: (position, length) => readAt(file, position, length) }
+    ? {
+        totalBytes: (await file.stat()).size,
+        read: (position, length) => readAt(file, position, length),
+        whenAvailable: async () => undefined,
+        fd: file.fd,
+      }
     : (bag as BagSource)
   // Closed once, whether the reader lets go of it or opening the archive fails.
   let closing: Promise<void> | undefined
@@ -253,6 +261,10 @@ class SourceReader extends yauzl.RandomAccessReader {
 
   get totalBytes(): number {
     return this.#source.totalBytes
+  }
+
+  get source(): BagSource {
+    return this.#source
   }
 
   /** The bytes from `start` to `end` in one buffer. */
@@ -337,17 +349,23 @@ class SourceReader extends yauzl.RandomAccessReader {
 /**
  * Entries whose bytes overlap (one deflate stream named by many entries) let a small bag
  * write without end: refused, judged by the least room each entry's header and data take.
+ * Answers, for each entry, where its bytes must end: where the next entry starts, or the bag's end.
  */
-function refuseSharedBytes(entries: ReadonlyArray<PlannedEntry>): void {
+function entrySpanEnds(entries: ReadonlyArray<PlannedEntry>, totalBytes: number): ReadonlyMap<Entry, number> {
   const spans = entries
     .map(({ entry }) => ({
+      entry,
       start: entry.relativeOffsetOfLocalHeader,
       end: entry.relativeOffsetOfLocalHeader + 30 + entry.fileNameLength + entry.compressedSize,
     }))
     .sort((a, b) => a.start - b.start)
-  for (let index = 1; index < spans.length; index++) {
-    if ((spans[index]?.start ?? 0) < (spans[index - 1]?.end ?? 0)) throw new Error('The job bag holds entries that share their bytes')
-  }
+  const ends = new Map<Entry, number>()
+  spans.forEach((span, index) => {
+    const next = spans[index + 1]
+    if (next && next.start < span.end) throw new Error('The job bag holds entries that share their bytes')
+    ends.set(span.entry, next?.start ?? totalBytes)
+  })
+  return ends
 }
 
 /**
@@ -396,66 +414,96 @@ async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, 
   throw new Error('There is not enough free space to unpack the job bag')
 }
 
-/** A few entries at a time; on the first failure no new entry starts, and the running ones end before it is raised. */
+/**
+ * Small entries (and folders) go to the writer threads many at a time, large ones stream a few
+ * at a time, each kind in the bag's order; on the first failure no new entry starts, and the
+ * running ones end before it is raised.
+ */
 async function writeEntries(
   zip: ZipFile,
   reader: SourceReader,
   entries: ReadonlyArray<PlannedEntry>,
+  spanEnds: ReadonlyMap<Entry, number>,
   folder: string,
   signal: AbortSignal | undefined,
 ): Promise<ReadonlyArray<NestedBagFile>> {
   const folders = createFolderGuard(folder)
-  const yieldNow = createTurns()
+  const writers = createEntryWriters(reader.source.fd)
   const written: NestedBagFile[] = []
-  let next = 0
   let failure: { readonly error: unknown } | undefined
-  const worker = async () => {
-    while (!failure && next < entries.length) {
-      const plan = entries[next++]
-      if (!plan) break
-      try {
-        // A cancelled checkout stops between entries; the staging folder goes with it.
-        signal?.throwIfAborted()
-        const disk = await writeEntry(zip, reader, plan, folders, yieldNow)
-        if (disk)
-          written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
-      } catch (error) {
-        failure ??= { error }
+  const lane = (planned: ReadonlyArray<PlannedEntry>, inFlight: number) => {
+    let next = 0
+    const worker = async () => {
+      while (!failure && next < planned.length) {
+        const plan = planned[next++]
+        if (!plan) break
+        try {
+          // A cancelled checkout stops between entries; the staging folder goes with it.
+          signal?.throwIfAborted()
+          const disk = await writeEntry(zip, reader, plan, spanEnds.get(plan.entry) ?? reader.totalBytes, folders, writers)
+          if (disk)
+            written.push({
+              relativePath: relative(folder, plan.target).split(sep).join('/'),
+              size: disk.size,
+              modifiedOnDisk: disk.mtimeMs,
+            })
+        } catch (error) {
+          failure ??= { error }
+        }
       }
     }
+    return Array.from({ length: Math.min(inFlight, planned.length) }, worker)
   }
-  await Promise.all(Array.from({ length: entriesInFlight }, worker))
+  const whole = entries.filter(isWhole)
+  try {
+    await Promise.all([
+      ...lane(whole, wholeEntriesInFlight),
+      ...lane(
+        entries.filter((plan) => !isWhole(plan)),
+        streamsInFlight,
+      ),
+    ])
+  } finally {
+    await writers.close()
+  }
   if (failure) throw failure.error
   return written
+}
+
+/** Folders, and files small enough to be written whole by the writer threads. */
+function isWhole({ entry, isFolder }: PlannedEntry): boolean {
+  return isFolder || (entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes)
 }
 
 /** Writes one entry; a file answers its size and time as written, looked at once it is whole. */
 async function writeEntry(
   zip: ZipFile,
   reader: SourceReader,
-  { entry, target, isFolder }: PlannedEntry,
+  plan: PlannedEntry,
+  spanEnd: number,
   folders: FolderGuard,
-  yieldNow: () => Promise<void>,
+  writers: EntryWriters,
 ): Promise<WrittenStats | undefined> {
+  const { entry, target, isFolder } = plan
   if (isFolder) return folders.ensure(target).then(() => undefined)
   if (entry.isEncrypted()) throw new Error(`The job bag holds an encrypted entry: ${entry.fileName}`)
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
     throw new Error(`The job bag holds an entry of an unknown compression method (${entry.compressionMethod}): ${entry.fileName}`)
   }
   await folders.ensure(dirname(target))
-  const whole = entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes
-  if (whole) {
-    const content = await readWholeEntry(reader, entry)
-    const fd = openSync(target, 'wx')
-    let stats: WrittenStats
-    try {
-      writeFileSync(fd, content)
-      stats = fstatSync(fd)
-    } finally {
-      closeSync(fd)
-    }
-    await yieldNow()
-    return stats
+  if (isWhole(plan)) {
+    const headerAt = entry.relativeOffsetOfLocalHeader
+    await reader.source.whenAvailable(headerAt, spanEnd)
+    const result = await writers.write({
+      target,
+      headerAt,
+      spanEnd,
+      storedBytes: entry.compressedSize,
+      deflated: entry.compressionMethod === 8,
+      size: entry.uncompressedSize,
+    })
+    if (result.kind === 'written') return result
+    throw unwritable[result.kind](entry, spanEnd === reader.totalBytes)
   }
   const raw = await openRawEntry(zip, entry)
   const stages = entry.compressionMethod === 8 ? [raw, createInflateRaw({ chunkSize: inflateChunkBytes })] : [raw]
@@ -465,43 +513,15 @@ async function writeEntry(
 
 type WrittenStats = Pick<Stats, 'size' | 'mtimeMs'>
 
-/**
- * Small entries from a window already read are written without a pause; now and then this
- * lets the downloads and the page in.
- */
-function createTurns(): () => Promise<void> {
-  let last = performance.now()
-  return async () => {
-    if (performance.now() - last < turnMs) return
-    await nextTurn()
-    last = performance.now()
-  }
-}
-
-async function readWholeEntry(reader: SourceReader, entry: Entry): Promise<Buffer> {
-  const at = entry.relativeOffsetOfLocalHeader
-  const header = await reader.bytes(at, at + localFileHeader.bytes)
-  if (header.length < localFileHeader.bytes || header.readUInt32LE(0) !== localFileHeader.signature) {
-    throw new Error(`The job bag holds a broken entry header: ${entry.fileName}`)
-  }
-  const start =
-    at + localFileHeader.bytes + header.readUInt16LE(localFileHeader.nameLength) + header.readUInt16LE(localFileHeader.extraLength)
-  if (start + entry.compressedSize > reader.totalBytes) throw new Error(`The job bag entry runs past the end of the bag: ${entry.fileName}`)
-  const data = await reader.bytes(start, start + entry.compressedSize)
-  const size = entry.uncompressedSize
-  const content = entry.compressionMethod === 8 ? inflateWhole(data, entry) : data
-  if (content.length > size) throw tooManyBytes(entry)
-  if (content.length < size) throw tooFewBytes(entry)
-  return content
-}
-
-function inflateWhole(data: Buffer, entry: Entry): Buffer {
-  const size = entry.uncompressedSize
-  try {
-    return inflateRawSync(data, { chunkSize: Math.max(64, size), maxOutputLength: Math.max(1, size) })
-  } catch (error) {
-    throw (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? tooManyBytes(entry) : error
-  }
+/** Why a small entry could not be written, in the words of the failure. */
+const unwritable: Record<Exclude<WrittenEntry['kind'], 'written'>, (entry: Entry, lastInBag: boolean) => Error> = {
+  'broken-header': (entry) => new Error(`The job bag holds a broken entry header: ${entry.fileName}`),
+  'past-span': (entry, lastInBag) =>
+    new Error(
+      lastInBag ? `The job bag entry runs past the end of the bag: ${entry.fileName}` : 'The job bag holds entries that share their bytes',
+    ),
+  'too-many-bytes': tooManyBytes,
+  'too-few-bytes': tooFewBytes,
 }
 
 function tooManyBytes(entry: Entry): Error {

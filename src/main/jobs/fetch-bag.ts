@@ -46,10 +46,17 @@ export async function fetchAndStage(
 
 async function stage(download: BagDownload, downloadsDir: string, log: Log, signal: AbortSignal | undefined): Promise<StagedUnpack> {
   const { totalBytes } = download
-  if (!download.ranged || totalBytes === undefined) return unpackToStaging(await download.saved, downloadsDir, log, signal)
+  const { fd } = download
+  if (!download.ranged || totalBytes === undefined || fd === undefined)
+    return unpackToStaging(await download.saved, downloadsDir, log, signal)
   let staged: StagedUnpack
   try {
-    staged = await unpackToStaging({ totalBytes, read: download.read }, downloadsDir, log, signal)
+    staged = await unpackToStaging(
+      { totalBytes, read: download.read, whenAvailable: download.whenAvailable, fd },
+      downloadsDir,
+      log,
+      signal,
+    )
   } catch (error) {
     // A bag that changed under the unpack is started afresh; any other failure stops the download.
     await download.close()

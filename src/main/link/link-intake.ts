@@ -37,21 +37,20 @@ export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
       log('Invalid deep link url', error)
       return
     }
-    try {
-      await jobLinks.keep(text, link)
-    } catch (error) {
-      log('Failed to store checkout token', error)
-    }
+    // The link is its job's from here on; keeping it encrypted (a keyring call and two
+    // writes) runs beside the checkout, which needs only the link in memory.
+    const kept = jobLinks.keep(text, link).catch((error: unknown) => log('Failed to store checkout token', error))
     try {
       await deps.restore()
-      if (!(await deps.checkoutPreflight(link.jobId))) return
+      if (await deps.checkoutPreflight(link.jobId)) {
+        // Nobody waits for the checkout; its failure has been shown in a box, so the log is
+        // the one place it goes, and the app keeps running.
+        deps.checkoutJob(link.jobId, link.isLite, link.webUrl).catch((error: unknown) => log('Checkout failed', error))
+      }
     } catch {
       // The run simply ends: the preflight has shown what the user needs to know.
-      return
     }
-    // Nobody waits for the checkout; its failure has been shown in a box, so the log is
-    // the one place it goes, and the app keeps running.
-    deps.checkoutJob(link.jobId, link.isLite, link.webUrl).catch((error: unknown) => log('Checkout failed', error))
+    await kept
   }
 
   async function restoreCheckoutToken(): Promise<void> {
