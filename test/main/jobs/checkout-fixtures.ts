@@ -77,6 +77,31 @@ open(path, 'wb').write(data)
   await run('python3', ['-c', script, archive, name, String(realBytes), String(declaredBytes)])
 }
 
+/** How the last of three small deflated entries is broken, after the archive is written. */
+export type BrokenEntry = 'header signature' | 'declared size' | 'extra length'
+
+export async function zipWithBrokenEntry(archive: string, broken: BrokenEntry): Promise<void> {
+  const script = `
+import struct, sys, zipfile
+path, broken = sys.argv[1], sys.argv[2]
+with zipfile.ZipFile(path, 'w', zipfile.ZIP_DEFLATED) as z:
+    for name in ['one.txt', 'two.txt', 'three.txt']:
+        z.writestr(name, (name + ' ') * 500)
+data = bytearray(open(path, 'rb').read())
+local = data.rindex(b'PK\\x03\\x04')
+central = data.rindex(b'PK\\x01\\x02')
+if broken == 'header signature':
+    data[local:local + 4] = b'PK\\x00\\x00'
+elif broken == 'declared size':
+    for at, field in [(local, 22), (central, 24)]:
+        struct.pack_into('<I', data, at + field, struct.unpack_from('<I', data, at + field)[0] + 10)
+else:
+    struct.pack_into('<H', data, local + 28, 0xFFFF)
+open(path, 'wb').write(data)
+`
+  await run('python3', ['-c', script, archive, broken])
+}
+
 /** Many small deflated entries whose central directory claims about 4 GB each. */
 export async function zipClaimingSize(archive: string, entries: number): Promise<void> {
   const script = `

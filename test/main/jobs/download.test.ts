@@ -4,7 +4,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { bagFileName, downloadJobBag } from '../../../src/main/jobs/download.js'
+import { bagFileName, downloadJobBag, openBagDownload } from '../../../src/main/jobs/download.js'
 import type { TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { makeTemp, removeTemps, startBagServer, type BagRoute, type BagServer } from './checkout-fixtures.js'
@@ -202,6 +202,47 @@ describe('downloadJobBag in ranges', () => {
       expect(await readdir(join(root, 'bags'))).toEqual(['Changing.processed.zip'])
     } finally {
       await served.close()
+    }
+  })
+
+  it("reads the bag's end while the ranges before it are still on their way", async () => {
+    const root = await makeTemp()
+    const bag = join(root, 'bag.zip')
+    // The end shares its 8 MiB stretch with the segment before it.
+    const content = randomBytes(largeSize + 3 * 1024 * 1024)
+    await writeFile(bag, content)
+    const tailStart = content.length - 1024 * 1024
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let released = false
+    const http = createServer((request, response) => {
+      const start = Number(/^bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1] ?? -1)
+      // The first answer trickles; every range but the bag's end waits for the release.
+      if (start === -1) return void serveFile(request, response, bag, { ignoreRange: false, bytesPerSecond: 64 * 1024 })
+      void (start >= tailStart ? Promise.resolve() : held).then(() => serveFile(request, response, bag, { ignoreRange: false }))
+    })
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/bags/Held.zip`
+    const releaseLater = setTimeout(() => {
+      released = true
+      release()
+    }, 5000)
+    try {
+      const download = await openBagDownload(url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
+      try {
+        expect(download.ranged).toBe(true)
+        const end = await download.read(content.length - 22, 22)
+        expect(released).toBe(false)
+        expect(end.equals(content.subarray(-22))).toBe(true)
+        clearTimeout(releaseLater)
+        release()
+      } finally {
+        await download.close()
+      }
+    } finally {
+      clearTimeout(releaseLater)
+      http.closeAllConnections()
+      await new Promise((resolve) => http.close(resolve))
     }
   })
 

@@ -7,6 +7,7 @@ import {
   removeTemps,
   zipClaimingSize,
   zipLyingAboutSize,
+  zipWithBrokenEntry,
   zipWithCli,
   zipWithOverlappingEntries,
   zipWithPython,
@@ -197,6 +198,19 @@ describe('extractJobBag', () => {
     await zipLyingAboutSize(archive, 'small.bin', 5_000_000, declared)
 
     await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/too many bytes/)
+    expect(await readdir(downloads)).toEqual([])
+  })
+
+  it.each([
+    { broken: 'header signature', message: 'The job bag holds a broken entry header: three.txt' },
+    { broken: 'declared size', message: 'The job bag entry holds fewer bytes than it says (5010): three.txt' },
+    { broken: 'extra length', message: 'The job bag entry runs past the end of the bag: three.txt' },
+  ] as const)('fails on a small entry with a broken $broken, leaving nothing in Downloads', async ({ broken, message }) => {
+    const { downloads, bags } = await layout()
+    const archive = join(bags, 'broken.processed.zip')
+    await zipWithBrokenEntry(archive, broken)
+
+    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(message)
     expect(await readdir(downloads)).toEqual([])
   })
 
