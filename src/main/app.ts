@@ -134,4 +134,6 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   installHelpMenu(shell, diagnostics)
   routes.open()
   updates.start()
+  // Once the page is up and nothing waits for this half, the first checkout's libraries are loaded.
+  void mainWindow.whenListening(jobListChannels).then(api.prepare, () => undefined)
 }

@@ -49,11 +49,17 @@ const maxNameBytes = 150
 const mebibyte = 1024 * 1024
 /** Storage services often cap each connection's speed; a few ranges at once add up. */
 const connections = 8
+/**
+ * A segment is at most this long, and at least a mebibyte; a smaller bag gets several segments
+ * a connection, so the unpack, which reads from the start, is not left waiting for one long
+ * segment while the others fill.
+ */
 const segmentBytes = 8 * mebibyte
+const segmentsPerConnection = 4
 /** The bag's end, where a zip keeps its table of contents, is a short segment of its own: the unpack starts once it is there. */
 const tailBytes = mebibyte
 /** Below this, one stream is as quick as several. */
-const minRangedBytes = 3 * segmentBytes
+const minRangedBytes = 24 * mebibyte
 const defaultStallWindowMs = 30_000
 const minBytesPerWindow = 64 * 1024
 /** A bag that keeps changing under the download is given up after this many fresh starts. */
@@ -426,8 +432,8 @@ async function createRangedTransfer(
   await file.truncate(total)
   const segments: Segment[] = []
   const tail = Math.max(0, total - tailBytes)
-  for (let start = 0; start < tail; start += segmentBytes)
-    segments.push({ start, end: Math.min(tail, start + segmentBytes), done: 0, taken: false })
+  const length = Math.min(segmentBytes, Math.max(mebibyte, Math.ceil(tail / (connections * segmentsPerConnection * mebibyte)) * mebibyte))
+  for (let start = 0; start < tail; start += length) segments.push({ start, end: Math.min(tail, start + length), done: 0, taken: false })
   segments.push({ start: tail, end: total, done: 0, taken: false })
   const waiters = new Set<Waiter>()
   const answers = new Set<IncomingMessage>()
@@ -437,7 +443,7 @@ async function createRangedTransfer(
   /** Bytes on disk from `position` on without a gap. */
   const availableFrom = (position: number): number => {
     // Segments start at whole multiples of their size, but for the bag's end, which starts where it must.
-    let index = position >= tail ? segments.length - 1 : Math.floor(position / segmentBytes)
+    let index = position >= tail ? segments.length - 1 : Math.floor(position / length)
     let end = position
     for (let segment = segments[index]; segment; segment = segments[++index]) {
       end = segment.start + segment.done
