@@ -9,7 +9,7 @@
  *     })
  */
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Job } from '../../src/shared/records.js'
 import { startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
 import { startApp, type RunningApp } from './app-harness.js'
@@ -41,6 +41,10 @@ export function appWithPlatform({ prepare, env }: AppWithPlatformOptions = {}): 
     platform = await startDemoPlatform()
     await prepare?.(platform)
     app = await startApp({ env: { FERRYHAND_MODE: 'development', ...env?.(platform) } })
+  })
+  // A failed test shows what the app logged, which names the cause of a failed checkout or check-in.
+  afterEach(({ task }) => {
+    if (task.result?.state === 'fail' && app) process.stderr.write(`The app's log:\n${app.stderrLines().join('\n')}\n`)
   })
   afterAll(async () => {
     await app?.stop()
