@@ -12,8 +12,9 @@ import { createEntryWriters, type EntryWriters, type WrittenEntry } from './entr
 /** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
 const streamsInFlight = 8
 /**
- * Entries this small are read whole and handed to the writer threads: for a small file the
- * three trips through the pool (open, write, close) and a stream cost more than the work itself.
+ * Entries this small go to the writer threads, which read, inflate and write each one whole:
+ * for a small file the three trips through the pool (open, write, close) and a stream cost
+ * more than the work itself.
  */
 const wholeEntryBytes = 256 * 1024
 /** Small entries under way at once: enough to keep every writer thread busy. */
