@@ -23,17 +23,24 @@ export interface SmallEntry {
 export type WrittenEntry =
   | { readonly kind: 'written'; readonly size: number; readonly mtimeMs: number }
   | { readonly kind: 'broken-header' | 'past-span' | 'too-many-bytes' | 'too-few-bytes' }
+  | { readonly kind: 'failed'; readonly error: Error }
 
-interface Job extends SmallEntry {
+type Outcome =
+  | Exclude<WrittenEntry, { readonly kind: 'failed' }>
+  | { readonly kind: 'failed'; readonly message: string; readonly code?: string; readonly syscall?: string }
+
+interface Run {
   readonly id: number
+  readonly entries: ReadonlyArray<SmallEntry>
 }
 
-type Answer =
-  | (WrittenEntry & { readonly id: number })
-  | { readonly kind: 'failed'; readonly id: number; readonly message: string; readonly code?: string; readonly syscall?: string }
+interface Answer {
+  readonly id: number
+  readonly outcomes: ReadonlyArray<Outcome>
+}
 
-/** Entries a writer holds at once: enough to keep it busy, few enough that the others get their share. */
-const jobsPerWriter = 16
+/** Runs a writer holds at once: one to work on and one waiting, so it never waits for the next. */
+const runsPerWriter = 2
 /** Files created in one folder queue on the folder's lock: past a few writers, more only add memory. */
 const maxWriters = Math.max(1, Math.min(3, availableParallelism() - 1))
 
@@ -41,41 +48,50 @@ const maxWriters = Math.max(1, Math.min(3, availableParallelism() - 1))
  * Writer threads for a bag's small entries. Writing a small file takes three system calls
  * that each cost more than inflating it, so on one thread a bag of many small files unpacks
  * at the pace of those calls; a few threads at once unpack it at the disk's. Each writer
- * reads the entry from the bag's open file `fd` itself, once the caller has made sure its
- * bytes are there, so no bytes are copied between threads. Writers start as work comes and
- * end with `close`, so an app with nothing to unpack keeps none.
+ * reads the entries from the bag's open file `fd` itself, once the caller has made sure their
+ * bytes are there, so no bytes are copied between threads. Entries go in runs, one message
+ * and one answer a run. Writers start as work comes and end with `close`, so an app with
+ * nothing to unpack keeps none.
  */
 export interface EntryWriters {
-  write(entry: SmallEntry): Promise<WrittenEntry>
-  /** Waits for every write handed over, then ends the threads. */
+  /** Writes the run on one thread; answers each entry's outcome, in the run's order. */
+  write(run: ReadonlyArray<SmallEntry>): Promise<ReadonlyArray<WrittenEntry>>
+  /** Waits for every run handed over, then ends the threads. */
   close(): Promise<void>
 }
 
 export function createEntryWriters(fd: number): EntryWriters {
   const writers: Array<{ readonly thread: Worker; busy: number }> = []
-  const waiting = new Map<number, { readonly done: (written: WrittenEntry) => void; readonly fail: (error: Error) => void }>()
-  const handedOver = new Set<Promise<WrittenEntry>>()
-  const queued: Job[] = []
+  const waiting = new Map<
+    number,
+    { readonly done: (written: ReadonlyArray<WrittenEntry>) => void; readonly fail: (error: Error) => void }
+  >()
+  const handedOver = new Set<Promise<unknown>>()
+  const queued: Run[] = []
   let nextId = 0
   let broken: Error | undefined
-  let feeding = false
 
-  const settle = (answer: Answer) => {
-    const pending = waiting.get(answer.id)
-    waiting.delete(answer.id)
-    if (answer.kind === 'failed') pending?.fail(Object.assign(new Error(answer.message), { code: answer.code, syscall: answer.syscall }))
-    else pending?.done(answer)
+  const settle = ({ id, outcomes }: Answer) => {
+    const pending = waiting.get(id)
+    waiting.delete(id)
+    pending?.done(
+      outcomes.map((outcome) =>
+        outcome.kind === 'failed'
+          ? { kind: 'failed', error: Object.assign(new Error(outcome.message), { code: outcome.code, syscall: outcome.syscall }) }
+          : outcome,
+      ),
+    )
   }
 
   const startWriter = () => {
     const source = `(${writerThread.toString()})(require, ${fd}, ${JSON.stringify(localFileHeader)})`
     const writer = { thread: new Worker(source, { eval: true }), busy: 0 }
-    writer.thread.on('message', (answers: ReadonlyArray<Answer>) => {
-      writer.busy -= answers.length
-      for (const answer of answers) settle(answer)
+    writer.thread.on('message', (answer: Answer) => {
+      writer.busy--
+      settle(answer)
       feed()
     })
-    // A thread that dies fails what it held and every write after it.
+    // A thread that dies fails what it held and every run after it.
     writer.thread.on('error', (error) => {
       broken ??= error
       for (const pending of waiting.values()) pending.fail(error)
@@ -86,7 +102,7 @@ export function createEntryWriters(fd: number): EntryWriters {
     return writer
   }
 
-  /** Hands the queued entries out in one message a writer, to the least busy first. */
+  /** Hands the queued runs out, to the least busy writer first, starting another while all are busy. */
   const feed = () => {
     while (queued.length > 0) {
       const least = writers.reduce<(typeof writers)[number] | undefined>(
@@ -94,29 +110,21 @@ export function createEntryWriters(fd: number): EntryWriters {
         undefined,
       )
       const writer = (!least || least.busy > 0) && writers.length < maxWriters ? startWriter() : least
-      if (!writer || writer.busy >= jobsPerWriter) return
-      const jobs = queued.splice(0, jobsPerWriter - writer.busy)
-      writer.busy += jobs.length
-      writer.thread.postMessage(jobs)
+      if (!writer || writer.busy >= runsPerWriter) return
+      writer.busy++
+      writer.thread.postMessage(queued.shift())
     }
   }
 
   return {
-    write(entry) {
+    write(entries) {
       if (broken) return Promise.reject(broken)
       const id = nextId++
-      const written = new Promise<WrittenEntry>((done, fail) => waiting.set(id, { done, fail }))
+      const written = new Promise<ReadonlyArray<WrittenEntry>>((done, fail) => waiting.set(id, { done, fail }))
       handedOver.add(written)
       void written.finally(() => handedOver.delete(written)).catch(() => undefined)
-      queued.push({ ...entry, id })
-      // Entries that come in the same turn go out together.
-      if (!feeding) {
-        feeding = true
-        queueMicrotask(() => {
-          feeding = false
-          feed()
-        })
-      }
+      queued.push({ id, entries })
+      feed()
       return written
     },
     async close() {
@@ -138,20 +146,20 @@ function writerThread(load: NodeJS.Require, fd: number, header: typeof localFile
   const zlib = load('node:zlib') as typeof Zlib
   const { parentPort } = load('node:worker_threads') as typeof WorkerThreads
   let scratch = Buffer.alloc(64 * 1024)
-  parentPort?.on('message', (jobs: ReadonlyArray<Job>) => {
-    const answers: Answer[] = []
+  parentPort?.on('message', (run: Run) => {
+    const answers: Outcome[] = []
     const inflated: ArrayBuffer[] = []
-    for (const job of jobs) {
+    for (const job of run.entries) {
       try {
         if (scratch.length < Math.max(header.bytes, job.storedBytes)) scratch = Buffer.allocUnsafe(job.storedBytes)
         const headerBytes = fs.readSync(fd, scratch, 0, header.bytes, job.headerAt)
         if (headerBytes < header.bytes || scratch.readUInt32LE(0) !== header.signature) {
-          answers.push({ kind: 'broken-header', id: job.id })
+          answers.push({ kind: 'broken-header' })
           continue
         }
         const start = job.headerAt + header.bytes + scratch.readUInt16LE(header.nameLength) + scratch.readUInt16LE(header.extraLength)
         if (start + job.storedBytes > job.spanEnd) {
-          answers.push({ kind: 'past-span', id: job.id })
+          answers.push({ kind: 'past-span' })
           continue
         }
         const stored = scratch.subarray(0, fs.readSync(fd, scratch, 0, job.storedBytes, start))
@@ -166,14 +174,14 @@ function writerThread(load: NodeJS.Require, fd: number, header: typeof localFile
             content = undefined
           }
         }
-        if (content === undefined || content.length > job.size) answers.push({ kind: 'too-many-bytes', id: job.id })
-        else if (content.length < job.size) answers.push({ kind: 'too-few-bytes', id: job.id })
+        if (content === undefined || content.length > job.size) answers.push({ kind: 'too-many-bytes' })
+        else if (content.length < job.size) answers.push({ kind: 'too-few-bytes' })
         else {
           const file = fs.openSync(job.target, 'wx')
           try {
             fs.writeFileSync(file, content)
             const { size, mtimeMs } = fs.fstatSync(file)
-            answers.push({ kind: 'written', id: job.id, size, mtimeMs })
+            answers.push({ kind: 'written', size, mtimeMs })
           } finally {
             fs.closeSync(file)
           }
@@ -182,13 +190,12 @@ function writerThread(load: NodeJS.Require, fd: number, header: typeof localFile
         const { message, code, syscall } = error as NodeJS.ErrnoException
         answers.push({
           kind: 'failed',
-          id: job.id,
           message,
           ...(code === undefined ? {} : { code }),
           ...(syscall === undefined ? {} : { syscall }),
         })
       }
     }
-    parentPort.postMessage(answers, inflated)
+    parentPort.postMessage({ id: run.id, outcomes: answers }, inflated)
   })
 }

@@ -7,7 +7,7 @@ import { createInflateRaw } from 'node:zlib'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
-import { createEntryWriters, type EntryWriters, type WrittenEntry } from './entry-writers.js'
+import { createEntryWriters, type WrittenEntry } from './entry-writers.js'
 
 /** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
 const streamsInFlight = 8
@@ -17,8 +17,10 @@ const streamsInFlight = 8
  * more than the work itself.
  */
 const wholeEntryBytes = 256 * 1024
-/** Small entries under way at once: enough to keep every writer thread busy. */
-const wholeEntriesInFlight = 64
+/** Small entries go to a writer thread in runs of this many, each run one message. */
+const wholeEntriesPerRun = 16
+/** Runs under way at once: enough to keep every writer thread busy. */
+const runsInFlight = 8
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
 const inflateChunkBytes = 256 * 1024
 const symlinkMode = 0o120000
@@ -416,9 +418,9 @@ async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, 
 }
 
 /**
- * Small entries (and folders) go to the writer threads many at a time, large ones stream a few
- * at a time, each kind in the bag's order; on the first failure no new entry starts, and the
- * running ones end before it is raised.
+ * Small entries (and folders) go to the writer threads in runs, large ones stream a few at a
+ * time, each kind in the bag's order; on the first failure no new run or entry starts, and
+ * the running ones end before it is raised.
  */
 async function writeEntries(
   zip: ZipFile,
@@ -432,36 +434,65 @@ async function writeEntries(
   const writers = createEntryWriters(reader.source.fd)
   const written: NestedBagFile[] = []
   let failure: { readonly error: unknown } | undefined
-  const lane = (planned: ReadonlyArray<PlannedEntry>, inFlight: number) => {
+  const keep = (plan: PlannedEntry, disk: WrittenStats) =>
+    written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
+  const lane = <T>(items: ReadonlyArray<T>, inFlight: number, work: (item: T) => Promise<void>) => {
     let next = 0
     const worker = async () => {
-      while (!failure && next < planned.length) {
-        const plan = planned[next++]
-        if (!plan) break
+      while (!failure && next < items.length) {
+        const item = items[next++] as T
         try {
-          // A cancelled checkout stops between entries; the staging folder goes with it.
+          // A cancelled checkout stops between runs and entries; the staging folder goes with it.
           signal?.throwIfAborted()
-          const disk = await writeEntry(zip, reader, plan, spanEnds.get(plan.entry) ?? reader.totalBytes, folders, writers)
-          if (disk)
-            written.push({
-              relativePath: relative(folder, plan.target).split(sep).join('/'),
-              size: disk.size,
-              modifiedOnDisk: disk.mtimeMs,
-            })
+          await work(item)
         } catch (error) {
           failure ??= { error }
         }
       }
     }
-    return Array.from({ length: Math.min(inFlight, planned.length) }, worker)
+    return Array.from({ length: Math.min(inFlight, items.length) }, worker)
   }
   const whole = entries.filter(isWhole)
+  const runs = Array.from({ length: Math.ceil(whole.length / wholeEntriesPerRun) }, (_, index) =>
+    whole.slice(index * wholeEntriesPerRun, (index + 1) * wholeEntriesPerRun),
+  )
+  const writeRun = async (run: ReadonlyArray<PlannedEntry>) => {
+    const files = run.filter((plan) => !plan.isFolder)
+    files.forEach(({ entry }) => refuseUnreadable(entry))
+    await Promise.all(run.map((plan) => folders.ensure(plan.isFolder ? plan.target : dirname(plan.target))))
+    const small = files.map(({ entry, target }) => {
+      const headerAt = entry.relativeOffsetOfLocalHeader
+      const spanEnd = spanEnds.get(entry) ?? reader.totalBytes
+      return {
+        target,
+        headerAt,
+        spanEnd,
+        storedBytes: entry.compressedSize,
+        deflated: entry.compressionMethod === 8,
+        size: entry.uncompressedSize,
+      }
+    })
+    await Promise.all(small.map(({ headerAt, spanEnd }) => reader.source.whenAvailable(headerAt, spanEnd)))
+    const outcomes = await writers.write(small)
+    files.forEach((plan, index) => {
+      const outcome = outcomes[index]
+      if (outcome?.kind === 'written') keep(plan, outcome)
+      else if (outcome)
+        throw outcome.kind === 'failed' ? outcome.error : unwritable[outcome.kind](plan.entry, small[index]?.spanEnd === reader.totalBytes)
+    })
+  }
+  const streamEntry = async (plan: PlannedEntry) => {
+    refuseUnreadable(plan.entry)
+    await folders.ensure(dirname(plan.target))
+    keep(plan, await streamToFile(zip, plan))
+  }
   try {
     await Promise.all([
-      ...lane(whole, wholeEntriesInFlight),
+      ...lane(runs, runsInFlight, writeRun),
       ...lane(
         entries.filter((plan) => !isWhole(plan)),
         streamsInFlight,
+        streamEntry,
       ),
     ])
   } finally {
@@ -476,36 +507,15 @@ function isWhole({ entry, isFolder }: PlannedEntry): boolean {
   return isFolder || (entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes)
 }
 
-/** Writes one entry; a file answers its size and time as written, looked at once it is whole. */
-async function writeEntry(
-  zip: ZipFile,
-  reader: SourceReader,
-  plan: PlannedEntry,
-  spanEnd: number,
-  folders: FolderGuard,
-  writers: EntryWriters,
-): Promise<WrittenStats | undefined> {
-  const { entry, target, isFolder } = plan
-  if (isFolder) return folders.ensure(target).then(() => undefined)
+function refuseUnreadable(entry: Entry): void {
   if (entry.isEncrypted()) throw new Error(`The job bag holds an encrypted entry: ${entry.fileName}`)
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
     throw new Error(`The job bag holds an entry of an unknown compression method (${entry.compressionMethod}): ${entry.fileName}`)
   }
-  await folders.ensure(dirname(target))
-  if (isWhole(plan)) {
-    const headerAt = entry.relativeOffsetOfLocalHeader
-    await reader.source.whenAvailable(headerAt, spanEnd)
-    const result = await writers.write({
-      target,
-      headerAt,
-      spanEnd,
-      storedBytes: entry.compressedSize,
-      deflated: entry.compressionMethod === 8,
-      size: entry.uncompressedSize,
-    })
-    if (result.kind === 'written') return result
-    throw unwritable[result.kind](entry, spanEnd === reader.totalBytes)
-  }
+}
+
+/** Streams a large entry to its file; answers its size and time as written, looked at once it is whole. */
+async function streamToFile(zip: ZipFile, { entry, target }: PlannedEntry): Promise<WrittenStats> {
   const raw = await openRawEntry(zip, entry)
   const stages = entry.compressionMethod === 8 ? [raw, createInflateRaw({ chunkSize: inflateChunkBytes })] : [raw]
   await pipeline([...stages, exactSize(entry), createWriteStream(target, { flags: 'wx' })])
@@ -515,7 +525,7 @@ async function writeEntry(
 type WrittenStats = Pick<Stats, 'size' | 'mtimeMs'>
 
 /** Why a small entry could not be written, in the words of the failure. */
-const unwritable: Record<Exclude<WrittenEntry['kind'], 'written'>, (entry: Entry, lastInBag: boolean) => Error> = {
+const unwritable: Record<Exclude<WrittenEntry['kind'], 'written' | 'failed'>, (entry: Entry, lastInBag: boolean) => Error> = {
   'broken-header': (entry) => new Error(`The job bag holds a broken entry header: ${entry.fileName}`),
   'past-span': (entry, lastInBag) =>
     new Error(
@@ -553,8 +563,6 @@ function openRawEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
     zip.openReadStream(entry, { decodeFileData: false }, (error, stream) => (error ? fail(error) : done(stream)))
   })
 }
-
-type FolderGuard = ReturnType<typeof createFolderGuard>
 
 /**
  * Creates folders inside the job folder, refusing to go through a symbolic link that is
