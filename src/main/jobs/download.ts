@@ -59,7 +59,7 @@ const segmentsPerConnection = 4
 /** The bag's end, where a zip keeps its table of contents, is a short segment of its own: the unpack starts once it is there. */
 const tailBytes = mebibyte
 /** Below this, one stream is as quick as several. */
-const minRangedBytes = 24 * mebibyte
+const minRangedBytes = 3 * segmentBytes
 const defaultStallWindowMs = 30_000
 const minBytesPerWindow = 64 * 1024
 /** A bag that keeps changing under the download is given up after this many fresh starts. */
@@ -432,8 +432,12 @@ async function createRangedTransfer(
   await file.truncate(total)
   const segments: Segment[] = []
   const tail = Math.max(0, total - tailBytes)
-  const length = Math.min(segmentBytes, Math.max(mebibyte, Math.ceil(tail / (connections * segmentsPerConnection * mebibyte)) * mebibyte))
-  for (let start = 0; start < tail; start += length) segments.push({ start, end: Math.min(tail, start + length), done: 0, taken: false })
+  const segmentLength = Math.min(
+    segmentBytes,
+    Math.max(mebibyte, Math.ceil(tail / (connections * segmentsPerConnection * mebibyte)) * mebibyte),
+  )
+  for (let start = 0; start < tail; start += segmentLength)
+    segments.push({ start, end: Math.min(tail, start + segmentLength), done: 0, taken: false })
   segments.push({ start: tail, end: total, done: 0, taken: false })
   const waiters = new Set<Waiter>()
   const answers = new Set<IncomingMessage>()
@@ -443,7 +447,7 @@ async function createRangedTransfer(
   /** Bytes on disk from `position` on without a gap. */
   const availableFrom = (position: number): number => {
     // Segments start at whole multiples of their size, but for the bag's end, which starts where it must.
-    let index = position >= tail ? segments.length - 1 : Math.floor(position / length)
+    let index = position >= tail ? segments.length - 1 : Math.floor(position / segmentLength)
     let end = position
     for (let segment = segments[index]; segment; segment = segments[++index]) {
       end = segment.start + segment.done
@@ -546,12 +550,12 @@ async function createRangedTransfer(
     report(0, total)
     // The bag's end comes first and alone beside the first answer: the unpack reads the table
     // of contents there before anything else, and it arrives sooner without the other ranges.
-    const tail = work(segments.at(-1) as Segment)
-    const afterTail = tail.catch(() => undefined)
+    const end = work(segments.at(-1) as Segment)
+    const afterEnd = end.catch(() => undefined)
     const running = [
       work(segments[0] as Segment, first).then(worker),
-      tail.then(worker),
-      ...Array.from({ length: connections - 2 }, () => afterTail.then(worker)),
+      end.then(worker),
+      ...Array.from({ length: connections - 2 }, () => afterEnd.then(worker)),
     ]
     await Promise.all(running.map((task) => task.catch((error: unknown) => fail(asError(error)))))
     if (failure) throw failure

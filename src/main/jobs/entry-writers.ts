@@ -66,7 +66,8 @@ export function createEntryWriters(fd: number): EntryWriters {
     number,
     { readonly done: (written: ReadonlyArray<WrittenEntry>) => void; readonly fail: (error: Error) => void }
   >()
-  const handedOver = new Set<Promise<unknown>>()
+  /** Every run handed over, for `close` to wait on; they live as long as one unpack. */
+  const handedOver: Array<Promise<unknown>> = []
   const queued: Run[] = []
   let nextId = 0
   let broken: Error | undefined
@@ -121,14 +122,13 @@ export function createEntryWriters(fd: number): EntryWriters {
       if (broken) return Promise.reject(broken)
       const id = nextId++
       const written = new Promise<ReadonlyArray<WrittenEntry>>((done, fail) => waiting.set(id, { done, fail }))
-      handedOver.add(written)
-      void written.finally(() => handedOver.delete(written)).catch(() => undefined)
+      handedOver.push(written)
       queued.push({ id, entries })
       feed()
       return written
     },
     async close() {
-      await Promise.allSettled([...handedOver])
+      await Promise.allSettled(handedOver)
       await Promise.all(writers.map(({ thread }) => thread.terminate()))
     },
   }

@@ -8,6 +8,7 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { createEntryWriters, type WrittenEntry } from './entry-writers.js'
+import { localFileHeader } from './zip-records.js'
 
 /** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
 const streamsInFlight = 8
@@ -247,9 +248,9 @@ const windowsKept = 8
 const streamChunkBytes = 256 * 1024
 
 /**
- * Reads the bag for the zip reader. Small reads (the central directory, local headers, small
- * entries) come from a few cached windows of the bag, since one file-system read per entry
- * header is what makes a bag of many small files slow; large ones stream in big chunks.
+ * Reads the bag for the zip reader. Small reads (the central directory's entries) come from a
+ * few cached windows of the bag, since one file-system read per entry header is what makes a
+ * bag of many small files slow; large ones (streamed entries) come in big chunks.
  */
 class SourceReader extends yauzl.RandomAccessReader {
   readonly #source: BagSource
@@ -359,7 +360,7 @@ function entrySpanEnds(entries: ReadonlyArray<PlannedEntry>, totalBytes: number)
     .map(({ entry }) => ({
       entry,
       start: entry.relativeOffsetOfLocalHeader,
-      end: entry.relativeOffsetOfLocalHeader + 30 + entry.fileNameLength + entry.compressedSize,
+      end: entry.relativeOffsetOfLocalHeader + localFileHeader.bytes + entry.fileNameLength + entry.compressedSize,
     }))
     .sort((a, b) => a.start - b.start)
   const ends = new Map<Entry, number>()

@@ -45,8 +45,7 @@ export async function fetchAndStage(
 }
 
 async function stage(download: BagDownload, downloadsDir: string, log: Log, signal: AbortSignal | undefined): Promise<StagedUnpack> {
-  const { totalBytes } = download
-  const { fd } = download
+  const { totalBytes, fd } = download
   if (!download.ranged || totalBytes === undefined || fd === undefined)
     return unpackToStaging(await download.saved, downloadsDir, log, signal)
   let staged: StagedUnpack
