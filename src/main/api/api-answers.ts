@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { CheckoutAutomationJob } from './api-types.js'
 
 /** Names, references and file names the page shows: far longer ones are not the platform's. */

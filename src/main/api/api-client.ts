@@ -1,5 +1,5 @@
 import { GraphQLClient } from 'graphql-request'
-import type { z } from 'zod'
+import type * as z from 'zod'
 import { answerSchemas, checkedAnswer } from './api-answers.js'
 import { checkinAutomationJobDocument, getCheckinUrlDocument, getJobBagDocument } from './api-documents.js'
 import type { ApiClient, ApiConfiguration, EndpointFor, OperationResult } from './api-types.js'

@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import * as z from 'zod'
 import type { PageErrorReport } from '../../shared/bridge.js'
 import type { ErrorReports } from './error-reports.js'
 

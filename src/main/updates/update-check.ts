@@ -1,5 +1,5 @@
 import semver from 'semver'
-import { z } from 'zod'
+import * as z from 'zod'
 import type { UpdateNotice } from '../../shared/bridge.js'
 import type { Log } from '../log.js'
 import type { SettingsFile } from '../store/settings-file.js'
