@@ -23,5 +23,7 @@ if (handedOver) {
   await registerScheme({ protocol: deepLinkProtocol, launcher: join(dirname(distDir), 'bin', 'ferryhand'), env, platform })
   process.exit(0)
 }
+// The launcher's hand-over-only try: nobody took the arguments, so it starts the app in full.
+if (env.FERRYHAND_HAND_OVER_ONLY === '1') process.exit(3)
 const { runProgram } = await import('./program.js')
 runProgram(distDir)

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { rootCertificates } from 'node:tls'
 import { afterEach, describe, expect, it } from 'vitest'
 import { desktopEntryName } from '../../../src/main/desktop/scheme-registration.js'
 import { deepLinkProtocol } from '../../../src/main/link/link-scheme.js'
@@ -86,6 +87,23 @@ describe('the program', () => {
     expect(existsSync(entry)).toBe(true)
     await running.waitForLog(/^Invalid deep link url/)
     await running.page.getByRole('dialog', { name: 'Invalid deep link url' }).getByRole('button', { name: 'OK' }).click()
+  }, 60_000)
+
+  it('with NODE_EXTRA_CA_CERTS, starts in full on a link when nothing runs, the certificates kept, and hands the next link over', async () => {
+    const certs = await mkdtemp(join(tmpdir(), 'ferryhand-certs-'))
+    try {
+      const bundle = join(certs, 'extra.pem')
+      await writeFile(bundle, rootCertificates[0] ?? '')
+      app = await startApp({ args: ['ferryhand://not-a-checkout'], env: { NODE_EXTRA_CA_CERTS: bundle } })
+      const running = app
+      await running.waitForLog(/^Invalid deep link url/)
+      const environ = await readFile(`/proc/${running.appPid() ?? 0}/environ`, 'utf8')
+      expect(environ.split('\0')).toContain(`NODE_EXTRA_CA_CERTS=${bundle}`)
+      expect(await running.sendLink('ferryhand://not-a-checkout-either')).toBe(0)
+      await eventually(() => expect(running.stderrLines().filter((line) => /^Invalid deep link url/.test(line))).toHaveLength(2))
+    } finally {
+      await rm(certs, { recursive: true, force: true })
+    }
   }, 60_000)
 
   it('keeps no invalid link, so the next start has nothing to fail on', async () => {
