@@ -44,6 +44,8 @@ await esbuild({
   format: 'esm',
   target: 'node20',
   external: ['sharp', '@napi-rs/keyring', 'bufferutil', 'utf-8-validate'],
+  // The query library's module build, so that only its parser and printer come along, not all of it.
+  alias: { graphql: 'graphql/index.mjs' },
   // Bundled CommonJS libraries still call require for Node's own modules, and some name their own file.
   banner: {
     js: [
