@@ -45,7 +45,7 @@ export interface AppOptions {
  *    start-up housekeeping, the Reset, "Open checkout link..." and Help menu items;
  * 5. held links are dispatched, the first command-line argument among them; each run
  *    waits until the page listens before its checkout sends the first event;
- * 6. the first look for a newer version, which nothing waits for.
+ * 6. the first look for a newer version, which nothing waits for, and the API client's libraries.
  */
 export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl }: AppOptions): Promise<void> {
   const dataDir = shell.getPath('userData')
@@ -134,6 +134,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   installHelpMenu(shell, diagnostics)
   routes.open()
   updates.start()
-  // Once the page is up and nothing waits for this half, the first checkout's libraries are loaded.
-  void mainWindow.whenListening(jobListChannels).then(api.prepare, () => undefined)
+  // The first checkout's libraries load while the window's browser starts and this half has
+  // nothing to do; loaded once the page is up, they held up a link that came right then.
+  api.prepare()
 }
