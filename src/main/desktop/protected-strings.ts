@@ -39,7 +39,9 @@ async function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Prom
 
 /** The system keyring, pinned to the Secret Service on Linux so nothing falls back to a weaker store. */
 export function systemKeyring(): KeySource {
-  const entry = () => new AsyncEntry(service, account, { linux: { store: 'secret-service' } })
+  // Made once: making one holds the thread for some milliseconds, and the first key is both read and written.
+  let made: AsyncEntry | undefined
+  const entry = () => (made ??= new AsyncEntry(service, account, { linux: { store: 'secret-service' } }))
   return {
     get: () => withTimeLimit((signal) => entry().getPassword(signal)),
     set: (value) => withTimeLimit((signal) => entry().setPassword(value, signal)),
