@@ -81,6 +81,8 @@ export function browserArguments(options: {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The window's own profile holds no extensions to load; looking for them slows every start.
+    '--disable-extensions',
     '--log-level=3',
     // The window's class names the app to the desktop (its entry's StartupWMClass).
     '--class=ferryhand',
