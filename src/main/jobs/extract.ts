@@ -272,10 +272,10 @@ class SourceReader extends yauzl.RandomAccessReader {
   }
 
   /** The bytes from `start` to `end` in one buffer. */
-  async bytes(start: number, end: number): Promise<Buffer> {
+  async #bytes(start: number, end: number): Promise<Buffer> {
     const index = Math.floor(start / windowBytes)
     if (Math.floor((end - 1) / windowBytes) === index) {
-      // Within one window, as nearly every header and small entry is: no generator, no copy.
+      // Within one window, as nearly every header is: no generator, no copy.
       const window = await this.#window(index)
       const from = start - index * windowBytes
       const part = window.subarray(from, Math.min(window.length, from + end - start))
@@ -303,7 +303,7 @@ class SourceReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (error: Error | null, bytesRead?: number) => void,
   ): void {
-    this.bytes(position, position + length).then(
+    this.#bytes(position, position + length).then(
       (bytes) => callback(null, bytes.copy(buffer, offset)),
       (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
     )
