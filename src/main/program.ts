@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { startApp } from './app.js'
-import { createChromiumShell } from './desktop/chromium-shell.js'
+import { createChromiumShell, type StartedEarly } from './desktop/chromium-shell.js'
 import { userDataDir } from './desktop/paths.js'
 import { createErrorReports, reportUncaught } from './diagnostics/error-reports.js'
 import { createLogFile, teeLog } from './diagnostics/log-file.js'
@@ -29,8 +29,11 @@ function reportsDestination(dsn: string | undefined, log: Log): string | undefin
   return undefined
 }
 
-/** Runs the program from its built files in `distDir` (the page beside it, the launcher in bin/ next to dist/). */
-export function runProgram(distDir: string): void {
+/**
+ * Runs the program from its built files in `distDir` (the page beside it, the launcher in
+ * bin/ next to dist/), on what the start took before it loaded.
+ */
+export function runProgram(distDir: string, startedEarly: StartedEarly | undefined): void {
   const rootDir = dirname(distDir)
   const { version } = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { readonly version: string }
   const env = process.env
@@ -56,6 +59,7 @@ export function runProgram(distDir: string): void {
     launcher: join(rootDir, 'bin', 'ferryhand'),
     log,
     exit: (code) => process.exit(crashed ? 1 : code),
+    startedEarly,
   })
 
   reportUncaught(reports, log, () => {

@@ -3,8 +3,10 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, isAbsolute, join } from 'node:path'
 import type { BridgeChannel, BridgeEvents } from '../../shared/bridge.js'
 import type { ShellWindow } from './desktop-shell.js'
+import { escapeHtml } from './html-text.js'
 import type { PageBridge } from './page-bridge.js'
 import type { Env } from './paths.js'
+import { createWindowControl, type WindowControl } from './window-control.js'
 
 const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']
 
@@ -65,7 +67,17 @@ export function findBrowser(env: Env, platform: NodeJS.Platform): string {
   throw new Error('No Chromium, Chrome or Edge browser was found to show the window: install one or set FERRYHAND_BROWSER to its command')
 }
 
-export function browserArguments(options: {
+/** The window browser's own profile, in the data folder. */
+export function windowProfileDir(dataDir: string): string {
+  return join(dataDir, 'window')
+}
+
+/** What the window shows until the app's page opens in it: nothing, under the window's title. */
+function placeholderPage(title: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(title)}</title>`)}`
+}
+
+function browserArguments(options: {
   readonly url: string
   readonly profileDir: string
   readonly width: number
@@ -97,10 +109,50 @@ export function browserArguments(options: {
  * Starts the browser. On Linux it gets a parent-death signal, so a background half that
  * dies however it dies (a native abort, a kill) takes its window with it.
  */
-export function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env, platform: NodeJS.Platform): ChildProcess {
+function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env, platform: NodeJS.Platform): ChildProcess {
   const setpriv = platform === 'linux' ? onPath('setpriv', env, platform) : undefined
   const [program, programArgs] = setpriv ? [setpriv, ['--pdeathsig', 'TERM', '--', command, ...args]] : [command, args]
   return spawn(program, programArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...env } })
+}
+
+export type BrowserEnd = { readonly code: number | null; readonly signal: NodeJS.Signals | null } | { readonly error: Error }
+
+/** The window's browser, from its start until it ends. */
+export interface WindowBrowser {
+  readonly command: string
+  readonly child: ChildProcess
+  readonly control: WindowControl
+  /** Settles when the browser has ended, or could not be started. */
+  readonly ended: Promise<BrowserEnd>
+}
+
+/**
+ * Starts the window's browser on a blank page; the app's page opens in it over the
+ * browser's DevTools pipe once it is served. The browser takes a few hundred ms to come
+ * up, so it can start before the rest of the app has loaded.
+ */
+export function startWindowBrowser(options: {
+  readonly env: Env
+  readonly platform: NodeJS.Platform
+  readonly dataDir: string
+  /** An app window takes no minimum size, background or frame style from the command line. */
+  readonly window: { readonly title: string; readonly width: number; readonly height: number }
+}): WindowBrowser {
+  const { env, platform, window } = options
+  const command = findBrowser(env, platform)
+  const args = browserArguments({
+    url: placeholderPage(window.title),
+    profileDir: windowProfileDir(options.dataDir),
+    width: window.width,
+    height: window.height,
+    asRoot: process.getuid?.() === 0,
+  })
+  const child = launchBrowser(command, args, env, platform)
+  const ended = new Promise<BrowserEnd>((resolve) => {
+    child.once('error', (error) => resolve({ error }))
+    child.once('exit', (code, signal) => resolve({ code, signal }))
+  })
+  return { command, child, control: createWindowControl(child), ended }
 }
 
 /** The app's one window: a browser in app mode whose page talks over the bridge. */

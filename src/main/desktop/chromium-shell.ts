@@ -1,10 +1,9 @@
 import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
 import type { BridgeMethod } from '../../shared/bridge.js'
 import type { PageToShell } from '../../shared/desktop-page-messages.js'
 import type { Log } from '../log.js'
-import { BrowserWindow, browserArguments, findBrowser, launchBrowser } from './browser-window.js'
+import { BrowserWindow, findBrowser, startWindowBrowser, type WindowBrowser } from './browser-window.js'
 import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe, WindowOptions } from './desktop-shell.js'
 import { PageBridge, type ShellMessage } from './page-bridge.js'
 import { startPageServer, type PageServer } from './page-server.js'
@@ -14,7 +13,7 @@ import { registerScheme } from './scheme-registration.js'
 import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './menu-and-boxes.js'
 import { requestInstanceLock, type InstanceLock } from './single-instance.js'
 import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
-import { createWindowControl, type WindowControl } from './window-control.js'
+import { WindowGone } from './window-control.js'
 
 export interface ChromiumShellOptions {
   /** The program path first, then the start's arguments. */
@@ -27,6 +26,13 @@ export interface ChromiumShellOptions {
   readonly log: Log
   /** Ends the process; the shell has let go of everything by then. */
   readonly exit: (code: number) => void
+  /** Taken by the start before the program loaded: the lock, and the window's browser unless it could not start. */
+  readonly startedEarly?: StartedEarly
+}
+
+export interface StartedEarly {
+  readonly lock: InstanceLock
+  readonly browser: WindowBrowser | undefined
 }
 
 /** How long quitting waits for a scheme registration still under way. */
@@ -96,6 +102,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>()
   const headers = new Map<string, readonly [string, string]>()
   const secondInstanceListeners = new Set<(argv: ReadonlyArray<string>) => void>()
+  /** Later starts' arguments from before the app listened: it listens only a moment after it has the lock. */
+  const heldLaterStarts: Array<ReadonlyArray<string>> = []
   const registrations = new Set<Promise<boolean>>()
   const sleepBlocks = new Set<() => void>()
   const protectedStrings = createProtectedStrings(systemKeyring())
@@ -105,15 +113,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let ready: Promise<void> | undefined
   let window: BrowserWindow | undefined
   let bridge: PageBridge | undefined
-  let browser: ChildProcess | undefined
-  let control: WindowControl | undefined
+  let browser: WindowBrowser | undefined
   let windowOptions: WindowOptions | undefined
   let confirmQuit: (() => Promise<boolean>) | undefined
   /** A question whether to quit is open; closing the window meanwhile quits. */
   let confirming = false
   /** Whether the current browser's page ever connected: one that ends before it never showed the window. */
   let pageSeen = false
-  let launching = false
+  /** Whether the current browser was sent to the page. */
+  let pageOpening = false
   let quitting = false
 
   const dialogs = new ShellDialogs((channel, payload) => void bridge?.sendShell(channel, payload))
@@ -151,7 +159,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     window?.markClosed()
     dialogs.close()
     for (const release of sleepBlocks) release()
-    if (browser) await stopBrowser(browser)
+    if (browser) await stopBrowser(browser.child)
     await server?.close()
     await lock?.release()
     const pending = Promise.allSettled(registrations)
@@ -164,11 +172,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
    * one that is gone (its browser ended while the app runs) is opened again.
    */
   function showWindow(): void {
-    if (quitting || !window || launching) return
+    if (quitting || !window) return
     if (!browser) return openBrowser()
     // A window still opening comes up in front by itself.
     if (!pageSeen) return
-    void control?.raise().catch((error: unknown) => log('The window could not be brought forward:', error))
+    void browser.control.raise().catch((error: unknown) => log('The window could not be brought forward:', error))
   }
 
   /** Quits once the app's confirmation agrees; otherwise the window stays or comes back. */
@@ -181,80 +189,76 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     else showWindow()
   }
 
-  function openBrowser(): void {
-    if (browser || launching || !server || quitting || !windowOptions) return
-    // Only the size goes to Chromium: an app window takes no minimum size, background or frame style from its command line.
-    const { width, height } = windowOptions
-    const command = findBrowser(env, platform)
-    launching = true
-    const launch = server.issueLaunch().then((url) => {
-      launching = false
+  /** Takes charge of a started browser: its end is the window's. */
+  function adoptBrowser(started: WindowBrowser): void {
+    browser = started
+    pageSeen = false
+    pageOpening = false
+    // Whatever ends this process ends the window too; a clean shutdown waits for it instead.
+    const endWithProcess = () => started.child.kill()
+    process.once('exit', endWithProcess)
+    void started.ended.then((end) => {
+      process.off('exit', endWithProcess)
+      if (browser === started) browser = undefined
       if (quitting) return
-      const args = browserArguments({
-        url,
-        profileDir: join(paths.userData, 'window'),
-        width,
-        height,
-        asRoot: process.getuid?.() === 0,
-      })
-      const child = launchBrowser(command, args, env, platform)
-      browser = child
-      control = createWindowControl(child)
-      pageSeen = false
-      // Whatever ends this process ends the window too; a clean shutdown waits for it instead.
-      const endWithProcess = () => child.kill()
-      process.once('exit', endWithProcess)
-      child.on('error', (error) => {
-        log('The window could not be opened:', error)
+      if ('error' in end) {
+        log('The window could not be opened:', end.error)
         void shutdown(1)
-      })
-      child.on('exit', (code, signal) => {
-        process.off('exit', endWithProcess)
-        if (browser === child) {
-          browser = undefined
-          control = undefined
-        }
-        if (quitting) return
-        if (!pageSeen) {
-          log(browserEndedEarly(command, code, signal, env, platform))
-          void shutdown(1)
-          return
-        }
-        if (signal || code !== 0) {
-          // A crash is not the user's closing: the app goes on, and the next start opens the window.
-          log(`The window ${howItEnded(code, signal)}; the app keeps running and opens it again on the next start or link`)
-          return
-        }
-        // Closing the window ends the browser: the app quits with it, unless it asks and hears No.
-        if (confirming) void shutdown(0)
-        else void requestQuit()
-      })
+        return
+      }
+      const { code, signal } = end
+      if (!pageSeen) {
+        log(browserEndedEarly(started.command, code, signal, env, platform))
+        void shutdown(1)
+        return
+      }
+      if (signal || code !== 0) {
+        // A crash is not the user's closing: the app goes on, and the next start opens the window.
+        log(`The window ${howItEnded(code, signal)}; the app keeps running and opens it again on the next start or link`)
+        return
+      }
+      // Closing the window ends the browser: the app quits with it, unless it asks and hears No.
+      if (confirming) void shutdown(0)
+      else void requestQuit()
     })
-    launch.catch((error: unknown) => {
+  }
+
+  /** Opens the page in the window's browser, starting one when there is none. */
+  function openBrowser(): void {
+    if (!server || quitting || !windowOptions) return
+    if (!browser) adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: windowOptions }))
+    if (!browser || pageOpening) return
+    pageOpening = true
+    browser.control.open(server.issueLaunch()).catch((error: unknown) => {
+      // A browser that ended has said so where its end is noticed.
+      if (error instanceof WindowGone) return
       log('The window could not be opened:', error)
       void shutdown(1)
     })
   }
+
+  function laterStart(argv: ReadonlyArray<string>): void {
+    showWindow()
+    if (secondInstanceListeners.size === 0) heldLaterStarts.push(argv)
+    for (const listener of secondInstanceListeners) listener(argv)
+  }
+
+  if (options.startedEarly?.browser) adoptBrowser(options.startedEarly.browser)
 
   const shell: DesktopShell = {
     argv: options.argv,
     platform,
 
     async requestSingleInstanceLock() {
-      lock ??= await requestInstanceLock({
-        dataDir: paths.userData,
-        env,
-        platform,
-        argv: options.argv,
-        onSecondInstance: (argv) => {
-          showWindow()
-          for (const listener of secondInstanceListeners) listener(argv)
-        },
-      })
+      if (!lock) {
+        lock = options.startedEarly?.lock ?? (await requestInstanceLock({ dataDir: paths.userData, env, platform, argv: options.argv }))
+        lock?.onSecondInstance(laterStart)
+      }
       return lock !== undefined
     },
     onSecondInstance(listener) {
       secondInstanceListeners.add(listener)
+      for (const argv of heldLaterStarts.splice(0)) listener(argv)
       return () => void secondInstanceListeners.delete(listener)
     },
 
@@ -276,7 +280,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
           distDir: options.distDir,
           headers: () => new Map(headers.values()),
           title: () => window?.title ?? '',
-          launchDir: paths.userData,
           preferredPort: preferredPagePort(paths.userData),
           onSocket: (socket) => (bridge ? bridge.attach(socket) : socket.terminate()),
         })

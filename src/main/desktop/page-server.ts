@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { readFile, rm, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { extname, join, resolve, sep } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { extname, resolve, sep } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { escapeHtml } from './html-text.js'
 
 export const bridgePath = '/bridge'
 export const desktopPageScriptPath = '/desktop-page/desktop-page.js'
@@ -40,8 +40,6 @@ export interface PageServerOptions {
   readonly title: () => string
   /** The port to serve on when it is free, so the page's address stays the same across starts. */
   readonly preferredPort: number
-  /** A folder only this user can read (the data folder), for the window's one-time launch page. */
-  readonly launchDir: string
   /** A socket from the page the app served; others never get this far. */
   readonly onSocket: (socket: WebSocket) => void
 }
@@ -49,11 +47,11 @@ export interface PageServerOptions {
 export interface PageServer {
   readonly origin: string
   /**
-   * The address the window opens first: a one-time file only this user can read, which
-   * sends the browser on with a token that is traded once for the session cookie. The
-   * browser's command line, which every local user can read, names the file and no secret.
+   * The address the window opens the page at, with a token that is traded once for the
+   * session cookie. It goes to the browser only over its private DevTools pipe, never on
+   * its command line, which every local user can read.
    */
-  issueLaunch(): Promise<string>
+  issueLaunch(): string
   close(): Promise<void>
 }
 
@@ -79,10 +77,6 @@ function requestUrl(request: IncomingMessage, origin: string): URL | undefined {
   } catch {
     return undefined
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /**
@@ -122,8 +116,8 @@ function fileFor(distDir: string, urlPath: string): string | undefined {
  */
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const session = randomBytes(32).toString('base64url')
-  /** Token to the launch file that holds it, removed once it is spent. */
-  const launchTokens = new Map<string, string>()
+  /** Issued and not yet spent. */
+  const launchTokens = new Set<string>()
   let host = ''
   let origin = ''
 
@@ -138,15 +132,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.end(body)
   }
 
-  /**
-   * The launch address answers the page itself with the cookie. A redirect would not do:
-   * the browser sends no strict cookie on a navigation that a file page started.
-   */
+  /** The launch address answers the page itself, with the cookie its later requests carry. */
   function launch(url: URL, method: string, response: ServerResponse): Promise<void> | void {
     const given = url.searchParams.get('token') ?? undefined
-    const token = [...launchTokens.keys()].find((candidate) => sameSecret(given, candidate))
+    const token = [...launchTokens].find((candidate) => sameSecret(given, candidate))
     if (token === undefined) return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
-    void rm(launchTokens.get(token) ?? '', { force: true }).catch(() => undefined)
     launchTokens.delete(token)
     return serveFile(new URL('/', origin), method, response, {
       'Set-Cookie': `${sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=/`,
@@ -219,24 +209,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   return {
     origin,
-    async issueLaunch() {
+    issueLaunch() {
       const token = randomBytes(32).toString('base64url')
-      const file = join(options.launchDir, `launch-${randomBytes(8).toString('hex')}.html`)
-      const target = JSON.stringify(`${origin}${launchPath}?token=${token}`)
-      // Replacing keeps the file's address out of the window's history.
-      await writeFile(
-        file,
-        `<!doctype html><meta charset="utf-8"><title>${escapeHtml(options.title())}</title><script>location.replace(${target})</script>\n`,
-        {
-          mode: 0o600,
-          flag: 'wx',
-        },
-      )
-      launchTokens.set(token, file)
-      return pathToFileURL(file).href
+      launchTokens.add(token)
+      return `${origin}${launchPath}?token=${token}`
     },
     async close() {
-      await Promise.all([...launchTokens.values()].map((file) => rm(file, { force: true }).catch(() => undefined)))
       launchTokens.clear()
       await new Promise<void>((resolveClose) => {
         for (const client of sockets.clients) client.terminate()

@@ -12,6 +12,11 @@ const takeoverStaleMs = 5_000
 const maxAttempts = 200
 
 export interface InstanceLock {
+  /**
+   * Hands `listener` the argument list of every later start, those that came before it
+   * first: the lock is taken before the rest of the program has loaded.
+   */
+  onSecondInstance(listener: SecondInstanceListener): void
   /** Resolves once nobody listens any more. */
   release(): Promise<void>
 }
@@ -176,7 +181,6 @@ export async function requestInstanceLock(options: {
   readonly env: Env
   readonly platform: NodeJS.Platform
   readonly argv: ReadonlyArray<string>
-  readonly onSecondInstance: SecondInstanceListener
 }): Promise<InstanceLock | undefined> {
   const { platform, argv } = options
   const path = await privateSocketPath(options)
@@ -191,7 +195,9 @@ export async function requestInstanceLock(options: {
     try {
       if ((await handOver(path, argv)) === 'handed-over') return undefined
       if (platform !== 'win32') await unlink(path).catch(() => undefined)
-      const server = serve(options.onSecondInstance)
+      let listener: SecondInstanceListener | undefined
+      const held: Array<ReadonlyArray<string>> = []
+      const server = serve((later) => (listener ? listener(later) : held.push(later)))
       try {
         await listen(server, path)
       } catch (error) {
@@ -200,6 +206,10 @@ export async function requestInstanceLock(options: {
       }
       if (platform !== 'win32') await chmod(path, 0o600)
       return {
+        onSecondInstance(next) {
+          listener = next
+          for (const later of held.splice(0)) next(later)
+        },
         release: () =>
           new Promise((resolve) => {
             server.close(() => resolve())

@@ -1,13 +1,30 @@
 import type { ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
 
-interface Answer {
+interface Message {
   readonly id?: number
   readonly result?: Record<string, unknown>
   readonly error?: { readonly message?: string }
+  readonly method?: string
+  readonly params?: Record<string, unknown>
+}
+
+interface TargetInfo {
+  readonly targetId: string
+  readonly type: string
+  readonly url: string
+}
+
+/** The browser ended: whatever was asked of it is moot, and its end is reported where it is noticed. */
+export class WindowGone extends Error {
+  constructor() {
+    super('The window is gone')
+  }
 }
 
 export interface WindowControl {
+  /** Opens `url` in the window's first page once the browser has one. */
+  open(url: string): Promise<void>
   /** Brings the app's window forward: out of the minimised state, then activated. */
   raise(): Promise<void>
 }
@@ -24,20 +41,26 @@ export function createWindowControl(child: ChildProcess): WindowControl {
     number,
     { readonly resolve: (result: Record<string, unknown>) => void; readonly reject: (error: Error) => void }
   >()
+  const eventListeners = new Set<(message: Message) => void>()
   let nextId = 1
   let buffered = ''
+  let gone = false
+  let markGone = () => undefined as void
+  const whenGone = new Promise<never>((_resolve, reject) => (markGone = () => reject(new WindowGone())))
+  whenGone.catch(() => undefined)
 
   output?.setEncoding('utf8')
   output?.on('data', (chunk: string) => {
     const messages = (buffered + chunk).split('\0')
     buffered = messages.pop() ?? ''
     for (const text of messages) {
-      let answer: Answer
+      let answer: Message
       try {
-        answer = JSON.parse(text) as Answer
+        answer = JSON.parse(text) as Message
       } catch {
         continue
       }
+      if (answer.method) for (const listener of eventListeners) listener(answer)
       const waiter = answer.id === undefined ? undefined : waiting.get(answer.id)
       if (!waiter || answer.id === undefined) continue
       waiting.delete(answer.id)
@@ -46,15 +69,17 @@ export function createWindowControl(child: ChildProcess): WindowControl {
     }
   })
   const failAll = () => {
-    for (const waiter of waiting.values()) waiter.reject(new Error('The window is gone'))
+    gone = true
+    for (const waiter of waiting.values()) waiter.reject(new WindowGone())
     waiting.clear()
+    markGone()
   }
   output?.on('close', failAll)
   input?.on('error', failAll)
   output?.on('error', failAll)
 
   function call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
-    if (!input || input.destroyed) return Promise.reject(new Error('The window is gone'))
+    if (!input || input.destroyed || gone) return Promise.reject(new WindowGone())
     const id = nextId++
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject })
@@ -62,16 +87,48 @@ export function createWindowControl(child: ChildProcess): WindowControl {
     })
   }
 
-  async function appTarget(): Promise<string> {
-    const { targetInfos } = (await call('Target.getTargets')) as {
-      targetInfos?: ReadonlyArray<{ targetId: string; type: string; url: string }>
+  /** The browser's first page: it announces the pages it has once asked, and each new one. */
+  async function firstPage(): Promise<string> {
+    let stopListening = () => undefined as void
+    const found = new Promise<string>((resolve) => {
+      const listener = (message: Message) => {
+        const info = message.params?.targetInfo as TargetInfo | undefined
+        if (message.method === 'Target.targetCreated' && info?.type === 'page') resolve(info.targetId)
+      }
+      eventListeners.add(listener)
+      stopListening = () => void eventListeners.delete(listener)
+    })
+    try {
+      await call('Target.setDiscoverTargets', { discover: true })
+      return await Promise.race([found, whenGone])
+    } finally {
+      stopListening()
+      await call('Target.setDiscoverTargets', { discover: false }).catch(() => undefined)
     }
+  }
+
+  async function onPage<T>(targetId: string, use: (sessionId: string) => Promise<T>): Promise<T> {
+    const { sessionId } = (await call('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string }
+    try {
+      return await use(sessionId)
+    } finally {
+      await call('Target.detachFromTarget', { sessionId }).catch(() => undefined)
+    }
+  }
+
+  async function appTarget(): Promise<string> {
+    const { targetInfos } = (await call('Target.getTargets')) as { targetInfos?: ReadonlyArray<TargetInfo> }
     const page = targetInfos?.find((target) => target.type === 'page' && target.url.startsWith('http://127.0.0.1:'))
     if (!page) throw new Error('The app page is not open')
     return page.targetId
   }
 
   return {
+    async open(url) {
+      const targetId = await firstPage()
+      const { errorText } = await onPage(targetId, (sessionId) => call('Page.navigate', { url }, sessionId))
+      if (typeof errorText === 'string') throw new Error(`The page did not load (${errorText})`)
+    },
     async raise() {
       const targetId = await appTarget()
       const { windowId, bounds } = (await call('Browser.getWindowForTarget', { targetId })) as {
@@ -80,12 +137,7 @@ export function createWindowControl(child: ChildProcess): WindowControl {
       }
       // A maximised window stays maximised; only a minimised one is restored.
       if (bounds.windowState === 'minimized') await call('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-      const { sessionId } = (await call('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string }
-      try {
-        await call('Page.bringToFront', {}, sessionId)
-      } finally {
-        await call('Target.detachFromTarget', { sessionId }).catch(() => undefined)
-      }
+      await onPage(targetId, (sessionId) => call('Page.bringToFront', {}, sessionId))
     },
   }
 }

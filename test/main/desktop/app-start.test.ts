@@ -35,6 +35,7 @@ describe('a start whose window cannot be shown', () => {
   it.each([
     ['a browser that ends at once', '/bin/false', /the browser \/bin\/false ended with exit code 1 before opening it/],
     ['no display for a windowed browser', '/usr/bin/chromium', /no display is set \(DISPLAY or WAYLAND_DISPLAY\)/],
+    ['a browser that is not there', '/nowhere/chromium', /The browser named by FERRYHAND_BROWSER \(\/nowhere\/chromium\) was not found/],
   ])(
     'ends with 1 and says why with %s',
     async (_name, browser, reason) => {

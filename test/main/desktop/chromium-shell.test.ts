@@ -469,6 +469,23 @@ describe('the window comes forward', () => {
   })
 })
 
+describe('later starts', () => {
+  it('keep their arguments for the app until it listens', async () => {
+    let exit: (code: number) => void = () => undefined
+    const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
+    const shell = shellOn(['ferryhand'], exit)
+    expect(await shell.requestSingleInstanceLock()).toBe(true)
+    await secondStart(['ferryhand', 'ferryhand://checkout?x=1'])
+    await secondStart(['ferryhand', 'ferryhand://checkout?x=2'])
+    const heard: Array<ReadonlyArray<string>> = []
+    shell.onSecondInstance((argv) => heard.push(argv))
+    await secondStart(['ferryhand', 'ferryhand://checkout?x=3'])
+    expect(heard.map((argv) => argv[1])).toEqual(['ferryhand://checkout?x=1', 'ferryhand://checkout?x=2', 'ferryhand://checkout?x=3'])
+    shell.quit()
+    expect(await exited).toBe(0)
+  })
+})
+
 describe('quitting while a transfer runs', () => {
   const question = 'A transfer is running. Quit anyway?'
   const confirmation = (shell: DesktopShell) =>

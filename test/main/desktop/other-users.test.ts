@@ -9,8 +9,9 @@ import { startApp, type RunningApp } from '../../support/app-harness.js'
 import { eventually } from '../../support/eventually.js'
 import { canSwitchUser, runAsOtherUser, type OtherUser } from '../../support/other-user.js'
 
-// Watches the process list without pause; redeems any launch token, reads any launch file.
-// Other programs on the machine are left out: only command lines naming the app's folder count.
+// Watches the process list without pause; redeems any launch token, reads any file the
+// window's browser was told to open. Other programs on the machine are left out: only
+// command lines naming the app's folder count.
 const watcher = `
 const only = process.argv[2]
 const fs = require('fs')
@@ -34,15 +35,18 @@ function scan() {
       say({ kind: 'token' })
       redeem(address)
     }
-    for (const [address] of command.matchAll(/file:\\/\\/[^\\0]*launch-[0-9a-f]+\\.html/g)) {
-      if (seen.has(address)) continue
-      seen.add(address)
-      try {
-        const target = /location\\.replace\\("([^"]+)"\\)/.exec(fs.readFileSync(fileURLToPath(address), 'utf8'))
-        say({ kind: 'file', read: true })
-        if (target) redeem(target[1])
-      } catch (error) {
-        say({ kind: 'file', read: false, code: error.code })
+    const opened = /--app=([^\\0]*)/.exec(command)
+    if (opened && !seen.has(pid)) {
+      seen.add(pid)
+      say({ kind: 'window' })
+      if (opened[1].startsWith('file:')) {
+        try {
+          const target = /location\\.replace\\("([^"]+)"\\)/.exec(fs.readFileSync(fileURLToPath(opened[1]), 'utf8'))
+          say({ kind: 'file', read: true })
+          if (target) redeem(target[1])
+        } catch (error) {
+          say({ kind: 'file', read: false, code: error.code })
+        }
       }
     }
   }
@@ -87,8 +91,8 @@ describe.skipIf(!canSwitchUser)('another local user', () => {
       await app.page.getByRole('menuitem', { name: 'File' }).waitFor()
     }
     const lines = attacker.lines()
-    // It saw every window's launch address (the first start's too), and got nothing out of any.
-    expect(lines.filter((line) => line.kind === 'file').length).toBeGreaterThanOrEqual(20)
+    // It saw every window's command line (the first start's too), and got nothing out of any.
+    expect(lines.filter((line) => line.kind === 'window').length).toBeGreaterThanOrEqual(20)
     expect(lines.filter((line) => line.kind === 'file' && line.read !== false)).toEqual([])
     expect(lines.filter((line) => line.kind === 'token' || line.kind === 'redeemed')).toEqual([])
   }, 240_000)

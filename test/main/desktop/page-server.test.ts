@@ -1,9 +1,8 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { bridgeTakenCode, PageBridge } from '../../../src/main/desktop/page-bridge.js'
@@ -34,7 +33,6 @@ beforeEach(async () => {
     distDir: dist,
     headers: () => new Map([['Content-Security-Policy', policy]]),
     title: () => 'Ardentia Ferryhand',
-    launchDir: dist,
     preferredPort: 0,
     onSocket: (socket) => bridge.attach(socket),
   })
@@ -84,16 +82,13 @@ function rawStatusLine(head: string): Promise<string> {
   })
 }
 
-/** The address the one-time launch file sends the browser on to. */
-async function launchTarget(): Promise<URL> {
-  const file = fileURLToPath(await server.issueLaunch())
-  const target = /location\.replace\("([^"]+)"\)/.exec(await readFile(file, 'utf8'))?.[1]
-  if (!target) throw new Error('The launch file names no address')
-  return new URL(target)
+/** The one-time address the window opens the page at. */
+function launchTarget(): URL {
+  return new URL(server.issueLaunch())
 }
 
 async function sessionCookie(): Promise<string> {
-  const launch = await launchTarget()
+  const launch = launchTarget()
   const answer = await get(`${launch.pathname}${launch.search}`)
   expect(answer.status).toBe(200)
   const cookie = String(answer.headers['set-cookie'])
@@ -119,22 +114,13 @@ function tryBridge(headers: Record<string, string>): Promise<'open' | number> {
 }
 
 describe('the page server', () => {
-  it('trades a launch token once for a session cookie', async () => {
-    const launch = await launchTarget()
-    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(200)
+  it('trades a launch token once for the page and a session cookie', async () => {
+    const launch = launchTarget()
+    const answer = await get(`${launch.pathname}${launch.search}`)
+    expect(answer.status).toBe(200)
+    expect(answer.body).toContain('/desktop-page/desktop-page.js')
     expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(403)
     expect((await get('/launch?token=guess')).status).toBe(403)
-  })
-
-  it('names in the launch address only a private file, which is gone once spent', async () => {
-    const address = await server.issueLaunch()
-    const file = fileURLToPath(address)
-    expect(address).not.toMatch(/token/)
-    expect((await stat(file)).mode & 0o777).toBe(0o600)
-    const target = /location\.replace\("([^"]+)"\)/.exec(await readFile(file, 'utf8'))?.[1] ?? ''
-    const answer = await get(new URL(target).pathname + new URL(target).search)
-    expect(answer.body).toContain('/desktop-page/desktop-page.js')
-    await expect.poll(async () => (await readdir(dist)).filter((name) => name.startsWith('launch-'))).toEqual([])
   })
 
   it('serves the page with the shell script first, only with the cookie', async () => {

@@ -76,6 +76,22 @@ describe('the single-instance lock', () => {
     await expect.poll(received).toEqual([['ferryhand', 'ferryhand://checkout?x=1', '--flag']])
   })
 
+  it('keeps what later starts hand over until the primary listens, in order', async () => {
+    const dataDir = join(root, 'data')
+    const first = startInstanceWith({ ...process.env, LISTEN_AFTER_MS: '6000' }, dataDir)
+    expect(await first.role).toBe('primary')
+    for (const n of [1, 2]) {
+      const later = startInstance(dataDir, `ferryhand://checkout?n=${n}`)
+      expect(await later.role).toBe('secondary')
+      expect(await later.exited).toBe(0)
+    }
+    expect(await received()).toEqual([])
+    await expect.poll(received, { timeout: 15_000 }).toEqual([
+      ['ferryhand', 'ferryhand://checkout?n=1'],
+      ['ferryhand', 'ferryhand://checkout?n=2'],
+    ])
+  })
+
   it('keeps the socket and the data folder private', async () => {
     const dataDir = join(root, 'data')
     expect(await startInstance(dataDir).role).toBe('primary')
