@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { BridgeMethod } from '../../shared/bridge.js'
 import type { PageToShell } from '../../shared/desktop-page-messages.js'
 import type { Log } from '../log.js'
@@ -229,10 +230,14 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     if (!browser) adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: windowOptions }))
     if (!browser || pageOpening) return
     pageOpening = true
-    browser.control.open(server.issueLaunch()).catch((error: unknown) => {
-      // A browser that ended has said so where its end is noticed.
-      if (error instanceof WindowGone) return
-      log('The window could not be opened:', error)
+    const started = browser
+    started.control.open(server.issueLaunch()).catch(async (error: unknown) => {
+      if (error instanceof WindowGone) {
+        const ended = await Promise.race([started.ended.then(() => true), sleep(browserGraceMs).then(() => false)])
+        // A browser that ended has said so where its end is noticed.
+        if (ended || quitting) return
+        log(`The window could not be opened: the browser ${started.command} does not keep its DevTools pipe open`)
+      } else log('The window could not be opened:', error)
       void shutdown(1)
     })
   }

@@ -45,7 +45,7 @@ export function createWindowControl(child: ChildProcess): WindowControl {
   let nextId = 1
   let buffered = ''
   let gone = false
-  let markGone = () => undefined as void
+  let markGone: () => void = () => undefined
   const whenGone = new Promise<never>((_resolve, reject) => (markGone = () => reject(new WindowGone())))
   whenGone.catch(() => undefined)
 
@@ -89,20 +89,18 @@ export function createWindowControl(child: ChildProcess): WindowControl {
 
   /** The browser's first page: it announces the pages it has once asked, and each new one. */
   async function firstPage(): Promise<string> {
-    let stopListening = () => undefined as void
-    const found = new Promise<string>((resolve) => {
-      const listener = (message: Message) => {
-        const info = message.params?.targetInfo as TargetInfo | undefined
-        if (message.method === 'Target.targetCreated' && info?.type === 'page') resolve(info.targetId)
-      }
-      eventListeners.add(listener)
-      stopListening = () => void eventListeners.delete(listener)
-    })
+    let found: (targetId: string) => void = () => undefined
+    const page = new Promise<string>((resolve) => (found = resolve))
+    const listener = (message: Message) => {
+      const info = message.params?.targetInfo as TargetInfo | undefined
+      if (message.method === 'Target.targetCreated' && info?.type === 'page') found(info.targetId)
+    }
+    eventListeners.add(listener)
     try {
       await call('Target.setDiscoverTargets', { discover: true })
-      return await Promise.race([found, whenGone])
+      return await Promise.race([page, whenGone])
     } finally {
-      stopListening()
+      eventListeners.delete(listener)
       await call('Target.setDiscoverTargets', { discover: false }).catch(() => undefined)
     }
   }

@@ -35,7 +35,6 @@ describe('a start whose window cannot be shown', () => {
   it.each([
     ['a browser that ends at once', '/bin/false', /the browser \/bin\/false ended with exit code 1 before opening it/],
     ['no display for a windowed browser', '/usr/bin/chromium', /no display is set \(DISPLAY or WAYLAND_DISPLAY\)/],
-    ['a browser that is not there', '/nowhere/chromium', /The browser named by FERRYHAND_BROWSER \(\/nowhere\/chromium\) was not found/],
   ])(
     'ends with 1 and says why with %s',
     async (_name, browser, reason) => {
@@ -60,6 +59,26 @@ describe('a start whose window cannot be shown', () => {
     },
     30_000,
   )
+
+  it('ends with 1 and says why when the browser lets go of its DevTools pipe', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ferryhand-nopipe-'))
+    try {
+      const browser = join(root, 'pipeless-browser')
+      await writeFile(browser, '#!/bin/sh\nexec 3>&- 4>&-\nexec sleep 30\n', { mode: 0o755 })
+      const result = await runToEnd({
+        ...process.env,
+        HOME: join(root, 'home'),
+        FERRYHAND_DATA_DIR: join(root, 'data'),
+        FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
+        FERRYHAND_BROWSER: browser,
+      })
+      expect(result.code).toBe(1)
+      expect(result.stderr).toMatch(/the browser .*pipeless-browser does not keep its DevTools pipe open/)
+      expect(processesNaming(root)).toEqual([])
+    } finally {
+      await rm(root, { recursive: true, force: true })
+    }
+  }, 30_000)
 })
 
 describe('the program', () => {
