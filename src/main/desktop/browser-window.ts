@@ -67,11 +67,6 @@ export function findBrowser(env: Env, platform: NodeJS.Platform): string {
   throw new Error('No Chromium, Chrome or Edge browser was found to show the window: install one or set FERRYHAND_BROWSER to its command')
 }
 
-/** The window browser's own profile, in the data folder. */
-export function windowProfileDir(dataDir: string): string {
-  return join(dataDir, 'window')
-}
-
 /** What the window shows until the app's page opens in it: nothing, under the window's title. */
 function placeholderPage(title: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(title)}</title>`)}`
@@ -142,7 +137,8 @@ export function startWindowBrowser(options: {
   const command = findBrowser(env, platform)
   const args = browserArguments({
     url: placeholderPage(window.title),
-    profileDir: windowProfileDir(options.dataDir),
+    // The window's own profile, in the data folder.
+    profileDir: join(options.dataDir, 'window'),
     width: window.width,
     height: window.height,
     asRoot: process.getuid?.() === 0,

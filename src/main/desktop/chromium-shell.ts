@@ -191,7 +191,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   }
 
   /** Takes charge of a started browser: its end is the window's. */
-  function adoptBrowser(started: WindowBrowser): void {
+  function adoptBrowser(started: WindowBrowser): WindowBrowser {
     browser = started
     pageSeen = false
     pageOpening = false
@@ -222,15 +222,15 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       if (confirming) void shutdown(0)
       else void requestQuit()
     })
+    return started
   }
 
   /** Opens the page in the window's browser, starting one when there is none. */
   function openBrowser(): void {
     if (!server || quitting || !windowOptions) return
-    if (!browser) adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: windowOptions }))
-    if (!browser || pageOpening) return
+    const started = browser ?? adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: windowOptions }))
+    if (pageOpening) return
     pageOpening = true
-    const started = browser
     started.control.open(server.issueLaunch()).catch(async (error: unknown) => {
       if (error instanceof WindowGone) {
         const ended = await Promise.race([started.ended.then(() => true), sleep(browserGraceMs).then(() => false)])
