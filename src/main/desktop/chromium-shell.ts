@@ -280,7 +280,8 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
     whenReady() {
       ready ??= (async () => {
-        findBrowser(env, platform)
+        // A browser started early was found already; without one, a missing browser is said here, before anything is served.
+        if (!browser) findBrowser(env, platform)
         server = await startPageServer({
           distDir: options.distDir,
           headers: () => new Map(headers.values()),
