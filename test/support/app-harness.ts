@@ -193,7 +193,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     app = undefined
   }
 
-  await launch(options.args ?? [])
+  try {
+    await launch(options.args ?? [])
+  } catch (error) {
+    // A start that fails leaves no session, browser or folder behind.
+    await end()
+    await rm(root, { recursive: true, force: true, maxRetries: 5 })
+    throw error
+  }
 
   return {
     get page() {
