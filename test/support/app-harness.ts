@@ -193,12 +193,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     app = undefined
   }
 
+  async function stop(): Promise<void> {
+    await end()
+    await rm(root, { recursive: true, force: true, maxRetries: 5 })
+  }
+
   try {
     await launch(options.args ?? [])
   } catch (error) {
     // A start that fails leaves no session, browser or folder behind.
-    await end()
-    await rm(root, { recursive: true, force: true, maxRetries: 5 })
+    await stop()
     throw error
   }
 
@@ -244,9 +248,6 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       await launch(args)
     },
     kill: () => end('SIGKILL'),
-    async stop() {
-      await end()
-      await rm(root, { recursive: true, force: true, maxRetries: 5 })
-    },
+    stop,
   }
 }
