@@ -41,7 +41,8 @@ export interface AppOptions {
  *    without the lock the instance quits and the running one gets its arguments (the
  *    start usually took the lock before the program loaded, and started the window's browser);
  * 3. the link routes, holding every link until step 5;
- * 4. when the shell is ready: the last kept link restored as its job's, the main
+ * 4. when the shell is ready: the last kept link restored as its job's (and as the link of
+ *    each saved job from before per-job links), the main
  *    window, the jobs that the last run left mid-transfer, the downloads watcher with its
  *    start-up housekeeping, the Reset, "Open checkout link..." and Help menu items;
  * 5. held links are dispatched, the first command-line argument among them; each run
@@ -53,7 +54,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const downloadsDir = shell.getPath('downloads')
   const bagsDir = join(dataDir, 'bags')
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
-  const jobLinks = createJobLinks(secureStore)
+  const jobLinks = createJobLinks(secureStore, log)
   const api = createApiClientOnDemand(jobLinks.endpointFor)
   const transfers = createRunningTransfers(shell, log)
   const toPage = createSendToPage(shell)
@@ -63,7 +64,13 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   )
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
-  const store = new JobStore(storeFile, (change) => toPage('store-change', change), log, tellUser)
+  const store = new JobStore(
+    storeFile,
+    (change) => toPage('store-change', change),
+    log,
+    tellUser,
+    (jobIds) => void jobLinks.forget(jobIds),
+  )
   const sendToPage = createJobEventSender(store, toPage)
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
@@ -111,7 +118,6 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
 
   let mainWindow: ShellWindow | undefined
   const links = createLinkHandler({
-    secureStore,
     jobLinks,
     restore: () => (mainWindow ? mainWindow.whenListening(jobListChannels) : Promise.reject(new Error('The main window is not open'))),
     checkoutPreflight: checkout.checkoutPreflight,
@@ -125,7 +131,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   void removeLeftStagingFolders(downloadsDir).catch((error: unknown) =>
     log('Failed to remove what an earlier unpack left in Downloads:', error),
   )
-  await links.restoreCheckoutToken()
+  await links.restoreCheckoutToken((await store.listJobs()).map((job) => job.id))
   mainWindow = createMainWindow(shell)
   await storeFile.removeLeftovers()
   await housekeeping.recoverInterruptedJobs()

@@ -1,14 +1,16 @@
 import type { ApiConfiguration, EndpointFor } from '../api/api-types.js'
-import { describeError } from '../log.js'
+import { describeError, type Log } from '../log.js'
 import { parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
 import type { SecureStore } from './secure-store.js'
 
 /** The secure-store key of the last link received. */
 export const checkoutTokenKey = 'checkout-token'
 
+const jobLinkPrefix = `${checkoutTokenKey}:`
+
 /** The secure-store key of the link a job was checked out with. */
 export function jobLinkKey(jobId: string): string {
-  return `${checkoutTokenKey}:${jobId}`
+  return `${jobLinkPrefix}${jobId}`
 }
 
 const openAgain = "Open the job's link from the platform again, then check in."
@@ -24,13 +26,27 @@ export class JobLinkError extends Error {
 }
 
 export interface JobLinks {
-  /** Makes the link its job's for this run of the app. */
-  remember(link: CheckoutLink): void
   /**
    * Remembers the link, then keeps it encrypted as the last link and as its job's; rejects
    * when it cannot be kept, and the job's platform is then known until the app ends.
    */
   keep(text: string, link: CheckoutLink): Promise<void>
+  /**
+   * At start-up, before any link comes: the last kept link is its job's again, and the links
+   * of jobs that are no longer saved go. In a data folder from before per-job links the last
+   * link served every job: each saved job takes it as its own.
+   */
+  restore(savedJobIds: ReadonlyArray<string>): Promise<void>
+  /**
+   * Keeps `forget` off the job's link while a new checkout of it gets ready, which may take
+   * the job off the list and put it back; the answer ends the hold.
+   */
+  hold(jobId: string): () => void
+  /**
+   * The jobs have left the list: their links leave the secure store, and are known only until
+   * the app ends, for a check-in still under way. Never rejects.
+   */
+  forget(jobIds: ReadonlyArray<string>): Promise<void>
   /** The platform of a job; rejects with what the user can do when it is not known. */
   endpointFor: EndpointFor
 }
@@ -42,8 +58,18 @@ function endpointOf(link: CheckoutLink): ApiConfiguration {
 }
 
 /** Each job's endpoint and credentials, kept with the job rather than taken from whichever link came last. */
-export function createJobLinks(secureStore: SecureStore): JobLinks {
+export function createJobLinks(secureStore: SecureStore, log: Log): JobLinks {
   const session = new Map<string, CheckoutLink>()
+  const holds = new Map<string, number>()
+  // Keeping, forgetting and reading a kept link run one after another: a read never misses a
+  // link that is being forgotten, and a link forgotten after its keeping began does not come back.
+  let queue: Promise<unknown> = Promise.resolve()
+
+  function inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queue.then(operation, operation)
+    queue = run.catch(() => undefined)
+    return run
+  }
 
   function remember(link: CheckoutLink): void {
     session.set(link.jobId, link)
@@ -61,16 +87,54 @@ export function createJobLinks(secureStore: SecureStore): JobLinks {
   }
 
   return {
-    remember,
     async keep(text, link) {
       remember(link)
-      await secureStore.set(checkoutTokenKey, text)
-      await secureStore.set(jobLinkKey(link.jobId), text)
+      await inTurn(async () => {
+        await secureStore.set(checkoutTokenKey, text)
+        await secureStore.set(jobLinkKey(link.jobId), text)
+      })
+    },
+    async restore(savedJobIds) {
+      const jobKeys = (await secureStore.keys()).filter((key) => key.startsWith(jobLinkPrefix))
+      const saved = new Set(savedJobIds.map(jobLinkKey))
+      await secureStore.remove(jobKeys.filter((key) => !saved.has(key)))
+      const text = await secureStore.get(checkoutTokenKey)
+      if (text === undefined) return
+      const last = parseCheckoutLink(text)
+      remember(last)
+      // Any job link at all: they were in use, and a job without one has lost its own.
+      if (jobKeys.length > 0) return
+      for (const jobId of savedJobIds) session.set(jobId, last)
+      for (const jobId of savedJobIds) await secureStore.set(jobLinkKey(jobId), text)
+    },
+    hold(jobId) {
+      holds.set(jobId, (holds.get(jobId) ?? 0) + 1)
+      let held = true
+      return () => {
+        if (!held) return
+        held = false
+        const left = (holds.get(jobId) ?? 1) - 1
+        if (left === 0) holds.delete(jobId)
+        else holds.set(jobId, left)
+      }
+    },
+    async forget(jobIds) {
+      const leaving = jobIds.filter((jobId) => !holds.has(jobId))
+      if (leaving.length === 0) return
+      await inTurn(async () => {
+        for (const jobId of leaving) {
+          if (session.has(jobId)) continue
+          const link = await keptLink(jobId).catch(() => undefined)
+          if (link !== undefined) session.set(jobId, link)
+        }
+        await secureStore.remove(leaving.map(jobLinkKey))
+      }).catch((error: unknown) => log('Failed to remove the links of jobs that left the list', error))
     },
     async endpointFor(jobId) {
-      const link = session.get(jobId) ?? (await keptLink(jobId))
+      const link = session.get(jobId) ?? (await inTurn(async () => session.get(jobId) ?? (await keptLink(jobId))))
       if (link !== undefined) {
-        remember(link)
+        // A job from before per-job links has the last link, which names another job.
+        session.set(jobId, link)
         return endpointOf(link)
       }
       const reason = await secureStore.unavailableReason()

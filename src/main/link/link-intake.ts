@@ -3,11 +3,14 @@ import type { Log } from '../log.js'
 import type { AskUser } from './ask-user.js'
 import { parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
 import { linkPrefix } from './link-scheme.js'
-import { checkoutTokenKey, type JobLinks } from './job-links.js'
-import type { SecureStore } from './secure-store.js'
+import type { JobLinks } from './job-links.js'
+import { KeyringUnusableError } from './secure-store.js'
+
+/** Told once a run, at the first checkout whose link the keyring cannot protect. */
+export const keyringUnusableMessage =
+  'The system keyring cannot be used, so Ferryhand keeps the links of the jobs you check out only until it quits. Check each job in before you quit Ferryhand, or open its link from the platform again later, then check it in.'
 
 export interface LinkHandlerDeps {
-  readonly secureStore: SecureStore
   readonly jobLinks: JobLinks
   /** Resolves once the page can receive the checkout's first event. */
   readonly restore: () => Promise<void>
@@ -20,12 +23,19 @@ export interface LinkHandlerDeps {
 export interface LinkHandler {
   /** One run per delivered link; never rejects. */
   handleCheckoutLink(link: string): Promise<void>
-  /** Makes the last kept link its job's again; never rejects. */
-  restoreCheckoutToken(): Promise<void>
+  /** Makes the last kept link its job's again, and each saved job's from before per-job links; never rejects. */
+  restoreCheckoutToken(savedJobIds: ReadonlyArray<string>): Promise<void>
 }
 
 export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
-  const { secureStore, jobLinks, log } = deps
+  const { jobLinks, log } = deps
+  let toldKeyringUnusable = false
+
+  function tellKeyringUnusable(): void {
+    if (toldKeyringUnusable) return
+    toldKeyringUnusable = true
+    void deps.askUser(keyringUnusableMessage).catch((error: unknown) => log('Failed to show a message', error))
+  }
 
   async function handleCheckoutLink(text: string): Promise<void> {
     let link: CheckoutLink
@@ -37,9 +47,14 @@ export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
       log('Invalid deep link url', error)
       return
     }
+    // A new checkout of a listed job takes it off the list before it comes back: its new link stays.
+    const release = jobLinks.hold(link.jobId)
     // The link is its job's from here on; keeping it encrypted (a keyring call and two
     // writes) runs beside the checkout, which needs only the link in memory.
-    const kept = jobLinks.keep(text, link).catch((error: unknown) => log('Failed to store checkout token', error))
+    const kept = jobLinks.keep(text, link).catch((error: unknown) => {
+      log('Failed to store checkout token', error)
+      if (error instanceof KeyringUnusableError) tellKeyringUnusable()
+    })
     try {
       await deps.restore()
       if (await deps.checkoutPreflight(link.jobId)) {
@@ -49,15 +64,15 @@ export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
       }
     } catch {
       // The run simply ends: the preflight has shown what the user needs to know.
+    } finally {
+      release()
     }
     await kept
   }
 
-  async function restoreCheckoutToken(): Promise<void> {
+  async function restoreCheckoutToken(savedJobIds: ReadonlyArray<string>): Promise<void> {
     try {
-      const text = await secureStore.get(checkoutTokenKey)
-      if (text === undefined) return
-      jobLinks.remember(parseCheckoutLink(text))
+      await jobLinks.restore(savedJobIds)
     } catch (error) {
       log('Failed to load checkout token', error)
     }

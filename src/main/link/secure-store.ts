@@ -13,6 +13,9 @@ function isStoredBytes(value: unknown): value is StoredBytes {
   return type === 'Buffer' && Array.isArray(data) && data.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
 }
 
+/** Nothing can be encrypted: the system keyring cannot be used. */
+export class KeyringUnusableError extends Error {}
+
 /**
  * Short texts kept encrypted by the system's protected-string service, over the settings
  * file `secure-store`. On disk a value is `{"type":"Buffer","data":[...]}`.
@@ -26,10 +29,24 @@ export class SecureStore {
     this.#strings = strings
   }
 
-  /** Encrypts first, so a failure leaves the previous value in place. */
+  /** Encrypts first, so a failure leaves the previous value in place; rejects with `KeyringUnusableError` when it cannot encrypt. */
   async set(key: string, text: string): Promise<void> {
-    const encrypted = await this.#strings.encrypt(text)
+    let encrypted: Buffer
+    try {
+      encrypted = await this.#strings.encrypt(text)
+    } catch (error) {
+      throw new KeyringUnusableError(describeError(error), { cause: error })
+    }
     await this.#file.set(key, encrypted.toJSON())
+  }
+
+  /** Needs no keyring. */
+  remove(keys: ReadonlyArray<string>): Promise<void> {
+    return this.#file.remove(keys)
+  }
+
+  async keys(): Promise<ReadonlyArray<string>> {
+    return Object.keys(await this.#file.readContent())
   }
 
   /** Why nothing can be kept (no keyring, for one), or undefined when texts can be kept. */

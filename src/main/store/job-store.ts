@@ -6,6 +6,9 @@ import type { SettingsFile, SettingsContent } from './settings-file.js'
 
 export type Announce = (change: StoreChangeEvent) => void
 
+/** Told, as each change is applied, of the jobs it took off the list. */
+export type JobsLeft = (jobIds: ReadonlyArray<string>) => void
+
 /** Between tries to save the list while saving fails. */
 export const saveRetryDelay = 2000
 
@@ -24,13 +27,15 @@ type JobList = ReadonlyArray<Job>
  * sharing the next one, so a list of any length costs no more than a write or two per burst.
  * A write that fails loses nothing: the list stays as it is in memory, the store tries again
  * until a write goes through, and the failure is logged and told to the user once for each
- * spell of failures, never passed to the callers. `settled()` waits for the writes.
+ * spell of failures, never passed to the callers. `settled()` waits for the writes. The jobs a
+ * change takes off the list are told to `jobsLeft` at once, so what they leave elsewhere can go.
  */
 export class JobStore {
   readonly #file: SettingsFile
   readonly #announce: Announce
   readonly #log: Log
   readonly #tellUser: (message: string) => void
+  readonly #jobsLeft: JobsLeft
   #loading: Promise<void> | undefined
   #content: SettingsContent = {}
   #jobs: JobList = []
@@ -40,11 +45,18 @@ export class JobStore {
   #retry: NodeJS.Timeout | undefined
   #announcing = false
 
-  constructor(file: SettingsFile, announce: Announce, log: Log, tellUser: (message: string) => void = () => undefined) {
+  constructor(
+    file: SettingsFile,
+    announce: Announce,
+    log: Log,
+    tellUser: (message: string) => void = () => undefined,
+    jobsLeft: JobsLeft = () => undefined,
+  ) {
     this.#file = file
     this.#announce = announce
     this.#log = log
     this.#tellUser = tellUser
+    this.#jobsLeft = jobsLeft
   }
 
   async listJobs(): Promise<JobList> {
@@ -129,9 +141,11 @@ export class JobStore {
     if (clearAll) this.#content = {}
     const next = change(this.#jobs)
     if (next === this.#jobs && !clearAll) return
+    const left = leftJobIds(this.#jobs, next)
     this.#jobs = next
     this.#announceSoon()
     if (save) void this.#save()
+    if (left.length > 0) this.#jobsLeft(left)
   }
 
   #announceSoon(): void {
@@ -193,6 +207,11 @@ export class JobStore {
       void this.#save()
     }, saveRetryDelay).unref()
   }
+}
+
+function leftJobIds(before: JobList, after: JobList): ReadonlyArray<string> {
+  const kept = new Set(after.map((job) => job.id))
+  return [...new Set(before.map((job) => job.id))].filter((jobId) => !kept.has(jobId))
 }
 
 function isProgressOnly(event: JobEvent): boolean {

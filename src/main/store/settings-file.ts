@@ -38,6 +38,15 @@ export class SettingsFile {
     return this.#inTurn(async () => this.#write({ ...(await this.#read()), [key]: value }))
   }
 
+  /** Takes the keys out of the file; the file is left as it is when none of them is there. */
+  remove(keys: ReadonlyArray<string>): Promise<void> {
+    return this.#inTurn(async () => {
+      const content = await this.#read()
+      if (!keys.some((key) => Object.hasOwn(content, key))) return
+      await this.#write(Object.fromEntries(Object.entries(content).filter(([key]) => !keys.includes(key))))
+    })
+  }
+
   /** The whole content: an empty one when there is no file yet. */
   readContent(): Promise<SettingsContent> {
     return this.#inTurn(() => this.#read())

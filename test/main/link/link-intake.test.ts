@@ -18,11 +18,10 @@ interface Recorder {
 
 function setup(shell: FakeShell, dir: string, overrides: Partial<LinkHandlerDeps> = {}) {
   const record: Recorder = { steps: [], logs: [] }
+  const log = (text: string, error?: unknown) => void record.logs.push(error === undefined ? text : `${text} ${(error as Error).message}`)
   const secureStore = new SecureStore(new SettingsFile(dir, 'secure-store', () => undefined), shell.protectedStrings)
-  const jobLinks = createJobLinks(secureStore)
   const deps: LinkHandlerDeps = {
-    secureStore,
-    jobLinks,
+    jobLinks: createJobLinks(secureStore, log),
     restore: async () => void record.steps.push('restore'),
     checkoutPreflight: async (jobId) => {
       record.steps.push(`preflight ${jobId}`)
@@ -30,7 +29,7 @@ function setup(shell: FakeShell, dir: string, overrides: Partial<LinkHandlerDeps
     },
     checkoutJob: async (jobId, isLite, webUrl) => void record.steps.push(`checkout ${jobId} ${isLite} ${webUrl}`),
     askUser: createAskUser(shell),
-    log: (text, error) => record.logs.push(error === undefined ? text : `${text} ${(error as Error).message}`),
+    log,
     ...overrides,
   }
   return { record, secureStore, jobLinks: deps.jobLinks, handler: createLinkHandler(deps) }
@@ -72,7 +71,7 @@ describe('handleCheckoutLink', () => {
     expect(await secureStore.get('checkout-token')).toBe(validLink)
     // After a restart the good link is what comes back.
     const restarted = setup(shell, dir)
-    await restarted.handler.restoreCheckoutToken()
+    await restarted.handler.restoreCheckoutToken(['job-7'])
     expect(await restarted.jobLinks.endpointFor('job-7')).toMatchObject({ url: 'https://api.ardentia.io/gql' })
     expect(restarted.record.logs).toEqual([])
     expect(shell.boxes.map((box) => [box.type, box.message, box.buttons])).toEqual([['question', 'Invalid deep link url', undefined]])
@@ -83,7 +82,7 @@ describe('handleCheckoutLink', () => {
 
   it('goes on when the link cannot be stored', async () => {
     const noKeyring = { set: async () => Promise.reject(new Error('No keyring')), get: async () => undefined } as unknown as SecureStore
-    const { record, handler, jobLinks } = setup(shell, dir, { jobLinks: createJobLinks(noKeyring) })
+    const { record, handler, jobLinks } = setup(shell, dir, { jobLinks: createJobLinks(noKeyring, () => undefined) })
     await handler.handleCheckoutLink(validLink)
     expect(record.logs).toEqual(['Failed to store checkout token No keyring'])
     expect(record.steps.at(-1)).toMatch(/^checkout job-7/)
@@ -113,7 +112,7 @@ describe('handleCheckoutLink', () => {
 describe('restoreCheckoutToken', () => {
   it('does nothing and logs nothing when no link was kept', async () => {
     const { record, handler } = setup(shell, dir)
-    await handler.restoreCheckoutToken()
+    await handler.restoreCheckoutToken([])
     expect(record.steps).toEqual([])
     expect(record.logs).toEqual([])
   })
@@ -121,7 +120,7 @@ describe('restoreCheckoutToken', () => {
   it("makes the kept link its job's again, without a checkout", async () => {
     const { record, secureStore, jobLinks, handler } = setup(shell, dir)
     await secureStore.set('checkout-token', validLink)
-    await handler.restoreCheckoutToken()
+    await handler.restoreCheckoutToken([])
     expect(record.steps).toEqual([])
     expect(await jobLinks.endpointFor('job-7')).toMatchObject({ url: 'https://api.ardentia.io/gql' })
   })
@@ -129,7 +128,7 @@ describe('restoreCheckoutToken', () => {
   it('logs when the kept link, stored by an older version, is invalid', async () => {
     const { record, secureStore, handler } = setup(shell, dir)
     await secureStore.set('checkout-token', invalidLink)
-    await handler.restoreCheckoutToken()
+    await handler.restoreCheckoutToken([])
     expect(record.steps).toEqual([])
     expect(record.logs).toHaveLength(1)
     expect(record.logs[0]).toMatch(/^Failed to load checkout token /)
