@@ -10,7 +10,9 @@
  * - the app runs inside its own D-Bus session with an unlocked Secret Service, so the
  *   kept link is encrypted for real and survives `restart()`;
  * - `env` is laid over all that (for example `{ FERRYHAND_MODE: 'development' }`), and
- *   `args` follow the program path (a link as the first argument).
+ *   `args` follow the program path (a link as the first argument);
+ * - `prepare` runs on the fresh folders before the first start: to lay down a data folder
+ *   as an earlier release left it, with `keepInSecureStore` for what it kept encrypted.
  *
  * `app.sendLink(link)` is a second start with the link, as the user's browser does it
  * through the URL scheme; it resolves with that start's exit code once it has ended.
@@ -28,17 +30,58 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { connectToProfile, writeBrowserWrapper } from './browser.js'
 
 const launcher = resolve(import.meta.dirname, '../../bin/ferryhand')
+const secureStoreWriter = resolve(import.meta.dirname, 'secure-store-writer.ts')
+
+/** The session's Secret Service, unlocked; its keyring lives in HOME and outlasts the session. */
+const unlockKeyring = 'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1'
+
+/** The environment without the user's own session and folders, which would lead to their keyring. */
+function withoutUserSession(): NodeJS.ProcessEnv {
+  const { XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS, ...base } = process.env
+  void [XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS]
+  return base
+}
+
+/**
+ * Sets the entries in the data folder's `secure-store` through the app's own secure store,
+ * encrypted with a key in the keyring that the app's sessions in `home` unlock.
+ */
+export async function keepInSecureStore(folders: AppFolders, entries: Readonly<Record<string, string>>): Promise<void> {
+  await mkdir(folders.home, { recursive: true })
+  const child = spawn('dbus-run-session', ['--', 'sh', '-c', `${unlockKeyring}\nexec node --import tsx "$0"`, secureStoreWriter], {
+    cwd: resolve(import.meta.dirname, '../..'),
+    env: { ...withoutUserSession(), HOME: folders.home },
+    stdio: ['pipe', 'ignore', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr.setEncoding('utf8')
+  child.stderr.on('data', (chunk: string) => (stderr += chunk))
+  // Links carry credentials: they go through standard input, never a command line.
+  child.stdin.end(JSON.stringify({ dataDir: folders.dataDir, entries }))
+  const code = await new Promise<number | null>((resolveExit, reject) => {
+    child.once('error', reject)
+    child.once('exit', resolveExit)
+  })
+  if (code !== 0) throw new Error(`The secure store could not be written (exit ${code}): ${stderr}`)
+}
+
+export interface AppFolders {
+  readonly dataDir: string
+  readonly downloadsDir: string
+  readonly home: string
+}
 
 export interface AppOptions {
   readonly env?: Readonly<Record<string, string>>
   readonly args?: ReadonlyArray<string>
+  readonly prepare?: (folders: AppFolders) => Promise<void>
 }
 
 export interface RunningApp {
@@ -107,10 +150,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const downloadsDir = join(root, 'Downloads')
   const busFile = join(root, 'bus-address')
   const browserCommand = await writeBrowserWrapper(root)
-  const { XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS, ...base } = process.env
-  void [XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR, DBUS_SESSION_BUS_ADDRESS]
   const env: Record<string, string | undefined> = {
-    ...base,
+    ...withoutUserSession(),
     HOME: home,
     FERRYHAND_DATA_DIR: dataDir,
     FERRYHAND_DOWNLOADS_DIR: downloadsDir,
@@ -133,7 +174,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const script = [
       'mkdir -p "$HOME"',
       'printf %s "$DBUS_SESSION_BUS_ADDRESS" > "$FERRYHAND_TEST_BUS_FILE"',
-      'echo -n pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+      unlockKeyring,
       'IFS="$(printf \'\\n_\')"; IFS="${IFS%_}"; set -f',
       'set -- $FERRYHAND_TEST_ARGS',
       'unset FERRYHAND_TEST_ARGS FERRYHAND_TEST_BUS_FILE',
@@ -199,6 +240,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   }
 
   try {
+    await options.prepare?.({ dataDir, downloadsDir, home })
     await launch(options.args ?? [])
   } catch (error) {
     // A start that fails leaves no session, browser or folder behind.
