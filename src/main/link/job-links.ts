@@ -97,7 +97,8 @@ export function createJobLinks(secureStore: SecureStore, log: Log): JobLinks {
     async restore(savedJobIds) {
       const jobKeys = (await secureStore.keys()).filter((key) => key.startsWith(jobLinkPrefix))
       const saved = new Set(savedJobIds.map(jobLinkKey))
-      await secureStore.remove(jobKeys.filter((key) => !saved.has(key)))
+      const leftBehind = jobKeys.filter((key) => !saved.has(key))
+      if (leftBehind.length > 0) await secureStore.remove(leftBehind)
       const text = await secureStore.get(checkoutTokenKey)
       if (text === undefined) return
       const last = parseCheckoutLink(text)

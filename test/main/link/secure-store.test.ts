@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ProtectedStrings } from '../../../src/main/desktop/desktop-shell.js'
-import { SecureStore } from '../../../src/main/link/secure-store.js'
+import { KeyringUnusableError, SecureStore } from '../../../src/main/link/secure-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
@@ -44,7 +44,9 @@ describe('SecureStore', () => {
 
   it('leaves the previous value in place when encryption fails', async () => {
     await open(xor).set('checkout-token', 'first')
-    await expect(open(unavailable).set('checkout-token', 'second')).rejects.toThrow(/No keyring/)
+    const failure = open(unavailable).set('checkout-token', 'second')
+    await expect(failure).rejects.toThrow(/No keyring/)
+    await expect(failure).rejects.toBeInstanceOf(KeyringUnusableError)
     expect(await open(xor).get('checkout-token')).toBe('first')
   })
 

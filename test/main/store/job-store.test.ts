@@ -171,6 +171,27 @@ describe('JobStore', () => {
     expect(await readFile(join(dir, 'secure-store.json'), 'utf8')).toContain('checkout-token')
   })
 
+  it('names the jobs a change takes off the list, as it is applied, and none for a change that keeps every job', async () => {
+    const left: Array<ReadonlyArray<string>> = []
+    const watched = new JobStore(
+      new SettingsFile(dir, 'store', () => undefined),
+      () => undefined,
+      () => undefined,
+      undefined,
+      (jobIds) => left.push(jobIds),
+    )
+    await seedJobs(dir, [{ id: 'a' }, { id: 'b' }, { id: 'b', status: 'downloaded' }])
+    await watched.applyEvent({ channel: 'checkout', payload: { jobId: 'c', isLite: false } })
+    await watched.updateJob({ id: 'a', status: 'downloaded' })
+    await watched.keepJobs((job) => job.status !== 'downloaded' || job.id !== 'b')
+    expect(left).toEqual([])
+    await watched.removeJob('a')
+    expect(left).toEqual([['a']])
+    await watched.clear()
+    expect(left).toEqual([['a'], ['c', 'b']])
+    await watched.settled()
+  })
+
   it('runs concurrent changes one after another, losing none, in fewer writes than changes', async () => {
     await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
     await Promise.all(Array.from({ length: 50 }, (_, i) => store.addFile('a', file(`f${i}.png`))))
