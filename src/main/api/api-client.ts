@@ -1,5 +1,6 @@
 import { GraphQLClient } from 'graphql-request'
 import type * as z from 'zod'
+import { formatDuration } from '../../shared/format-duration.js'
 import { answerSchemas, checkedAnswer } from './api-answers.js'
 import { checkinAutomationJobDocument, getCheckinUrlDocument, getJobBagDocument } from './api-documents.js'
 import type { ApiClient, ApiConfiguration, EndpointFor, OperationResult } from './api-types.js'
@@ -124,11 +125,6 @@ function firstErrorMessage(errors: unknown): string | undefined {
 
 type CallLimits = Required<ApiClientOptions>
 
-/** "45 s", or "5 min" for whole minutes. */
-function duration(ms: number): string {
-  return ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} min` : `${Math.max(1, Math.round(ms / 1000))} s`
-}
-
 /**
  * Gives a call up when the platform sends nothing for `idleMs`, or at `deadlineMs` whatever it
  * sends; `progress` is called whenever bytes arrive. The error says which limit it was.
@@ -141,8 +137,8 @@ function watchCall({ idleMs, deadlineMs }: CallLimits) {
     reason ??= Object.assign(new Error(message), { code: 'ETIMEDOUT' })
     stopper.abort()
   }
-  const whole = setTimeout(() => stop(`The platform did not finish its answer within ${duration(deadlineMs)}`), deadlineMs)
-  const startIdle = () => setTimeout(() => stop(`The platform sent nothing for ${duration(idleMs)}`), idleMs)
+  const whole = setTimeout(() => stop(`The platform did not finish its answer within ${formatDuration(deadlineMs / 1000)}`), deadlineMs)
+  const startIdle = () => setTimeout(() => stop(`The platform sent nothing for ${formatDuration(idleMs / 1000)}`), idleMs)
   let idle = startIdle()
   return {
     signal: stopper.signal,
