@@ -53,6 +53,7 @@ describe('a running checkout download', () => {
 
     await app.waitForLog(/^Checkout download cancelled: Adaptation JOB-CANCEL$/)
     await page.getByText('Ready for file checkout').waitFor()
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Adaptation JOB-CANCEL: Checkout cancelled')
     await eventually(async () => expect(await storedJobs()).toEqual([]))
     expect(await readdir(app.downloadsDir).catch(() => [])).toEqual([])
     expect(await page.getByRole('dialog').count()).toBe(0)

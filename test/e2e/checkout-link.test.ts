@@ -108,6 +108,9 @@ describe('a checkout link sent the way a browser sends it', () => {
     await row(e2e.app.page, job.jobRef).waitFor({ state: 'detached' })
     await eventually(async () => expect((await e2e.storedJobs()).some((candidate) => candidate.id === job.id)).toBe(false))
     await answer(e2e.app.page, message, 'OK')
+    // What a screen reader last heard of the job: that it failed, not that it was downloading.
+    const title = 'bag' in faults ? `Adaptation ${job.jobRef}` : 'Adaptation'
+    await expect.poll(() => e2e.app.page.getByRole('status').textContent()).toBe(`${title}: Checkout failed`)
     if (logged) await e2e.app.waitForLog(/^Checkout failed /)
     else
       expect(

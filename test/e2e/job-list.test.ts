@@ -86,6 +86,7 @@ describe('the job list of the running app, when much happens at once', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500))
     expect(await e2e.storedJob('cancelled')).toBeUndefined()
     expect(await row(page, 'CANCELLED').count()).toBe(0)
+    expect(await page.getByRole('status').textContent()).toBe('Adaptation CANCELLED: Checkout cancelled')
     expect(e2e.platform.checkins.filter((checkin) => checkin.id === 'cancelled')).toHaveLength(1)
   })
 

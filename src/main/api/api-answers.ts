@@ -9,13 +9,15 @@ const maxUrlLength = 16 * 1024
 const text = z.string().max(maxTextLength)
 const address = z.url({ protocol: /^https?$/, error: 'must be an absolute http(s) URL' }).max(maxUrlLength)
 const named = z.object({ name: text.nullish() }).nullish()
+/** A platform may keep its job references as numbers; the page shows one as its digits. */
+const reference = z.union([text, z.number().transform(String)])
 
 const checkoutAutomationJob: z.ZodType<CheckoutAutomationJob> = z.object({
   url: address,
   automationJob: z
     .object({
       id: text.nullish(),
-      jobRef: text.nullish(),
+      jobRef: reference.nullish(),
       name: text.nullish(),
       campaign: named,
       mediaType: named,

@@ -1,5 +1,6 @@
 import { GraphQLClient } from 'graphql-request'
 import type * as z from 'zod'
+import { formatDuration } from '../../shared/format-duration.js'
 import { answerSchemas, checkedAnswer } from './api-answers.js'
 import { checkinAutomationJobDocument, getCheckinUrlDocument, getJobBagDocument } from './api-documents.js'
 import type { ApiClient, ApiConfiguration, EndpointFor, OperationResult } from './api-types.js'
@@ -8,8 +9,13 @@ const acceptedMediaTypes = ['application/graphql-response+json', 'application/js
 
 /** The platform's answers are small; a larger one is not read into memory. */
 export const maxAnswerBytes = 4 * 1024 * 1024
-/** How long one call may take, its whole answer included. */
-export const defaultDeadlineMs = 30_000
+/** How long the platform may send nothing, before its answer begins or within it. */
+export const defaultIdleMs = 60_000
+/**
+ * How long one call may take however steadily its answer comes: a busy platform may be slow
+ * to answer getJobBag, which prepares the bag.
+ */
+export const defaultDeadlineMs = 5 * 60_000
 const maxRedirects = 5
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
 
@@ -28,6 +34,7 @@ interface Operation<T> {
 }
 
 export interface ApiClientOptions {
+  readonly idleMs?: number
   readonly deadlineMs?: number
 }
 
@@ -37,7 +44,10 @@ export interface ApiClientOptions {
  * Every operation names its job in `id` and goes to that job's own platform, so a link
  * from another platform never steers the calls of a job checked out before it.
  */
-export function createApiClient(endpointFor: EndpointFor, { deadlineMs = defaultDeadlineMs }: ApiClientOptions = {}): ApiClient {
+export function createApiClient(
+  endpointFor: EndpointFor,
+  { idleMs = defaultIdleMs, deadlineMs = defaultDeadlineMs }: ApiClientOptions = {},
+): ApiClient {
   async function send<T>(operation: Operation<T>, variables: { readonly id: string }): Promise<OperationResult<T>> {
     const current = await endpointFor(variables.id)
     // fetch refuses such an address with a message that quotes it, password included.
@@ -49,7 +59,7 @@ export function createApiClient(endpointFor: EndpointFor, { deadlineMs = default
     const body = JSON.stringify({ query: request.query, variables: request.variables, operationName: operation.name })
     const client = new GraphQLClient(current.url, {
       headers: requestHeaders(current),
-      fetch: fetchChecked(current.url, request, deadlineMs),
+      fetch: fetchChecked(current.url, request, { idleMs, deadlineMs }),
       jsonSerializer: jsonObjectSerializer,
       // Errors are judged below, so that the message holds the whole answer and nothing else.
       errorPolicy: 'all',
@@ -113,24 +123,52 @@ function firstErrorMessage(errors: unknown): string | undefined {
   return typeof first.message === 'string' ? first.message : undefined
 }
 
+type CallLimits = Required<ApiClientOptions>
+
+/**
+ * Gives a call up when the platform sends nothing for `idleMs`, or at `deadlineMs` whatever it
+ * sends; `progress` is called whenever bytes arrive. The error says which limit it was.
+ */
+function watchCall({ idleMs, deadlineMs }: CallLimits) {
+  const stopper = new AbortController()
+  let reason: Error | undefined
+  // The code marks it as a failure to reach the platform, like the network's own errors.
+  const stop = (message: string) => {
+    reason ??= Object.assign(new Error(message), { code: 'ETIMEDOUT' })
+    stopper.abort()
+  }
+  const whole = setTimeout(() => stop(`The platform did not finish its answer within ${formatDuration(deadlineMs / 1000)}`), deadlineMs)
+  const startIdle = () => setTimeout(() => stop(`The platform sent nothing for ${formatDuration(idleMs / 1000)}`), idleMs)
+  let idle = startIdle()
+  return {
+    signal: stopper.signal,
+    progress: () => {
+      clearTimeout(idle)
+      idle = startIdle()
+    },
+    /** The limit's error once one was reached, else `error` itself. */
+    reasonOr: (error: unknown): unknown => reason ?? error,
+    end: () => {
+      clearTimeout(whole)
+      clearTimeout(idle)
+    },
+  }
+}
+
 /**
  * Fetch that refuses an HTTP failure or a foreign content type before anything reads the body
  * (the library would read and quote it, and a refusal's body must stay out of the message),
- * reads at most `maxAnswerBytes`, and gives up at the deadline.
+ * reads at most `maxAnswerBytes`, and gives up when the answer stalls or takes too long.
  */
-function fetchChecked(url: string, request: RequestSummary, deadlineMs: number): typeof fetch {
+function fetchChecked(url: string, request: RequestSummary, limits: CallLimits): typeof fetch {
   return async (_input, init) => {
-    const deadline = new AbortController()
-    const timer = setTimeout(() => deadline.abort(), deadlineMs)
-    // The code marks it as a failure to reach the platform, like the network's own errors.
-    const lateness = () =>
-      Object.assign(new Error(`The platform did not answer within ${Math.round(deadlineMs / 1000)} s`), { code: 'ETIMEDOUT' })
+    const call = watchCall(limits)
     try {
       let response: Response
       try {
-        response = await fetchFollowingRedirects(new URL(url), { ...init, signal: deadline.signal })
+        response = await fetchFollowingRedirects(new URL(url), { ...init, signal: call.signal }, call.progress)
       } catch (error) {
-        if (deadline.signal.aborted) throw lateness()
+        if (call.signal.aborted) throw call.reasonOr(error)
         throw new Error(`Could not reach the platform: ${describeCause(error)}`, { cause: error })
       }
       if (!response.ok) {
@@ -148,19 +186,18 @@ function fetchChecked(url: string, request: RequestSummary, deadlineMs: number):
       }
       let body: string
       try {
-        body = await readCapped(response)
+        body = await readCapped(response, call.progress)
       } catch (error) {
-        if (deadline.signal.aborted) throw lateness()
-        throw error
+        throw call.reasonOr(error)
       }
       return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers })
     } finally {
-      clearTimeout(timer)
+      call.end()
     }
   }
 }
 
-async function readCapped(response: Response): Promise<string> {
+async function readCapped(response: Response, onBytes: () => void): Promise<string> {
   const tooLarge = () => new Error(`The platform's answer is larger than ${maxAnswerBytes / (1024 * 1024)} MiB`)
   const declared = Number(response.headers.get('content-length') ?? '0')
   if (declared > maxAnswerBytes) {
@@ -174,6 +211,7 @@ async function readCapped(response: Response): Promise<string> {
   for (;;) {
     const { done, value } = await reader.read()
     if (done) return Buffer.concat(chunks).toString('utf8')
+    onBytes()
     length += value.length
     if (length > maxAnswerBytes) {
       await reader.cancel()
@@ -187,13 +225,14 @@ async function readCapped(response: Response): Promise<string> {
  * Redirects followed by hand, as fetch would, except that the client id, like the
  * authorization value, is not carried to another origin.
  */
-async function fetchFollowingRedirects(first: URL, init: RequestInit): Promise<Response> {
+async function fetchFollowingRedirects(first: URL, init: RequestInit, onAnswer: () => void): Promise<Response> {
   let address = first
   let method = init.method ?? 'GET'
   let body = init.body
   const headers = new Headers(init.headers)
   for (let hops = 0; ; hops++) {
     const response = await fetch(address, { ...init, method, body, headers, redirect: 'manual' })
+    onAnswer()
     const location = response.headers.get('location')
     if (!redirectStatuses.has(response.status) || location === null) return response
     await response.body?.cancel()

@@ -21,7 +21,8 @@ export interface CheckinAction {
 
 /** For every failure the platform did not report itself: what went wrong, in plain words. */
 const causeDescriptions: Readonly<Record<Exclude<CheckinFailureCause, 'platform'>, string>> = {
-  'platform-unreachable': 'The platform could not be reached. Check your internet connection and try the check-in again.',
+  'platform-unreachable':
+    'The platform could not be reached or stopped answering. Check your internet connection and try the check-in again.',
   'upload-refused': 'The upload address refused the changed files. Try the check-in again.',
   'upload-failed': 'The changed files could not be uploaded: the connection broke off. Check your internet connection and try again.',
   package: 'The changed files could not be packed: a file may have been moved, deleted or locked. Check the job folder and try again.',

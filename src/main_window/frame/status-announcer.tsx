@@ -1,6 +1,7 @@
 /**
  * A live region that tells screen readers when a job's status changes: "Adaptation R-7:
- * Downloaded". Progress steps are not announced; the start and end of a transfer are.
+ * Downloaded". Progress steps are not announced; the start and end of a transfer are, and so
+ * is a job's leaving the list, with why, so that the last thing said is never of a job gone.
  */
 import { useEffect, useRef, useState } from 'react'
 import type { Job } from '../../shared/records.js'
@@ -27,35 +28,67 @@ function statusOf(job: Job): DisplayStatus | undefined {
   }
 }
 
-/** What changed between two lists, one line per job; jobs seen for the first time are news too, except on the first list. */
-export function statusChanges(before: ReadonlyMap<string, DisplayStatus> | undefined, jobs: ReadonlyArray<Job>): ReadonlyArray<string> {
+/** What the announcer keeps of each job it has announced. */
+export interface KnownJob {
+  readonly status: DisplayStatus
+  readonly jobRef: string | undefined
+  /** The user gave it up: cancelled its checkout, or let it go once checked in. */
+  readonly givenUp: boolean
+}
+
+const title = (jobRef: unknown) => `Adaptation${typeof jobRef === 'string' ? ` ${jobRef}` : ''}`
+
+/** Why a job left the list, as far as the page can tell: a checkout the user did not cancel only ends that way when it fails. */
+function leaving(status: DisplayStatus, givenUp: boolean): string {
+  if (givenUp) return 'Checkout cancelled'
+  return status === 'starting' || status === 'downloading' ? 'Checkout failed' : 'Removed'
+}
+
+/**
+ * What changed between two lists, one line per job; jobs seen for the first time are news too,
+ * except on the first list, and so are jobs that have left it.
+ */
+export function statusChanges(
+  before: ReadonlyMap<string, KnownJob> | undefined,
+  jobs: ReadonlyArray<Job>,
+  givenUp: ReadonlySet<string>,
+): ReadonlyArray<string> {
   if (before === undefined) return []
   const lines: string[] = []
   for (const job of jobs) {
     const status = statusOf(job)
-    if (status === undefined || before.get(job.id) === status) continue
-    const ref = typeof job.jobRef === 'string' ? ` ${job.jobRef}` : ''
-    lines.push(`Adaptation${ref}: ${jobStatusDisplay[status].label}`)
+    if (status === undefined || before.get(job.id)?.status === status) continue
+    lines.push(`${title(job.jobRef)}: ${jobStatusDisplay[status].label}`)
+  }
+  const staying = new Set(jobs.map((job) => job.id))
+  for (const [id, job] of before) {
+    if (!staying.has(id)) lines.push(`${title(job.jobRef)}: ${leaving(job.status, job.givenUp || givenUp.has(id))}`)
   }
   return lines
 }
 
+function knownJobs(jobs: ReadonlyArray<Job>, givenUp: ReadonlySet<string>): ReadonlyMap<string, KnownJob> {
+  return new Map(
+    jobs.flatMap((job) => {
+      const status = statusOf(job)
+      if (status === undefined) return []
+      const known: KnownJob = { status, jobRef: typeof job.jobRef === 'string' ? job.jobRef : undefined, givenUp: givenUp.has(job.id) }
+      return [[job.id, known] as const]
+    }),
+  )
+}
+
 export function StatusAnnouncer() {
-  const { jobs, loaded } = useJobs()
-  const known = useRef<ReadonlyMap<string, DisplayStatus>>(undefined)
+  const { jobs, loaded, givenUp } = useJobs()
+  const known = useRef<ReadonlyMap<string, KnownJob>>(undefined)
   const [message, setMessage] = useState('')
   useEffect(() => {
     // The list before the page had loaded it is empty, not news.
     if (!loaded) return
-    const lines = statusChanges(known.current, jobs)
-    known.current = new Map(
-      jobs.flatMap((job) => {
-        const status = statusOf(job)
-        return status === undefined ? [] : [[job.id, status] as const]
-      }),
-    )
+    const lines = statusChanges(known.current, jobs, givenUp)
+    known.current = knownJobs(jobs, givenUp)
     if (lines.length > 0) setMessage(lines.join('. '))
-  }, [jobs, loaded])
+  }, [jobs, loaded, givenUp])
   return (
     <div role="status" aria-live="polite" style={hidden}>
       {message}

@@ -3,9 +3,8 @@ import bytes from 'bytes'
 import { ArrowRight, CircleCheck, FileArchive, X } from 'lucide-react'
 import { memo, type MouseEvent } from 'react'
 import type { Job } from '../../shared/records.js'
-import { api } from '../bridge.js'
 import type { DisplayStatus } from '../state/display-status.js'
-import { useTransferRate } from '../state/jobs-context.js'
+import { useJobs, useTransferRate } from '../state/jobs-context.js'
 import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
 import { RowBox } from '../ui/row-box.js'
 import { badgeClass } from '../ui/row-styles.js'
@@ -64,10 +63,11 @@ function TransferDetails({ id }: { readonly id: string }) {
 }
 
 function CancelDownloadButton({ id }: { readonly id: string }) {
+  const { cancelCheckout } = useJobs()
   // The row's own click is not this button's.
   const onClick = (event: MouseEvent) => {
     event.stopPropagation()
-    api.cancelCheckout({ jobId: id }).catch((error: unknown) => console.error('Failed to cancel the download', error))
+    cancelCheckout(id)
   }
   return (
     <Tooltip content="Cancel download">

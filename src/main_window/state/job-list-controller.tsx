@@ -1,12 +1,13 @@
 /**
- * Offers the screens `JobsContext`: the job list as the background half announces it, and the
- * transfer meter that the download and upload events feed.
+ * Offers the screens `JobsContext`: the job list as the background half announces it, with the
+ * jobs the user gave up, and the transfer meter that the download and upload events feed.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { assertNever } from '../../shared/assert-never.js'
 import type { BridgeEvents } from '../../shared/bridge.js'
+import type { JobStatus } from '../../shared/records.js'
 import { api, onTransfer } from '../bridge.js'
-import { JobListModel } from './job-list-model.js'
+import { jobById, JobListModel, type JobList } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
 
@@ -28,6 +29,12 @@ function meterTransfer(meter: TransferMeter, event: BridgeEvents[TransferChannel
   }
 }
 
+/** The asks whose job is still in the list with the status it had when asked; the same map when that is all of them. */
+function stillAsked(asked: ReadonlyMap<string, JobStatus | undefined>, jobs: JobList): ReadonlyMap<string, JobStatus | undefined> {
+  const kept = [...asked].filter(([id, status]) => jobs.some((job) => job.id === id && job.status === status))
+  return kept.length === asked.size ? asked : new Map(kept)
+}
+
 export function JobListController({ children }: { readonly children: ReactNode }) {
   const [model] = useState(() => new JobListModel(api))
   const [meter] = useState(() => new TransferMeter())
@@ -43,10 +50,30 @@ export function JobListController({ children }: { readonly children: ReactNode }
 
   const jobs = useSyncExternalStore(model.subscribe, () => model.jobs)
   const loaded = useSyncExternalStore(model.subscribe, () => model.loaded)
-  const removeById = useCallback((id: string) => {
-    api.removeJob({ id }).catch((error: unknown) => console.error('Failed to remove the job', error))
-  }, [])
-  const value = useMemo<JobsContextValue>(() => ({ jobs, loaded, removeJob: removeById }), [jobs, loaded, removeById])
+  // Each with the status its job had then: an ask the background half could no longer follow
+  // (a download cancelled as it finished) must not name a later leaving.
+  const [asked, setAsked] = useState<ReadonlyMap<string, JobStatus | undefined>>(() => new Map())
+  useEffect(() => setAsked((current) => stillAsked(current, jobs)), [jobs])
+  const giveUp = useCallback((id: string) => setAsked((current) => new Map(current).set(id, jobById(model.jobs, id)?.status)), [model])
+  const removeById = useCallback(
+    (id: string) => {
+      giveUp(id)
+      api.removeJob({ id }).catch((error: unknown) => console.error('Failed to remove the job', error))
+    },
+    [giveUp],
+  )
+  const cancelCheckout = useCallback(
+    (id: string) => {
+      giveUp(id)
+      api.cancelCheckout({ jobId: id }).catch((error: unknown) => console.error('Failed to cancel the download', error))
+    },
+    [giveUp],
+  )
+  const givenUp = useMemo(() => new Set(asked.keys()), [asked])
+  const value = useMemo<JobsContextValue>(
+    () => ({ jobs, loaded, removeJob: removeById, cancelCheckout, givenUp }),
+    [jobs, loaded, removeById, cancelCheckout, givenUp],
+  )
 
   return (
     <TransferMeterContext value={meter}>

@@ -7,7 +7,12 @@ export interface JobsContextValue {
   readonly jobs: JobList
   /** Whether `jobs` is the store's list yet, so that an empty list means no jobs. */
   readonly loaded: boolean
+  /** The user lets the job go, once it is checked in. */
   readonly removeJob: (id: string) => void
+  /** The user stops the job's checkout download. */
+  readonly cancelCheckout: (id: string) => void
+  /** Jobs the user let go or cancelled, while each stays as it was then: what tells a cancelled checkout from a failed one. */
+  readonly givenUp: ReadonlySet<string>
 }
 
 export const JobsContext = createContext<JobsContextValue | undefined>(undefined)

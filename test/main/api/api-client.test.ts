@@ -297,6 +297,8 @@ describe('answers checked before use', () => {
 
   it.each<[string, string, RegExp]>([
     ['a job reference that is an object', bagAnswer({ jobRef: { $ref: 'x' } }), /automationJob\.jobRef/],
+    ['a job reference that is a list', bagAnswer({ jobRef: ['R-1'] }), /automationJob\.jobRef/],
+    ['a job reference that is true', bagAnswer({ jobRef: true }), /automationJob\.jobRef/],
     ['a name far longer than any name', bagAnswer({ name: 'n'.repeat(300_000) }), /automationJob\.name Too big/],
     [
       'a master flag that is text',
@@ -325,6 +327,16 @@ describe('answers checked before use', () => {
     answer = { status: 200, contentType: 'application/json', body: bagAnswer({ ...automationJob, internalNotes: 'x' }) }
     const { data } = await rawClient().getJobBag({ id: 'j1', lite: false })
     expect(data.checkoutAutomationJob).toEqual({ url: 'https://bags.example/job.zip', automationJob })
+  })
+
+  it.each([
+    ['a number', 40213, '40213'],
+    ['a number with a fraction', 7.5, '7.5'],
+    ['text of digits', '00042', '00042'],
+  ])('takes a job reference that is %s, as its digits', async (_, jobRef, shown) => {
+    answer = { status: 200, contentType: 'application/json', body: bagAnswer({ jobRef }) }
+    const { data } = await rawClient().getJobBag({ id: 'j1', lite: false })
+    expect(data.checkoutAutomationJob.automationJob?.jobRef).toBe(shown)
   })
 
   it.each([
@@ -369,24 +381,51 @@ describe('answers that are too large or too slow', () => {
     expect(error.message).toBe("The platform's answer is larger than 4 MiB")
   })
 
+  /** Limits short enough for a test; the outer one far off unless a case needs it. */
+  const idleMs = 1000
+  const patient = { idleMs, deadlineMs: 10 * 60_000 }
+  const signedAnswer = '{"data":{"getCheckinSignedUrl":"https://u.example/slow"}}'
+
+  /** Writes the pieces one by one, each `everyMs` after the last; ends the answer after the last one when `end` is set. */
+  const trickle =
+    (pieces: ReadonlyArray<string>, everyMs: number, { end = true, headers = true } = {}) =>
+    (_request: IncomingMessage, response: ServerResponse) => {
+      if (headers) response.writeHead(200, { 'Content-Type': 'application/json' }).flushHeaders()
+      let next = 0
+      const timer = setInterval(() => {
+        const piece = pieces[next++]
+        if (piece !== undefined) return void response.write(piece)
+        clearInterval(timer)
+        if (end) response.end()
+      }, everyMs)
+      response.on('close', () => clearInterval(timer))
+    }
+
+  it('takes an answer that comes slowly but steadily, longer in all than the idle limit', async () => {
+    // Headers only after a while, then a piece every tenth of the idle limit: about two idle limits in all.
+    respond = (request, response) => {
+      setTimeout(() => trickle(signedAnswer.match(/.{1,4}/g) ?? [], idleMs / 10)(request, response), idleMs / 2)
+    }
+    const { data } = await rawClient('/graphql', patient).getCheckinUrl({ id: 'j1' })
+    expect(data.getCheckinSignedUrl).toBe('https://u.example/slow')
+  })
+
   it.each<[string, (request: IncomingMessage, response: ServerResponse) => void]>([
     ['never answers', () => undefined],
-    [
-      'sends its headers and then nothing',
-      (_request, response) => response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"da'),
-    ],
-    [
-      'trickles one byte at a time',
-      (_request, response) => {
-        response.writeHead(200, { 'Content-Type': 'application/json' })
-        const timer = setInterval(() => response.write(' '), 100)
-        response.on('close', () => clearInterval(timer))
-      },
-    ],
-  ])('gives up at the deadline on a platform that %s', async (_, handler) => {
+    ['sends its headers and then nothing', trickle([], idleMs, { end: false })],
+    ['stops in the middle of its answer', trickle(['{"da', 'ta":'], idleMs / 10, { end: false })],
+  ])('gives up when a platform that %s has sent nothing for the idle limit, long before the outer one', async (_, handler) => {
     respond = handler
-    const error = await failure(rawClient('/graphql', { deadlineMs: 600 }).checkinAutomationJob({ id: 'j1', hasChanges: false }))
-    expect(error.message).toBe('The platform did not answer within 1 s')
+    const error = await failure(rawClient('/graphql', patient).checkinAutomationJob({ id: 'j1', hasChanges: false }))
+    expect(error.message).toBe('The platform sent nothing for 1 s')
+  })
+
+  it('gives up at the outer limit on an answer that trickles on without end', async () => {
+    respond = trickle(Array<string>(1000).fill(' '), idleMs / 10, { end: false })
+    const error = await failure(
+      rawClient('/graphql', { idleMs, deadlineMs: 3 * idleMs }).checkinAutomationJob({ id: 'j1', hasChanges: false }),
+    )
+    expect(error.message).toBe('The platform did not finish its answer within 3 s')
   })
 })
 

@@ -334,18 +334,22 @@ describe('check-in failures through the real API client', () => {
   it.each<{ readonly platform: string; readonly cause: CheckinFailureCause }>([
     { platform: 'refuses the upload address', cause: 'platform' },
     { platform: 'cannot be reached', cause: 'platform-unreachable' },
+    { platform: 'stops answering', cause: 'platform-unreachable' },
   ])('tags the failure "$cause" when the platform $platform', async ({ platform: how, cause }) => {
     const t = await setup()
     const demo = await startDemoPlatform()
     cleanups.push(() => demo.close())
-    demo.faults.getCheckinUrl = 'error'
+    demo.faults.getCheckinUrl = how === 'stops answering' ? 'silent' : 'error'
     // A port nothing listens on: the closed platform's own, once it is gone.
     const closed = await startDemoPlatform()
     await closed.close()
-    const api = createApiClient(async () => ({
-      url: how === 'cannot be reached' ? closed.graphqlUrl : demo.graphqlUrl,
-      authorization: demo.authorization,
-    }))
+    const api = createApiClient(
+      async () => ({
+        url: how === 'cannot be reached' ? closed.graphqlUrl : demo.graphqlUrl,
+        authorization: demo.authorization,
+      }),
+      { idleMs: 500 },
+    )
     const { checkinJob } = createCheckinPipeline({
       store: t.store,
       api,

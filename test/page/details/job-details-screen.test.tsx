@@ -260,7 +260,10 @@ describe('check-in', () => {
   })
 
   it.each<[CheckinFailureCause | 'untagged', string]>([
-    ['platform-unreachable', 'The platform could not be reached. Check your internet connection and try the check-in again.'],
+    [
+      'platform-unreachable',
+      'The platform could not be reached or stopped answering. Check your internet connection and try the check-in again.',
+    ],
     ['upload-refused', 'The upload address refused the changed files. Try the check-in again.'],
     ['upload-failed', 'The changed files could not be uploaded: the connection broke off. Check your internet connection and try again.'],
     [

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { progressLine } from '../../../src/main_window/home/job-status-display.js'
-import { formatDuration, transferText } from '../../../src/main_window/home/transfer-text.js'
+import { formatDuration } from '../../../src/shared/format-duration.js'
+import { transferText } from '../../../src/main_window/home/transfer-text.js'
 import { transferRate, type TransferSample } from '../../../src/main_window/state/transfer-estimate.js'
 
 describe('progressLine', () => {
