@@ -2,9 +2,11 @@
  * Entry names a job bag may hold that the system unpacking it cannot.
  *
  * Only Windows has such names among the systems the app runs on: device names, characters
- * its file systems refuse, names it would silently cut short, and names it cannot tell
- * apart because its file systems ignore case. Elsewhere every name the zip reader lets
- * through can be written as it stands.
+ * its file systems refuse, names its programs cannot open, and names it cannot tell apart
+ * because its file systems ignore case. Node writes through long-path names that skip the
+ * device and trailing-dot rules, so such a file would be written, and then be out of reach
+ * of the user's own programs. Elsewhere every name the zip reader lets through can be
+ * written as it stands.
  */
 
 /** Throws, naming the entry, when the system cannot hold the entry's name beside the names checked before it. */
@@ -26,8 +28,8 @@ export function windowsSegmentFault(segment: string): string | undefined {
   if (controlCharacter.test(segment)) return 'a name with a control character, which Windows does not allow'
   const character = windowsForbiddenCharacter.exec(segment)?.[0]
   if (character !== undefined) return `a name with a character that Windows does not allow (${character})`
-  // Windows drops them when it opens the file, so the file written would not be the one named.
-  if (/[. ]$/.test(segment)) return 'a name that ends in a dot or a space, which Windows cannot keep'
+  // Windows programs drop them from the name they open, and so miss the file.
+  if (/[. ]$/.test(segment)) return 'a name that ends in a dot or a space, which Windows does not allow'
   // "aux.txt" and "aux .txt" are the device too: Windows looks at the part before the first dot, less trailing blanks.
   if (windowsDeviceName.test(segment.split('.')[0]?.trimEnd() ?? '')) return 'a name that Windows keeps for a device'
   return undefined

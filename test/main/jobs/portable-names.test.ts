@@ -34,10 +34,10 @@ describe('names Windows cannot hold', () => {
     ['tab\there.txt', 'a name with a control character, which Windows does not allow'],
     ['bell\x07/x.txt', 'a name with a control character, which Windows does not allow'],
     // Trailing dot or space, file or folder.
-    ['draft.', 'a name that ends in a dot or a space, which Windows cannot keep'],
-    ['draft ', 'a name that ends in a dot or a space, which Windows cannot keep'],
-    ['Links./logo.ai', 'a name that ends in a dot or a space, which Windows cannot keep'],
-    ['Links /', 'a name that ends in a dot or a space, which Windows cannot keep'],
+    ['draft.', 'a name that ends in a dot or a space, which Windows does not allow'],
+    ['draft ', 'a name that ends in a dot or a space, which Windows does not allow'],
+    ['Links./logo.ai', 'a name that ends in a dot or a space, which Windows does not allow'],
+    ['Links /', 'a name that ends in a dot or a space, which Windows does not allow'],
   ])('refuses %j: %s', (name, reason) => {
     expect(failure(['fine.txt', name])).toBe(`The job bag holds ${reason}: ${JSON.stringify(name)}`)
   })
