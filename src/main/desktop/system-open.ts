@@ -117,8 +117,8 @@ export function showInFolder(path: string, env: Env, platform: NodeJS.Platform):
 
 /**
  * Windows shows a notification only for an app it knows by an app identity (a Start menu
- * shortcut that carries one) and only through its runtime's toast API, which needs more
- * than a helper program: there it is logged as not available.
+ * shortcut that carries one), which a plain program has not, and drops any other without a
+ * word: there it is logged as not available.
  */
 export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform, log: Log): void {
   switch (platform) {
@@ -183,8 +183,8 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
  *
  * The block's holder reads our end of a pipe, so it ends with this process even after a
  * crash, and the system never stays awake for nobody. Windows holds a block only for the
- * thread of a program that asks for it, which needs native code: there it is logged as not
- * available.
+ * thread that asks for it, through a call that needs native code (a script would have to
+ * compile some on every transfer): there it is logged as not available.
  */
 export function blockSleep(reason: string, env: Env, platform: NodeJS.Platform, log: Log): () => void {
   let child: ChildProcess
