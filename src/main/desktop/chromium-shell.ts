@@ -338,9 +338,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     },
 
     copyText: (text) => bridge?.sendShell('copy-text', { text }),
-    notify: (title, body) => notify(title, body, env, platform),
+    notify: (title, body) => notify(title, body, env, platform, log),
     preventSleep(reason) {
-      const release = blockSleep(reason, env, platform)
+      const release = blockSleep(reason, env, platform, log)
       sleepBlocks.add(release)
       return () => {
         sleepBlocks.delete(release)

@@ -1,7 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { dirname } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Env } from './paths.js'
+import type { Log } from '../log.js'
+import { windowsSystemProgram, type Env } from './paths.js'
+
+/** A helper program and its arguments; `verbatim` ones reach a Windows program exactly as written, unquoted. */
+export interface HelperCommand {
+  readonly command: string
+  readonly args: ReadonlyArray<string>
+  readonly verbatim?: boolean
+}
 
 /**
  * Starts a helper program and forgets it: detached, output ignored, never awaited.
@@ -9,28 +17,46 @@ import type { Env } from './paths.js'
  * The opener may wait for the program it launches, or fail without a display; neither
  * is the app's concern. A missing program does nothing.
  */
-export function launchDetached(command: string, args: ReadonlyArray<string>, env: Env): ChildProcess {
-  const child = spawn(command, args, { detached: true, stdio: 'ignore', env: { ...env } })
+export function launchDetached({ command, args, verbatim = false }: HelperCommand, env: Env): ChildProcess {
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', env: { ...env }, windowsVerbatimArguments: verbatim })
   child.on('error', () => undefined)
   child.unref()
   return child
 }
 
-function opener(platform: NodeJS.Platform): { readonly command: string; readonly args: ReadonlyArray<string> } {
+/**
+ * What opens a file, folder or web address with the system's default program.
+ *
+ * On Windows the shell's own handler gets the target as the whole rest of its command line,
+ * unquoted, and hands it to the shell as the one thing to open, with no arguments: no name
+ * can add a command or an argument to it. `cmd /c start` would read the name as a command
+ * line (a file may be called "a&calc.psd"), and explorer.exe splits its arguments at commas.
+ */
+export function openCommand(target: string, env: Env, platform: NodeJS.Platform): HelperCommand {
   switch (platform) {
     case 'darwin':
-      return { command: 'open', args: [] }
+      return { command: 'open', args: [target] }
     case 'win32':
-      // Hands the target to the shell's default action without a command line to parse.
-      return { command: 'rundll32', args: ['url.dll,FileProtocolHandler'] }
+      return {
+        command: windowsSystemProgram(env, 'System32', 'rundll32.exe'),
+        args: ['url.dll,FileProtocolHandler', target],
+        verbatim: true,
+      }
     default:
-      return { command: 'xdg-open', args: [] }
+      return { command: 'xdg-open', args: [target] }
   }
 }
 
 export function openWithDefault(target: string, env: Env, platform: NodeJS.Platform): void {
-  const { command, args } = opener(platform)
-  launchDetached(command, [...args, target], env)
+  launchDetached(openCommand(target, env, platform), env)
+}
+
+/**
+ * Explorer showing the file selected in its folder. Explorer reads its own command line and
+ * splits it at commas, so the path goes in quotes, as written: a Windows path holds no quote.
+ */
+export function windowsShowInFolderCommand(path: string, env: Env): HelperCommand {
+  return { command: windowsSystemProgram(env, 'explorer.exe'), args: [`/select,"${path}"`], verbatim: true }
 }
 
 export function isWebUrl(url: string): boolean {
@@ -60,10 +86,10 @@ function succeeds(command: string, args: ReadonlyArray<string>, env: Env): Promi
 export function showInFolder(path: string, env: Env, platform: NodeJS.Platform): void {
   switch (platform) {
     case 'darwin':
-      launchDetached('open', ['-R', path], env)
+      launchDetached({ command: 'open', args: ['-R', path] }, env)
       return
     case 'win32':
-      launchDetached('explorer.exe', [`/select,${path}`], env)
+      launchDetached(windowsShowInFolderCommand(path, env), env)
       return
     default:
       void succeeds(
@@ -89,55 +115,62 @@ export function showInFolder(path: string, env: Env, platform: NodeJS.Platform):
   }
 }
 
-export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform): void {
+/**
+ * Windows shows a notification only for an app it knows by an app identity (a Start menu
+ * shortcut that carries one), which a plain program has not, and drops any other without a
+ * word: there it is logged as not available.
+ */
+export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform, log: Log): void {
   switch (platform) {
     case 'darwin':
       // The texts travel as arguments, never inside the script.
       launchDetached(
-        'osascript',
-        ['-e', 'on run argv', '-e', 'display notification (item 2 of argv) with title (item 1 of argv)', '-e', 'end run', title, body],
+        {
+          command: 'osascript',
+          args: [
+            '-e',
+            'on run argv',
+            '-e',
+            'display notification (item 2 of argv) with title (item 1 of argv)',
+            '-e',
+            'end run',
+            title,
+            body,
+          ],
+        },
         env,
       )
       return
     case 'win32':
-      launchDetached(
-        'powershell.exe',
-        [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          '$t=[Windows.UI.Notifications.ToastNotificationManager,Windows.UI.Notifications,ContentType=WindowsRuntime]::GetTemplateContent(1);' +
-            '$n=$t.GetElementsByTagName("text");$n.Item(0).InnerText=$env:FERRYHAND_TITLE;$n.Item(1).InnerText=$env:FERRYHAND_BODY;' +
-            '[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier("Ferryhand").Show([Windows.UI.Notifications.ToastNotification]::new($t))',
-        ],
-        { ...env, FERRYHAND_TITLE: title, FERRYHAND_BODY: body },
-      )
+      log('Desktop notifications are not available on Windows')
       return
     default: {
-      const child = launchDetached('notify-send', ['--app-name=Ferryhand', '--', title, body], env)
+      const child = launchDetached({ command: 'notify-send', args: ['--app-name=Ferryhand', '--', title, body] }, env)
       child.once('error', () =>
         launchDetached(
-          'gdbus',
-          [
-            'call',
-            '--session',
-            '--dest',
-            'org.freedesktop.Notifications',
-            '--object-path',
-            '/org/freedesktop/Notifications',
-            '--method',
-            'org.freedesktop.Notifications.Notify',
-            // gdbus would read the expiry -1 as an option.
-            '--',
-            "'Ferryhand'",
-            '0',
-            "''",
-            gvariantString(title),
-            gvariantString(body),
-            '[]',
-            '{}',
-            '-1',
-          ],
+          {
+            command: 'gdbus',
+            args: [
+              'call',
+              '--session',
+              '--dest',
+              'org.freedesktop.Notifications',
+              '--object-path',
+              '/org/freedesktop/Notifications',
+              '--method',
+              'org.freedesktop.Notifications.Notify',
+              // gdbus would read the expiry -1 as an option.
+              '--',
+              "'Ferryhand'",
+              '0',
+              "''",
+              gvariantString(title),
+              gvariantString(body),
+              '[]',
+              '{}',
+              '-1',
+            ],
+          },
           env,
         ),
       )
@@ -149,27 +182,19 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
  * Holds one sleep block until the release is called.
  *
  * The block's holder reads our end of a pipe, so it ends with this process even after a
- * crash, and the system never stays awake for nobody.
+ * crash, and the system never stays awake for nobody. Windows holds a block only for the
+ * thread that asks for it, through a call that needs native code (a script would have to
+ * compile some on every transfer): there it is logged as not available.
  */
-export function blockSleep(reason: string, env: Env, platform: NodeJS.Platform): () => void {
+export function blockSleep(reason: string, env: Env, platform: NodeJS.Platform, log: Log): () => void {
   let child: ChildProcess
   switch (platform) {
     case 'darwin':
       child = spawn('caffeinate', ['-i', '-w', String(process.pid)], { stdio: 'ignore' })
       break
     case 'win32':
-      child = spawn(
-        'powershell.exe',
-        [
-          '-NoProfile',
-          '-NonInteractive',
-          '-Command',
-          'Add-Type -Name P -Namespace W -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\';' +
-            '[W.P]::SetThreadExecutionState(0x80000001) | Out-Null; [Console]::In.ReadLine() | Out-Null',
-        ],
-        { stdio: ['pipe', 'ignore', 'ignore'], env: { ...env } },
-      )
-      break
+      log('Keeping the computer awake during transfers is not available on Windows')
+      return () => undefined
     default:
       child = spawn(
         'systemd-inhibit',

@@ -8,6 +8,7 @@ import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
+import { UnportableEntryName } from './portable-names.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
@@ -25,6 +26,8 @@ export interface CheckoutDependencies {
   readonly log: Log
   /** The pause before "finished" and between download tries; tests pass a quicker one. */
   readonly wait?: Wait
+  /** Whose file names the job folder must hold; tests pass another system's. */
+  readonly platform?: NodeJS.Platform
 }
 
 const alreadyDownloadingMessage = 'Job is already downloading.'
@@ -35,6 +38,11 @@ const downloadFailedMessage = 'We were unable to download this job bag. Please c
 /** The line to show beside the checkout's outcome when an earlier folder of the job's name was moved aside. */
 export function keptFolderNotice(keptFolder: string): string {
   return `Your earlier files were kept in ${keptFolder}`
+}
+
+/** A bag that cannot be unpacked here for a name in it says which name: the user can pass that on. */
+function failureMessage(error: unknown): string {
+  return error instanceof UnportableEntryName ? `${downloadFailedMessage}\n\n${error.message}` : downloadFailedMessage
 }
 
 /** Lets the page show the finished download only after the last progress has settled. */
@@ -75,6 +83,7 @@ export function createCheckoutPipeline({
   watchJobFolder,
   log,
   wait = sleep,
+  platform = process.platform,
 }: CheckoutDependencies) {
   /** Folders placed by checkouts still under way: their jobs are not in the list yet. */
   const placing = new Set<string>()
@@ -137,6 +146,7 @@ export function createCheckoutPipeline({
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
         downloadsDir,
         log,
+        platform,
       )
       if (cancel.signal.aborted) {
         await discardStaged(staged)
@@ -163,7 +173,7 @@ export function createCheckoutPipeline({
       await store.removeJob(jobId)
       if (cancel.signal.aborted) return { jobRef }
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
-      void askUser(unauthenticated ? authenticationFailedMessage : downloadFailedMessage).catch((boxError: unknown) =>
+      void askUser(unauthenticated ? authenticationFailedMessage : failureMessage(error)).catch((boxError: unknown) =>
         log('Failed to show a message', boxError),
       )
       if (!unauthenticated) throw new CheckoutFailure(jobRef, error)

@@ -8,6 +8,7 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { createEntryWriters, type WrittenEntry } from './entry-writers.js'
+import { entryNameCheck } from './portable-names.js'
 import { localFileHeader } from './zip-records.js'
 
 /** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
@@ -80,7 +81,8 @@ export async function extractJobBag(
  *
  * The whole central directory is read and checked before anything is written: an entry
  * that would land outside the folder, a symbolic link, entries that share their bytes, or a
- * bag that would leave too little free space on the Downloads volume fail the unpack. An
+ * bag that would leave too little free space on the Downloads volume fail the unpack, and so
+ * does a name that `platform` cannot hold (see `entryNameCheck`). An
  * entry that inflates past its declared size is cut off by the reader and fails it too. A
  * failed unpack leaves no staging folder behind.
  */
@@ -89,6 +91,7 @@ export async function unpackToStaging(
   downloadsDir: string,
   log: Log,
   signal?: AbortSignal,
+  platform: NodeJS.Platform = process.platform,
 ): Promise<StagedUnpack> {
   const root = join(downloadsDir, stagingFolderName)
   await mkdir(root, { recursive: true })
@@ -96,7 +99,7 @@ export async function unpackToStaging(
   try {
     const { zip, reader } = await openZip(bag)
     try {
-      const entries = await readEntries(zip, staging)
+      const entries = await readEntries(zip, staging, platform)
       const spanEnds = entrySpanEnds(entries, reader.totalBytes)
       await ensureRoom(entries, staging, log)
       return { folder: staging, written: await writeEntries(zip, reader, entries, spanEnds, staging, signal) }
@@ -376,13 +379,15 @@ function entrySpanEnds(entries: ReadonlyArray<PlannedEntry>, totalBytes: number)
  * Every entry with the path it is written to. A name that appears twice is written once,
  * from its last entry, as unpacking in order would leave it, and never by two writers at once.
  */
-function readEntries(zip: ZipFile, folder: string): Promise<ReadonlyArray<PlannedEntry>> {
+function readEntries(zip: ZipFile, folder: string, platform: NodeJS.Platform): Promise<ReadonlyArray<PlannedEntry>> {
   const planned = new Map<string, PlannedEntry>()
+  const checkName = entryNameCheck(platform)
   return new Promise((done, fail) => {
     zip.on('error', fail)
     zip.on('end', () => done([...planned.values()]))
     zip.on('entry', (entry: Entry) => {
       try {
+        checkName(entry.fileName)
         const plan = planEntry(entry, folder)
         planned.delete(plan.target)
         planned.set(plan.target, plan)

@@ -27,6 +27,7 @@ export async function fetchAndStage(
   target: DownloadTarget,
   downloadsDir: string,
   log: Log,
+  platform: NodeJS.Platform,
 ): Promise<StagedBag> {
   let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
   const report: OnProgress = (progress) => {
@@ -38,16 +39,22 @@ export async function fetchAndStage(
       () => onProgress({ ...latest, phase: 'unpacking' }),
       () => undefined,
     )
-    const { folder, written } = await stage(download, downloadsDir, log, target.signal)
+    const { folder, written } = await stage(download, downloadsDir, log, target.signal, platform)
     await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
     return { staged: folder, name: jobFolderName(download.archivePath), written }
   })
 }
 
-async function stage(download: BagDownload, downloadsDir: string, log: Log, signal: AbortSignal | undefined): Promise<StagedUnpack> {
+async function stage(
+  download: BagDownload,
+  downloadsDir: string,
+  log: Log,
+  signal: AbortSignal | undefined,
+  platform: NodeJS.Platform,
+): Promise<StagedUnpack> {
   const { totalBytes, fd } = download
   if (!download.ranged || totalBytes === undefined || fd === undefined)
-    return unpackToStaging(await download.saved, downloadsDir, log, signal)
+    return unpackToStaging(await download.saved, downloadsDir, log, signal, platform)
   let staged: StagedUnpack
   try {
     staged = await unpackToStaging(
@@ -55,6 +62,7 @@ async function stage(download: BagDownload, downloadsDir: string, log: Log, sign
       downloadsDir,
       log,
       signal,
+      platform,
     )
   } catch (error) {
     // A bag that changed under the unpack is started afresh; any other failure stops the download.

@@ -2,10 +2,19 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from '../../../src/main/desktop/system-open.js'
+import {
+  blockSleep,
+  isWebUrl,
+  notify,
+  openCommand,
+  openWithDefault,
+  showInFolder,
+  windowsShowInFolderCommand,
+} from '../../../src/main/desktop/system-open.js'
 
 let dir: string
 let env: Record<string, string>
+const ignore = () => undefined
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ferryhand-open-'))
@@ -65,21 +74,60 @@ describe('opening things', () => {
   it('does nothing without the tools', () => {
     const bare = { PATH: join(dir, 'none'), HOME: dir }
     expect(() => openWithDefault('/x', bare, 'linux')).not.toThrow()
-    expect(() => notify('t', 'b', bare, 'linux')).not.toThrow()
-    expect(() => blockSleep('r', bare, 'linux')()).not.toThrow()
+    expect(() => notify('t', 'b', bare, 'linux', ignore)).not.toThrow()
+    expect(() => blockSleep('r', bare, 'linux', ignore)()).not.toThrow()
+  })
+})
+
+describe('the Windows shell commands', () => {
+  const windows = { SystemRoot: 'C:\\Windows' }
+
+  it.each([
+    'C:\\Users\\zoë\\Downloads\\Job A.processed\\Cover.psd',
+    'C:\\d\\a&calc.psd',
+    'C:\\d\\100% ^done^ %PATH%.psd',
+    'C:\\d\\one,two;three.psd',
+    '\\\\server\\share\\job.processed',
+    'https://ardentia.app/job/1?a=1&b=2',
+  ])('hands %j to the shell as the rest of the command line, as it stands', (target) => {
+    expect(openCommand(target, windows, 'win32')).toEqual({
+      command: 'C:\\Windows\\System32\\rundll32.exe',
+      args: ['url.dll,FileProtocolHandler', target],
+      verbatim: true,
+    })
+  })
+
+  it('shows a file in Explorer with its path in quotes, commas and all', () => {
+    expect(windowsShowInFolderCommand('C:\\d\\Job, final.processed\\a&b.psd', windows)).toEqual({
+      command: 'C:\\Windows\\explorer.exe',
+      args: ['/select,"C:\\d\\Job, final.processed\\a&b.psd"'],
+      verbatim: true,
+    })
+  })
+
+  it('says notifications and sleep blocks are not available, and starts nothing', async () => {
+    await tool('powershell.exe')
+    const logged: string[] = []
+    notify('Adaptation R-1', 'Checkout finished', env, 'win32', (text) => logged.push(text))
+    blockSleep('Transferring job files', env, 'win32', (text) => logged.push(text))()
+    expect(logged).toEqual([
+      'Desktop notifications are not available on Windows',
+      'Keeping the computer awake during transfers is not available on Windows',
+    ])
+    expect(await calls('powershell.exe')).toEqual([])
   })
 })
 
 describe('notifications and sleep blocks', () => {
   it('passes the texts as arguments, after the end of options', async () => {
     await tool('notify-send')
-    notify('Checkout finished', '-u critical', env, 'linux')
+    notify('Checkout finished', '-u critical', env, 'linux', ignore)
     await expect.poll(() => calls('notify-send')).toEqual(['--app-name=Ferryhand', '--', 'Checkout finished', '-u critical'])
   })
 
   it('falls back to the notification service without notify-send, its texts after the end of options', async () => {
     await tool('gdbus')
-    notify('Adaptation R-1', "Checkout finished: /d/it's.processed", { ...env, PATH: dir }, 'linux')
+    notify('Adaptation R-1', "Checkout finished: /d/it's.processed", { ...env, PATH: dir }, 'linux', ignore)
     await expect.poll(() => calls('gdbus'), { timeout: 15_000 }).toContain('--')
     const args = await calls('gdbus')
     const rest = args.slice(args.indexOf('--') + 1)
@@ -89,7 +137,7 @@ describe('notifications and sleep blocks', () => {
   it('holds the block until released', async () => {
     // Like the real one: becomes the command it is given, which holds the block while it runs.
     await tool('systemd-inhibit', 0, 'echo "pid=$$" >> "$0.log"; while [ "$1" != sh ]; do shift; done; exec "$@"')
-    const release = blockSleep('Transferring job files', env, 'linux')
+    const release = blockSleep('Transferring job files', env, 'linux', ignore)
     await expect.poll(() => calls('systemd-inhibit')).toContain('--why=Transferring job files')
     await expect.poll(async () => (await calls('systemd-inhibit')).some((line) => line.startsWith('pid='))).toBe(true)
     const pid = Number((await calls('systemd-inhibit')).find((line) => line.startsWith('pid='))?.slice(4))

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiClient, CheckoutAutomationJob } from '../../../src/main/api/api-types.js'
-import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
+import { createCheckoutPipeline, type CheckoutDependencies } from '../../../src/main/jobs/checkout.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { eventually } from '../../support/eventually.js'
 import { seedJobs } from '../../support/stored-jobs.js'
@@ -53,7 +53,7 @@ const api: ApiClient = {
   checkinAutomationJob: () => Promise.reject(new Error('not used by a checkout')),
 }
 
-function pipeline() {
+function pipeline(overrides: Partial<CheckoutDependencies> = {}) {
   const sendToPage: SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => {
     sent.push({ channel, payload: structuredClone(payload) as unknown as Record<string, unknown>, at: performance.now() })
   }
@@ -71,6 +71,7 @@ function pipeline() {
     watchJobFolder: async () => undefined,
     log: (text, error) => logged.push(error === undefined ? text : `${text} ${(error as Error).message}`),
     ...(quickWait ? { wait: async () => undefined } : {}),
+    ...overrides,
   })
 }
 
@@ -95,6 +96,17 @@ beforeAll(async () => {
   await writeFile(join(source, 'settings.json'), '{}')
   await zipWithCli(join(bags, 'bag.zip'), source, ['Links', 'Cover.psd', 'notes.txt', '.DS_Store', 'settings.json'])
   await writeFile(join(bags, 'broken.zip'), '<html>Access denied</html>')
+  // The name Windows cannot hold comes last: an unpack that wrote as it went would leave the others behind.
+  await zipWithPython(join(bags, 'device.zip'), [
+    { name: 'Cover.psd', text: 'cover' },
+    { name: 'Links/logo.ai', text: 'vector' },
+    { name: 'Links/aux.txt', text: 'notes' },
+  ])
+  await zipWithPython(join(bags, 'cases.zip'), [
+    { name: 'Links/logo.ai', text: 'vector' },
+    { name: 'Cover.psd', text: 'cover' },
+    { name: 'links/Logo.ai', text: 'other vector' },
+  ])
   await zipWithPython(join(bags, 'escaping.zip'), [
     { name: 'fine.txt', text: 'fine' },
     { name: '../../evil.txt', text: 'evil' },
@@ -119,6 +131,8 @@ beforeEach(async () => {
     '/bags/Spring%20Banner.zip': { file: join(bags, 'bag.zip'), etag: '"b1"' },
     '/bags/broken.zip': { file: join(bags, 'broken.zip') },
     '/bags/escaping.zip': { file: join(bags, 'escaping.zip') },
+    '/bags/device.zip': { file: join(bags, 'device.zip') },
+    '/bags/cases.zip': { file: join(bags, 'cases.zip') },
     '/bags/busy.zip': { file: join(bags, 'bag.zip'), failures: 5 },
   })
   bagAnswer = answerWith(server.url('/bags/Spring%20Banner.zip'))
@@ -347,6 +361,32 @@ describe('checkoutJob', () => {
     ])
     expect(await jobs()).toEqual([])
     expect(sent.map(({ channel }) => channel)).toEqual(['checkout'])
+  })
+
+  it.each([
+    ['device.zip', 'The job bag holds a name that Windows keeps for a device: "Links/aux.txt"'],
+    ['cases.zip', 'The job bag holds names that differ only in case, which Windows cannot tell apart: "Links/logo.ai" and "links/Logo.ai"'],
+  ])('on Windows fails %s before writing anything, the download message naming the entry', async (bag, reason) => {
+    bagAnswer = answerWith(server.url(`/bags/${bag}`))
+    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', status: 'downloading' }])
+
+    await expect(pipeline({ platform: 'win32' }).checkoutJob('job-1', false, 'https://app.example/1')).rejects.toThrow(reason)
+
+    await eventually(() =>
+      expect(boxes()).toEqual([
+        { message: `We were unable to download this job bag. Please contact support.\n\n${reason}`, buttons: undefined },
+      ]),
+    )
+    expect(await jobs()).toEqual([])
+    expect(sent.some(({ payload }) => payload.status === 'finished')).toBe(false)
+    expect(await readdir(shell.getPath('downloads'))).toEqual([])
+  })
+
+  it('unpacks those bags elsewhere, every name as it stands', async () => {
+    bagAnswer = answerWith(server.url('/bags/cases.zip'))
+    const placed = await pipeline({ platform: 'linux', wait: async () => undefined }).checkoutJob('job-1', false, 'https://app.example/1')
+    expect(await readFile(join(placed?.folder ?? '', 'links', 'Logo.ai'), 'utf8')).toBe('other vector')
+    expect(await readFile(join(placed?.folder ?? '', 'Links', 'logo.ai'), 'utf8')).toBe('vector')
   })
 
   it('does not wait for the user to close the failure box', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { JobFile } from '../../../src/shared/records.js'
+import { extractJobBag } from '../../../src/main/jobs/extract.js'
 import { buildCheckinPackage } from '../../../src/main/jobs/package.js'
 import { writeZip } from '../../../src/main/jobs/zip-writer.js'
 
@@ -118,6 +119,26 @@ describe('buildCheckinPackage', () => {
     expect(JSON.parse(await readFile(join(out, 'J-43.changelog.json'), 'utf8'))).toEqual([
       { name: 'a.txt', status: 'MODIFIED', size: 3 },
       { name: 'links/deep/a.txt', status: 'ADDED', size: 4 },
+    ])
+  })
+
+  it('unpacks a deep bag, its paths past 260 characters, and checks its changed file in under its "/"-path', async () => {
+    const { root, downloads } = await workspace()
+    const deep = ['Links', ...['a', 'b', 'c', 'd', 'e'].map((letter) => `${letter.repeat(58)}-${letter}`)].join('/')
+    const source = join(root, 'source')
+    await mkdir(join(source, deep), { recursive: true })
+    await writeFile(join(source, deep, 'logo.ai'), 'deep vector')
+    await run('zip', ['-q', '-r', join(root, 'deep.processed.zip'), 'Links'], { cwd: source })
+
+    const { folder } = await extractJobBag(join(root, 'deep.processed.zip'), downloads, () => undefined)
+    const path = join(folder, deep, 'logo.ai')
+    expect(path.length).toBeGreaterThan(260)
+    await writeFile(path, 'deep vector, changed')
+    const archive = await buildCheckinPackage('J-7', folder, [jobFile(path, 'modified', 11)], downloads)
+
+    expect((await readBack(archive)).map(({ name, sha: digest }) => ({ name, digest }))).toEqual([
+      { name: 'J-7.changelog.json', digest: sha(await readFile(join(folder, 'J-7.changelog.json'))) },
+      { name: `${deep}/logo.ai`, digest: sha('deep vector, changed') },
     ])
   })
 
