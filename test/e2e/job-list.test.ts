@@ -149,4 +149,43 @@ describe('the job list of the running app, when much happens at once', () => {
     await row(e2e.app.page, 'KEPT').waitFor()
     await e2e.app.waitForLog(/^2 unreadable entries of the job list in .* were left out$/)
   })
+
+  it('starts on stored jobs whose ids cannot name a file: each is dropped or kept as it is, with a log line', async () => {
+    const { downloadsDir, dataDir } = e2e.app
+    const folder = (name: string) => join(downloadsDir, `${name}.processed`)
+    await e2e.app.kill()
+    for (const name of ['dots', 'slash', 'dot']) await mkdir(folder(name), { recursive: true })
+    // The id, the state the record was left in, and what the start makes of it.
+    const table: ReadonlyArray<[id: string, stored: Partial<Job>, after: Partial<Job> | undefined]> = [
+      ['', { status: 'starting' }, undefined],
+      ['..\\up', { status: 'downloading', jobRef: 'UP', progress: 40 }, undefined],
+      ['..', { status: 'downloaded', jobRef: 'DOTS', path: folder('dots') }, { status: 'downloaded', path: folder('dots') }],
+      ['a/b', { status: 'uploading', jobRef: 'SLASH', path: folder('slash') }, { status: 'error', checkinStatus: 'failed' }],
+      ['.', { status: 'error', jobRef: 'ONE-DOT', path: folder('dot'), checkinStatus: 'failed' }, { status: 'error', path: folder('dot') }],
+      // Its folder has gone: it leaves the list, and the platform is told as for any other job.
+      ['a\\b', { status: 'downloaded', jobRef: 'BACK', path: folder('back') }, undefined],
+    ]
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ jobs: table.map(([id, stored]) => ({ id, ...stored })) }))
+
+    await e2e.app.restart()
+
+    await dialog(e2e.app.page, 'The checkout of Adaptation , Adaptation UP was interrupted. Check it out again from the platform.')
+      .getByRole('button', { name: 'OK' })
+      .click()
+    for (const jobRef of ['DOTS', 'SLASH', 'ONE-DOT']) await row(e2e.app.page, jobRef).waitFor()
+    await eventually(async () => {
+      const stored = await e2e.storedJobs()
+      for (const [id, , after] of table) {
+        const job = stored.find((candidate) => candidate.id === id)
+        if (after === undefined) expect(job, id).toBeUndefined()
+        else expect(job, id).toMatchObject(after)
+      }
+    })
+    const named = (id: string) => `Job ${JSON.stringify(id)} has an id that cannot be used in a file name`
+    for (const id of ['..', 'a/b', '.'])
+      expect(
+        e2e.app.stderrLines().filter((line) => line.startsWith(named(id))),
+        id,
+      ).toHaveLength(1)
+  })
 })

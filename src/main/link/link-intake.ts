@@ -1,4 +1,5 @@
 import type { DesktopShell } from '../desktop/desktop-shell.js'
+import { jobIdNamesFile } from '../jobs/package.js'
 import type { Log } from '../log.js'
 import type { AskUser } from './ask-user.js'
 import { parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
@@ -31,6 +32,8 @@ export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
     let link: CheckoutLink
     try {
       link = parseCheckoutLink(text)
+      // The job would be kept under an id that none of its files can carry, and no later start could clean up after it.
+      if (!jobIdNamesFile(link.jobId)) throw new Error('Invalid checkout link: jobId cannot be used in a file name')
     } catch (error) {
       // Nothing is kept: a mistyped link must not replace a good one.
       void deps.askUser('Invalid deep link url').catch(() => undefined)

@@ -4,7 +4,7 @@ import type { CheckinRequest } from '../../shared/bridge.js'
 import type { Job } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges } from '../../shared/unsent-changes.js'
 import type { DesktopShell, MenuItem } from '../desktop/desktop-shell.js'
-import { checkinArchivePath } from '../jobs/package.js'
+import { checkinArchivePath, jobIdNamesFile } from '../jobs/package.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
@@ -67,7 +67,8 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
    *
    * An interrupted checkout has no bag and no folder to go on with: it leaves the list and the
    * user is told to check it out again. An interrupted check-in becomes a failed one, whose
-   * job the user can check in again. Saved bag parts and check-in archives are removed.
+   * job the user can check in again. Saved bag parts and check-in archives are removed. A job
+   * whose id cannot name a file (older links allowed one) stays as it is, with a line in the log.
    */
   async function recoverInterruptedJobs(): Promise<void> {
     const jobs = await store.listJobs()
@@ -78,7 +79,13 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
       await store.updateJob({ id: job.id, status: 'error', checkinStatus: 'failed', checkedInAt: new Date().toISOString() })
     }
     await rm(bagsDir, { recursive: true, force: true })
-    await Promise.all(jobs.map((job) => rm(checkinArchivePath(job.id, downloadsDir), { force: true }).catch(() => undefined)))
+    // An id that cannot name a file never had an archive.
+    const named = jobs.filter((job) => jobIdNamesFile(job.id))
+    await Promise.all(named.map((job) => rm(checkinArchivePath(job.id, downloadsDir), { force: true }).catch(() => undefined)))
+    for (const job of jobs.filter((each) => !named.includes(each) && !checkouts.includes(each)))
+      log(
+        `Job ${JSON.stringify(job.id)} has an id that cannot be used in a file name: it stays as it is, and its changes cannot be checked in`,
+      )
     for (const job of [...checkouts, ...checkins]) log(`Transfer of job ${job.id} was cut off when the app last ended`)
     if (checkouts.length > 0) {
       const names = checkouts.map((job) => `Adaptation ${job.jobRef ?? job.id}`).join(', ')
