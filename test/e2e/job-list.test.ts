@@ -131,6 +131,34 @@ describe('the job list of the running app, when much happens at once', () => {
     expect(await readFile(join(job.path!, 'Brief.txt'), 'utf8')).toBe('changed before the crash\n')
   })
 
+  it('turns a check-in cut off while the platform takes its report into a failed one that can be tried again', async () => {
+    e2e.platform.addJob({ id: 'cut-report', name: 'Job cut-report' })
+    const job = await checkOut('cut-report')
+    const { page } = e2e.app
+    await writeFile(join(job.path!, 'Brief.txt'), 'changed before the crash\n')
+    await row(page, 'CUT-REPORT').getByText('Not checked in').waitFor()
+    // The package is uploaded, and the report is held open until the crash.
+    e2e.platform.faults.checkin = 'silent'
+    await row(page, 'CUT-REPORT').click()
+    await page.getByRole('button', { name: 'Check in' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
+    await eventually(async () => {
+      expect(e2e.platform.requests.some((request) => request.operationName === 'checkinAutomationJob')).toBe(true)
+      expect((await e2e.storedJob('cut-report'))?.status).toBe('uploaded')
+    })
+    await e2e.app.kill()
+    e2e.platform.reset()
+    await e2e.app.restart()
+
+    await row(e2e.app.page, 'CUT-REPORT').getByText('Error', { exact: true }).waitFor()
+    expect(await e2e.storedJob('cut-report')).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path })
+    await row(e2e.app.page, 'CUT-REPORT').click()
+    await e2e.app.page.getByRole('button', { name: 'Check in' }).click()
+    await e2e.app.page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
+    await eventually(async () => expect((await e2e.storedJob('cut-report'))?.checkinStatus).toBe('success'))
+    expect(e2e.platform.checkins).toEqual([expect.objectContaining({ id: 'cut-report', hasChanges: true })])
+  })
+
   it('starts on a damaged job list: a folder in its place, or entries that are no job', async () => {
     const file = join(e2e.app.dataDir, 'store.json')
     await e2e.app.kill()

@@ -28,6 +28,14 @@ function isOpenJob(job: Job): job is Job & { readonly path: string } {
   return Boolean(job.path) && job.status !== 'uploaded'
 }
 
+/**
+ * A check-in that a run ended before the platform accepted its report: an upload under way,
+ * or an uploaded package whose report had not been answered. Only an accepted report marks it.
+ */
+function isCutOffCheckin(job: Job): boolean {
+  return job.status === 'uploading' || (job.status === 'uploaded' && !job.checkedInAt)
+}
+
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`
 
 /** The Reset question: what is given back, and what of the user's work is not sent. */
@@ -73,7 +81,7 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
   async function recoverInterruptedJobs(): Promise<void> {
     const jobs = await store.listJobs()
     const checkouts = jobs.filter((job) => job.status === 'starting' || job.status === 'downloading')
-    const checkins = jobs.filter((job) => job.status === 'uploading')
+    const checkins = jobs.filter(isCutOffCheckin)
     await store.keepJobs((job) => !checkouts.includes(job))
     for (const job of checkins) {
       await store.updateJob({ id: job.id, status: 'error', checkinStatus: 'failed', checkedInAt: new Date().toISOString() })
