@@ -108,6 +108,34 @@ describe('the job list of the running app, when much happens at once', () => {
     expect(again.files?.length).toBeGreaterThan(0)
   })
 
+  it('finishes at the next start a checkout cut off between placing its folder and "finished", with an edit made meanwhile', async () => {
+    e2e.platform.addJob({ id: 'cut-place', name: 'Job cut-place' })
+    expect(await e2e.app.sendLink(e2e.platform.linkFor('cut-place'))).toBe(0)
+    const placed = await eventually(async () => {
+      const job = await e2e.storedJob('cut-place')
+      expect(job?.status).toBe('downloading')
+      expect(job?.path).toBeTypeOf('string')
+      return job as Job & { readonly path: string }
+    })
+    await e2e.app.kill()
+    // The kill came inside that second.
+    expect((await e2e.storedJob('cut-place'))?.status).toBe('downloading')
+    const bagFiles = (await readdir(placed.path)).sort()
+    // The user had begun to edit in that second.
+    await writeFile(join(placed.path, 'Brief.txt'), 'edited as the app was killed\n')
+    await e2e.app.restart()
+
+    await row(e2e.app.page, 'CUT-PLACE').getByText('Not checked in').waitFor()
+    const job = await e2e.downloadedJob('cut-place')
+    expect(job.path).toBe(join(e2e.app.downloadsDir, 'cut-place.processed'))
+    expect(job.files?.map((file) => file.name).sort()).toEqual(bagFiles)
+    expect(job.files?.find((file) => file.name === 'Brief.txt')?.status).toBe('modified')
+    expect(await readdir(e2e.app.downloadsDir)).toEqual(['cut-place.processed'])
+    expect(
+      await dialog(e2e.app.page, 'The checkout of Adaptation CUT-PLACE was interrupted. Check it out again from the platform.').count(),
+    ).toBe(0)
+  })
+
   it('turns a check-in cut off by a crash into a failed one that can be tried again', async () => {
     e2e.platform.addJob({ id: 'crashed-upload', name: 'Job crashed-upload' })
     const job = await checkOut('crashed-upload')

@@ -285,12 +285,13 @@ describe('installResetMenuItem', () => {
 })
 
 describe('recoverInterruptedJobs', () => {
-  it('drops cut-off checkouts and tells the user, fails cut-off check-ins and unanswered reports, and removes what the transfers left', async () => {
+  it('drops cut-off checkouts and tells the user, finishes one whose folder was in place, fails cut-off check-ins and unanswered reports, and removes what the transfers left', async () => {
     const t = await setup()
     const downloads = t.shell.getPath('downloads')
     await seedJobs(t.dataDir, [
       { id: 'new', status: 'starting' },
       { id: 'half', status: 'downloading', jobRef: 'R-2', progress: 12 },
+      { id: 'placed', status: 'downloading', jobRef: 'R-5', progress: 100, path: '/d/p.processed', files: [] },
       { id: 'sending', status: 'uploading', jobRef: 'R-3', path: '/d/s.processed', progress: 36 },
       { id: 'unanswered', status: 'uploaded', jobRef: 'R-4', path: '/d/u.processed' },
       { id: 'reported', status: 'uploaded', path: '/d/r.processed', checkedInAt: '2026-12-30T10:00:00.000Z', checkinStatus: 'success' },
@@ -305,6 +306,7 @@ describe('recoverInterruptedJobs', () => {
     await t.recoverInterruptedJobs()
 
     expect(await t.store.listJobs()).toEqual([
+      { id: 'placed', status: 'downloaded', jobRef: 'R-5', progress: 100, path: '/d/p.processed', files: [] },
       {
         id: 'sending',
         status: 'error',
@@ -330,7 +332,7 @@ describe('recoverInterruptedJobs', () => {
     ])
     expect(await readdir(downloads)).toEqual(['mine.zip'])
     await expect(readdir(join(t.dataDir, 'bags'))).rejects.toThrow()
-    expect(t.logged).toHaveLength(4)
+    expect(t.logged).toHaveLength(5)
   })
 
   it('asks nothing and changes nothing when no transfer was cut off', async () => {
