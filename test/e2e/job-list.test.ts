@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest'
 import type { Job } from '../../src/shared/records.js'
 import { appWithPlatform, dialog, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
+import { inodeOf, watchedInodes } from '../support/processes.js'
 
 const e2e = appWithPlatform()
 
@@ -71,6 +72,7 @@ describe('the job list of the running app, when much happens at once', () => {
     e2e.platform.addJob({ id: 'cancelled', name: 'Job cancelled' })
     const job = await checkOut('cancelled')
     const { page } = e2e.app
+    expect(watchedInodes(e2e.app.appPid()).has(inodeOf(join(job.path!, 'Copy')))).toBe(true)
     await row(page, 'CANCELLED').click()
     const burst = writeBurst(job.path!, 'late', 30)
     // With changes recorded, the user is asked first and gives them away.
@@ -87,6 +89,8 @@ describe('the job list of the running app, when much happens at once', () => {
     expect(await e2e.storedJob('cancelled')).toBeUndefined()
     expect(await row(page, 'CANCELLED').count()).toBe(0)
     expect(e2e.platform.checkins.filter((checkin) => checkin.id === 'cancelled')).toHaveLength(1)
+    // Its folder's watcher went with it.
+    await eventually(() => expect(watchedInodes(e2e.app.appPid()).has(inodeOf(join(job.path!, 'Copy')))).toBe(false))
   })
 
   it('settles a checkout cut off by a crash: the user is told and can check the job out again', async () => {

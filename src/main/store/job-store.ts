@@ -6,6 +6,9 @@ import type { SettingsFile, SettingsContent } from './settings-file.js'
 
 export type Announce = (change: StoreChangeEvent) => void
 
+/** Told, right as a change is applied, the jobs it took out of the list and the list as it now is. */
+export type JobsLeft = (left: ReadonlyArray<Job>, jobs: ReadonlyArray<Job>) => void
+
 /** Between tries to save the list while saving fails. */
 export const saveRetryDelay = 2000
 
@@ -39,6 +42,7 @@ export class JobStore {
   #failing = false
   #retry: NodeJS.Timeout | undefined
   #announcing = false
+  readonly #jobsLeftListeners: JobsLeft[] = []
 
   constructor(file: SettingsFile, announce: Announce, log: Log, tellUser: (message: string) => void = () => undefined) {
     this.#file = file
@@ -62,6 +66,11 @@ export class JobStore {
     // Immediates run in order: the announcement's goes first.
     if (this.#announcing) await new Promise((resolve) => setImmediate(resolve))
     while (this.#nextWrite ?? this.#writing) await (this.#nextWrite ?? this.#writing)
+  }
+
+  /** Calls `listener` whenever a change takes jobs out of the list (a removal, a prune, a clear); it must not throw. */
+  onJobsLeft(listener: JobsLeft): void {
+    this.#jobsLeftListeners.push(listener)
   }
 
   /** Applies one checkout, download or upload event; progress alone is shown at once and saved with the next change. */
@@ -127,11 +136,15 @@ export class JobStore {
   async #change(change: (jobs: JobList) => JobList, { save = true, clearAll = false } = {}): Promise<void> {
     await this.#loaded()
     if (clearAll) this.#content = {}
-    const next = change(this.#jobs)
-    if (next === this.#jobs && !clearAll) return
+    const previous = this.#jobs
+    const next = change(previous)
+    if (next === previous && !clearAll) return
     this.#jobs = next
     this.#announceSoon()
     if (save) void this.#save()
+    const staying = new Set(next.map((job) => job.id))
+    const left = previous.filter((job) => !staying.has(job.id))
+    if (left.length > 0) for (const listener of this.#jobsLeftListeners) listener(left, next)
   }
 
   #announceSoon(): void {

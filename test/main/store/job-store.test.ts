@@ -171,6 +171,25 @@ describe('JobStore', () => {
     expect(await readFile(join(dir, 'secure-store.json'), 'utf8')).toContain('checkout-token')
   })
 
+  it('tells who left on removal, keep and clear, with the list as it then is; an update tells nobody', async () => {
+    await seedJobs(dir, [{ id: 'a' }, { id: 'b', path: '/d/b' }, { id: 'b', path: '/d/b2' }, { id: 'c' }, { id: 'd' }])
+    const told: Array<[ReadonlyArray<string>, ReadonlyArray<string>]> = []
+    store.onJobsLeft((left, jobs) => told.push([left.map((job) => job.path ?? job.id), jobs.map((job) => job.id)]))
+    await store.updateJob({ id: 'a', status: 'downloaded' })
+    await store.removeJob('b')
+    await store.removeJob('nobody')
+    await store.keepJobs((job) => job.id !== 'c')
+    await store.clear()
+    expect(told).toEqual([
+      [
+        ['/d/b', '/d/b2'],
+        ['a', 'c', 'd'],
+      ],
+      [['c'], ['a', 'd']],
+      [['a', 'd'], []],
+    ])
+  })
+
   it('runs concurrent changes one after another, losing none, in fewer writes than changes', async () => {
     await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
     await Promise.all(Array.from({ length: 50 }, (_, i) => store.addFile('a', file(`f${i}.png`))))
