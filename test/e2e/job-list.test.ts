@@ -98,7 +98,11 @@ describe('the job list of the running app, when much happens at once', () => {
     // The bag keeps breaking off, so the download is still on its way when the crash comes.
     Object.assign(e2e.platform.faults, { bagCutAt: 0.3, bagCutTimes: 1000 })
     expect(await e2e.app.sendLink(e2e.platform.linkFor('crashed-download'))).toBe(0)
-    await eventually(async () => expect((await e2e.storedJob('crashed-download'))?.status).toBe('downloading'))
+    const bags = join(e2e.app.dataDir, 'bags')
+    await eventually(async () => {
+      expect((await e2e.storedJob('crashed-download'))?.status).toBe('downloading')
+      expect((await readdir(bags)).some((name) => name.endsWith('.part'))).toBe(true)
+    })
     await e2e.app.kill()
     e2e.platform.reset()
     await e2e.app.restart()
@@ -108,6 +112,8 @@ describe('the job list of the running app, when much happens at once', () => {
     await eventually(async () =>
       expect((await readFile(join(e2e.app.dataDir, 'store.json'), 'utf8')).includes('crashed-download')).toBe(false),
     )
+    // The part file went with the job it was for.
+    expect(await readdir(bags).catch(() => [])).toEqual([])
     const again = await checkOut('crashed-download')
     expect(again.files?.length).toBeGreaterThan(0)
   })
