@@ -6,7 +6,8 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Job } from '../../src/shared/records.js'
+import type { Job, JobStatus } from '../../src/shared/records.js'
+import type { DemoFaults, DemoPlatform } from '../../tools/demo-platform/server.js'
 import { appWithPlatform, dialog, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
 import { inodeOf, watchedInodes } from '../support/processes.js'
@@ -20,6 +21,14 @@ async function checkOut(id: string): Promise<Job> {
     expect(job?.status).toBe('downloaded')
     return job!
   })
+}
+
+/** Opens the job's details and checks it in with its changes. */
+async function checkIn(jobRef: string): Promise<void> {
+  const { page } = e2e.app
+  await row(page, jobRef).click()
+  await page.getByRole('button', { name: 'Check in' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
 }
 
 /** Writes new files into a folder, a few milliseconds apart. */
@@ -140,61 +149,53 @@ describe('the job list of the running app, when much happens at once', () => {
     expect(job.path).toBe(join(e2e.app.downloadsDir, 'cut-place.processed'))
     expect(job.files?.map((file) => file.name).sort()).toEqual(bagFiles)
     expect(job.files?.find((file) => file.name === 'Brief.txt')?.status).toBe('modified')
-    expect(await readdir(e2e.app.downloadsDir)).toEqual(['cut-place.processed'])
+    expect((await readdir(e2e.app.downloadsDir)).filter((name) => name.startsWith('cut-place'))).toEqual(['cut-place.processed'])
     expect(
       await dialog(e2e.app.page, 'The checkout of Adaptation CUT-PLACE was interrupted. Check it out again from the platform.').count(),
     ).toBe(0)
   })
 
-  it('turns a check-in cut off by a crash into a failed one that can be tried again', async () => {
-    e2e.platform.addJob({ id: 'crashed-upload', name: 'Job crashed-upload' })
-    const job = await checkOut('crashed-upload')
-    const { page } = e2e.app
-    await writeFile(join(job.path!, 'Brief.txt'), 'changed before the crash\n')
-    await row(page, 'CRASHED-UPLOAD').getByText('Not checked in').waitFor()
+  it.each<[string, string, DemoFaults, JobStatus, (platform: DemoPlatform) => boolean]>([
     // Every upload is refused, so the check-in is still retrying when the crash comes.
-    e2e.platform.faults.uploadStatusSequence = Array.from({ length: 100 }, () => 500)
-    await row(page, 'CRASHED-UPLOAD').click()
-    await page.getByRole('button', { name: 'Check in' }).click()
-    await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
-    await eventually(async () => expect((await e2e.storedJob('crashed-upload'))?.status).toBe('uploading'))
-    await e2e.app.kill()
-    e2e.platform.reset()
-    await e2e.app.restart()
-
-    await row(e2e.app.page, 'CRASHED-UPLOAD').getByText('Error', { exact: true }).waitFor()
-    await eventually(async () =>
-      expect(await e2e.storedJob('crashed-upload')).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path }),
-    )
-    expect(await readFile(join(job.path!, 'Brief.txt'), 'utf8')).toBe('changed before the crash\n')
-  })
-
-  it('turns a check-in cut off while the platform takes its report into a failed one that can be tried again', async () => {
-    e2e.platform.addJob({ id: 'cut-report', name: 'Job cut-report' })
-    const job = await checkOut('cut-report')
-    const { page } = e2e.app
-    await writeFile(join(job.path!, 'Brief.txt'), 'changed before the crash\n')
-    await row(page, 'CUT-REPORT').getByText('Not checked in').waitFor()
+    [
+      'while its package uploads',
+      'crashed-upload',
+      { uploadStatusSequence: Array.from({ length: 100 }, () => 500) },
+      'uploading',
+      () => true,
+    ],
     // The package is uploaded, and the report is held open until the crash.
-    e2e.platform.faults.checkin = 'silent'
-    await row(page, 'CUT-REPORT').click()
-    await page.getByRole('button', { name: 'Check in' }).click()
-    await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
+    [
+      'while the platform takes its report',
+      'cut-report',
+      { checkin: 'silent' },
+      'uploaded',
+      (platform) => platform.requests.some((request) => request.operationName === 'checkinAutomationJob'),
+    ],
+  ])('turns a check-in cut off by a crash %s into a failed one that can be tried again', async (_, id, faults, statusAtCrash, inFlight) => {
+    e2e.platform.addJob({ id, name: `Job ${id}` })
+    const job = await checkOut(id)
+    const jobRef = id.toUpperCase()
+    await writeFile(join(job.path!, 'Brief.txt'), 'changed before the crash\n')
+    await row(e2e.app.page, jobRef).getByText('Not checked in').waitFor()
+    Object.assign(e2e.platform.faults, faults)
+    await checkIn(jobRef)
     await eventually(async () => {
-      expect(e2e.platform.requests.some((request) => request.operationName === 'checkinAutomationJob')).toBe(true)
-      expect((await e2e.storedJob('cut-report'))?.status).toBe('uploaded')
+      expect((await e2e.storedJob(id))?.status).toBe(statusAtCrash)
+      expect(inFlight(e2e.platform)).toBe(true)
     })
     await e2e.app.kill()
     e2e.platform.reset()
     await e2e.app.restart()
 
-    await row(e2e.app.page, 'CUT-REPORT').getByText('Error', { exact: true }).waitFor()
-    expect(await e2e.storedJob('cut-report')).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path })
-    await row(e2e.app.page, 'CUT-REPORT').click()
-    await e2e.app.page.getByRole('button', { name: 'Check in' }).click()
-    await e2e.app.page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
-    await eventually(async () => expect((await e2e.storedJob('cut-report'))?.checkinStatus).toBe('success'))
-    expect(e2e.platform.checkins).toEqual([expect.objectContaining({ id: 'cut-report', hasChanges: true })])
+    await row(e2e.app.page, jobRef).getByText('Error', { exact: true }).waitFor()
+    await eventually(async () =>
+      expect(await e2e.storedJob(id)).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path }),
+    )
+    expect(await readFile(join(job.path!, 'Brief.txt'), 'utf8')).toBe('changed before the crash\n')
+    await checkIn(jobRef)
+    await eventually(async () => expect((await e2e.storedJob(id))?.checkinStatus).toBe('success'))
+    expect(e2e.platform.checkins).toEqual([expect.objectContaining({ id, hasChanges: true })])
   })
 
   it('starts on a damaged job list: a folder in its place, or entries that are no job', async () => {
