@@ -32,7 +32,7 @@ export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
     let link: CheckoutLink
     try {
       link = parseCheckoutLink(text)
-      // The job would be kept under an id that none of its files can carry, and no later start could clean up after it.
+      // The job's files are named after its id: an id that cannot name a file is refused before a job is kept under it.
       if (!jobIdNamesFile(link.jobId)) throw new Error('Invalid checkout link: jobId cannot be used in a file name')
     } catch (error) {
       // Nothing is kept: a mistyped link must not replace a good one.
