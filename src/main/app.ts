@@ -64,13 +64,8 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   )
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
-  const store = new JobStore(
-    storeFile,
-    (change) => toPage('store-change', change),
-    log,
-    tellUser,
-    (jobIds) => void jobLinks.forget(jobIds),
-  )
+  const store = new JobStore(storeFile, (change) => toPage('store-change', change), log, tellUser)
+  store.onJobsLeft((left) => void jobLinks.forget([...new Set(left.map((job) => job.id))]))
   const sendToPage = createJobEventSender(store, toPage)
   const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
   const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)

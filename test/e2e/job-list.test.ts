@@ -6,9 +6,11 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Job } from '../../src/shared/records.js'
+import type { Job, JobStatus } from '../../src/shared/records.js'
+import type { DemoFaults, DemoPlatform } from '../../tools/demo-platform/server.js'
 import { appWithPlatform, dialog, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
+import { inodeOf, watchedInodes } from '../support/processes.js'
 
 const e2e = appWithPlatform()
 
@@ -19,6 +21,14 @@ async function checkOut(id: string): Promise<Job> {
     expect(job?.status).toBe('downloaded')
     return job!
   })
+}
+
+/** Opens the job's details and checks it in with its changes. */
+async function checkIn(jobRef: string): Promise<void> {
+  const { page } = e2e.app
+  await row(page, jobRef).click()
+  await page.getByRole('button', { name: 'Check in' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
 }
 
 /** Writes new files into a folder, a few milliseconds apart. */
@@ -71,6 +81,7 @@ describe('the job list of the running app, when much happens at once', () => {
     e2e.platform.addJob({ id: 'cancelled', name: 'Job cancelled' })
     const job = await checkOut('cancelled')
     const { page } = e2e.app
+    expect(watchedInodes(e2e.app.appPid()).has(inodeOf(join(job.path!, 'Copy')))).toBe(true)
     await row(page, 'CANCELLED').click()
     const burst = writeBurst(job.path!, 'late', 30)
     // With changes recorded, the user is asked first and gives them away.
@@ -88,6 +99,8 @@ describe('the job list of the running app, when much happens at once', () => {
     expect(await row(page, 'CANCELLED').count()).toBe(0)
     expect(await page.getByRole('status').textContent()).toBe('Adaptation CANCELLED: Checkout cancelled')
     expect(e2e.platform.checkins.filter((checkin) => checkin.id === 'cancelled')).toHaveLength(1)
+    // Its folder's watcher went with it.
+    await eventually(() => expect(watchedInodes(e2e.app.appPid()).has(inodeOf(join(job.path!, 'Copy')))).toBe(false))
   })
 
   it('settles a checkout cut off by a crash: the user is told and can check the job out again', async () => {
@@ -95,7 +108,11 @@ describe('the job list of the running app, when much happens at once', () => {
     // The bag keeps breaking off, so the download is still on its way when the crash comes.
     Object.assign(e2e.platform.faults, { bagCutAt: 0.3, bagCutTimes: 1000 })
     expect(await e2e.app.sendLink(e2e.platform.linkFor('crashed-download'))).toBe(0)
-    await eventually(async () => expect((await e2e.storedJob('crashed-download'))?.status).toBe('downloading'))
+    const bags = join(e2e.app.dataDir, 'bags')
+    await eventually(async () => {
+      expect((await e2e.storedJob('crashed-download'))?.status).toBe('downloading')
+      expect((await readdir(bags)).some((name) => name.endsWith('.part'))).toBe(true)
+    })
     await e2e.app.kill()
     e2e.platform.reset()
     await e2e.app.restart()
@@ -105,31 +122,81 @@ describe('the job list of the running app, when much happens at once', () => {
     await eventually(async () =>
       expect((await readFile(join(e2e.app.dataDir, 'store.json'), 'utf8')).includes('crashed-download')).toBe(false),
     )
+    // The part file went with the job it was for.
+    expect(await readdir(bags).catch(() => [])).toEqual([])
     const again = await checkOut('crashed-download')
     expect(again.files?.length).toBeGreaterThan(0)
   })
 
-  it('turns a check-in cut off by a crash into a failed one that can be tried again', async () => {
-    e2e.platform.addJob({ id: 'crashed-upload', name: 'Job crashed-upload' })
-    const job = await checkOut('crashed-upload')
-    const { page } = e2e.app
-    await writeFile(join(job.path!, 'Brief.txt'), 'changed before the crash\n')
-    await row(page, 'CRASHED-UPLOAD').getByText('Not checked in').waitFor()
+  it('finishes at the next start a checkout cut off between placing its folder and "finished", with an edit made meanwhile', async () => {
+    e2e.platform.addJob({ id: 'cut-place', name: 'Job cut-place' })
+    expect(await e2e.app.sendLink(e2e.platform.linkFor('cut-place'))).toBe(0)
+    const placed = await eventually(async () => {
+      const job = await e2e.storedJob('cut-place')
+      expect(job?.status).toBe('downloading')
+      expect(job?.path).toBeTypeOf('string')
+      return job as Job & { readonly path: string }
+    })
+    await e2e.app.kill()
+    // The kill came inside that second.
+    expect((await e2e.storedJob('cut-place'))?.status).toBe('downloading')
+    const bagFiles = (await readdir(placed.path)).sort()
+    // The user had begun to edit in that second.
+    await writeFile(join(placed.path, 'Brief.txt'), 'edited as the app was killed\n')
+    await e2e.app.restart()
+
+    await row(e2e.app.page, 'CUT-PLACE').getByText('Not checked in').waitFor()
+    const job = await e2e.downloadedJob('cut-place')
+    expect(job.path).toBe(join(e2e.app.downloadsDir, 'cut-place.processed'))
+    expect(job.files?.map((file) => file.name).sort()).toEqual(bagFiles)
+    expect(job.files?.find((file) => file.name === 'Brief.txt')?.status).toBe('modified')
+    expect((await readdir(e2e.app.downloadsDir)).filter((name) => name.startsWith('cut-place'))).toEqual(['cut-place.processed'])
+    expect(
+      await dialog(e2e.app.page, 'The checkout of Adaptation CUT-PLACE was interrupted. Check it out again from the platform.').count(),
+    ).toBe(0)
+  })
+
+  it.each<[string, string, DemoFaults, JobStatus, (platform: DemoPlatform) => boolean]>([
     // Every upload is refused, so the check-in is still retrying when the crash comes.
-    e2e.platform.faults.uploadStatusSequence = Array.from({ length: 100 }, () => 500)
-    await row(page, 'CRASHED-UPLOAD').click()
-    await page.getByRole('button', { name: 'Check in' }).click()
-    await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
-    await eventually(async () => expect((await e2e.storedJob('crashed-upload'))?.status).toBe('uploading'))
+    [
+      'while its package uploads',
+      'crashed-upload',
+      { uploadStatusSequence: Array.from({ length: 100 }, () => 500) },
+      'uploading',
+      () => true,
+    ],
+    // The package is uploaded, and the report is held open until the crash.
+    [
+      'while the platform takes its report',
+      'cut-report',
+      { checkin: 'silent' },
+      'uploaded',
+      (platform) => platform.requests.some((request) => request.operationName === 'checkinAutomationJob'),
+    ],
+  ])('turns a check-in cut off by a crash %s into a failed one that can be tried again', async (_, id, faults, statusAtCrash, inFlight) => {
+    e2e.platform.addJob({ id, name: `Job ${id}` })
+    const job = await checkOut(id)
+    const jobRef = id.toUpperCase()
+    await writeFile(join(job.path!, 'Brief.txt'), 'changed before the crash\n')
+    await row(e2e.app.page, jobRef).getByText('Not checked in').waitFor()
+    Object.assign(e2e.platform.faults, faults)
+    await checkIn(jobRef)
+    await eventually(async () => {
+      expect((await e2e.storedJob(id))?.status).toBe(statusAtCrash)
+      expect(inFlight(e2e.platform)).toBe(true)
+    })
     await e2e.app.kill()
     e2e.platform.reset()
     await e2e.app.restart()
 
-    await row(e2e.app.page, 'CRASHED-UPLOAD').getByText('Error', { exact: true }).waitFor()
+    await row(e2e.app.page, jobRef).getByText('Error', { exact: true }).waitFor()
     await eventually(async () =>
-      expect(await e2e.storedJob('crashed-upload')).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path }),
+      expect(await e2e.storedJob(id)).toMatchObject({ status: 'error', checkinStatus: 'failed', path: job.path }),
     )
     expect(await readFile(join(job.path!, 'Brief.txt'), 'utf8')).toBe('changed before the crash\n')
+    await checkIn(jobRef)
+    await eventually(async () => expect((await e2e.storedJob(id))?.checkinStatus).toBe('success'))
+    expect(e2e.platform.checkins).toEqual([expect.objectContaining({ id, hasChanges: true })])
   })
 
   it('starts on a damaged job list: a folder in its place, or entries that are no job', async () => {
@@ -149,5 +216,44 @@ describe('the job list of the running app, when much happens at once', () => {
     await e2e.app.restart()
     await row(e2e.app.page, 'KEPT').waitFor()
     await e2e.app.waitForLog(/^2 unreadable entries of the job list in .* were left out$/)
+  })
+
+  it('starts on stored jobs whose ids cannot name a file: each is dropped or kept as it is, with a log line', async () => {
+    const { downloadsDir, dataDir } = e2e.app
+    const folder = (name: string) => join(downloadsDir, `${name}.processed`)
+    await e2e.app.kill()
+    for (const name of ['dots', 'slash', 'dot']) await mkdir(folder(name), { recursive: true })
+    // The id, the state the record was left in, and what the start makes of it.
+    const table: ReadonlyArray<[id: string, stored: Partial<Job>, after: Partial<Job> | undefined]> = [
+      ['', { status: 'starting' }, undefined],
+      ['..\\up', { status: 'downloading', jobRef: 'UP', progress: 40 }, undefined],
+      ['..', { status: 'downloaded', jobRef: 'DOTS', path: folder('dots') }, { status: 'downloaded', path: folder('dots') }],
+      ['a/b', { status: 'uploading', jobRef: 'SLASH', path: folder('slash') }, { status: 'error', checkinStatus: 'failed' }],
+      ['.', { status: 'error', jobRef: 'ONE-DOT', path: folder('dot'), checkinStatus: 'failed' }, { status: 'error', path: folder('dot') }],
+      // Its folder has gone: it leaves the list, and the platform is told as for any other job.
+      ['a\\b', { status: 'downloaded', jobRef: 'BACK', path: folder('back') }, undefined],
+    ]
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ jobs: table.map(([id, stored]) => ({ id, ...stored })) }))
+
+    await e2e.app.restart()
+
+    await dialog(e2e.app.page, 'The checkout of Adaptation , Adaptation UP was interrupted. Check it out again from the platform.')
+      .getByRole('button', { name: 'OK' })
+      .click()
+    for (const jobRef of ['DOTS', 'SLASH', 'ONE-DOT']) await row(e2e.app.page, jobRef).waitFor()
+    await eventually(async () => {
+      const stored = await e2e.storedJobs()
+      for (const [id, , after] of table) {
+        const job = stored.find((candidate) => candidate.id === id)
+        if (after === undefined) expect(job, id).toBeUndefined()
+        else expect(job, id).toMatchObject(after)
+      }
+    })
+    const named = (id: string) => `Job ${JSON.stringify(id)} has an id that cannot be used in a file name`
+    for (const id of ['..', 'a/b', '.'])
+      expect(
+        e2e.app.stderrLines().filter((line) => line.startsWith(named(id))),
+        id,
+      ).toHaveLength(1)
   })
 })

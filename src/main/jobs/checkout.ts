@@ -126,7 +126,8 @@ export function createCheckoutPipeline({
    * the job from these events; on failure the job is removed again, the user told, and a
    * `CheckoutFailure` raised; when the platform refused on authentication, nothing is raised
    * or answered. Answers where the job folder went, and where an earlier folder of its name
-   * was kept. A cancelled checkout leaves no bag, no staging folder and no job.
+   * was kept. The job holds its folder and listing from the moment they are there, still
+   * downloading until "finished". A cancelled checkout leaves no bag, no staging folder and no job.
    */
   async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome | undefined> {
     let placed: PlacedJobFolder | undefined
@@ -162,6 +163,9 @@ export function createCheckoutPipeline({
       const inside = writtenFolderFiles(placed.folder, written)
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
       const bagFiles = await listNestedBagFiles(placed.folder, inside)
+      // Kept with the job at once: a run that ends before "finished" leaves a job the next start
+      // finishes, not a folder that no job owns.
+      await store.updateJob({ id: jobId, path: placed.folder, files, bagFiles })
       await Promise.all([wait(finishedPause), watching])
       sendToPage('download', { jobId, status: 'finished', files, path: placed.folder, bagFiles })
       // The user's earlier work was moved, not lost: say where it went.

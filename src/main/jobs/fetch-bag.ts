@@ -18,8 +18,8 @@ export interface StagedBag {
  * Downloads the job bag and unpacks it into a staging folder in Downloads. When the bag comes
  * in ranges, the unpack starts as soon as its table of contents is there and each entry is
  * inflated as its bytes arrive; otherwise it starts once the bag is saved. From the moment the
- * whole bag is saved the progress says it is unpacking. The saved archive is deleted after a
- * successful unpack.
+ * whole bag is saved the progress says it is unpacking. The saved archive is deleted once the
+ * unpack has ended, whether it failed or not: a checkout that does not go on leaves no bag.
  */
 export async function fetchAndStage(
   url: string,
@@ -39,9 +39,12 @@ export async function fetchAndStage(
       () => onProgress({ ...latest, phase: 'unpacking' }),
       () => undefined,
     )
-    const { folder, written } = await stage(download, downloadsDir, log, target.signal, platform)
-    await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
-    return { staged: folder, name: jobFolderName(download.archivePath), written }
+    try {
+      const { folder, written } = await stage(download, downloadsDir, log, target.signal, platform)
+      return { staged: folder, name: jobFolderName(download.archivePath), written }
+    } finally {
+      await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
+    }
   })
 }
 

@@ -72,12 +72,15 @@ function packedName(jobPath: string, file: JobFile): string {
 }
 
 /**
- * The job id becomes part of file names in the job folder and in Downloads: an id that
- * would name another folder is refused rather than followed.
+ * Whether the job id can be part of the file names the job gets in its folder and in
+ * Downloads: an id that would name another folder, or none, cannot.
  */
+export function jobIdNamesFile(jobId: string): boolean {
+  return jobId !== '' && jobId !== '.' && jobId !== '..' && !/[/\\\0]/.test(jobId)
+}
+
+/** An id that would name another folder is refused rather than followed. */
 function checkedJobId(jobId: string): string {
-  if (jobId === '' || jobId === '.' || jobId === '..' || /[/\\\0]/.test(jobId)) {
-    throw new Error('The job id cannot be used in a file name')
-  }
+  if (!jobIdNamesFile(jobId)) throw new Error('The job id cannot be used in a file name')
   return jobId
 }

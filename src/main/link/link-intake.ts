@@ -1,4 +1,5 @@
 import type { DesktopShell } from '../desktop/desktop-shell.js'
+import { jobIdNamesFile } from '../jobs/package.js'
 import type { Log } from '../log.js'
 import type { AskUser } from './ask-user.js'
 import { parseCheckoutLink, type CheckoutLink } from './checkout-link.js'
@@ -41,6 +42,8 @@ export function createLinkHandler(deps: LinkHandlerDeps): LinkHandler {
     let link: CheckoutLink
     try {
       link = parseCheckoutLink(text)
+      // The job's files are named after its id: an id that cannot name a file is refused before a job is kept under it.
+      if (!jobIdNamesFile(link.jobId)) throw new Error('Invalid checkout link: jobId cannot be used in a file name')
     } catch (error) {
       // Nothing is kept: a mistyped link must not replace a good one.
       void deps.askUser('Invalid deep link url').catch(() => undefined)

@@ -6,8 +6,8 @@ import type { SettingsFile, SettingsContent } from './settings-file.js'
 
 export type Announce = (change: StoreChangeEvent) => void
 
-/** Told, as each change is applied, of the jobs it took off the list. */
-export type JobsLeft = (jobIds: ReadonlyArray<string>) => void
+/** Told, right as a change is applied, the jobs it took out of the list and the list as it now is. */
+export type JobsLeft = (left: ReadonlyArray<Job>, jobs: ReadonlyArray<Job>) => void
 
 /** Between tries to save the list while saving fails. */
 export const saveRetryDelay = 2000
@@ -28,14 +28,14 @@ type JobList = ReadonlyArray<Job>
  * A write that fails loses nothing: the list stays as it is in memory, the store tries again
  * until a write goes through, and the failure is logged and told to the user once for each
  * spell of failures, never passed to the callers. `settled()` waits for the writes. The jobs a
- * change takes off the list are told to `jobsLeft` at once, so what they leave elsewhere can go.
+ * change takes off the list are told to the `onJobsLeft` listeners at once, so what they leave
+ * elsewhere can go.
  */
 export class JobStore {
   readonly #file: SettingsFile
   readonly #announce: Announce
   readonly #log: Log
   readonly #tellUser: (message: string) => void
-  readonly #jobsLeft: JobsLeft
   #loading: Promise<void> | undefined
   #content: SettingsContent = {}
   #jobs: JobList = []
@@ -44,19 +44,13 @@ export class JobStore {
   #failing = false
   #retry: NodeJS.Timeout | undefined
   #announcing = false
+  readonly #jobsLeftListeners: JobsLeft[] = []
 
-  constructor(
-    file: SettingsFile,
-    announce: Announce,
-    log: Log,
-    tellUser: (message: string) => void = () => undefined,
-    jobsLeft: JobsLeft = () => undefined,
-  ) {
+  constructor(file: SettingsFile, announce: Announce, log: Log, tellUser: (message: string) => void = () => undefined) {
     this.#file = file
     this.#announce = announce
     this.#log = log
     this.#tellUser = tellUser
-    this.#jobsLeft = jobsLeft
   }
 
   async listJobs(): Promise<JobList> {
@@ -74,6 +68,11 @@ export class JobStore {
     // Immediates run in order: the announcement's goes first.
     if (this.#announcing) await new Promise((resolve) => setImmediate(resolve))
     while (this.#nextWrite ?? this.#writing) await (this.#nextWrite ?? this.#writing)
+  }
+
+  /** Calls `listener` whenever a change takes jobs out of the list (a removal, a prune, a clear); it must not throw. */
+  onJobsLeft(listener: JobsLeft): void {
+    this.#jobsLeftListeners.push(listener)
   }
 
   /** Applies one checkout, download or upload event; progress alone is shown at once and saved with the next change. */
@@ -139,13 +138,15 @@ export class JobStore {
   async #change(change: (jobs: JobList) => JobList, { save = true, clearAll = false } = {}): Promise<void> {
     await this.#loaded()
     if (clearAll) this.#content = {}
-    const next = change(this.#jobs)
-    if (next === this.#jobs && !clearAll) return
-    const left = leftJobIds(this.#jobs, next)
+    const previous = this.#jobs
+    const next = change(previous)
+    if (next === previous && !clearAll) return
     this.#jobs = next
     this.#announceSoon()
     if (save) void this.#save()
-    if (left.length > 0) this.#jobsLeft(left)
+    const staying = new Set(next.map((job) => job.id))
+    const left = previous.filter((job) => !staying.has(job.id))
+    if (left.length > 0) for (const listener of this.#jobsLeftListeners) listener(left, next)
   }
 
   #announceSoon(): void {
@@ -207,11 +208,6 @@ export class JobStore {
       void this.#save()
     }, saveRetryDelay).unref()
   }
-}
-
-function leftJobIds(before: JobList, after: JobList): ReadonlyArray<string> {
-  const kept = new Set(after.map((job) => job.id))
-  return [...new Set(before.map((job) => job.id))].filter((jobId) => !kept.has(jobId))
 }
 
 function isProgressOnly(event: JobEvent): boolean {

@@ -191,9 +191,9 @@ const watchOptions = { ignoreInitial: true, awaitWriteFinish: { stabilityThresho
  * Downloads itself is watched only for its own entries whose names contain ".processed" (a job
  * folder that goes away); the rest of Downloads is neither walked nor watched. Each job folder
  * has a watcher of its own, started when the app starts and when a checkout hands a new folder
- * over: what is already in the folder then is the bag, never a change, and a folder being
- * unpacked is never looked into. Events are handled one at a time, in order: each reads the
- * job list and writes its change before the next one reads.
+ * over (what is already in the folder then is the bag, never a change), and stopped when its
+ * job leaves the list; a folder being unpacked is never looked into. Events are handled one at
+ * a time, in order: each reads the job list and writes its change before the next one reads.
  */
 export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob, pruneCheckedInJobs, log }: DownloadsWatcherDeps) {
   const root = resolve(downloadsDir)
@@ -250,6 +250,14 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     folderWatchers.delete(folder)
     await watcher?.close()
   }
+
+  /** A job that leaves the list takes its folder's watcher with it, unless a job still in the list has that folder. */
+  function stopWatchingFoldersOf(left: ReadonlyArray<Job>, remaining: ReadonlyArray<Job>): void {
+    const kept = new Set(remaining.flatMap((job) => (job.path ? [resolve(job.path)] : [])))
+    for (const folder of new Set(left.flatMap((job) => (job.path ? [resolve(job.path)] : []))))
+      if (!kept.has(folder)) void stopWatching(folder).catch((error: unknown) => log(`Failed to stop watching ${folder}:`, error))
+  }
+  store.onJobsLeft(stopWatchingFoldersOf)
 
   /**
    * Follows the job folder from now on, what is in it already counting as its starting point;

@@ -4,7 +4,7 @@ import type { CheckinRequest } from '../../shared/bridge.js'
 import type { Job } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges } from '../../shared/unsent-changes.js'
 import type { DesktopShell, MenuItem } from '../desktop/desktop-shell.js'
-import { checkinArchivePath } from '../jobs/package.js'
+import { checkinArchivePath, jobIdNamesFile } from '../jobs/package.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
@@ -26,6 +26,14 @@ export const prunePeriod = 3_600_000
 /** A job whose folder exists and whose package has not been uploaded. */
 function isOpenJob(job: Job): job is Job & { readonly path: string } {
   return Boolean(job.path) && job.status !== 'uploaded'
+}
+
+/**
+ * A check-in that a run ended before the platform accepted its report: an upload under way,
+ * or an uploaded package whose report had not been answered. Only an accepted report marks it.
+ */
+function isCutOffCheckin(job: Job): boolean {
+  return job.status === 'uploading' || (job.status === 'uploaded' && !job.checkedInAt)
 }
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`
@@ -65,23 +73,37 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
   /**
    * Jobs that a run ended mid-transfer left behind, at start-up, when no transfer runs yet.
    *
-   * An interrupted checkout has no bag and no folder to go on with: it leaves the list and the
-   * user is told to check it out again. An interrupted check-in becomes a failed one, whose
-   * job the user can check in again. Saved bag parts and check-in archives are removed.
+   * An interrupted checkout that had not placed its folder has no bag and no folder to go on
+   * with: it leaves the list and the user is told to check it out again. One whose folder was in
+   * place and listed is finished as it was listed: a change the user made since is told against
+   * that listing, as any made while the app was closed. An interrupted check-in becomes a
+   * failed one, whose job the user can check in again. Saved bag parts and check-in archives
+   * are removed. A job whose id cannot name a file (older links allowed one) stays as it is,
+   * with a line in the log.
    */
   async function recoverInterruptedJobs(): Promise<void> {
     const jobs = await store.listJobs()
     const checkouts = jobs.filter((job) => job.status === 'starting' || job.status === 'downloading')
-    const checkins = jobs.filter((job) => job.status === 'uploading')
-    await store.keepJobs((job) => !checkouts.includes(job))
+    const placed = checkouts.filter((job) => Boolean(job.path))
+    const dropped = checkouts.filter((job) => !placed.includes(job))
+    const checkins = jobs.filter(isCutOffCheckin)
+    await store.keepJobs((job) => !dropped.includes(job))
+    for (const job of placed) await store.updateJob({ id: job.id, status: 'downloaded' })
     for (const job of checkins) {
       await store.updateJob({ id: job.id, status: 'error', checkinStatus: 'failed', checkedInAt: new Date().toISOString() })
     }
     await rm(bagsDir, { recursive: true, force: true })
-    await Promise.all(jobs.map((job) => rm(checkinArchivePath(job.id, downloadsDir), { force: true }).catch(() => undefined)))
-    for (const job of [...checkouts, ...checkins]) log(`Transfer of job ${job.id} was cut off when the app last ended`)
-    if (checkouts.length > 0) {
-      const names = checkouts.map((job) => `Adaptation ${job.jobRef ?? job.id}`).join(', ')
+    // An id that cannot name a file never had an archive.
+    const named = jobs.filter((job) => jobIdNamesFile(job.id))
+    await Promise.all(named.map((job) => rm(checkinArchivePath(job.id, downloadsDir), { force: true }).catch(() => undefined)))
+    for (const job of jobs.filter((each) => !named.includes(each) && !dropped.includes(each)))
+      log(
+        `Job ${JSON.stringify(job.id)} has an id that cannot be used in a file name: it stays as it is, and its changes cannot be checked in`,
+      )
+    for (const job of [...dropped, ...checkins]) log(`Transfer of job ${job.id} was cut off when the app last ended`)
+    for (const job of placed) log(`Checkout of job ${job.id} was cut off once its folder was in place; it is finished as it was listed`)
+    if (dropped.length > 0) {
+      const names = dropped.map((job) => `Adaptation ${job.jobRef ?? job.id}`).join(', ')
       void askUser(`The checkout of ${names} was interrupted. Check it out again from the platform.`).catch((error: unknown) =>
         log('Failed to show a message', error),
       )

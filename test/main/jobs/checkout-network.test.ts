@@ -130,7 +130,7 @@ describe('checkout over a flaky connection', () => {
   }, 90_000)
 
   it.each(['not-zip', 'escaping-entries', 'symlink-out'] as const)(
-    'refuses a %s bag with the download message, writing nothing outside',
+    'refuses a %s bag with the download message, writing nothing outside and keeping no bag',
     async (bag) => {
       platform.faults.bag = bag
       const root = dirname(shell.getPath('downloads'))
@@ -140,6 +140,7 @@ describe('checkout over a flaky connection', () => {
       expect(shell.boxes.map((box) => box.message)).toEqual(['We were unable to download this job bag. Please contact support.'])
       expect((await readdir(root)).sort()).toEqual(['Downloads', 'data'])
       expect(await readdir(shell.getPath('downloads'))).toEqual([])
+      expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
     },
   )
 })

@@ -62,6 +62,10 @@ describe('handleCheckoutLink', () => {
     ['not a link at all', 'ferryhand://garbage'],
     ['badly encoded', invalidLink],
     ['naming a host that is not allowed', `ferryhand://${b64('https://evil.example/jobs/7')}/${b64('https://evil.example/gql')}/t/c/job-7`],
+    ...['', '..', '.', 'a\\b', '..\\up'].map((jobId) => [
+      `whose job id ${JSON.stringify(jobId)} cannot name a file`,
+      validLink.replace('/job-7/', `/${jobId}/`),
+    ]),
   ])('leaves the kept link alone for a link %s, shows the box without waiting, logs, and stops', async (_, link) => {
     shell.answerBox = () => new Promise<number>(() => undefined) // never closed
     const { record, secureStore, handler } = setup(shell, dir)

@@ -171,15 +171,33 @@ describe('JobStore', () => {
     expect(await readFile(join(dir, 'secure-store.json'), 'utf8')).toContain('checkout-token')
   })
 
+  it('tells who left on removal, keep and clear, with the list as it then is; an update tells nobody', async () => {
+    await seedJobs(dir, [{ id: 'a' }, { id: 'b', path: '/d/b' }, { id: 'b', path: '/d/b2' }, { id: 'c' }, { id: 'd' }])
+    const told: Array<[ReadonlyArray<string>, ReadonlyArray<string>]> = []
+    store.onJobsLeft((left, jobs) => told.push([left.map((job) => job.path ?? job.id), jobs.map((job) => job.id)]))
+    await store.updateJob({ id: 'a', status: 'downloaded' })
+    await store.removeJob('b')
+    await store.removeJob('nobody')
+    await store.keepJobs((job) => job.id !== 'c')
+    await store.clear()
+    expect(told).toEqual([
+      [
+        ['/d/b', '/d/b2'],
+        ['a', 'c', 'd'],
+      ],
+      [['c'], ['a', 'd']],
+      [['a', 'd'], []],
+    ])
+  })
+
   it('names the jobs a change takes off the list, as it is applied, and none for a change that keeps every job', async () => {
     const left: Array<ReadonlyArray<string>> = []
     const watched = new JobStore(
       new SettingsFile(dir, 'store', () => undefined),
       () => undefined,
       () => undefined,
-      undefined,
-      (jobIds) => left.push(jobIds),
     )
+    watched.onJobsLeft((jobs) => left.push([...new Set(jobs.map((job) => job.id))]))
     await seedJobs(dir, [{ id: 'a' }, { id: 'b' }, { id: 'b', status: 'downloaded' }])
     await watched.applyEvent({ channel: 'checkout', payload: { jobId: 'c', isLite: false } })
     await watched.updateJob({ id: 'a', status: 'downloaded' })

@@ -9,6 +9,7 @@ import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createDownloadsWatcher, owningJob } from '../../../src/main/workspace/downloads-watcher.js'
 import { listJobFiles, listNestedBagFiles } from '../../../src/main/jobs/job-files.js'
+import { inodeOf, watchedInodes } from '../../support/processes.js'
 
 const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
@@ -264,6 +265,25 @@ describe('a job folder a checkout hands over', () => {
     await checkOut(t, 'N', folder)
     await rm(folder, { recursive: true })
     await vi.waitFor(() => expect(t.vanished).toEqual(['N']), settle)
+  })
+
+  it('stops watching the folder when its job leaves the list, by removal, prune or clear, and not while a job still has it', async () => {
+    const t = await setup(() => [])
+    const watched = (folder: string) => watchedInodes().has(inodeOf(join(folder, 'Copy')))
+    const folderOf = (id: string) => join(t.downloads, `${id}.processed`)
+    const [removed, pruned, shared, cleared] = ['R', 'P', 'S', 'C'].map(folderOf) as [string, string, string, string]
+    for (const id of ['R', 'P', 'S', 'C']) await checkOut(t, id, folderOf(id))
+    // A second record of the shared folder stays when the first leaves.
+    await t.store.applyEvent({ channel: 'checkout', payload: { jobId: 'S2', isLite: false } })
+    await t.store.updateJob({ id: 'S2', status: 'downloaded', path: shared })
+    expect([removed, pruned, shared, cleared].map(watched)).toEqual([true, true, true, true])
+
+    await t.store.removeJob('R')
+    await t.store.keepJobs((job) => job.id !== 'P')
+    await t.store.removeJob('S')
+    await vi.waitFor(() => expect([removed, pruned, shared, cleared].map(watched)).toEqual([false, false, true, true]), settle)
+    await t.store.clear()
+    await vi.waitFor(() => expect([shared, cleared].map(watched)).toEqual([false, false]), settle)
   })
 
   it('follows a new folder of the same name, not the earlier one moved aside', async () => {

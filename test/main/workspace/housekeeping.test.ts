@@ -285,13 +285,16 @@ describe('installResetMenuItem', () => {
 })
 
 describe('recoverInterruptedJobs', () => {
-  it('drops cut-off checkouts and tells the user, fails cut-off check-ins, and removes what the transfers left', async () => {
+  it('drops cut-off checkouts and tells the user, finishes one whose folder was in place, fails cut-off check-ins and unanswered reports, and removes what the transfers left', async () => {
     const t = await setup()
     const downloads = t.shell.getPath('downloads')
     await seedJobs(t.dataDir, [
       { id: 'new', status: 'starting' },
       { id: 'half', status: 'downloading', jobRef: 'R-2', progress: 12 },
+      { id: 'placed', status: 'downloading', jobRef: 'R-5', progress: 100, path: '/d/p.processed', files: [] },
       { id: 'sending', status: 'uploading', jobRef: 'R-3', path: '/d/s.processed', progress: 36 },
+      { id: 'unanswered', status: 'uploaded', jobRef: 'R-4', path: '/d/u.processed' },
+      { id: 'reported', status: 'uploaded', path: '/d/r.processed', checkedInAt: '2026-12-30T10:00:00.000Z', checkinStatus: 'success' },
       { id: 'done', status: 'downloaded', path: '/d/d.processed' },
     ])
     await mkdir(join(t.dataDir, 'bags'), { recursive: true })
@@ -303,6 +306,7 @@ describe('recoverInterruptedJobs', () => {
     await t.recoverInterruptedJobs()
 
     expect(await t.store.listJobs()).toEqual([
+      { id: 'placed', status: 'downloaded', jobRef: 'R-5', progress: 100, path: '/d/p.processed', files: [] },
       {
         id: 'sending',
         status: 'error',
@@ -312,6 +316,15 @@ describe('recoverInterruptedJobs', () => {
         checkinStatus: 'failed',
         checkedInAt: expect.any(String),
       },
+      {
+        id: 'unanswered',
+        status: 'error',
+        jobRef: 'R-4',
+        path: '/d/u.processed',
+        checkinStatus: 'failed',
+        checkedInAt: expect.any(String),
+      },
+      { id: 'reported', status: 'uploaded', path: '/d/r.processed', checkedInAt: '2026-12-30T10:00:00.000Z', checkinStatus: 'success' },
       { id: 'done', status: 'downloaded', path: '/d/d.processed' },
     ])
     expect(t.asked.map((box) => box.message)).toEqual([
@@ -319,7 +332,7 @@ describe('recoverInterruptedJobs', () => {
     ])
     expect(await readdir(downloads)).toEqual(['mine.zip'])
     await expect(readdir(join(t.dataDir, 'bags'))).rejects.toThrow()
-    expect(t.logged).toHaveLength(3)
+    expect(t.logged).toHaveLength(5)
   })
 
   it('asks nothing and changes nothing when no transfer was cut off', async () => {
