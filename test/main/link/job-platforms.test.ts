@@ -64,13 +64,8 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), strings)
   const jobLinks = createJobLinks(secureStore, log)
   const api = createApiClient(jobLinks.endpointFor, { deadlineMs: 1_000 })
-  const store = new JobStore(
-    new SettingsFile(dataDir, 'store', log),
-    () => undefined,
-    log,
-    undefined,
-    (jobIds) => void jobLinks.forget(jobIds),
-  )
+  const store = new JobStore(new SettingsFile(dataDir, 'store', log), () => undefined, log)
+  store.onJobsLeft((left) => void jobLinks.forget(left.map((job) => job.id)))
   stores.push(store)
   const askUser = createAskUser(shell)
   const sendToPage = createJobEventSender(store, () => undefined)
