@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, isAbsolute, join } from 'node:path'
 import type { BridgeChannel, BridgeEvents } from '../../shared/bridge.js'
-import type { ShellWindow } from './desktop-shell.js'
+import type { ShellWindow, WindowOptions } from './desktop-shell.js'
 import { escapeHtml } from './html-text.js'
 import type { PageBridge } from './page-bridge.js'
 import type { Env } from './paths.js'
@@ -130,8 +130,7 @@ export function startWindowBrowser(options: {
   readonly env: Env
   readonly platform: NodeJS.Platform
   readonly dataDir: string
-  /** An app window takes no minimum size, background or frame style from the command line. */
-  readonly window: { readonly title: string; readonly width: number; readonly height: number }
+  readonly window: WindowOptions
 }): WindowBrowser {
   const { env, platform, window } = options
   const command = findBrowser(env, platform)
