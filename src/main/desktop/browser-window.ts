@@ -152,14 +152,14 @@ export function startWindowBrowser(options: {
 
 /** The app's one window: a browser in app mode whose page talks over the bridge. */
 export class BrowserWindow implements ShellWindow {
-  readonly title: string
+  readonly options: WindowOptions
   readonly #bridge: PageBridge
   readonly #load: () => void
   #open = true
 
-  constructor(bridge: PageBridge, title: string, load: () => void) {
+  constructor(bridge: PageBridge, options: WindowOptions, load: () => void) {
     this.#bridge = bridge
-    this.title = title
+    this.options = options
     this.#load = load
   }
 
