@@ -110,7 +110,26 @@ function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env, p
   return spawn(program, programArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...env } })
 }
 
-export type BrowserEnd = { readonly code: number | null; readonly signal: NodeJS.Signals | null } | { readonly error: Error }
+const stopGraceMs = 5_000
+
+/** Ends the browser and waits until it has let go of its profile. */
+export function stopBrowser(child: ChildProcess): Promise<void> {
+  // One that never started (pid undefined) has nothing to end.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), stopGraceMs)
+    child.once('exit', () => {
+      clearTimeout(force)
+      resolve()
+    })
+    child.kill()
+  })
+}
+
+/** How a browser that ran ended. */
+export type BrowserExit = { readonly code: number | null; readonly signal: NodeJS.Signals | null }
+
+export type BrowserEnd = BrowserExit | { readonly error: Error }
 
 /** The window's browser, from its start until it ends. */
 export interface WindowBrowser {

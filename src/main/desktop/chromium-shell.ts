@@ -1,11 +1,10 @@
-import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { assertNever } from '../../shared/assert-never.js'
 import type { BridgeMethod } from '../../shared/bridge.js'
 import type { PageToShell } from '../../shared/desktop-page-messages.js'
 import type { Log } from '../log.js'
-import { BrowserWindow, findBrowser, startWindowBrowser, type WindowBrowser } from './browser-window.js'
+import { BrowserWindow, findBrowser, startWindowBrowser, stopBrowser, type BrowserExit, type WindowBrowser } from './browser-window.js'
 import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe } from './desktop-shell.js'
 import type { InstanceStart } from './instance-start.js'
 import { PageBridge, type ShellMessage } from './page-bridge.js'
@@ -22,7 +21,6 @@ import {
   isCrash,
   nextWindowState,
   startingState,
-  type BrowserExit,
   type WindowEvent,
   type WindowFailure,
   type WindowState,
@@ -45,21 +43,8 @@ export interface ChromiumShellOptions {
 
 /** How long quitting waits for a scheme registration still under way. */
 const registrationGraceMs = 5_000
+/** How long a browser the page could not reach is given to say that it ended. */
 const browserGraceMs = 5_000
-
-/** Ends the browser and waits until it has let go of its profile. */
-function stopBrowser(child: ChildProcess): Promise<void> {
-  // One that never started (pid undefined) has nothing to end.
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), browserGraceMs)
-    child.once('exit', () => {
-      clearTimeout(force)
-      resolve()
-    })
-    child.kill()
-  })
-}
 
 type PageRole = Extract<MenuRole, 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'>
 

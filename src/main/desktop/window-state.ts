@@ -1,8 +1,5 @@
 import { assertNever } from '../../shared/assert-never.js'
-import type { BrowserEnd, WindowBrowser } from './browser-window.js'
-
-/** How a browser that ran ended. */
-export type BrowserExit = Exclude<BrowserEnd, { readonly error: Error }>
+import type { BrowserEnd, BrowserExit, WindowBrowser } from './browser-window.js'
 
 /** Why the window could not be shown: the app ends with 1 and says so once. */
 export type WindowFailure =
