@@ -490,6 +490,26 @@ describe('later starts', () => {
   })
 })
 
+describe('a start that could not take the lock', () => {
+  it('says what stood in its way when the app asks for the lock, and still quits cleanly', async () => {
+    let exit: (code: number) => void = () => undefined
+    const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
+    const refusal = new Error("The folder for the app's instance socket is open to other users")
+    const shell = createChromiumShell({
+      argv: ['ferryhand'],
+      env: shellEnv(),
+      distDir,
+      launcher: join(root, 'bin', 'ferryhand'),
+      log: () => undefined,
+      exit,
+      start: { kind: 'lock-failed', error: refusal },
+    })
+    await expect(shell.requestSingleInstanceLock()).rejects.toBe(refusal)
+    shell.quit()
+    expect(await exited).toBe(0)
+  })
+})
+
 describe('quitting while a transfer runs', () => {
   const question = 'A transfer is running. Quit anyway?'
   const confirmation = (shell: DesktopShell) =>
