@@ -39,7 +39,7 @@ export interface AppOptions {
  * 1. `secure-store`, whose job links steer the API client, bridge handlers and the `store` settings file;
  * 2. the single-instance lock, and the scheme registration (in every instance);
  *    without the lock the instance quits and the running one gets its arguments (the
- *    start usually took the lock before the program loaded, and started the window's browser);
+ *    Chromium shell's start took the lock before the program loaded, and the window's browser under it);
  * 3. the link routes, holding every link until step 5;
  * 4. when the shell is ready: the last kept link restored as its job's (and as the link of
  *    each saved job from before per-job links), the main

@@ -1,17 +1,20 @@
 /**
- * The program's entry. A start while the app runs hands its arguments (a link among them)
- * to that instance before it loads the rest of the program, which takes longer than the
- * hand-over; it registers the scheme, as every start does, and ends. Any other start takes
- * the single-instance lock and starts the window's browser, which comes up while the rest
- * of the program loads, and runs the program.
+ * The program's entry, and the start's path in one place:
+ * 1. a start while the app runs hands its arguments (a link among them) to that instance
+ *    before it loads the rest of the program, which takes longer than the hand-over; it
+ *    registers the scheme, as every start does, and ends;
+ * 2. any other start takes the single-instance lock, the only place it is taken, and under
+ *    it starts the window's browser, which comes up while the rest of the program loads;
+ * 3. the program runs on what the start took: its shell holds the lock and the browser.
  */
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { StartedEarly } from './desktop/chromium-shell.js'
 import { deepLinkProtocol } from './link/link-scheme.js'
+import { startInstance } from './desktop/instance-start.js'
 import { userDataDir } from './desktop/paths.js'
 import { registerScheme } from './desktop/scheme-registration.js'
-import { handOverToRunningInstance, requestInstanceLock } from './desktop/single-instance.js'
+import { handOverToRunningInstance } from './desktop/single-instance.js'
+import { mainWindowOptions } from './window/main-window.js'
 
 // Built as dist/main/index.js; the page sits beside it in dist/, the launcher in bin/.
 const distDir = dirname(dirname(fileURLToPath(import.meta.url)))
@@ -31,21 +34,9 @@ if (handedOver) await endHandedOver()
 // The launcher's hand-over-only try: nobody took the arguments, so it starts the app in full.
 if (env.FERRYHAND_HAND_OVER_ONLY === '1') process.exit(3)
 
-async function startEarly(): Promise<StartedEarly | undefined> {
-  const lock = await requestInstanceLock({ dataDir, env, platform, argv }).catch(() => null)
-  if (lock === undefined) return endHandedOver()
-  if (lock === null) return undefined
-  const [{ startWindowBrowser }, { mainWindowOptions }] = await Promise.all([
-    import('./desktop/browser-window.js'),
-    import('./window/main-window.js'),
-  ])
-  try {
-    return { lock, browser: startWindowBrowser({ env, platform, dataDir, window: mainWindowOptions }) }
-  } catch {
-    return { lock, browser: undefined }
-  }
+const start = await startInstance({ dataDir, env, platform, argv, window: mainWindowOptions })
+if (start.kind === 'handed-over') await endHandedOver()
+else {
+  const { runProgram } = await import('./program.js')
+  runProgram(distDir, start)
 }
-
-const startedEarly = await startEarly()
-const { runProgram } = await import('./program.js')
-runProgram(distDir, startedEarly)

@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { startApp } from './app.js'
-import { createChromiumShell, type StartedEarly } from './desktop/chromium-shell.js'
+import { createChromiumShell } from './desktop/chromium-shell.js'
+import type { InstanceStart } from './desktop/instance-start.js'
 import { userDataDir } from './desktop/paths.js'
 import { createErrorReports, reportUncaught } from './diagnostics/error-reports.js'
 import { createLogFile, teeLog } from './diagnostics/log-file.js'
@@ -33,7 +34,7 @@ function reportsDestination(dsn: string | undefined, log: Log): string | undefin
  * Runs the program from its built files in `distDir` (the page beside it, the launcher in
  * bin/ next to dist/), on what the start took before it loaded.
  */
-export function runProgram(distDir: string, startedEarly: StartedEarly | undefined): void {
+export function runProgram(distDir: string, start: InstanceStart): void {
   const rootDir = dirname(distDir)
   const { version } = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { readonly version: string }
   const env = process.env
@@ -59,7 +60,7 @@ export function runProgram(distDir: string, startedEarly: StartedEarly | undefin
     launcher: join(rootDir, 'bin', 'ferryhand'),
     log,
     exit: (code) => process.exit(crashed ? 1 : code),
-    startedEarly,
+    start,
   })
 
   reportUncaught(reports, log, () => {

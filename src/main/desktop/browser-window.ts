@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, isAbsolute, join } from 'node:path'
 import type { BridgeChannel, BridgeEvents } from '../../shared/bridge.js'
-import type { ShellWindow } from './desktop-shell.js'
+import type { ShellWindow, WindowOptions } from './desktop-shell.js'
 import { escapeHtml } from './html-text.js'
 import type { PageBridge } from './page-bridge.js'
 import type { Env } from './paths.js'
@@ -110,7 +110,26 @@ function launchBrowser(command: string, args: ReadonlyArray<string>, env: Env, p
   return spawn(program, programArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...env } })
 }
 
-export type BrowserEnd = { readonly code: number | null; readonly signal: NodeJS.Signals | null } | { readonly error: Error }
+const stopGraceMs = 5_000
+
+/** Ends the browser and waits until it has let go of its profile. */
+export function stopBrowser(child: ChildProcess): Promise<void> {
+  // One that never started (pid undefined) has nothing to end.
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), stopGraceMs)
+    child.once('exit', () => {
+      clearTimeout(force)
+      resolve()
+    })
+    child.kill()
+  })
+}
+
+/** How a browser that ran ended. */
+export type BrowserExit = { readonly code: number | null; readonly signal: NodeJS.Signals | null }
+
+export type BrowserEnd = BrowserExit | { readonly error: Error }
 
 /** The window's browser, from its start until it ends. */
 export interface WindowBrowser {
@@ -130,8 +149,7 @@ export function startWindowBrowser(options: {
   readonly env: Env
   readonly platform: NodeJS.Platform
   readonly dataDir: string
-  /** An app window takes no minimum size, background or frame style from the command line. */
-  readonly window: { readonly title: string; readonly width: number; readonly height: number }
+  readonly window: WindowOptions
 }): WindowBrowser {
   const { env, platform, window } = options
   const command = findBrowser(env, platform)
@@ -153,14 +171,14 @@ export function startWindowBrowser(options: {
 
 /** The app's one window: a browser in app mode whose page talks over the bridge. */
 export class BrowserWindow implements ShellWindow {
-  readonly title: string
+  readonly options: WindowOptions
   readonly #bridge: PageBridge
   readonly #load: () => void
   #open = true
 
-  constructor(bridge: PageBridge, title: string, load: () => void) {
+  constructor(bridge: PageBridge, options: WindowOptions, load: () => void) {
     this.#bridge = bridge
-    this.title = title
+    this.options = options
     this.#load = load
   }
 

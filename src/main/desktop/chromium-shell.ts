@@ -1,20 +1,30 @@
-import type { ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { assertNever } from '../../shared/assert-never.js'
 import type { BridgeMethod } from '../../shared/bridge.js'
 import type { PageToShell } from '../../shared/desktop-page-messages.js'
 import type { Log } from '../log.js'
-import { BrowserWindow, findBrowser, startWindowBrowser, type WindowBrowser } from './browser-window.js'
-import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe, WindowOptions } from './desktop-shell.js'
+import { BrowserWindow, findBrowser, startWindowBrowser, stopBrowser, type BrowserExit, type WindowBrowser } from './browser-window.js'
+import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe } from './desktop-shell.js'
+import type { InstanceStart } from './instance-start.js'
 import { PageBridge, type ShellMessage } from './page-bridge.js'
 import { startPageServer, type PageServer } from './page-server.js'
 import { appPaths, type Env } from './paths.js'
 import { createProtectedStrings, systemKeyring } from './protected-strings.js'
 import { registerScheme } from './scheme-registration.js'
 import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './menu-and-boxes.js'
-import { requestInstanceLock, type InstanceLock } from './single-instance.js'
 import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
 import { WindowGone } from './window-control.js'
+import {
+  browserOf,
+  isAskingToQuit,
+  isCrash,
+  nextWindowState,
+  startingState,
+  type WindowEvent,
+  type WindowFailure,
+  type WindowState,
+} from './window-state.js'
 
 export interface ChromiumShellOptions {
   /** The program path first, then the start's arguments. */
@@ -27,32 +37,14 @@ export interface ChromiumShellOptions {
   readonly log: Log
   /** Ends the process; the shell has let go of everything by then. */
   readonly exit: (code: number) => void
-  /** Taken by the start before the program loaded: the lock, and the window's browser unless it could not start. */
-  readonly startedEarly?: StartedEarly
-}
-
-export interface StartedEarly {
-  readonly lock: InstanceLock
-  readonly browser: WindowBrowser | undefined
+  /** What the start took before the program loaded: the lock, and the window's browser. */
+  readonly start: InstanceStart
 }
 
 /** How long quitting waits for a scheme registration still under way. */
 const registrationGraceMs = 5_000
+/** How long a browser the page could not reach is given to say that it ended. */
 const browserGraceMs = 5_000
-
-/** Ends the browser and waits until it has let go of its profile. */
-function stopBrowser(child: ChildProcess): Promise<void> {
-  // One that never started (pid undefined) has nothing to end.
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), browserGraceMs)
-    child.once('exit', () => {
-      clearTimeout(force)
-      resolve()
-    })
-    child.kill()
-  })
-}
 
 type PageRole = Extract<MenuRole, 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'>
 
@@ -72,22 +64,23 @@ function preferredPagePort(dataDir: string): number {
   return first + (createHash('sha256').update(dataDir).digest().readUInt32BE(0) % (65535 - first))
 }
 
-/** Why the app ends when its browser ended before showing the window. */
-function howItEnded(code: number | null, signal: NodeJS.Signals | null): string {
+function howItEnded({ code, signal }: BrowserExit): string {
   return signal ? `was ended by ${signal}` : `ended with exit code ${code ?? 'unknown'}`
 }
 
-function browserEndedEarly(
-  command: string,
-  code: number | null,
-  signal: NodeJS.Signals | null,
-  env: Env,
-  platform: NodeJS.Platform,
-): string {
-  const how = howItEnded(code, signal)
-  const noDisplay = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
-  const hint = noDisplay ? ': no display is set (DISPLAY or WAYLAND_DISPLAY); start the app in a desktop session' : ''
-  return `The window could not be shown: the browser ${command} ${how} before opening it${hint}`
+/** Why the app ends: the window could not be shown. */
+function failureText(failure: WindowFailure, env: Env, platform: NodeJS.Platform): readonly [string, unknown?] {
+  switch (failure.kind) {
+    case 'not-opened':
+      return ['The window could not be opened:', failure.error]
+    case 'ended-early': {
+      const noDisplay = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
+      const hint = noDisplay ? ': no display is set (DISPLAY or WAYLAND_DISPLAY); start the app in a desktop session' : ''
+      return [`The window could not be shown: the browser ${failure.command} ${howItEnded(failure.exit)} before opening it${hint}`]
+    }
+    default:
+      return assertNever(failure)
+  }
 }
 
 /**
@@ -95,9 +88,10 @@ function browserEndedEarly(
  *
  * The window is the browser in app mode on a page this process serves on 127.0.0.1;
  * the bridge is one WebSocket to that page. Everything else is a system helper program.
+ * The window's life is one state, stepped by `nextWindowState`; the shell acts on each change.
  */
 export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
-  const { env, log } = options
+  const { env, log, start } = options
   const platform = process.platform
   const paths = appPaths(env, platform)
   const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>()
@@ -109,21 +103,12 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   const sleepBlocks = new Set<() => void>()
   const protectedStrings = createProtectedStrings(systemKeyring())
   let menu: ApplicationMenu = defaultMenu
-  let lock: InstanceLock | undefined
   let server: PageServer | undefined
   let ready: Promise<void> | undefined
   let window: BrowserWindow | undefined
   let bridge: PageBridge | undefined
-  let browser: WindowBrowser | undefined
-  let windowOptions: WindowOptions | undefined
   let confirmQuit: (() => Promise<boolean>) | undefined
-  /** A question whether to quit is open; closing the window meanwhile quits. */
-  let confirming = false
-  /** Whether the current browser's page ever connected: one that ends before it never showed the window. */
-  let pageSeen = false
-  /** Whether the current browser was sent to the page. */
-  let pageOpening = false
-  let quitting = false
+  let state: WindowState = startingState
 
   const dialogs = new ShellDialogs((channel, payload) => void bridge?.sendShell(channel, payload))
 
@@ -154,18 +139,45 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     }
   }
 
-  async function shutdown(code: number): Promise<void> {
-    if (quitting) return
-    quitting = true
+  function dispatch(event: WindowEvent): void {
+    const before = state
+    state = nextWindowState(before, event)
+    if (state !== before) act(before, state)
+  }
+
+  /** Does what the window's change from `before` to `next` asks for. */
+  function act(before: WindowState, next: WindowState): void {
+    switch (next.kind) {
+      case 'starting':
+      case 'shown':
+        break
+      case 'opening':
+        if (before.kind !== 'opening') sendPage(next.browser)
+        break
+      case 'gone':
+        if (before.kind !== 'gone' && isCrash(next.exit))
+          log(`The window ${howItEnded(next.exit)}; the app keeps running and opens it again on the next start or link`)
+        break
+      case 'quitting':
+        void shutdown(browserOf(before), next.failure)
+        return
+      default:
+        assertNever(next)
+    }
+    if (next.askingToQuit && !isAskingToQuit(before)) void askToQuit()
+  }
+
+  async function shutdown(browser: WindowBrowser | undefined, failure: WindowFailure | undefined): Promise<void> {
+    if (failure) log(...failureText(failure, env, platform))
     window?.markClosed()
     dialogs.close()
     for (const release of sleepBlocks) release()
     if (browser) await stopBrowser(browser.child)
     await server?.close()
-    await lock?.release()
+    if (start.kind === 'locked') await start.lock.release()
     const pending = Promise.allSettled(registrations)
     await Promise.race([pending, new Promise((resolve) => setTimeout(resolve, registrationGraceMs).unref())])
-    options.exit(code)
+    options.exit(failure ? 1 : 0)
   }
 
   /**
@@ -173,72 +185,51 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
    * one that is gone (its browser ended while the app runs) is opened again.
    */
   function showWindow(): void {
-    if (quitting || !window) return
-    if (!browser) return openBrowser()
+    if (state.kind === 'gone') openPage()
     // A window still opening comes up in front by itself.
-    if (!pageSeen) return
-    void browser.control.raise().catch((error: unknown) => log('The window could not be brought forward:', error))
+    else if (state.kind === 'shown')
+      void state.browser.control.raise().catch((error: unknown) => log('The window could not be brought forward:', error))
   }
 
-  /** Quits once the app's confirmation agrees; otherwise the window stays or comes back. */
-  async function requestQuit(): Promise<void> {
-    if (quitting || confirming) return
-    confirming = true
+  /** The user's Quit, or closing of the window: quits once the app's confirmation agrees. */
+  function requestQuit(): void {
+    dispatch({ kind: 'quit-asked' })
+  }
+
+  /** Asks the app's confirmation; on No the window stays or comes back. */
+  async function askToQuit(): Promise<void> {
     const confirmed = await (confirmQuit?.() ?? Promise.resolve(true)).catch(() => true)
-    confirming = false
-    if (confirmed) await shutdown(0)
-    else showWindow()
+    dispatch({ kind: 'quit-answered', confirmed })
+    if (!confirmed) showWindow()
   }
 
   /** Takes charge of a started browser: its end is the window's. */
-  function adoptBrowser(started: WindowBrowser): WindowBrowser {
-    browser = started
-    pageSeen = false
-    pageOpening = false
+  function adoptBrowser(started: WindowBrowser): void {
     // Whatever ends this process ends the window too; a clean shutdown waits for it instead.
     const endWithProcess = () => started.child.kill()
     process.once('exit', endWithProcess)
     void started.ended.then((end) => {
       process.off('exit', endWithProcess)
-      if (browser === started) browser = undefined
-      if (quitting) return
-      if ('error' in end) {
-        log('The window could not be opened:', end.error)
-        void shutdown(1)
-        return
-      }
-      const { code, signal } = end
-      if (!pageSeen) {
-        log(browserEndedEarly(started.command, code, signal, env, platform))
-        void shutdown(1)
-        return
-      }
-      if (signal || code !== 0) {
-        // A crash is not the user's closing: the app goes on, and the next start opens the window.
-        log(`The window ${howItEnded(code, signal)}; the app keeps running and opens it again on the next start or link`)
-        return
-      }
-      // Closing the window ends the browser: the app quits with it, unless it asks and hears No.
-      if (confirming) void shutdown(0)
-      else void requestQuit()
+      dispatch({ kind: 'browser-ended', end })
     })
-    return started
+    dispatch({ kind: 'browser-started', browser: started })
   }
 
   /** Opens the page in the window's browser, starting one when there is none. */
-  function openBrowser(): void {
-    if (!server || quitting || !windowOptions) return
-    const started = browser ?? adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: windowOptions }))
-    if (pageOpening) return
-    pageOpening = true
+  function openPage(): void {
+    if (!server || !window || state.kind === 'quitting') return
+    if (!browserOf(state)) adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: window.options }))
+    dispatch({ kind: 'page-asked' })
+  }
+
+  /** Sends the browser to the page over its DevTools pipe. */
+  function sendPage(started: WindowBrowser): void {
+    if (!server) return
     started.control.open(server.issueLaunch()).catch(async (error: unknown) => {
-      if (error instanceof WindowGone) {
-        const ended = await Promise.race([started.ended.then(() => true), sleep(browserGraceMs).then(() => false)])
-        // A browser that ended has said so where its end is noticed.
-        if (ended || quitting) return
-        log(`The window could not be opened: the browser ${started.command} does not keep its DevTools pipe open`)
-      } else log('The window could not be opened:', error)
-      void shutdown(1)
+      if (!(error instanceof WindowGone)) return dispatch({ kind: 'page-failed', error })
+      const ended = await Promise.race([started.ended.then(() => true), sleep(browserGraceMs).then(() => false)])
+      // A browser that ended has said so where its end is noticed.
+      if (!ended) dispatch({ kind: 'page-failed', error: new Error(`the browser ${started.command} does not keep its DevTools pipe open`) })
     })
   }
 
@@ -248,18 +239,19 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     for (const listener of secondInstanceListeners) listener(argv)
   }
 
-  if (options.startedEarly?.browser) adoptBrowser(options.startedEarly.browser)
+  if (start.kind === 'locked') {
+    start.lock.onSecondInstance(laterStart)
+    if (start.browser) adoptBrowser(start.browser)
+  }
 
   const shell: DesktopShell = {
     argv: options.argv,
     platform,
 
     async requestSingleInstanceLock() {
-      if (!lock) {
-        lock = options.startedEarly?.lock ?? (await requestInstanceLock({ dataDir: paths.userData, env, platform, argv: options.argv }))
-        lock?.onSecondInstance(laterStart)
-      }
-      return lock !== undefined
+      // Taken by the start; what stood in the way is said here, by the program.
+      if (start.kind === 'lock-failed') throw start.error
+      return true
     },
     onSecondInstance(listener) {
       secondInstanceListeners.add(listener)
@@ -281,11 +273,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     whenReady() {
       ready ??= (async () => {
         // A browser started early was found already; without one, a missing browser is said here, before anything is served.
-        if (!browser) findBrowser(env, platform)
+        if (!browserOf(state)) findBrowser(env, platform)
         server = await startPageServer({
           distDir: options.distDir,
           headers: () => new Map(headers.values()),
-          title: () => window?.title ?? '',
+          title: () => window?.options.title ?? '',
           preferredPort: preferredPagePort(paths.userData),
           onSocket: (socket) => (bridge ? bridge.attach(socket) : socket.terminate()),
         })
@@ -295,17 +287,16 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
     createWindow(options) {
       if (window) throw new Error('The app has its window already')
-      windowOptions = options
       bridge = new PageBridge({
         handlers,
         onShellMessage,
         onConnect: () => {
-          pageSeen = true
+          dispatch({ kind: 'page-connected' })
           sendMenu()
           dialogs.showPending()
         },
       })
-      window = new BrowserWindow(bridge, options.title, openBrowser)
+      window = new BrowserWindow(bridge, options, openPage)
       return window
     },
     getWindows(): ReadonlyArray<ShellWindow> {
@@ -359,7 +350,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       confirmQuit = confirm
     },
     quit() {
-      void shutdown(0)
+      dispatch({ kind: 'quit' })
     },
   }
   return shell

@@ -23,17 +23,11 @@ export type MenuRole = 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'se
 
 export type ApplicationMenu = ReadonlyArray<MenuItem>
 
+/** What the window's browser takes from the command line: an app window takes no minimum size, background or frame style. */
 export interface WindowOptions {
   readonly width: number
   readonly height: number
-  readonly minWidth: number
-  readonly minHeight: number
   readonly title: string
-  readonly backgroundColor: string
-  /** macOS: hide the title bar and let the page fill the window. */
-  readonly hiddenTitleBar: boolean
-  /** Windows: thick-frame style. */
-  readonly thickFrame: boolean
 }
 
 export interface ShellWindow {

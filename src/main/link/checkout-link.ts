@@ -17,7 +17,7 @@ export interface CheckoutLink {
 }
 
 /** Development mode switches the host test off. */
-export function isDevelopmentMode(env: NodeJS.ProcessEnv = process.env): boolean {
+export function isDevelopmentMode(env: NodeJS.ProcessEnv): boolean {
   return env.FERRYHAND_MODE === 'development'
 }
 
@@ -55,7 +55,7 @@ function decodeSegment(segment: string | undefined, field: string): string {
 
 /** Accepts the URL when its host is allowed (or in development mode); raises otherwise. */
 export function checkLinkHost(url: string): void {
-  if (isDevelopmentMode()) return
+  if (isDevelopmentMode(process.env)) return
   let host: string
   try {
     host = new URL(url).hostname.toLowerCase()

@@ -21,12 +21,7 @@ export const policy = [
 export const mainWindowOptions: WindowOptions = {
   width: 800,
   height: 800,
-  minWidth: 800,
-  minHeight: 800,
   title: 'Ardentia Ferryhand',
-  backgroundColor: '#fff',
-  hiddenTitleBar: true,
-  thickFrame: false,
 }
 
 /** Creates the app's one window and starts loading its page without waiting for it. */

@@ -6,9 +6,10 @@ import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createChromiumShell } from '../../../src/main/desktop/chromium-shell.js'
+import { startInstance } from '../../../src/main/desktop/instance-start.js'
 import type { DesktopShell, ShellWindow } from '../../../src/main/desktop/desktop-shell.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
-import { createMainWindow } from '../../../src/main/window/main-window.js'
+import { createMainWindow, mainWindowOptions } from '../../../src/main/window/main-window.js'
 import { connectToProfile, writeBrowserWrapper } from '../../support/browser.js'
 import { eventually } from '../../support/eventually.js'
 import { processesNaming } from '../../support/processes.js'
@@ -75,24 +76,28 @@ afterEach(async () => {
   await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 })
 })
 
-function shellOn(
+function shellEnv(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    FERRYHAND_DATA_DIR: join(dataRoot, 'data'),
+    FERRYHAND_DOWNLOADS_DIR: join(dataRoot, 'Downloads'),
+    FERRYHAND_BROWSER: wrapper,
+  }
+}
+
+/** A start of the app in the test's data folder, as the entry makes it: the lock, and under it the window's browser. */
+function startIn(argv: ReadonlyArray<string>) {
+  return startInstance({ dataDir: join(dataRoot, 'data'), env: shellEnv(), platform: process.platform, argv, window: mainWindowOptions })
+}
+
+async function shellOn(
   argv: ReadonlyArray<string>,
   exit: (code: number) => void,
   log: (...parts: unknown[]) => void = () => undefined,
-): DesktopShell {
-  return createChromiumShell({
-    argv,
-    env: {
-      ...process.env,
-      FERRYHAND_DATA_DIR: join(dataRoot, 'data'),
-      FERRYHAND_DOWNLOADS_DIR: join(dataRoot, 'Downloads'),
-      FERRYHAND_BROWSER: wrapper,
-    },
-    distDir,
-    launcher: join(root, 'bin', 'ferryhand'),
-    log,
-    exit,
-  })
+): Promise<DesktopShell> {
+  const start = await startIn(argv)
+  if (start.kind === 'handed-over') throw new Error('Another start holds the lock')
+  return createChromiumShell({ argv, env: shellEnv(), distDir, launcher: join(root, 'bin', 'ferryhand'), log, exit, start })
 }
 
 /** The real shell with its real window, the page attached over DevTools. */
@@ -100,7 +105,7 @@ async function start(prepare: (shell: DesktopShell) => void = () => undefined): 
   let exit: (code: number) => void = () => undefined
   const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
   const dataDir = join(dataRoot, 'data')
-  const shell = shellOn(['ferryhand'], exit)
+  const shell = await shellOn(['ferryhand'], exit)
   prepare(shell)
   expect(await shell.requestSingleInstanceLock()).toBe(true)
   await shell.whenReady()
@@ -394,8 +399,7 @@ describe('closing', () => {
 
 /** A start while the shell runs, through the real instance socket: it hands over and stands down. */
 async function secondStart(argv: ReadonlyArray<string> = ['ferryhand']): Promise<void> {
-  const second = shellOn(argv, () => undefined)
-  expect(await second.requestSingleInstanceLock()).toBe(false)
+  expect((await startIn(argv)).kind).toBe('handed-over')
 }
 
 /** The window the shell opened anew once the last one was gone. */
@@ -447,7 +451,7 @@ describe('the window comes forward', () => {
     const lines: string[] = []
     let exit: (code: number) => void = () => undefined
     const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
-    const shell = shellOn(['ferryhand'], exit, (...parts) => lines.push(parts.join(' ')))
+    const shell = await shellOn(['ferryhand'], exit, (...parts) => lines.push(parts.join(' ')))
     expect(await shell.requestSingleInstanceLock()).toBe(true)
     await shell.whenReady()
     const appWindow = createMainWindow(shell)
@@ -473,7 +477,7 @@ describe('later starts', () => {
   it('keep their arguments for the app until it listens', async () => {
     let exit: (code: number) => void = () => undefined
     const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
-    const shell = shellOn(['ferryhand'], exit)
+    const shell = await shellOn(['ferryhand'], exit)
     expect(await shell.requestSingleInstanceLock()).toBe(true)
     await secondStart(['ferryhand', 'ferryhand://checkout?x=1'])
     await secondStart(['ferryhand', 'ferryhand://checkout?x=2'])
@@ -481,6 +485,26 @@ describe('later starts', () => {
     shell.onSecondInstance((argv) => heard.push(argv))
     await secondStart(['ferryhand', 'ferryhand://checkout?x=3'])
     expect(heard.map((argv) => argv[1])).toEqual(['ferryhand://checkout?x=1', 'ferryhand://checkout?x=2', 'ferryhand://checkout?x=3'])
+    shell.quit()
+    expect(await exited).toBe(0)
+  })
+})
+
+describe('a start that could not take the lock', () => {
+  it('says what stood in its way when the app asks for the lock, and still quits cleanly', async () => {
+    let exit: (code: number) => void = () => undefined
+    const exited = new Promise<number>((resolveExit) => (exit = resolveExit))
+    const refusal = new Error("The folder for the app's instance socket is open to other users")
+    const shell = createChromiumShell({
+      argv: ['ferryhand'],
+      env: shellEnv(),
+      distDir,
+      launcher: join(root, 'bin', 'ferryhand'),
+      log: () => undefined,
+      exit,
+      start: { kind: 'lock-failed', error: refusal },
+    })
+    await expect(shell.requestSingleInstanceLock()).rejects.toBe(refusal)
     shell.quit()
     expect(await exited).toBe(0)
   })

@@ -9,16 +9,7 @@ describe('the main window', () => {
   it('is made with its properties, the policy header and its page loading', async () => {
     const shell = await FakeShell.create()
     const window = createMainWindow(shell) as FakeWindow
-    expect(window.options).toEqual({
-      width: 800,
-      height: 800,
-      minWidth: 800,
-      minHeight: 800,
-      title: 'Ardentia Ferryhand',
-      backgroundColor: '#fff',
-      hiddenTitleBar: true,
-      thickFrame: false,
-    })
+    expect(window.options).toEqual({ width: 800, height: 800, title: 'Ardentia Ferryhand' })
     expect(window.options).toBe(mainWindowOptions)
     expect(shell.headers.get('Content-Security-Policy')).toBe(policy)
     expect(window.loaded).toBe(true)
