@@ -63,7 +63,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
   const dataDir = shell.getPath('userData')
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), strings)
   const jobLinks = createJobLinks(secureStore, log)
-  const api = createApiClient(jobLinks.endpointFor, { deadlineMs: 1_000 })
+  const api = createApiClient(jobLinks.endpointFor, { idleMs: 2_000 })
   const store = new JobStore(new SettingsFile(dataDir, 'store', log), () => undefined, log)
   store.onJobsLeft((left) => void jobLinks.forget(left.map((job) => job.id)))
   stores.push(store)
