@@ -146,6 +146,15 @@ export const jobsKey = 'jobs'
 /** Sends one event to the page; never fails and never blocks its caller. */
 export type SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => void
 
+/**
+ * The channels of what happens at the moment: the page takes from them which screen to show and
+ * a transfer's speed and phase. The job list itself comes only from the store, on "store-change".
+ */
+export type MomentChannel = 'checkout' | 'download' | 'upload'
+
+/** Tells the page what happens at the moment, as `SendToPage` does; it changes no job. */
+export type SendMoment = <C extends MomentChannel>(channel: C, payload: BridgeEvents[C]) => void
+
 /** Messages on the socket between page and background half. */
 export type WireMessage =
   | { readonly kind: 'request'; readonly id: number; readonly method: BridgeMethod; readonly args: unknown }

@@ -1,11 +1,13 @@
 import { resolve } from 'node:path'
-import type { CheckinRequest, DownloadStartingEvent, SendToPage } from '../../shared/bridge.js'
+import type { CheckinRequest, SendMoment } from '../../shared/bridge.js'
+import { errorMessage } from '../../shared/error-message.js'
 import type { Job } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
+import type { JobDetails } from '../store/job-steps.js'
 import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
@@ -15,7 +17,7 @@ export interface CheckoutDependencies {
   readonly store: JobStore
   readonly api: ApiClient
   readonly askUser: AskUser
-  readonly sendToPage: SendToPage
+  readonly sendMoment: SendMoment
   readonly checkinJob: (request: CheckinRequest) => Promise<void>
   readonly downloadsDir: string
   /** Where job bags are saved until they are unpacked. */
@@ -53,14 +55,14 @@ export class CheckoutFailure extends Error {
   readonly jobRef: string | undefined
 
   constructor(jobRef: string | undefined, cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause })
+    super(errorMessage(cause), { cause })
     this.jobRef = jobRef
   }
 }
 
 interface JobBag {
   readonly url: string
-  readonly details: Omit<DownloadStartingEvent, 'jobId' | 'status' | 'url'>
+  readonly details: Omit<JobDetails, 'url'>
   readonly masterName: string | undefined
 }
 
@@ -68,7 +70,7 @@ export function createCheckoutPipeline({
   store,
   api,
   askUser,
-  sendToPage,
+  sendMoment,
   checkinJob,
   downloadsDir,
   bagsDir,
@@ -113,27 +115,33 @@ export function createCheckoutPipeline({
   }
 
   /**
-   * Fetches, unpacks and lists the job bag, telling the page each step. The page creates
-   * the job from these events; on failure the job is removed again, the user told, and a
-   * `CheckoutFailure` raised; when the platform refused on authentication, nothing is raised
-   * or answered. Answers where the job folder went, and where an earlier folder of its name
-   * was kept. A cancelled checkout leaves no bag, no staging folder and no job.
+   * Fetches, unpacks and lists the job bag, recording each step of it in the store and telling
+   * the page of it. On failure the job is removed again, the user told, and a `CheckoutFailure`
+   * raised; when the platform refused on authentication, nothing is raised or answered. Answers
+   * where the job folder went, and where an earlier folder of its name was kept. A cancelled
+   * checkout leaves no bag, no staging folder and no job.
    */
   async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome | undefined> {
     let placed: PlacedJobFolder | undefined
     let jobRef: string | undefined
     const cancel = new AbortController()
     cancels.set(jobId, cancel)
-    sendToPage('checkout', { jobId, isLite })
     try {
+      await store.startCheckout(jobId, isLite)
+      sendMoment('checkout', { jobId, isLite })
       const result = await api.getJobBag({ id: jobId, lite: isLite })
       cancel.signal.throwIfAborted()
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
       jobRef = bag.details.jobRef
-      sendToPage('download', { jobId, status: 'starting', ...bag.details, url: webUrl })
+      const details = { ...bag.details, url: webUrl }
+      await store.startDownload(jobId, details)
+      sendMoment('download', { jobId, status: 'starting', ...details })
       const { staged, name, written } = await fetchAndStage(
         bag.url,
-        (progress) => sendToPage('download', { jobId, ...progress }),
+        (progress) => {
+          void store.setProgress(jobId, progress.progress)
+          sendMoment('download', { jobId, ...progress })
+        },
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
         downloadsDir,
         log,
@@ -153,7 +161,9 @@ export function createCheckoutPipeline({
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
       const bagFiles = await listNestedBagFiles(placed.folder, inside)
       await Promise.all([wait(finishedPause), watching])
-      sendToPage('download', { jobId, status: 'finished', files, path: placed.folder, bagFiles })
+      const folder = { files, path: placed.folder, bagFiles }
+      await store.markDownloaded(jobId, folder)
+      sendMoment('download', { jobId, status: 'finished', ...folder })
       // The user's earlier work was moved, not lost: say where it went.
       if (placed.keptFolder !== undefined) {
         void askUser(keptFolderNotice(placed.keptFolder)).catch((boxError: unknown) => log('Failed to show a message', boxError))

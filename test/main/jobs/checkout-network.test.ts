@@ -10,7 +10,6 @@ import type { ApiClient } from '../../../src/main/api/api-types.js'
 import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
 import { sleep, type Wait } from '../../../src/main/jobs/transfer-tries.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
-import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { DownloadEvent } from '../../../src/shared/bridge.js'
@@ -78,11 +77,11 @@ function checkout(jobId = 'net-1', wait: Wait = async (ms) => void waits.push(ms
     store,
     api,
     askUser: createAskUser(shell),
-    sendToPage: createJobEventSender(store, (channel, payload) => {
+    sendMoment: (channel, payload) => {
       if (channel !== 'download') return
       downloads.push(payload as DownloadEvent)
       onDownload(payload as DownloadEvent, () => pipeline.cancelCheckout(jobId))
-    }),
+    },
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),

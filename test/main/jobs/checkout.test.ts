@@ -9,7 +9,7 @@ import { eventually } from '../../support/eventually.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
-import type { BridgeChannel, BridgeEvents, CheckinRequest, SendToPage } from '../../../src/shared/bridge.js'
+import type { BridgeChannel, BridgeEvents, CheckinRequest, MomentChannel, SendMoment } from '../../../src/shared/bridge.js'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startBagServer, zipWithCli, zipWithPython, type BagServer } from './checkout-fixtures.js'
@@ -54,14 +54,14 @@ const api: ApiClient = {
 }
 
 function pipeline() {
-  const sendToPage: SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => {
+  const sendMoment: SendMoment = <C extends MomentChannel>(channel: C, payload: BridgeEvents[C]) => {
     sent.push({ channel, payload: structuredClone(payload) as unknown as Record<string, unknown>, at: performance.now() })
   }
   return createCheckoutPipeline({
     store,
     api,
     askUser: createAskUser(shell),
-    sendToPage,
+    sendMoment,
     checkinJob: async (request) => {
       checkins.push(request)
       if (failCheckin) throw failCheckin
@@ -290,6 +290,19 @@ describe('checkoutJob', () => {
     for (const name of ['Links', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
     expect(await readFile(join(folder, 'Links', 'logo.ai'), 'utf8')).toBe('vector')
     expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
+    // The store holds the job as the page shows it; the bytes and the phase were only for the moment.
+    const { bagFiles, ...stored } = (await store.findJob('job-1')) ?? { id: '' }
+    const { jobId: _, status: __, ...details } = starting?.payload ?? {}
+    expect(stored).toEqual({
+      id: 'job-1',
+      status: 'downloaded',
+      isLite: true,
+      ...details,
+      progress: 100,
+      path: folder,
+      files: payload.files,
+    })
+    expect(bagFiles).toEqual([expect.objectContaining({ relativePath: 'Links/logo.ai' })])
     // The one box says where the earlier folder went.
     await eventually(() => expect(shell.boxes.map((box) => box.message)).toEqual([`Your earlier files were kept in ${placed?.keptFolder}`]))
   })

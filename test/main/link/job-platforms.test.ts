@@ -8,13 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createApiClient } from '../../../src/main/api/api-client.js'
 import type { ProtectedStrings } from '../../../src/main/desktop/desktop-shell.js'
 import { noKeyringMessage } from '../../../src/main/desktop/protected-strings.js'
-import { createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
-import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
+import { createJobPipelines } from '../../../src/main/jobs/job-pipelines.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { createJobLinks } from '../../../src/main/link/job-links.js'
 import { createLinkHandler } from '../../../src/main/link/link-intake.js'
 import { SecureStore } from '../../../src/main/link/secure-store.js'
-import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { eventually } from '../../support/eventually.js'
@@ -65,16 +63,12 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
   const store = new JobStore(new SettingsFile(dataDir, 'store', log), () => undefined, log)
   stores.push(store)
   const askUser = createAskUser(shell)
-  const sendToPage = createJobEventSender(store, () => undefined)
-  const downloadsDir = shell.getPath('downloads')
-  const { checkinJob } = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
-  const checkout = createCheckoutPipeline({
+  const { checkinJob, ...checkout } = createJobPipelines({
     store,
     api,
     askUser,
-    sendToPage,
-    checkinJob,
-    downloadsDir,
+    sendMoment: () => undefined,
+    downloadsDir: shell.getPath('downloads'),
     bagsDir: join(dataDir, 'bags'),
     watchJobFolder: async () => undefined,
     log,

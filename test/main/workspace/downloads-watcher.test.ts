@@ -230,16 +230,13 @@ describe('changes below the top level', () => {
 describe('a job folder a checkout hands over', () => {
   /** Unpacks out of sight, renames the folder into place and hands it over, as a checkout does; answers the finished job. */
   async function checkOut(t: Awaited<ReturnType<typeof setup>>, jobId: string, folder: string): Promise<void> {
-    await t.store.applyEvent({ channel: 'checkout', payload: { jobId, isLite: false } })
+    await t.store.startCheckout(jobId, false)
     const staged = join(t.downloads, '.ferryhand-unpacking', jobId)
     await unpackedBag(staged, jobId)
     await rename(staged, folder)
     await t.watcher.watchJobFolder(folder)
     const files = await listJobFiles(folder)
-    await t.store.applyEvent({
-      channel: 'download',
-      payload: { jobId, status: 'finished', files, path: folder, bagFiles: await listNestedBagFiles(folder) },
-    })
+    await t.store.markDownloaded(jobId, { files, path: folder, bagFiles: await listNestedBagFiles(folder) })
   }
 
   const changed = async (t: Awaited<ReturnType<typeof setup>>, jobId: string) =>
