@@ -6,6 +6,7 @@ import type { ApiClient } from '../api/api-types.js'
 import type { Log } from '../log.js'
 import { JobLinkError } from '../link/job-links.js'
 import type { JobStore } from '../store/job-store.js'
+import { followTransfer } from './follow-transfer.js'
 import { buildCheckinPackage } from './package.js'
 import { UploadStatusError, uploadCheckinPackage } from './upload.js'
 
@@ -80,10 +81,7 @@ export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, lo
       )
       const packed = archivePath
       await step(uploadCause, () =>
-        uploadCheckinPackage(packed, data.getCheckinSignedUrl, (progress) => {
-          void store.setProgress(jobId, progress.progress)
-          sendMoment('upload', { jobId, ...progress })
-        }),
+        uploadCheckinPackage(packed, data.getCheckinSignedUrl, followTransfer(store, sendMoment, 'upload', jobId)),
       )
       await store.markUploaded(jobId)
       sendMoment('upload', { jobId, status: 'finished' })

@@ -10,6 +10,7 @@ import type { JobStore } from '../store/job-store.js'
 import type { JobDetails } from '../store/job-steps.js'
 import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
+import { followTransfer } from './follow-transfer.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
@@ -133,15 +134,11 @@ export function createCheckoutPipeline({
       cancel.signal.throwIfAborted()
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
       jobRef = bag.details.jobRef
-      const details = { ...bag.details, url: webUrl }
-      await store.startDownload(jobId, details)
-      sendMoment('download', { jobId, status: 'starting', ...details })
+      await store.startDownload(jobId, { ...bag.details, url: webUrl })
+      sendMoment('download', { jobId, status: 'starting' })
       const { staged, name, written } = await fetchAndStage(
         bag.url,
-        (progress) => {
-          void store.setProgress(jobId, progress.progress)
-          sendMoment('download', { jobId, ...progress })
-        },
+        followTransfer(store, sendMoment, 'download', jobId),
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
         downloadsDir,
         log,
@@ -161,9 +158,8 @@ export function createCheckoutPipeline({
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
       const bagFiles = await listNestedBagFiles(placed.folder, inside)
       await Promise.all([wait(finishedPause), watching])
-      const folder = { files, path: placed.folder, bagFiles }
-      await store.markDownloaded(jobId, folder)
-      sendMoment('download', { jobId, status: 'finished', ...folder })
+      await store.markDownloaded(jobId, { files, path: placed.folder, bagFiles })
+      sendMoment('download', { jobId, status: 'finished' })
       // The user's earlier work was moved, not lost: say where it went.
       if (placed.keptFolder !== undefined) {
         void askUser(keptFolderNotice(placed.keptFolder)).catch((boxError: unknown) => log('Failed to show a message', boxError))

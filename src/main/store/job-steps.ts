@@ -4,17 +4,19 @@
  * Pure: every change returns a new list and new records; nothing is changed in place. A step
  * for a job that is not in the list changes nothing; only the start of a checkout adds a job.
  */
-import type { DownloadFinishedEvent, DownloadStartingEvent } from '../../shared/bridge.js'
-import { overlay, type Job, type JobChanges } from '../../shared/records.js'
 import { assertNever } from '../../shared/assert-never.js'
+import { overlay, type Job, type JobChanges } from '../../shared/records.js'
 
 type JobList = ReadonlyArray<Job>
 
 /** What the platform says of a job at its checkout, and the platform page the checkout came from. */
-export type JobDetails = Omit<DownloadStartingEvent, 'jobId' | 'status'>
+export type JobDetails = Pick<Job, 'jobRef' | 'campaign' | 'mediaType' | 'contentType' | 'mediaPlanName'> & {
+  readonly name: string
+  readonly url: string
+}
 
 /** The unpacked job folder and the files listed in it. */
-export type DownloadedFolder = Omit<DownloadFinishedEvent, 'jobId' | 'status'>
+export type DownloadedFolder = Required<Pick<Job, 'path' | 'files'>> & Pick<Job, 'bagFiles'>
 
 export type JobStep =
   | { readonly kind: 'checkout-started'; readonly jobId: string; readonly isLite: boolean }

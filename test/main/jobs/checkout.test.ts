@@ -10,7 +10,7 @@ import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { BridgeChannel, BridgeEvents, CheckinRequest, MomentChannel, SendMoment } from '../../../src/shared/bridge.js'
-import type { Job, JobFile } from '../../../src/shared/records.js'
+import type { Job } from '../../../src/shared/records.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startBagServer, zipWithCli, zipWithPython, type BagServer } from './checkout-fixtures.js'
 
@@ -257,18 +257,7 @@ describe('checkoutJob', () => {
     const [checkout, starting, ...rest] = sent
     const finished = rest.pop()
     expect(checkout).toMatchObject({ channel: 'checkout', payload: { jobId: 'job-1', isLite: true } })
-    expect(starting).toMatchObject({ channel: 'download' })
-    expect(starting?.payload).toEqual({
-      jobId: 'job-1',
-      status: 'starting',
-      jobRef: 'JR-1001',
-      name: 'Spring banner',
-      campaign: 'Spring',
-      mediaType: 'Digital',
-      contentType: 'Banner',
-      mediaPlanName: 'Plan A',
-      url: 'https://app.example/review/1',
-    })
+    expect(starting).toMatchObject({ channel: 'download', payload: { jobId: 'job-1', status: 'starting' } })
     expect(rest.length).toBeGreaterThan(0)
     // Once the whole bag is there, the last progress says it is being unpacked.
     const unpacking = rest.pop()
@@ -278,31 +267,35 @@ describe('checkoutJob', () => {
     }
     expect(rest.at(-1)?.payload.progress).toBe(100)
     expect(unpacking?.payload).toEqual({ ...rest.at(-1)?.payload, phase: 'unpacking' })
-    expect(finished?.channel).toBe('download')
+    expect(finished).toMatchObject({ channel: 'download', payload: { jobId: 'job-1', status: 'finished' } })
     expect(finished!.at - unpacking!.at).toBeGreaterThanOrEqual(995)
-
-    const payload = finished!.payload as { status: string; path: string; files: ReadonlyArray<JobFile> }
-    expect(payload.status).toBe('finished')
-    expect(payload.path).toBe(folder)
-    const files = Object.fromEntries(payload.files.map((file) => [file.name, file]))
+    // The events said only what happened at the moment; the store holds the job as the page shows it.
+    expect([starting, finished].map((event) => Object.keys(event?.payload ?? {}))).toEqual([
+      ['jobId', 'status'],
+      ['jobId', 'status'],
+    ])
+    const { files: listed = [], bagFiles, ...stored } = (await store.findJob('job-1')) ?? { id: '' }
+    expect(stored).toEqual({
+      id: 'job-1',
+      status: 'downloaded',
+      isLite: true,
+      jobRef: 'JR-1001',
+      name: 'Spring banner',
+      campaign: 'Spring',
+      mediaType: 'Digital',
+      contentType: 'Banner',
+      mediaPlanName: 'Plan A',
+      url: 'https://app.example/review/1',
+      progress: 100,
+      path: folder,
+    })
+    expect(bagFiles).toEqual([expect.objectContaining({ relativePath: 'Links/logo.ai' })])
+    const files = Object.fromEntries(listed.map((file) => [file.name, file]))
     expect(Object.keys(files).sort()).toEqual(['Cover.psd', 'Links', 'notes.txt', 'settings.json'])
     expect(files['Cover.psd']).toMatchObject({ isMaster: true, size: 200_000, extension: '.psd', path: join(folder, 'Cover.psd') })
     for (const name of ['Links', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
     expect(await readFile(join(folder, 'Links', 'logo.ai'), 'utf8')).toBe('vector')
     expect(await readdir(join(shell.getPath('userData'), 'bags'))).toEqual([])
-    // The store holds the job as the page shows it; the bytes and the phase were only for the moment.
-    const { bagFiles, ...stored } = (await store.findJob('job-1')) ?? { id: '' }
-    const { jobId: _, status: __, ...details } = starting?.payload ?? {}
-    expect(stored).toEqual({
-      id: 'job-1',
-      status: 'downloaded',
-      isLite: true,
-      ...details,
-      progress: 100,
-      path: folder,
-      files: payload.files,
-    })
-    expect(bagFiles).toEqual([expect.objectContaining({ relativePath: 'Links/logo.ai' })])
     // The one box says where the earlier folder went.
     await eventually(() => expect(shell.boxes.map((box) => box.message)).toEqual([`Your earlier files were kept in ${placed?.keptFolder}`]))
   })
@@ -312,8 +305,17 @@ describe('checkoutJob', () => {
 
     await pipeline().checkoutJob('job-1', false, 'https://app.example/1')
 
-    expect(sent[1]?.payload).toEqual({ jobId: 'job-1', status: 'starting', jobRef: 'JR-2', name: 'Unknown', url: 'https://app.example/1' })
-    const files = (sent.at(-1)?.payload as { files: ReadonlyArray<JobFile> }).files
+    const { files = [], bagFiles: _, path, ...stored } = (await store.findJob('job-1')) ?? { id: '' }
+    expect(stored).toEqual({
+      id: 'job-1',
+      status: 'downloaded',
+      isLite: false,
+      jobRef: 'JR-2',
+      name: 'Unknown',
+      url: 'https://app.example/1',
+      progress: 100,
+    })
+    expect(path).toBe(join(shell.getPath('downloads'), 'Spring Banner.processed'))
     expect(files.map((file) => file.isMaster)).toEqual(files.map(() => false))
   })
 

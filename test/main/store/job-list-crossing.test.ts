@@ -133,9 +133,8 @@ async function crossing(seed: number) {
     void store.startCheckout(id, false)
     sendToPage('checkout', { jobId: id, isLite: false })
     await pause()
-    const details = { jobRef: `REF-${id}`, name: id, url: `https://p/${id}` }
-    void store.startDownload(id, details)
-    sendToPage('download', { jobId: id, status: 'starting', ...details })
+    void store.startDownload(id, { jobRef: `REF-${id}`, name: id, url: `https://p/${id}` })
+    sendToPage('download', { jobId: id, status: 'starting' })
     for (const progress of [20, 60, 100]) {
       await pause()
       void store.setProgress(id, progress)
@@ -143,7 +142,7 @@ async function crossing(seed: number) {
     }
     await pause()
     void store.markDownloaded(id, { files, path: folder })
-    sendToPage('download', { jobId: id, status: 'finished', files, path: folder })
+    sendToPage('download', { jobId: id, status: 'finished' })
     let job: Job = {
       id,
       status: 'downloaded',

@@ -42,7 +42,10 @@ describe('StatusAnnouncer', () => {
     renderApp(createElement(StatusAnnouncer), { api })
     await waitFor(() => expect(api.answered('getState')).toBe(1))
     expect(screen.getByRole('status').textContent).toBe('')
-    act(() => api.emit('checkout', { jobId: 'new', isLite: false }))
+    act(() => {
+      api.record({ kind: 'checkout-started', jobId: 'new', isLite: false })
+      api.emit('checkout', { jobId: 'new', isLite: false })
+    })
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe(message))
   })
 })

@@ -1,8 +1,8 @@
 /**
  * An in-memory bridge for page tests, standing in for the background half: keeps the job list,
- * changes it as the background half does with each checkout, download and upload event it sends
- * and for the page's `removeJob`, announces every change on "store-change", records every
- * request, and delivers events to the listeners the page registered.
+ * changes it for each step of a checkout or check-in the test records and for the page's
+ * `removeJob`, announces every change on "store-change", records every request, and delivers
+ * events to the listeners the page registered.
  */
 import type {
   BridgeApi,
@@ -10,10 +10,8 @@ import type {
   BridgeEvents,
   BridgeListener,
   BridgeMethod,
-  DownloadEvent,
   RequestArgs,
   RequestResult,
-  UploadEvent,
 } from '../../../src/shared/bridge.js'
 import type { Job } from '../../../src/shared/records.js'
 import { applyJobStep, type JobStep } from '../../../src/main/store/job-steps.js'
@@ -34,12 +32,10 @@ export interface FakeApi extends BridgeApi {
   stored(key: string): unknown
   /** How many calls of the method have been answered, counted once the page has had the answer. */
   answered(method: BridgeMethod): number
-  /**
-   * Delivers one event to every listener on the channel, as the background half does: the
-   * step of a checkout, download or upload that the event tells of first changes the list and
-   * announces it.
-   */
+  /** Delivers one event to every listener on the channel; the job list changes only with `record`. */
   emit<C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]): void
+  /** Changes the list by one step of a checkout or a check-in and announces it, as the background half's store does. */
+  record(step: JobStep): void
   listening(channel: BridgeChannel): boolean
   /** Replaces how one method answers (a throw or a rejection makes the call fail). */
   handle<M extends BridgeMethod>(method: M, handler: Handler<M>): void
@@ -47,33 +43,6 @@ export interface FakeApi extends BridgeApi {
   holdGetState(): void
   /** Answers every held `getState` with the list as it was when asked (so it may be older than an announcement since), or with an error. */
   releaseGetState(error?: Error): void
-}
-
-/** The step of the job list that the background half records before it sends the event. */
-function stepOf(channel: BridgeChannel, payload: unknown): JobStep | undefined {
-  if (channel === 'checkout') {
-    const { jobId, isLite } = payload as BridgeEvents['checkout']
-    return { kind: 'checkout-started', jobId, isLite }
-  }
-  if (channel === 'download') {
-    const event = payload as DownloadEvent
-    if (event.status === 'starting') {
-      const { jobId, status: _, ...details } = event
-      return { kind: 'download-started', jobId, details }
-    }
-    if (event.status === 'finished') {
-      const { jobId, status: _, ...folder } = event
-      return { kind: 'downloaded', jobId, folder }
-    }
-    return { kind: 'progressed', jobId: event.jobId, progress: event.progress }
-  }
-  if (channel === 'upload') {
-    const event = payload as UploadEvent
-    if (event.status === 'starting') return { kind: 'upload-started', jobId: event.jobId }
-    if (event.status === 'finished') return { kind: 'uploaded', jobId: event.jobId }
-    return { kind: 'progressed', jobId: event.jobId, progress: event.progress }
-  }
-  return undefined
 }
 
 export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = {}): FakeApi {
@@ -164,11 +133,8 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
       calls.filter((call): call is FakeCall<M> => call.method === method).map((call) => call.args),
     stored: (key) => state.get(key),
     answered: (method) => answers.get(method) ?? 0,
-    emit: (channel, payload) => {
-      const step = stepOf(channel, payload)
-      if (step) changeJobs((jobs) => applyJobStep(jobs, step))
-      deliver(channel, payload)
-    },
+    emit: deliver,
+    record: (step) => changeJobs((jobs) => applyJobStep(jobs, step)),
     listening: (channel) => (listeners.get(channel)?.size ?? 0) > 0,
     handle: (method, handler) => {
       handlers.set(method, handler as Handler<never>)
