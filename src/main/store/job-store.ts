@@ -84,10 +84,12 @@ export class JobStore {
     return this.#step({ kind: 'downloaded', jobId, folder })
   }
 
+  /** A check-in with changes has begun to upload its package: the job is "uploading". */
   startUpload(jobId: string): Promise<void> {
     return this.#step({ kind: 'upload-started', jobId })
   }
 
+  /** The package is uploaded: the job is "uploaded"; the report of the check-in comes next. */
   markUploaded(jobId: string): Promise<void> {
     return this.#step({ kind: 'uploaded', jobId })
   }
