@@ -4,9 +4,8 @@ import { createApiClientOnDemand } from './api/api-client-on-demand.js'
 import type { DesktopShell, ShellWindow } from './desktop/desktop-shell.js'
 import { installHelpMenu, type Diagnostics } from './diagnostics/help-menu.js'
 import { createPageErrorReporter } from './diagnostics/page-errors.js'
-import { createCheckinPipeline } from './jobs/checkin.js'
-import { createCheckoutPipeline } from './jobs/checkout.js'
 import { removeLeftStagingFolders } from './jobs/extract.js'
+import { createJobPipelines } from './jobs/job-pipelines.js'
 import { createRunningTransfers } from './jobs/running-transfers.js'
 import { createAskUser } from './link/ask-user.js'
 import { deepLinkProtocol } from './link/link-scheme.js'
@@ -15,7 +14,6 @@ import { createLinkHandler, installLinkRoutes } from './link/link-intake.js'
 import { installOpenLinkMenuItem } from './link/open-link-menu-item.js'
 import { SecureStore } from './link/secure-store.js'
 import type { Log } from './log.js'
-import { createJobEventSender } from './store/job-event-sender.js'
 import { JobStore } from './store/job-store.js'
 import { SettingsFile } from './store/settings-file.js'
 import { createUpdateCheck } from './updates/update-check.js'
@@ -65,17 +63,26 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
   const store = new JobStore(storeFile, (change) => toPage('store-change', change), log, tellUser)
+  const { checkinJob, ...checkout } = createJobPipelines({
+    store,
+    api,
+    askUser,
+    sendMoment: toPage,
+    downloadsDir,
+    bagsDir,
+    // The watcher comes below: it hands vanished jobs to the housekeeping, which checks them in.
+    watchJobFolder: (folder) => watcher.watchJobFolder(folder),
+    log,
+    aroundCheckin: (checkIn) => transfers.trackCheckin(checkIn, store),
+  })
   store.onJobsLeft((left) => void jobLinks.forget([...new Set(left.map((job) => job.id))]))
-  const sendToPage = createJobEventSender(store, toPage)
-  const checkin = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
-  const checkinJob = transfers.trackCheckin(checkin.checkinJob, store)
   const updates = createUpdateCheck({
     feedUrl: updateFeedUrl,
     currentVersion: diagnostics.version,
     settings: new SettingsFile(dataDir, 'updates', log),
     log,
     notify: (title, body) => shell.notify(title, body),
-    announce: (notice) => sendToPage('update-notice', notice),
+    announce: (notice) => toPage('update-notice', notice),
   })
   const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
   const watcher = createDownloadsWatcher({
@@ -83,17 +90,6 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     downloadsDir,
     handleVanishedJob: housekeeping.handleVanishedJob,
     pruneCheckedInJobs: housekeeping.pruneCheckedInJobs,
-    log,
-  })
-  const checkout = createCheckoutPipeline({
-    store,
-    api,
-    askUser,
-    sendToPage,
-    checkinJob,
-    downloadsDir,
-    bagsDir,
-    watchJobFolder: watcher.watchJobFolder,
     log,
   })
   registerBridgeHandlers(shell, {

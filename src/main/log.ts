@@ -1,3 +1,5 @@
+import { errorMessage } from '../shared/error-message.js'
+
 /**
  * The background half's log: one line per entry on the error output.
  *
@@ -14,11 +16,6 @@ const controlCharacter = /[\x00-\x1f\x7f-\x9f]/g
 
 function escapeControls(text: string): string {
   return text.replace(controlCharacter, (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`)
-}
-
-/** What an error says, as it is: its message, else its name. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error)
 }
 
 /** What an error says, on one line and safe for a terminal. */

@@ -4,8 +4,6 @@
  * Requests go from the page to a background handler of the same name and are answered;
  * events go one way, from the background half to the page, on named channels.
  */
-import type { JobFile, NestedBagFile } from './records.js'
-
 export interface CheckinRequest {
   readonly jobId: string
   readonly jobPath: string
@@ -71,18 +69,6 @@ export interface CheckoutEvent {
   readonly isLite: boolean
 }
 
-export interface DownloadStartingEvent {
-  readonly jobId: string
-  readonly status: 'starting'
-  readonly jobRef?: string
-  readonly name: string
-  readonly campaign?: string
-  readonly mediaType?: string
-  readonly contentType?: string
-  readonly mediaPlanName?: string
-  readonly url: string
-}
-
 /**
  * What a transfer does besides moving bytes, until its next event: unpacking the bag once
  * all of it is there, or waiting to resume after a dropped connection.
@@ -99,18 +85,11 @@ export interface TransferProgressEvent {
   readonly phase?: TransferPhase
 }
 
-export interface DownloadFinishedEvent {
-  readonly jobId: string
-  readonly status: 'finished'
-  readonly files: ReadonlyArray<JobFile>
-  readonly path: string
-  /** The bag's files below the top level, kept with the job to tell later changes to them. */
-  readonly bagFiles?: ReadonlyArray<NestedBagFile>
-}
-
-export type DownloadEvent = DownloadStartingEvent | TransferProgressEvent | DownloadFinishedEvent
-
-export type UploadEvent =
+/**
+ * One step of a download or an upload, as the page follows it: begun, moved on, ended. What the
+ * transfer brings (the job's details, its folder and files) is in the job list.
+ */
+export type TransferEvent =
   { readonly jobId: string; readonly status: 'starting' } | TransferProgressEvent | { readonly jobId: string; readonly status: 'finished' }
 
 export interface StoreChangeEvent {
@@ -121,8 +100,8 @@ export interface StoreChangeEvent {
 /** Event channels and the payload each carries. */
 export interface BridgeEvents {
   checkout: CheckoutEvent
-  download: DownloadEvent
-  upload: UploadEvent
+  download: TransferEvent
+  upload: TransferEvent
   'store-change': StoreChangeEvent
   'update-notice': UpdateNotice
 }
@@ -145,6 +124,15 @@ export const jobsKey = 'jobs'
 
 /** Sends one event to the page; never fails and never blocks its caller. */
 export type SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => void
+
+/**
+ * The channels of what happens at the moment: the page takes from them which screen to show and
+ * a transfer's speed and phase. The job list itself comes only from the store, on "store-change".
+ */
+export type MomentChannel = 'checkout' | 'download' | 'upload'
+
+/** Tells the page what happens at the moment, as `SendToPage` does; it changes no job. */
+export type SendMoment = <C extends MomentChannel>(channel: C, payload: BridgeEvents[C]) => void
 
 /** Messages on the socket between page and background half. */
 export type WireMessage =

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { BridgeApi } from '../../src/shared/bridge.js'
+import type { Job } from '../../src/shared/records.js'
 import { startDemoPlatform } from '../../tools/demo-platform/server.js'
 import { answer, appWithPlatform, dialog } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
@@ -44,12 +45,15 @@ describe('a checkout link sent the way a browser sends it', () => {
 
     const sent = (await events()).filter(([channel]) => channel === 'checkout' || channel === 'download')
     expect(sent[0]).toEqual(['checkout', { jobId: id, isLite: false }])
-    expect(sent[1]).toMatchObject(['download', { jobId: id, status: 'starting', jobRef, url: e2e.platform.webUrl(id) }])
-    const last = sent.at(-1)
-    expect(last).toMatchObject(['download', { jobId: id, status: 'finished', path: job.path }])
+    expect(sent[1]).toEqual(['download', { jobId: id, status: 'starting' }])
+    expect(sent.at(-1)).toEqual(['download', { jobId: id, status: 'finished' }])
     expect(sent.slice(2, -1).every(([, payload]) => typeof payload.progress === 'number')).toBe(true)
+    // What the download brought is in the job list, as the store announced it.
+    const announced = (await events()).filter(([channel]) => channel === 'store-change').at(-1)?.[1].value as Job[] | undefined
+    expect(announced?.find((each) => each.id === id)).toEqual(job)
+    expect(job).toMatchObject({ jobRef, url: e2e.platform.webUrl(id) })
 
-    const files = (last?.[1].files ?? []) as Array<{ name: string; isMaster: boolean }>
+    const files = job.files ?? []
     expect(files.filter((file) => file.isMaster).map((file) => file.name)).toEqual([masterFile])
     expect((await readdir(job.path ?? '')).sort()).toEqual(files.map((file) => file.name).sort())
     expect(job.path).toBe(join(e2e.app.downloadsDir, `${e2e.platform.demoJob.bagName}.processed`))

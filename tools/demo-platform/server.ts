@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import { gunzipSync } from 'node:zlib'
 import { graphql, parse, type OperationDefinitionNode } from 'graphql'
 import { assertNever } from '../../src/shared/assert-never.js'
+import { errorMessage } from '../../src/shared/error-message.js'
 import { ensureLargeBag, ensureShapedBag, fixtureFiles, writeFaultBag, writeZip, type BagFault, type BagShape } from './bags.js'
 import { demoJob, jobFromInput, type DemoJob, type DemoJobInput } from './jobs.js'
 import type { Upload } from './packages.js'
@@ -311,7 +312,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const server = createServer((request, response) => {
     route(request, response).catch((error: unknown) => {
       if (response.headersSent) response.destroy()
-      else answerText(response, 500, error instanceof Error ? error.message : String(error))
+      else answerText(response, 500, errorMessage(error))
     })
   })
   await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,7 @@
 import { GraphQLClient } from 'graphql-request'
 import type * as z from 'zod'
 import { formatDuration } from '../../shared/format-duration.js'
+import { errorMessage } from '../../shared/error-message.js'
 import { answerSchemas, checkedAnswer } from './api-answers.js'
 import { checkinAutomationJobDocument, getCheckinUrlDocument, getJobBagDocument } from './api-documents.js'
 import type { ApiClient, ApiConfiguration, EndpointFor, OperationResult } from './api-types.js'
@@ -253,11 +254,8 @@ async function fetchFollowingRedirects(first: URL, init: RequestInit, onAnswer: 
 }
 
 function describeCause(error: unknown): string {
-  if (error instanceof Error) {
-    const cause: unknown = error.cause
-    return cause instanceof Error ? cause.message : error.message
-  }
-  return String(error)
+  const cause = error instanceof Error ? error.cause : undefined
+  return errorMessage(cause instanceof Error ? cause : error)
 }
 
 /** The answer must be a JSON object; an array would pass as a batch answer. */

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws'
 import { assertNever } from '../../shared/assert-never.js'
 import { bridgeChannels, bridgeMethods, type BridgeChannel, type BridgeMethod, type WireMessage } from '../../shared/bridge.js'
-import { errorMessage } from '../log.js'
+import { errorMessage } from '../../shared/error-message.js'
 import type { RequestHandler } from './desktop-shell.js'
 
 export type HandlerTable = ReadonlyMap<BridgeMethod, RequestHandler<BridgeMethod>>

@@ -1,5 +1,6 @@
 import { AsyncEntry } from '@napi-rs/keyring'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { errorMessage } from '../../shared/error-message.js'
 import type { ProtectedStrings } from './desktop-shell.js'
 
 const service = 'Ferryhand'
@@ -66,7 +67,7 @@ export function createProtectedStrings(keyring: KeySource): ProtectedStrings {
         await keyring.set(stored)
       }
     } catch (error) {
-      throw new Error(`${noKeyringMessage} (${error instanceof Error ? error.message : String(error)})`, { cause: error })
+      throw new Error(`${noKeyringMessage} (${errorMessage(error)})`, { cause: error })
     }
     const value = Buffer.from(stored, 'base64')
     if (value.length !== 32) throw new Error('The key in the keyring is not a key of this app')

@@ -1,17 +1,19 @@
 import { rm } from 'node:fs/promises'
-import type { CheckinRequest, SendToPage } from '../../shared/bridge.js'
+import type { CheckinRequest, SendMoment } from '../../shared/bridge.js'
 import { tagCheckinFailure, type CheckinFailureCause } from '../../shared/checkin-failure.js'
+import { errorMessage } from '../../shared/error-message.js'
 import type { ApiClient } from '../api/api-types.js'
 import type { Log } from '../log.js'
 import { JobLinkError } from '../link/job-links.js'
 import type { JobStore } from '../store/job-store.js'
+import { followTransfer } from './follow-transfer.js'
 import { buildCheckinPackage } from './package.js'
 import { UploadStatusError, uploadCheckinPackage } from './upload.js'
 
 export interface CheckinDeps {
   readonly store: JobStore
   readonly api: ApiClient
-  readonly sendToPage: SendToPage
+  readonly sendMoment: SendMoment
   readonly downloadsDir: string
   readonly log: Log
 }
@@ -21,7 +23,7 @@ export class CheckinFailure extends Error {
   readonly reason: CheckinFailureCause
 
   constructor(reason: CheckinFailureCause, error: unknown) {
-    super(tagCheckinFailure(reason, error instanceof Error ? error.message : String(error)), { cause: error })
+    super(tagCheckinFailure(reason, errorMessage(error)), { cause: error })
     this.reason = reason
   }
 }
@@ -62,13 +64,14 @@ async function step<T>(causeOf: (error: unknown) => CheckinFailureCause, work: (
  * and archive, so a second one while the first runs is refused (and leaves the running one's
  * job alone).
  */
-export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, log }: CheckinDeps) {
+export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, log }: CheckinDeps) {
   const running = new Set<string>()
 
   async function checkIn({ jobId, jobPath, isChanged, isLite, comment }: CheckinRequest): Promise<void> {
     let archivePath = ''
     if (isChanged === true) {
-      sendToPage('upload', { jobId, status: 'starting' })
+      await store.startUpload(jobId)
+      sendMoment('upload', { jobId, status: 'starting' })
       const { data } = await step(platformCause, () => api.getCheckinUrl({ id: jobId }))
       // Read only now, so that every change recorded while the address was coming is packed.
       const files = (await store.findJob(jobId))?.files ?? []
@@ -78,9 +81,10 @@ export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, lo
       )
       const packed = archivePath
       await step(uploadCause, () =>
-        uploadCheckinPackage(packed, data.getCheckinSignedUrl, (progress) => sendToPage('upload', { jobId, ...progress })),
+        uploadCheckinPackage(packed, data.getCheckinSignedUrl, followTransfer(store, sendMoment, 'upload', jobId)),
       )
-      sendToPage('upload', { jobId, status: 'finished' })
+      await store.markUploaded(jobId)
+      sendMoment('upload', { jobId, status: 'finished' })
     }
     await step(platformCause, () =>
       api.checkinAutomationJob({
@@ -90,7 +94,7 @@ export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, lo
         ...(isLite !== undefined ? { lite: isLite } : {}),
       }),
     )
-    await store.updateJob({ id: jobId, checkedInAt: new Date().toISOString(), checkinStatus: 'success' })
+    await store.markCheckedIn(jobId)
     await cleanupAfterCheckin(jobPath, archivePath).catch((error: unknown) =>
       log(`Job ${jobId} is checked in, but its check-in archive could not be deleted:`, error),
     )
@@ -103,9 +107,7 @@ export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, lo
       await checkIn(request)
     } catch (error) {
       // The step's own error is what the caller shows; a failure to mark the job must not replace it.
-      await store
-        .updateJob({ id: request.jobId, checkedInAt: new Date().toISOString(), checkinStatus: 'failed', status: 'error' })
-        .catch(() => undefined)
+      await store.markCheckinFailed(request.jobId).catch(() => undefined)
       throw error
     } finally {
       running.delete(request.jobId)

@@ -1,14 +1,17 @@
 import { resolve } from 'node:path'
-import type { CheckinRequest, DownloadStartingEvent, SendToPage } from '../../shared/bridge.js'
+import type { CheckinRequest, SendMoment } from '../../shared/bridge.js'
+import { errorMessage } from '../../shared/error-message.js'
 import type { Job } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
+import type { JobDetails } from '../store/job-steps.js'
 import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
 import { UnportableEntryName } from './portable-names.js'
+import { followTransfer } from './follow-transfer.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
@@ -16,7 +19,7 @@ export interface CheckoutDependencies {
   readonly store: JobStore
   readonly api: ApiClient
   readonly askUser: AskUser
-  readonly sendToPage: SendToPage
+  readonly sendMoment: SendMoment
   readonly checkinJob: (request: CheckinRequest) => Promise<void>
   readonly downloadsDir: string
   /** Where job bags are saved until they are unpacked. */
@@ -61,14 +64,14 @@ export class CheckoutFailure extends Error {
   readonly jobRef: string | undefined
 
   constructor(jobRef: string | undefined, cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause })
+    super(errorMessage(cause), { cause })
     this.jobRef = jobRef
   }
 }
 
 interface JobBag {
   readonly url: string
-  readonly details: Omit<DownloadStartingEvent, 'jobId' | 'status' | 'url'>
+  readonly details: Omit<JobDetails, 'url'>
   readonly masterName: string | undefined
 }
 
@@ -76,7 +79,7 @@ export function createCheckoutPipeline({
   store,
   api,
   askUser,
-  sendToPage,
+  sendMoment,
   checkinJob,
   downloadsDir,
   bagsDir,
@@ -122,28 +125,30 @@ export function createCheckoutPipeline({
   }
 
   /**
-   * Fetches, unpacks and lists the job bag, telling the page each step. The page creates
-   * the job from these events; on failure the job is removed again, the user told, and a
-   * `CheckoutFailure` raised; when the platform refused on authentication, nothing is raised
-   * or answered. Answers where the job folder went, and where an earlier folder of its name
-   * was kept. The job holds its folder and listing from the moment they are there, still
-   * downloading until "finished". A cancelled checkout leaves no bag, no staging folder and no job.
+   * Fetches, unpacks and lists the job bag, recording each step of it in the store and telling
+   * the page of it. On failure the job is removed again, the user told, and a `CheckoutFailure`
+   * raised; when the platform refused on authentication, nothing is raised or answered. Answers
+   * where the job folder went, and where an earlier folder of its name was kept. A cancelled
+   * checkout leaves no bag, no staging folder and no job. The job holds its folder and listing
+   * from the moment they are there, still downloading until "finished".
    */
   async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome | undefined> {
     let placed: PlacedJobFolder | undefined
     let jobRef: string | undefined
     const cancel = new AbortController()
     cancels.set(jobId, cancel)
-    sendToPage('checkout', { jobId, isLite })
     try {
+      await store.startCheckout(jobId, isLite)
+      sendMoment('checkout', { jobId, isLite })
       const result = await api.getJobBag({ id: jobId, lite: isLite })
       cancel.signal.throwIfAborted()
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
       jobRef = bag.details.jobRef
-      sendToPage('download', { jobId, status: 'starting', ...bag.details, url: webUrl })
+      await store.startDownload(jobId, { ...bag.details, url: webUrl })
+      sendMoment('download', { jobId, status: 'starting' })
       const { staged, name, written } = await fetchAndStage(
         bag.url,
-        (progress) => sendToPage('download', { jobId, ...progress }),
+        followTransfer(store, sendMoment, 'download', jobId),
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
         downloadsDir,
         log,
@@ -163,11 +168,10 @@ export function createCheckoutPipeline({
       const inside = writtenFolderFiles(placed.folder, written)
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
       const bagFiles = await listNestedBagFiles(placed.folder, inside)
-      // Kept with the job at once: a run that ends before "finished" leaves a job the next start
-      // finishes, not a folder that no job owns.
-      await store.updateJob({ id: jobId, path: placed.folder, files, bagFiles })
+      await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles })
       await Promise.all([wait(finishedPause), watching])
-      sendToPage('download', { jobId, status: 'finished', files, path: placed.folder, bagFiles })
+      await store.markDownloaded(jobId)
+      sendMoment('download', { jobId, status: 'finished' })
       // The user's earlier work was moved, not lost: say where it went.
       if (placed.keptFolder !== undefined) {
         void askUser(keptFolderNotice(placed.keptFolder)).catch((boxError: unknown) => log('Failed to show a message', boxError))

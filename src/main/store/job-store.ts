@@ -1,7 +1,7 @@
 import { jobsKey, type StoreChangeEvent } from '../../shared/bridge.js'
 import { overlay, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
-import { applyJobEvent, type JobEvent } from './job-events.js'
+import { applyJobStep, updateJob, type DownloadedFolder, type JobDetails, type JobStep } from './job-steps.js'
 import type { SettingsFile, SettingsContent } from './settings-file.js'
 
 export type Announce = (change: StoreChangeEvent) => void
@@ -75,15 +75,57 @@ export class JobStore {
     this.#jobsLeftListeners.push(listener)
   }
 
-  /** Applies one checkout, download or upload event; progress alone is shown at once and saved with the next change. */
-  applyEvent(event: JobEvent): Promise<void> {
-    return this.#change((jobs) => applyJobEvent(jobs, event), { save: !isProgressOnly(event) })
+  /** A checkout has begun: its job comes first in the list, "starting". */
+  startCheckout(jobId: string, isLite: boolean): Promise<void> {
+    return this.#step({ kind: 'checkout-started', jobId, isLite })
+  }
+
+  /** The platform has named the job's bag: the job is "downloading", with its details. */
+  startDownload(jobId: string, details: JobDetails): Promise<void> {
+    return this.#step({ kind: 'download-started', jobId, details })
+  }
+
+  /** A running download or upload moved on: shown at once, saved with the next change. */
+  setProgress(jobId: string, progress: number): Promise<void> {
+    return this.#change((jobs) => applyJobStep(jobs, { kind: 'progressed', jobId, progress }), { save: false })
+  }
+
+  /**
+   * The bag is unpacked into its job folder and listed; the job stays "downloading". Kept at
+   * once: a run that ends before "downloaded" leaves a job the next start finishes, not a
+   * folder that no job owns.
+   */
+  keepPlacedFolder(jobId: string, folder: DownloadedFolder): Promise<void> {
+    return this.#step({ kind: 'placed', jobId, folder })
+  }
+
+  /** The job's folder is placed and its checkout done: the job is "downloaded". */
+  markDownloaded(jobId: string): Promise<void> {
+    return this.#step({ kind: 'downloaded', jobId })
+  }
+
+  /** A check-in with changes has begun to upload its package: the job is "uploading". */
+  startUpload(jobId: string): Promise<void> {
+    return this.#step({ kind: 'upload-started', jobId })
+  }
+
+  /** The package is uploaded: the job is "uploaded"; the report of the check-in comes next. */
+  markUploaded(jobId: string): Promise<void> {
+    return this.#step({ kind: 'uploaded', jobId })
+  }
+
+  /** The platform has accepted the job's check-in, now. */
+  markCheckedIn(jobId: string): Promise<void> {
+    return this.#step({ kind: 'checked-in', jobId, at: new Date().toISOString() })
+  }
+
+  /** The job's check-in failed now: the job is "error". */
+  markCheckinFailed(jobId: string): Promise<void> {
+    return this.#step({ kind: 'checkin-failed', jobId, at: new Date().toISOString() })
   }
 
   updateJob(changes: JobChanges): Promise<void> {
-    return this.#change((jobs) =>
-      jobs.some((job) => job.id === changes.id) ? jobs.map((job) => (job.id === changes.id ? overlay(job, changes) : job)) : jobs,
-    )
+    return this.#change((jobs) => updateJob(jobs, changes))
   }
 
   removeJob(jobId: string): Promise<void> {
@@ -135,6 +177,10 @@ export class JobStore {
     return jobs
   }
 
+  #step(step: JobStep): Promise<void> {
+    return this.#change((jobs) => applyJobStep(jobs, step))
+  }
+
   async #change(change: (jobs: JobList) => JobList, { save = true, clearAll = false } = {}): Promise<void> {
     await this.#loaded()
     if (clearAll) this.#content = {}
@@ -163,8 +209,7 @@ export class JobStore {
     return this.#change((jobs) => {
       const job = jobs.find((candidate) => candidate.id === jobId)
       if (!job) return jobs
-      const changed = overlay(job, { files: change(job.files ?? []) })
-      return jobs.map((candidate) => (candidate.id === jobId ? overlay(candidate, changed) : candidate))
+      return updateJob(jobs, overlay(job, { files: change(job.files ?? []) }))
     })
   }
 
@@ -208,8 +253,4 @@ export class JobStore {
       void this.#save()
     }, saveRetryDelay).unref()
   }
-}
-
-function isProgressOnly(event: JobEvent): boolean {
-  return event.channel !== 'checkout' && event.payload.status === undefined
 }

@@ -88,10 +88,8 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     const dropped = checkouts.filter((job) => !placed.includes(job))
     const checkins = jobs.filter(isCutOffCheckin)
     await store.keepJobs((job) => !dropped.includes(job))
-    for (const job of placed) await store.updateJob({ id: job.id, status: 'downloaded' })
-    for (const job of checkins) {
-      await store.updateJob({ id: job.id, status: 'error', checkinStatus: 'failed', checkedInAt: new Date().toISOString() })
-    }
+    for (const job of placed) await store.markDownloaded(job.id)
+    for (const job of checkins) await store.markCheckinFailed(job.id)
     await rm(bagsDir, { recursive: true, force: true })
     // An id that cannot name a file never had an archive.
     const named = jobs.filter((job) => jobIdNamesFile(job.id))

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react'
 import type { CheckinRequest } from '../../shared/bridge.js'
 import { checkinFailureCause, type CheckinFailureCause } from '../../shared/checkin-failure.js'
+import { errorMessage } from '../../shared/error-message.js'
 import { api } from '../bridge.js'
 import { useJobById, useJobs } from '../state/jobs-context.js'
 import { toaster } from '../ui/toaster.js'
@@ -34,7 +35,7 @@ const causeDescriptions: Readonly<Record<Exclude<CheckinFailureCause, 'platform'
 const unknownCauseDescription = 'Ferryhand could not finish the check-in. Try again.'
 
 function failureToast(jobRef: string | undefined, error: unknown) {
-  const cause = checkinFailureCause(error instanceof Error ? error.message : '')
+  const cause = checkinFailureCause(errorMessage(error))
   if (cause === 'platform') {
     return {
       title: `Adaptation ${jobRef ?? ''} has been unlocked by an administrator`,

@@ -4,7 +4,7 @@
  * records, which carry only the percentage.
  */
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react'
-import type { DownloadEvent, TransferPhase, TransferProgressEvent, UploadEvent } from '../../shared/bridge.js'
+import type { TransferEvent, TransferPhase, TransferProgressEvent } from '../../shared/bridge.js'
 import { onTransfer } from '../bridge.js'
 
 export interface TransferBytes {
@@ -36,7 +36,7 @@ class TransferMoments {
   readonly #moments = new Map<string, TransferMoment>()
   readonly #listeners = new Set<() => void>()
 
-  follow(event: DownloadEvent | UploadEvent): void {
+  follow(event: TransferEvent): void {
     const moment = event.status === undefined ? momentOf(event) : undefined
     if (moment === undefined) this.#moments.delete(event.jobId)
     else this.#moments.set(event.jobId, moment)

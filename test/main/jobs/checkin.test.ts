@@ -12,7 +12,6 @@ import type { ApiClient, CheckinAutomationJobVariables } from '../../../src/main
 import { createApiClient } from '../../../src/main/api/api-client.js'
 import { cleanupAfterCheckin, createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
 import { checkinFailureCause, type CheckinFailureCause } from '../../../src/shared/checkin-failure.js'
-import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
@@ -86,7 +85,7 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
   const pipeline = createCheckinPipeline({
     store,
     api: platformSide.api,
-    sendToPage: createJobEventSender(store, sendToPage),
+    sendMoment: sendToPage,
     downloadsDir,
     log: (...parts) => void logged.push(parts),
   })
@@ -300,7 +299,7 @@ describe('checkinJob against the demo platform', () => {
     const { checkinJob } = createCheckinPipeline({
       store: t.store,
       api,
-      sendToPage: createJobEventSender(t.store, sendToPage),
+      sendMoment: sendToPage,
       downloadsDir: t.downloadsDir,
       log: () => undefined,
     })
@@ -353,7 +352,7 @@ describe('check-in failures through the real API client', () => {
     const { checkinJob } = createCheckinPipeline({
       store: t.store,
       api,
-      sendToPage: () => undefined,
+      sendMoment: () => undefined,
       downloadsDir: t.downloadsDir,
       log: () => undefined,
     })

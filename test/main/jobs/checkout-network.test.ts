@@ -10,10 +10,9 @@ import type { ApiClient } from '../../../src/main/api/api-types.js'
 import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
 import { sleep, type Wait } from '../../../src/main/jobs/transfer-tries.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
-import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
-import type { DownloadEvent } from '../../../src/shared/bridge.js'
+import type { TransferEvent } from '../../../src/shared/bridge.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startDemoPlatform, type BagFile, type DemoFaults, type DemoPlatform } from '../../../tools/demo-platform/server.js'
 
@@ -32,10 +31,10 @@ const largeFiles: ReadonlyArray<BagFile> = [
 
 let platform: DemoPlatform
 let shell: FakeShell
-let downloads: DownloadEvent[]
+let downloads: TransferEvent[]
 let waits: number[]
 /** Sees each download event as it is sent, with the running pipeline's cancel. */
-let onDownload: (event: DownloadEvent, cancel: () => void) => void
+let onDownload: (event: TransferEvent, cancel: () => void) => void
 
 beforeAll(async () => {
   platform = await startDemoPlatform()
@@ -78,11 +77,11 @@ function checkout(jobId = 'net-1', wait: Wait = async (ms) => void waits.push(ms
     store,
     api,
     askUser: createAskUser(shell),
-    sendToPage: createJobEventSender(store, (channel, payload) => {
+    sendMoment: (channel, payload) => {
       if (channel !== 'download') return
-      downloads.push(payload as DownloadEvent)
-      onDownload(payload as DownloadEvent, () => pipeline.cancelCheckout(jobId))
-    }),
+      downloads.push(payload as TransferEvent)
+      onDownload(payload as TransferEvent, () => pipeline.cancelCheckout(jobId))
+    },
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
@@ -94,6 +93,12 @@ function checkout(jobId = 'net-1', wait: Wait = async (ms) => void waits.push(ms
 }
 
 const progressOf = () => downloads.flatMap((event) => ('progress' in event ? [event.progress] : []))
+
+/** The checkout's last event says it finished, and the store holds its job in the folder. */
+async function expectFinished(jobId: string, folder: string) {
+  expect(downloads.at(-1)).toEqual({ jobId, status: 'finished' })
+  expect(await store.findJob(jobId)).toMatchObject({ status: 'downloaded', path: folder })
+}
 
 describe('checkout over a flaky connection', () => {
   // The pauses show the tries: one per retry, then the second before "finished".
@@ -110,7 +115,7 @@ describe('checkout over a flaky connection', () => {
 
     const folder = join(shell.getPath('downloads'), 'net-1.processed')
     for (const file of files) expect(Buffer.compare(await readFile(join(folder, file.path)), Buffer.from(file.content))).toBe(0)
-    expect(downloads.at(-1)).toMatchObject({ status: 'finished', path: folder })
+    await expectFinished('net-1', folder)
     const progress = progressOf()
     expect(progress).toEqual([...progress].sort((a, b) => a - b))
     expect(progress.at(-1)).toBe(100)
@@ -184,7 +189,7 @@ describe('two bags named alike', () => {
 
     await checkout('twin-y')
 
-    expect(downloads.at(-1)).toMatchObject({ status: 'finished', path: join(shell.getPath('downloads'), 'twin-2.processed') })
+    await expectFinished('twin-y', join(shell.getPath('downloads'), 'twin-2.processed'))
     expect(await readdir(first)).toEqual(['x.txt'])
     expect(await readFile(join(first, 'x.txt'), 'utf8')).toBe('X, edited')
     expect(await readFile(join(shell.getPath('downloads'), 'twin-2.processed', 'x.txt'), 'utf8')).toBe('X')
@@ -193,9 +198,9 @@ describe('two bags named alike', () => {
 
 describe('a cancelled checkout', () => {
   const bags = () => join(shell.getPath('userData'), 'bags')
-  const hasBytes = (event: DownloadEvent) => 'transferredBytes' in event && (event.transferredBytes ?? 0) > 0
+  const hasBytes = (event: TransferEvent) => 'transferredBytes' in event && (event.transferredBytes ?? 0) > 0
 
-  it.each<[string, string, DemoFaults, (event: DownloadEvent) => boolean]>([
+  it.each<[string, string, DemoFaults, (event: TransferEvent) => boolean]>([
     ['while the bag trickles in one stream', 'net-1', { bagIgnoreRange: true, bagBytesPerSecond: 256 * 1024 }, hasBytes],
     ['while its ranges trickle in over several connections', 'net-large', { bagBytesPerSecond: 512 * 1024 }, hasBytes],
     ['while it waits to reconnect', 'net-1', { bagCutAt: 0.3 }, (event) => 'phase' in event && event.phase === 'reconnecting'],
@@ -217,6 +222,6 @@ describe('a cancelled checkout', () => {
     platform.reset()
     onDownload = () => undefined
     await checkout(jobId)
-    expect(downloads.at(-1)).toMatchObject({ status: 'finished', path: join(shell.getPath('downloads'), `${jobId}.processed`) })
+    await expectFinished(jobId, join(shell.getPath('downloads'), `${jobId}.processed`))
   })
 })

@@ -9,8 +9,8 @@ import { eventually } from '../../support/eventually.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
-import type { BridgeChannel, BridgeEvents, CheckinRequest, SendToPage } from '../../../src/shared/bridge.js'
-import type { Job, JobFile } from '../../../src/shared/records.js'
+import type { BridgeChannel, BridgeEvents, CheckinRequest, MomentChannel, SendMoment } from '../../../src/shared/bridge.js'
+import type { Job } from '../../../src/shared/records.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startBagServer, zipWithCli, zipWithPython, type BagServer } from './checkout-fixtures.js'
 
@@ -54,14 +54,14 @@ const api: ApiClient = {
 }
 
 function pipeline(overrides: Partial<CheckoutDependencies> = {}) {
-  const sendToPage: SendToPage = <C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]) => {
+  const sendMoment: SendMoment = <C extends MomentChannel>(channel: C, payload: BridgeEvents[C]) => {
     sent.push({ channel, payload: structuredClone(payload) as unknown as Record<string, unknown>, at: performance.now() })
   }
   return createCheckoutPipeline({
     store,
     api,
     askUser: createAskUser(shell),
-    sendToPage,
+    sendMoment,
     checkinJob: async (request) => {
       checkins.push(request)
       if (failCheckin) throw failCheckin
@@ -271,18 +271,7 @@ describe('checkoutJob', () => {
     const [checkout, starting, ...rest] = sent
     const finished = rest.pop()
     expect(checkout).toMatchObject({ channel: 'checkout', payload: { jobId: 'job-1', isLite: true } })
-    expect(starting).toMatchObject({ channel: 'download' })
-    expect(starting?.payload).toEqual({
-      jobId: 'job-1',
-      status: 'starting',
-      jobRef: 'JR-1001',
-      name: 'Spring banner',
-      campaign: 'Spring',
-      mediaType: 'Digital',
-      contentType: 'Banner',
-      mediaPlanName: 'Plan A',
-      url: 'https://app.example/review/1',
-    })
+    expect(starting).toMatchObject({ channel: 'download', payload: { jobId: 'job-1', status: 'starting' } })
     expect(rest.length).toBeGreaterThan(0)
     // Once the whole bag is there, the last progress says it is being unpacked.
     const unpacking = rest.pop()
@@ -292,13 +281,30 @@ describe('checkoutJob', () => {
     }
     expect(rest.at(-1)?.payload.progress).toBe(100)
     expect(unpacking?.payload).toEqual({ ...rest.at(-1)?.payload, phase: 'unpacking' })
-    expect(finished?.channel).toBe('download')
+    expect(finished).toMatchObject({ channel: 'download', payload: { jobId: 'job-1', status: 'finished' } })
     expect(finished!.at - unpacking!.at).toBeGreaterThanOrEqual(995)
-
-    const payload = finished!.payload as { status: string; path: string; files: ReadonlyArray<JobFile> }
-    expect(payload.status).toBe('finished')
-    expect(payload.path).toBe(folder)
-    const files = Object.fromEntries(payload.files.map((file) => [file.name, file]))
+    // The events said only what happened at the moment; the store holds the job as the page shows it.
+    expect([starting, finished].map((event) => Object.keys(event?.payload ?? {}))).toEqual([
+      ['jobId', 'status'],
+      ['jobId', 'status'],
+    ])
+    const { files: listed = [], bagFiles, ...stored } = (await store.findJob('job-1')) ?? { id: '' }
+    expect(stored).toEqual({
+      id: 'job-1',
+      status: 'downloaded',
+      isLite: true,
+      jobRef: 'JR-1001',
+      name: 'Spring banner',
+      campaign: 'Spring',
+      mediaType: 'Digital',
+      contentType: 'Banner',
+      mediaPlanName: 'Plan A',
+      url: 'https://app.example/review/1',
+      progress: 100,
+      path: folder,
+    })
+    expect(bagFiles).toEqual([expect.objectContaining({ relativePath: 'Links/logo.ai' })])
+    const files = Object.fromEntries(listed.map((file) => [file.name, file]))
     expect(Object.keys(files).sort()).toEqual(['Cover.psd', 'Links', 'notes.txt', 'settings.json'])
     expect(files['Cover.psd']).toMatchObject({ isMaster: true, size: 200_000, extension: '.psd', path: join(folder, 'Cover.psd') })
     for (const name of ['Links', 'notes.txt']) expect(files[name]?.isMaster).toBe(false)
@@ -313,8 +319,17 @@ describe('checkoutJob', () => {
 
     await pipeline().checkoutJob('job-1', false, 'https://app.example/1')
 
-    expect(sent[1]?.payload).toEqual({ jobId: 'job-1', status: 'starting', jobRef: 'JR-2', name: 'Unknown', url: 'https://app.example/1' })
-    const files = (sent.at(-1)?.payload as { files: ReadonlyArray<JobFile> }).files
+    const { files = [], bagFiles: _, path, ...stored } = (await store.findJob('job-1')) ?? { id: '' }
+    expect(stored).toEqual({
+      id: 'job-1',
+      status: 'downloaded',
+      isLite: false,
+      jobRef: 'JR-2',
+      name: 'Unknown',
+      url: 'https://app.example/1',
+      progress: 100,
+    })
+    expect(path).toBe(join(shell.getPath('downloads'), 'Spring Banner.processed'))
     expect(files.map((file) => file.isMaster)).toEqual(files.map(() => false))
   })
 

@@ -8,13 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createApiClient } from '../../../src/main/api/api-client.js'
 import type { ProtectedStrings } from '../../../src/main/desktop/desktop-shell.js'
 import { noKeyringMessage } from '../../../src/main/desktop/protected-strings.js'
-import { createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
-import { createCheckoutPipeline } from '../../../src/main/jobs/checkout.js'
+import { createJobPipelines } from '../../../src/main/jobs/job-pipelines.js'
 import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { createJobLinks } from '../../../src/main/link/job-links.js'
 import { createLinkHandler, keyringUnusableMessage } from '../../../src/main/link/link-intake.js'
 import { SecureStore } from '../../../src/main/link/secure-store.js'
-import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createHousekeeping } from '../../../src/main/workspace/housekeeping.js'
@@ -68,22 +66,20 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
   store.onJobsLeft((left) => void jobLinks.forget(left.map((job) => job.id)))
   stores.push(store)
   const askUser = createAskUser(shell)
-  const sendToPage = createJobEventSender(store, () => undefined)
   const downloadsDir = shell.getPath('downloads')
-  const { checkinJob } = createCheckinPipeline({ store, api, sendToPage, downloadsDir, log })
-  const checkout = createCheckoutPipeline({
+  const bagsDir = join(dataDir, 'bags')
+  const { checkinJob, ...checkout } = createJobPipelines({
     store,
     api,
     askUser,
-    sendToPage,
-    checkinJob,
+    sendMoment: () => undefined,
     downloadsDir,
-    bagsDir: join(dataDir, 'bags'),
+    bagsDir,
     watchJobFolder: async () => undefined,
     log,
     wait: async () => undefined,
   })
-  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir: join(dataDir, 'bags') })
+  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
   const links = createLinkHandler({
     jobLinks,
     restore: async () => undefined,
@@ -249,6 +245,7 @@ describe("a job's link goes with the job", () => {
     const first = run()
     const folder = await first.open(staging.linkFor('job-s'), 'job-s')
     await first.open(production.linkFor('job-p'), 'job-p')
+    await first.store.settled()
     expect(await keptKeys()).toEqual(['checkout-token', 'checkout-token:job-p', 'checkout-token:job-s'])
 
     // After a restart the link is read from the secure store only when it is needed.

@@ -17,7 +17,6 @@ import type {
   RequestResult,
 } from '../../../src/shared/bridge.js'
 import { overlay, type Job, type JobFile } from '../../../src/shared/records.js'
-import { createJobEventSender } from '../../../src/main/store/job-event-sender.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { bridgeHandlers } from '../../../src/main/window/bridge-handlers.js'
@@ -120,7 +119,6 @@ async function crossing(seed: number) {
   const model = new JobListModel(api)
   model.start()
   const pageRemovesJob = (id: string) => void api.removeJob({ id })
-  const deliver = createJobEventSender(store, sendToPage)
 
   // What applying every change once gives, job by job.
   const expected = new Map<string, Job | undefined>(initial.map((job) => [job.id, job]))
@@ -131,15 +129,21 @@ async function crossing(seed: number) {
     const folder = `/d/${id}.processed`
     const files = [file(folder, 'a.txt', { isMaster: true }), file(folder, 'b.txt', { isMaster: true })]
     created.unshift(id)
-    deliver('checkout', { jobId: id, isLite: false })
+    // Each step as the checkout takes it: into the store, then to the page.
+    void store.startCheckout(id, false)
+    sendToPage('checkout', { jobId: id, isLite: false })
     await pause()
-    deliver('download', { jobId: id, status: 'starting', jobRef: `REF-${id}`, name: id, url: `https://p/${id}` })
+    void store.startDownload(id, { jobRef: `REF-${id}`, name: id, url: `https://p/${id}` })
+    sendToPage('download', { jobId: id, status: 'starting' })
     for (const progress of [20, 60, 100]) {
       await pause()
-      deliver('download', { jobId: id, progress })
+      void store.setProgress(id, progress)
+      sendToPage('download', { jobId: id, progress })
     }
     await pause()
-    deliver('download', { jobId: id, status: 'finished', files, path: folder })
+    void store.keepPlacedFolder(id, { files, path: folder })
+    void store.markDownloaded(id)
+    sendToPage('download', { jobId: id, status: 'finished' })
     let job: Job = {
       id,
       status: 'downloaded',
@@ -174,11 +178,14 @@ async function crossing(seed: number) {
       return
     }
     await edits()
-    deliver('upload', { jobId: id, status: 'starting' })
+    void store.startUpload(id)
+    sendToPage('upload', { jobId: id, status: 'starting' })
     await pause()
-    deliver('upload', { jobId: id, progress: 50 })
+    void store.setProgress(id, 50)
+    sendToPage('upload', { jobId: id, progress: 50 })
     await pause()
-    deliver('upload', { jobId: id, status: 'finished' })
+    void store.markUploaded(id)
+    sendToPage('upload', { jobId: id, status: 'finished' })
     await pause()
     await store.updateJob({ id, checkedInAt: '2026-12-24T10:00:00.000Z', checkinStatus: 'success' })
     expect_(id, () => ({ ...job, status: 'uploaded', progress: 50, checkedInAt: '2026-12-24T10:00:00.000Z', checkinStatus: 'success' }))

@@ -117,24 +117,20 @@ describe('JobStore', () => {
     expect(JSON.stringify(await stored())).toBe(before)
   })
 
-  it('applies checkout, download and upload events as the page shows them, saving progress with the next change', async () => {
-    await store.applyEvent({ channel: 'checkout', payload: { jobId: 'a', isLite: true } })
-    await store.applyEvent({
-      channel: 'download',
-      payload: { jobId: 'a', status: 'starting', jobRef: 'R-1', name: 'Banner', url: 'https://p/a' },
-    })
+  it('records the steps of a checkout as the page shows them, saving progress with the next change', async () => {
+    await store.startCheckout('a', true)
+    await store.startDownload('a', { jobRef: 'R-1', name: 'Banner', url: 'https://p/a' })
     await store.settled()
-    await store.applyEvent({ channel: 'download', payload: { jobId: 'a', progress: 40, transferredBytes: 4, totalBytes: 10 } })
+    await store.setProgress('a', 40)
     await nextTurn()
     expect(announced.at(-1)?.value).toEqual([
       { id: 'a', status: 'downloading', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40 },
     ])
     expect(((await stored()) as { jobs: Job[] }).jobs[0]?.progress).toBe(0)
-    await store.applyEvent({
-      channel: 'download',
-      payload: { jobId: 'a', status: 'finished', files: [file('one.png')], path: '/d/job.processed' },
-    })
-    await store.applyEvent({ channel: 'download', payload: { jobId: 'other', status: 'finished', files: [], path: '/d/other.processed' } })
+    await store.keepPlacedFolder('a', { files: [file('one.png')], path: '/d/job.processed' })
+    await store.markDownloaded('a')
+    await store.keepPlacedFolder('other', { files: [], path: '/d/other.processed' })
+    await store.markDownloaded('other')
     expect(await stored()).toEqual({
       jobs: [
         {
@@ -154,7 +150,7 @@ describe('JobStore', () => {
 
   it('stores dates as ISO text and leaves out fields without a value', async () => {
     const at = new Date('2025-03-05T14:03:09.123Z')
-    await store.applyEvent({ channel: 'checkout', payload: { jobId: 'a', isLite: false } })
+    await store.startCheckout('a', false)
     await store.updateJob({ id: 'a', status: 'downloaded', name: undefined, files: [file('one.png', { modifiedAt: at })] })
     expect(await stored()).toEqual({
       jobs: [{ id: 'a', status: 'downloaded', isLite: false, files: [file('one.png', { modifiedAt: '2025-03-05T14:03:09.123Z' })] }],
@@ -199,7 +195,7 @@ describe('JobStore', () => {
     )
     watched.onJobsLeft((jobs) => left.push([...new Set(jobs.map((job) => job.id))]))
     await seedJobs(dir, [{ id: 'a' }, { id: 'b' }, { id: 'b', status: 'downloaded' }])
-    await watched.applyEvent({ channel: 'checkout', payload: { jobId: 'c', isLite: false } })
+    await watched.startCheckout('c', false)
     await watched.updateJob({ id: 'a', status: 'downloaded' })
     await watched.keepJobs((job) => job.status !== 'downloaded' || job.id !== 'b')
     expect(left).toEqual([])
@@ -259,7 +255,7 @@ describe('a broken store file', () => {
     expect(aside).toBeDefined()
     expect(await readFile(join(dir, aside!), 'utf8')).toBe(content)
     expect(logged, logged.join(' | ')).toHaveLength(1)
-    await store.applyEvent({ channel: 'checkout', payload: { jobId: 'b', isLite: false } })
+    await store.startCheckout('b', false)
     expect(await stored()).toEqual({ jobs: [{ id: 'b', status: 'starting', isLite: false }] })
   })
 

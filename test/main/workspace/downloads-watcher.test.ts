@@ -231,16 +231,14 @@ describe('changes below the top level', () => {
 describe('a job folder a checkout hands over', () => {
   /** Unpacks out of sight, renames the folder into place and hands it over, as a checkout does; answers the finished job. */
   async function checkOut(t: Awaited<ReturnType<typeof setup>>, jobId: string, folder: string): Promise<void> {
-    await t.store.applyEvent({ channel: 'checkout', payload: { jobId, isLite: false } })
+    await t.store.startCheckout(jobId, false)
     const staged = join(t.downloads, '.ferryhand-unpacking', jobId)
     await unpackedBag(staged, jobId)
     await rename(staged, folder)
     await t.watcher.watchJobFolder(folder)
     const files = await listJobFiles(folder)
-    await t.store.applyEvent({
-      channel: 'download',
-      payload: { jobId, status: 'finished', files, path: folder, bagFiles: await listNestedBagFiles(folder) },
-    })
+    await t.store.keepPlacedFolder(jobId, { files, path: folder, bagFiles: await listNestedBagFiles(folder) })
+    await t.store.markDownloaded(jobId)
   }
 
   const changed = async (t: Awaited<ReturnType<typeof setup>>, jobId: string) =>
@@ -274,7 +272,7 @@ describe('a job folder a checkout hands over', () => {
     const [removed, pruned, shared, cleared] = ['R', 'P', 'S', 'C'].map(folderOf) as [string, string, string, string]
     for (const id of ['R', 'P', 'S', 'C']) await checkOut(t, id, folderOf(id))
     // A second record of the shared folder stays when the first leaves.
-    await t.store.applyEvent({ channel: 'checkout', payload: { jobId: 'S2', isLite: false } })
+    await t.store.startCheckout('S2', false)
     await t.store.updateJob({ id: 'S2', status: 'downloaded', path: shared })
     expect([removed, pruned, shared, cleared].map(watched)).toEqual([true, true, true, true])
 

@@ -12,7 +12,10 @@ describe('ScreenFrame', () => {
     const api = createFakeApi({ jobs: [open] })
     const view = renderApp(<ScreenFrame />, { api, route: '/details/open' })
     await waitFor(() => expect(document.querySelector('[data-page="details"]')).not.toBeNull())
-    act(() => api.emit('checkout', { jobId: 'new', isLite: false }))
+    act(() => {
+      api.record({ kind: 'checkout-started', jobId: 'new', isLite: false })
+      api.emit('checkout', { jobId: 'new', isLite: false })
+    })
     await waitFor(() => expect(document.querySelector('[data-page="details"]')).toBeNull())
     expect(view.path()).toBe('/')
     const rows = screen.getAllByRole('listitem')

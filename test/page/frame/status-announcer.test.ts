@@ -54,7 +54,10 @@ describe('StatusAnnouncer', () => {
     renderApp(createElement(StatusAnnouncer), { api })
     await waitFor(() => expect(api.answered('getState')).toBe(1))
     expect(status()).toBe('')
-    act(() => api.emit('checkout', { jobId: 'new', isLite: false }))
+    act(() => {
+      api.record({ kind: 'checkout-started', jobId: 'new', isLite: false })
+      api.emit('checkout', { jobId: 'new', isLite: false })
+    })
     await waitFor(() => expect(status()).toBe(message))
   })
 
@@ -63,9 +66,18 @@ describe('StatusAnnouncer', () => {
     const api = createFakeApi()
     renderApp(createElement(Fragment, null, createElement(HomeScreen), createElement(StatusAnnouncer)), { api })
     await waitFor(() => expect(api.answered('getState')).toBe(1))
-    act(() => api.emit('checkout', { jobId: 'j', isLite: false }))
-    act(() => api.emit('download', { jobId: 'j', status: 'starting', jobRef: 'R-9', name: 'Spring', url: 'https://platform.test/9' }))
-    act(() => api.emit('download', { jobId: 'j', progress: 40 }))
+    act(() => {
+      api.record({ kind: 'checkout-started', jobId: 'j', isLite: false })
+      api.emit('checkout', { jobId: 'j', isLite: false })
+    })
+    act(() => {
+      api.record({ kind: 'download-started', jobId: 'j', details: { jobRef: 'R-9', name: 'Spring', url: 'https://platform.test/9' } })
+      api.emit('download', { jobId: 'j', status: 'starting' })
+    })
+    act(() => {
+      api.record({ kind: 'progressed', jobId: 'j', progress: 40 })
+      api.emit('download', { jobId: 'j', progress: 40 })
+    })
     await waitFor(() => expect(status()).toBe('Adaptation R-9: Downloading'))
     return api
   }
@@ -93,7 +105,11 @@ describe('StatusAnnouncer', () => {
     const api = await downloading()
     fireEvent.click(screen.getByRole('button', { name: 'Cancel download' }))
     await waitFor(() => expect(api.callsOf('cancelCheckout')).toHaveLength(1))
-    act(() => api.emit('download', { jobId: 'j', status: 'finished', files: [], path: '/d/R-9' }))
+    act(() => {
+      api.record({ kind: 'placed', jobId: 'j', folder: { files: [], path: '/d/R-9' } })
+      api.record({ kind: 'downloaded', jobId: 'j' })
+      api.emit('download', { jobId: 'j', status: 'finished' })
+    })
     await waitFor(() => expect(status()).toBe('Adaptation R-9: Downloaded'))
     act(() => dropJob(api))
     await waitFor(() => expect(status()).toBe('Adaptation R-9: Removed'))

@@ -32,7 +32,10 @@ describe('HomeScreen', () => {
     const { api } = await showHome([])
     screen.getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.')
     expect(screen.queryByRole('listitem')).toBeNull()
-    act(() => api.emit('checkout', { jobId: 'j1', isLite: false }))
+    act(() => {
+      api.record({ kind: 'checkout-started', jobId: 'j1', isLite: false })
+      api.emit('checkout', { jobId: 'j1', isLite: false })
+    })
     expect(screen.getAllByRole('listitem')).toHaveLength(1)
     expect(screen.queryByText('Ready for file checkout')).toBeNull()
   })
@@ -137,7 +140,10 @@ describe('HomeScreen', () => {
 
   it('shows bytes done of the total, speed and time left under the exact status text', async () => {
     const { api } = await showHome([{ id: 'j', status: 'downloading', ...details, progress: 0 }])
-    act(() => api.emit('download', { jobId: 'j', progress: 10, transferredBytes: 1_048_576, totalBytes: 10_485_760 }))
+    act(() => {
+      api.record({ kind: 'progressed', jobId: 'j', progress: 10 })
+      api.emit('download', { jobId: 'j', progress: 10, transferredBytes: 1_048_576, totalBytes: 10_485_760 })
+    })
     const row = within(onlyRow())
     row.getByText('Downloading... 10%')
     await waitFor(() => expect(onlyRow().querySelector('[data-transfer-details]')?.textContent).toMatch(/^1MB of 10MB · /))
@@ -150,7 +156,10 @@ describe('HomeScreen', () => {
     ['waits to resume a dropped download', 30, 3_145_728, 'reconnecting', '3MB of 10MB · Reconnecting...'],
   ])('says so while the checkout %s, under the exact status text, until bytes come again', async (_name, progress, done, phase, line) => {
     const { api } = await showHome([{ id: 'j', status: 'downloading', ...details, progress: 0 }])
-    act(() => api.emit('download', { jobId: 'j', progress, transferredBytes: done, totalBytes: 10_485_760, phase }))
+    act(() => {
+      api.record({ kind: 'progressed', jobId: 'j', progress })
+      api.emit('download', { jobId: 'j', progress, transferredBytes: done, totalBytes: 10_485_760, phase })
+    })
     await waitFor(() => expect(transferDetails()).toBe(line))
     expect(within(onlyRow()).getByText(`Downloading... ${progress}%`)).toBeDefined()
 

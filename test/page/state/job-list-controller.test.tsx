@@ -28,7 +28,10 @@ describe('JobListController', () => {
   it('loads the stored list once and never writes it', async () => {
     const api = createFakeApi({ jobs: stored })
     await loaded(api)
-    act(() => api.emit('download', { jobId: 'old', progress: 12 }))
+    act(() => {
+      api.record({ kind: 'progressed', jobId: 'old', progress: 12 })
+      api.emit('download', { jobId: 'old', progress: 12 })
+    })
     expect(api.calls.map((call) => call.method)).toEqual(['getState'])
   })
 
@@ -37,8 +40,10 @@ describe('JobListController', () => {
     api.holdGetState()
     renderApp(<Probe />, { api })
     act(() => {
+      api.record({ kind: 'checkout-started', jobId: 'new', isLite: false })
       api.emit('checkout', { jobId: 'new', isLite: false })
-      api.emit('download', { jobId: 'new', status: 'starting', name: 'Fresh', url: 'https://x/new' })
+      api.record({ kind: 'download-started', jobId: 'new', details: { name: 'Fresh', url: 'https://x/new' } })
+      api.emit('download', { jobId: 'new', status: 'starting' })
     })
     expect(shown()).toBe('new:downloading,old:downloaded')
     await act(async () => api.releaseGetState())
@@ -51,7 +56,10 @@ describe('JobListController', () => {
     renderApp(<Probe />, { api })
     await act(async () => api.releaseGetState(new Error('socket closed')))
     expect(shown()).toBe('')
-    act(() => api.emit('checkout', { jobId: 'new', isLite: false }))
+    act(() => {
+      api.record({ kind: 'checkout-started', jobId: 'new', isLite: false })
+      api.emit('checkout', { jobId: 'new', isLite: false })
+    })
     expect(shown()).toBe('new:starting,old:downloaded')
   })
 

@@ -1,8 +1,8 @@
 /**
  * An in-memory bridge for page tests, standing in for the background half: keeps the job list,
- * changes it as the background half does for each checkout, download and upload event and for
- * the page's `removeJob`, announces every change on "store-change", records every request, and
- * delivers events to the listeners the page registered.
+ * changes it for each step of a checkout or check-in the test records and for the page's
+ * `removeJob`, announces every change on "store-change", records every request, and delivers
+ * events to the listeners the page registered.
  */
 import type {
   BridgeApi,
@@ -14,7 +14,7 @@ import type {
   RequestResult,
 } from '../../../src/shared/bridge.js'
 import type { Job } from '../../../src/shared/records.js'
-import { applyJobEvent, isJobChannel, type JobEvent } from '../../../src/main/store/job-events.js'
+import { applyJobStep, type JobStep } from '../../../src/main/store/job-steps.js'
 
 export interface FakeCall<M extends BridgeMethod = BridgeMethod> {
   readonly method: M
@@ -32,11 +32,10 @@ export interface FakeApi extends BridgeApi {
   stored(key: string): unknown
   /** How many calls of the method have been answered, counted once the page has had the answer. */
   answered(method: BridgeMethod): number
-  /**
-   * Delivers one event to every listener on the channel, as the background half does: a
-   * checkout, download or upload event first changes the list and announces it.
-   */
+  /** Delivers one event to every listener on the channel; the job list changes only with `record`. */
   emit<C extends BridgeChannel>(channel: C, payload: BridgeEvents[C]): void
+  /** Changes the list by one step of a checkout or a check-in and announces it, as the background half's store does. */
+  record(step: JobStep): void
   listening(channel: BridgeChannel): boolean
   /** Replaces how one method answers (a throw or a rejection makes the call fail). */
   handle<M extends BridgeMethod>(method: M, handler: Handler<M>): void
@@ -134,10 +133,8 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
       calls.filter((call): call is FakeCall<M> => call.method === method).map((call) => call.args),
     stored: (key) => state.get(key),
     answered: (method) => answers.get(method) ?? 0,
-    emit: (channel, payload) => {
-      if (isJobChannel(channel)) changeJobs((jobs) => applyJobEvent(jobs, { channel, payload } as JobEvent))
-      deliver(channel, payload)
-    },
+    emit: deliver,
+    record: (step) => changeJobs((jobs) => applyJobStep(jobs, step)),
     listening: (channel) => (listeners.get(channel)?.size ?? 0) > 0,
     handle: (method, handler) => {
       handlers.set(method, handler as Handler<never>)
