@@ -246,6 +246,38 @@ describe('downloadJobBag in ranges', () => {
     }
   })
 
+  it('fetches the segment a reader waits for before the ones in order ahead of it', async () => {
+    const root = await makeTemp()
+    const bag = join(root, 'bag.zip')
+    const content = randomBytes(largeSize)
+    await writeFile(bag, content)
+    const starts: number[] = []
+    // Slow, so the reader asks long before the bag's end, after which the other connections pick.
+    const http = createServer((request, response) => {
+      starts.push(Number(/^bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1] ?? 0))
+      void serveFile(request, response, bag, { ignoreRange: false, bytesPerSecond: 4 * 1024 * 1024 })
+    })
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/bags/Wanted.zip`
+    const wanted = 30 * 1024 * 1024
+    try {
+      const download = await openBagDownload(url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
+      try {
+        expect(download.ranged).toBe(true)
+        const bytes = await download.read(wanted, 1024)
+        expect(bytes.equals(content.subarray(wanted, wanted + 1024))).toBe(true)
+      } finally {
+        await download.close()
+      }
+      // One round of connections: the first answer, the bag's end, and the next segment each.
+      const firstRound = starts.slice(0, 9)
+      expect(firstRound.some((start) => start <= wanted && wanted - start < 8 * 1024 * 1024)).toBe(true)
+    } finally {
+      http.closeAllConnections()
+      await new Promise((resolve) => http.close(resolve))
+    }
+  })
+
   it('gives up on a bag that trickles in, after its tries', async () => {
     const root = await makeTemp()
     await writeFile(join(root, 'bag.zip'), randomBytes(1024))
