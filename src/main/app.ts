@@ -30,6 +30,8 @@ export interface AppOptions {
   readonly diagnostics: Diagnostics
   /** The release feed; none: no update checks. */
   readonly updateFeedUrl: string | undefined
+  /** The built entry of the threads that unpack a bag's small entries. */
+  readonly writerThread: string
 }
 
 /**
@@ -48,7 +50,7 @@ export interface AppOptions {
  *    waits until the page listens before its checkout sends the first event;
  * 6. the first look for a newer version, which nothing waits for, and the API client's libraries.
  */
-export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl }: AppOptions): Promise<void> {
+export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl, writerThread }: AppOptions): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
   const bagsDir = join(dataDir, 'bags')
@@ -91,6 +93,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     checkinJob,
     downloadsDir,
     bagsDir,
+    writerThread,
     watchJobFolder: watcher.watchJobFolder,
     log,
   })

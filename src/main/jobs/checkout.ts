@@ -20,6 +20,8 @@ export interface CheckoutDependencies {
   readonly downloadsDir: string
   /** Where job bags are saved until they are unpacked. */
   readonly bagsDir: string
+  /** The writer threads' built entry file, which unpacks a bag's small entries. */
+  readonly writerThread: string
   /** Hands a placed job folder to the Downloads watcher; resolves once its changes are followed. */
   readonly watchJobFolder: (folder: string) => Promise<void>
   readonly log: Log
@@ -72,6 +74,7 @@ export function createCheckoutPipeline({
   checkinJob,
   downloadsDir,
   bagsDir,
+  writerThread,
   watchJobFolder,
   log,
   wait = sleep,
@@ -135,8 +138,7 @@ export function createCheckoutPipeline({
         bag.url,
         (progress) => sendToPage('download', { jobId, ...progress }),
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
-        downloadsDir,
-        log,
+        { downloadsDir, writerThread, log, signal: cancel.signal },
       )
       if (cancel.signal.aborted) {
         await discardStaged(staged)

@@ -18,10 +18,10 @@ const streamsInFlight = 8
  * more than the work itself.
  */
 const wholeEntryBytes = 256 * 1024
-/** Small entries go to a writer thread in runs of this many, each run one message. */
-const wholeEntriesPerRun = 16
-/** Runs under way at once: enough to keep every writer thread busy. */
-const runsInFlight = 8
+/** Small entries go to a writer thread in batches of this many, each batch one message. */
+const wholeEntriesPerBatch = 16
+/** Batches under way at once: enough to keep every writer thread busy. */
+const batchesInFlight = 8
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
 const inflateChunkBytes = 256 * 1024
 const symlinkMode = 0o120000
@@ -40,6 +40,16 @@ export interface BagSource {
   whenAvailable(start: number, end: number): Promise<void>
   /** The open file that holds the bytes; the writer threads read small entries from it. */
   readonly fd: number
+}
+
+/** Where a bag is unpacked, and with what. */
+export interface UnpackTarget {
+  readonly downloadsDir: string
+  /** The writer threads' built entry file, `dist/main/writer-thread.js`. */
+  readonly writerThread: string
+  readonly log: Log
+  /** Stops the unpack between entries. */
+  readonly signal?: AbortSignal
 }
 
 /** Where a checkout put its job folder, and where an earlier folder of that name went. */
@@ -66,12 +76,11 @@ export type FolderTaken = (folder: string) => boolean
  */
 export async function extractJobBag(
   archivePath: string,
-  downloadsDir: string,
-  log: Log,
+  unpack: UnpackTarget,
   isTaken: FolderTaken = () => false,
 ): Promise<PlacedJobFolder> {
-  const staged = await unpackToStaging(archivePath, downloadsDir, log)
-  return placeJobFolder(staged.folder, downloadsDir, jobFolderName(archivePath), isTaken, log)
+  const staged = await unpackToStaging(archivePath, unpack)
+  return placeJobFolder(staged.folder, unpack.downloadsDir, jobFolderName(archivePath), isTaken, unpack.log)
 }
 
 /**
@@ -86,9 +95,7 @@ export async function extractJobBag(
  */
 export async function unpackToStaging(
   bag: string | BagSource,
-  downloadsDir: string,
-  log: Log,
-  signal?: AbortSignal,
+  { downloadsDir, writerThread, log, signal }: UnpackTarget,
 ): Promise<StagedUnpack> {
   const root = join(downloadsDir, stagingFolderName)
   await mkdir(root, { recursive: true })
@@ -99,7 +106,7 @@ export async function unpackToStaging(
       const entries = await readEntries(zip, staging)
       const spanEnds = entrySpanEnds(entries, reader.totalBytes)
       await ensureRoom(entries, staging, log)
-      return { folder: staging, written: await writeEntries(zip, reader, entries, spanEnds, staging, signal) }
+      return { folder: staging, written: await writeEntries(zip, reader, entries, spanEnds, staging, writerThread, signal) }
     } finally {
       zip.close()
     }
@@ -116,7 +123,7 @@ export async function discardStaged(staged: string): Promise<void> {
 }
 
 /**
- * Staging folders left by a run that was ended while it unpacked. Only those there now: a
+ * Staging folders left by an app that was ended while it unpacked. Only those there now: a
  * checkout that starts meanwhile makes its own.
  */
 export async function removeLeftStagingFolders(downloadsDir: string): Promise<void> {
@@ -419,8 +426,8 @@ async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, 
 }
 
 /**
- * Small entries (and folders) go to the writer threads in runs, large ones stream a few at a
- * time, each kind in the bag's order; on the first failure no new run or entry starts, and
+ * Small entries (and folders) go to the writer threads in batches, large ones stream a few at a
+ * time, each kind in the bag's order; on the first failure no new batch or entry starts, and
  * the running ones end before it is raised.
  */
 async function writeEntries(
@@ -429,10 +436,11 @@ async function writeEntries(
   entries: ReadonlyArray<PlannedEntry>,
   spanEnds: ReadonlyMap<Entry, number>,
   folder: string,
+  writerThread: string,
   signal: AbortSignal | undefined,
 ): Promise<ReadonlyArray<NestedBagFile>> {
   const folders = createFolderGuard(folder)
-  const writers = createEntryWriters(reader.source.fd)
+  const writers = createEntryWriters(reader.source.fd, writerThread)
   const written: NestedBagFile[] = []
   let failure: { readonly error: unknown } | undefined
   const keep = (plan: PlannedEntry, disk: WrittenStats) =>
@@ -443,7 +451,7 @@ async function writeEntries(
       while (!failure && next < items.length) {
         const item = items[next++] as T
         try {
-          // A cancelled checkout stops between runs and entries; the staging folder goes with it.
+          // A cancelled checkout stops between batches and entries; the staging folder goes with it.
           signal?.throwIfAborted()
           await work(item)
         } catch (error) {
@@ -454,13 +462,13 @@ async function writeEntries(
     return Array.from({ length: Math.min(inFlight, items.length) }, worker)
   }
   const whole = entries.filter(isWhole)
-  const runs = Array.from({ length: Math.ceil(whole.length / wholeEntriesPerRun) }, (_, index) =>
-    whole.slice(index * wholeEntriesPerRun, (index + 1) * wholeEntriesPerRun),
+  const batches = Array.from({ length: Math.ceil(whole.length / wholeEntriesPerBatch) }, (_, index) =>
+    whole.slice(index * wholeEntriesPerBatch, (index + 1) * wholeEntriesPerBatch),
   )
-  const writeRun = async (run: ReadonlyArray<PlannedEntry>) => {
-    const files = run.filter((plan) => !plan.isFolder)
+  const writeBatch = async (batch: ReadonlyArray<PlannedEntry>) => {
+    const files = batch.filter((plan) => !plan.isFolder)
     files.forEach(({ entry }) => refuseUnreadable(entry))
-    await Promise.all(run.map((plan) => folders.ensure(plan.isFolder ? plan.target : dirname(plan.target))))
+    await Promise.all(batch.map((plan) => folders.ensure(plan.isFolder ? plan.target : dirname(plan.target))))
     const small = files.map(({ entry, target }) => {
       const headerAt = entry.relativeOffsetOfLocalHeader
       const spanEnd = spanEnds.get(entry) ?? reader.totalBytes
@@ -489,7 +497,7 @@ async function writeEntries(
   }
   try {
     await Promise.all([
-      ...lane(runs, runsInFlight, writeRun),
+      ...lane(batches, batchesInFlight, writeBatch),
       ...lane(
         entries.filter((plan) => !isWhole(plan)),
         streamsInFlight,

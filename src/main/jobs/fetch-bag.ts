@@ -1,8 +1,7 @@
 import { rm } from 'node:fs/promises'
-import type { Log } from '../log.js'
 import type { NestedBagFile } from '../../shared/records.js'
 import { BagChangedError, withFreshStarts, type BagDownload, type DownloadTarget } from './download.js'
-import { discardStaged, jobFolderName, unpackToStaging, type StagedUnpack } from './extract.js'
+import { discardStaged, jobFolderName, unpackToStaging, type StagedUnpack, type UnpackTarget } from './extract.js'
 import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
 /** An unpacked bag waiting to become its job folder. */
@@ -21,13 +20,7 @@ export interface StagedBag {
  * whole bag is saved the progress says it is unpacking. The saved archive is deleted after a
  * successful unpack.
  */
-export async function fetchAndStage(
-  url: string,
-  onProgress: OnProgress,
-  target: DownloadTarget,
-  downloadsDir: string,
-  log: Log,
-): Promise<StagedBag> {
+export async function fetchAndStage(url: string, onProgress: OnProgress, target: DownloadTarget, unpack: UnpackTarget): Promise<StagedBag> {
   let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
   const report: OnProgress = (progress) => {
     latest = progress
@@ -38,24 +31,18 @@ export async function fetchAndStage(
       () => onProgress({ ...latest, phase: 'unpacking' }),
       () => undefined,
     )
-    const { folder, written } = await stage(download, downloadsDir, log, target.signal)
-    await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
+    const { folder, written } = await stage(download, unpack)
+    await rm(download.archivePath, { force: true }).catch((error: unknown) => unpack.log('Failed to delete the job bag', error))
     return { staged: folder, name: jobFolderName(download.archivePath), written }
   })
 }
 
-async function stage(download: BagDownload, downloadsDir: string, log: Log, signal: AbortSignal | undefined): Promise<StagedUnpack> {
+async function stage(download: BagDownload, unpack: UnpackTarget): Promise<StagedUnpack> {
   const { totalBytes, fd } = download
-  if (!download.ranged || totalBytes === undefined || fd === undefined)
-    return unpackToStaging(await download.saved, downloadsDir, log, signal)
+  if (!download.ranged || totalBytes === undefined || fd === undefined) return unpackToStaging(await download.saved, unpack)
   let staged: StagedUnpack
   try {
-    staged = await unpackToStaging(
-      { totalBytes, read: download.read, whenAvailable: download.whenAvailable, fd },
-      downloadsDir,
-      log,
-      signal,
-    )
+    staged = await unpackToStaging({ totalBytes, read: download.read, whenAvailable: download.whenAvailable, fd }, unpack)
   } catch (error) {
     // A bag that changed under the unpack is started afresh; any other failure stops the download.
     await download.close()

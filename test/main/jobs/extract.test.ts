@@ -14,10 +14,13 @@ import {
   zipWithYazl,
   type PythonEntry,
 } from './checkout-fixtures.js'
+import type { Log } from '../../../src/main/log.js'
+import { writerThread } from '../../support/built-files.js'
 
 afterEach(removeTemps)
 
 const ignore = () => undefined
+const unpackInto = (downloadsDir: string, log: Log = ignore) => ({ downloadsDir, writerThread, log })
 
 async function layout() {
   const root = await makeTemp()
@@ -70,7 +73,10 @@ describe('extractJobBag', () => {
     await writeFile(join(folder, 'notes.txt'), 'edited notes')
     const logged: string[] = []
 
-    const placed = await extractJobBag(archive, downloads, (text) => logged.push(text))
+    const placed = await extractJobBag(
+      archive,
+      unpackInto(downloads, (text) => logged.push(text)),
+    )
 
     expect(placed).toEqual({ folder, keptFolder: expect.stringMatching(/\/a\.zip-kept-\d{4}-\d\d-\d\d-\d{6}$/) })
     expect(await tree(folder)).toEqual(await tree(source))
@@ -92,8 +98,8 @@ describe('extractJobBag', () => {
     await mkdir(join(downloads, 'bag-2.processed'))
     const isTaken = (path: string) => path === owned
 
-    expect(await extractJobBag(archive, downloads, ignore, isTaken)).toEqual({ folder: join(downloads, 'bag-2.processed') })
-    expect(await extractJobBag(archive, downloads, ignore, (path) => isTaken(path) || path.endsWith('bag-2.processed'))).toEqual({
+    expect(await extractJobBag(archive, unpackInto(downloads), isTaken)).toEqual({ folder: join(downloads, 'bag-2.processed') })
+    expect(await extractJobBag(archive, unpackInto(downloads), (path) => isTaken(path) || path.endsWith('bag-2.processed'))).toEqual({
       folder: join(downloads, 'bag-3.processed'),
     })
 
@@ -112,7 +118,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'many.processed.zip')
     await zipWithYazl(archive, entries)
 
-    const { folder } = await extractJobBag(archive, downloads, ignore)
+    const { folder } = await extractJobBag(archive, unpackInto(downloads))
 
     expect(folder).toBe(join(downloads, 'many.processed'))
     expect(await tree(folder)).toEqual(Object.fromEntries(entries.map(({ name, data }) => [name, data.toString('base64')])))
@@ -126,7 +132,7 @@ describe('extractJobBag', () => {
       { name: 'other.txt', text: 'other' },
       { name: 'same.txt', text: 'second' },
     ])
-    const { folder } = await extractJobBag(archive, downloads, ignore)
+    const { folder } = await extractJobBag(archive, unpackInto(downloads))
     expect(await readFile(join(folder, 'same.txt'), 'utf8')).toBe('second')
   })
 
@@ -142,7 +148,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'evil.processed.zip')
     await zipWithPython(archive, [{ name: 'fine.txt', text: 'fine' }, entry])
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow()
+    await expect(extractJobBag(archive, unpackInto(downloads))).rejects.toThrow()
 
     expect(await readdir(downloads)).toEqual([])
     expect((await readdir(root)).sort()).toEqual(['Downloads', 'bags'])
@@ -163,7 +169,7 @@ describe('extractJobBag', () => {
       { name: 'notes.txt', text: 'from the bag' },
     ])
 
-    const placed = await extractJobBag(archive, downloads, ignore)
+    const placed = await extractJobBag(archive, unpackInto(downloads))
 
     expect(await readdir(outside)).toEqual([])
     expect(await readFile(join(root, 'target.txt'), 'utf8')).toBe('keep me')
@@ -177,7 +183,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'overlap.processed.zip')
     await zipWithOverlappingEntries(archive, 200)
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/share their bytes/)
+    await expect(extractJobBag(archive, unpackInto(downloads))).rejects.toThrow(/share their bytes/)
     expect(await readdir(downloads)).toEqual([])
   })
 
@@ -185,7 +191,7 @@ describe('extractJobBag', () => {
     const { downloads, bags } = await layout()
     const archive = join(bags, 'broken.processed.zip')
     await writeFile(archive, '<html>Access denied</html>')
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow()
+    await expect(extractJobBag(archive, unpackInto(downloads))).rejects.toThrow()
   })
 
   // A small entry is inflated whole, a larger one streamed: both stop at the declared size.
@@ -197,7 +203,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'bomb.processed.zip')
     await zipLyingAboutSize(archive, 'small.bin', 5_000_000, declared)
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/too many bytes/)
+    await expect(extractJobBag(archive, unpackInto(downloads))).rejects.toThrow(/too many bytes/)
     expect(await readdir(downloads)).toEqual([])
   })
 
@@ -210,7 +216,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'broken.processed.zip')
     await zipWithBrokenEntry(archive, broken)
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(message)
+    await expect(extractJobBag(archive, unpackInto(downloads))).rejects.toThrow(message)
     expect(await readdir(downloads)).toEqual([])
   })
 
@@ -220,7 +226,12 @@ describe('extractJobBag', () => {
     await zipClaimingSize(archive, 400)
     const logged: string[] = []
 
-    await expect(extractJobBag(archive, downloads, (text) => logged.push(text))).rejects.toThrow(/not enough free space/)
+    await expect(
+      extractJobBag(
+        archive,
+        unpackInto(downloads, (text) => logged.push(text)),
+      ),
+    ).rejects.toThrow(/not enough free space/)
 
     expect(await readdir(downloads)).toEqual([])
     expect(logged).toEqual([expect.stringMatching(/needs 1717986917600 bytes and leaves \d+ for the rest, \d+ are free/)])
@@ -231,8 +242,8 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'b.zipped.zip')
     await zipWithPython(archive, [{ name: 'x.txt', text: 'x' }])
     await copyFile(archive, join(bags, '.zip'))
-    expect(await extractJobBag(archive, downloads, ignore)).toEqual({ folder: join(downloads, 'bped.zip') })
-    expect(await extractJobBag(join(bags, '.zip'), downloads, ignore)).toEqual({ folder: join(downloads, 'new-job') })
+    expect(await extractJobBag(archive, unpackInto(downloads))).toEqual({ folder: join(downloads, 'bped.zip') })
+    expect(await extractJobBag(join(bags, '.zip'), unpackInto(downloads))).toEqual({ folder: join(downloads, 'new-job') })
     expect(await readdir(join(downloads, 'new-job'))).toEqual(['x.txt'])
   })
 })
@@ -248,7 +259,9 @@ describe('unpackToStaging', () => {
     const cancel = new AbortController()
     cancel.abort()
 
-    await expect(unpackToStaging(archive, downloads, ignore, cancel.signal)).rejects.toMatchObject({ name: 'AbortError' })
+    await expect(unpackToStaging(archive, { ...unpackInto(downloads), signal: cancel.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    })
 
     expect(await readdir(downloads)).toEqual([])
   })

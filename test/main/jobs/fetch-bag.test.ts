@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fetchAndStage } from '../../../src/main/jobs/fetch-bag.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
+import { writerThread } from '../../support/built-files.js'
 import { makeTemp, removeTemps, zipWithYazl } from './checkout-fixtures.js'
 
 afterEach(removeTemps)
@@ -44,8 +45,7 @@ describe('fetchAndStage of a bag that comes in ranges', () => {
         url,
         () => undefined,
         { bagsDir: join(root, 'bags'), fallbackName: 'j' },
-        downloads,
-        () => undefined,
+        { downloadsDir: downloads, writerThread, log: () => undefined },
       )
 
       expect(staged.name).toBe('Cached.processed')

@@ -20,6 +20,7 @@ import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startDemoPlatform, type DemoPlatform, type OperationFault } from '../../../tools/demo-platform/server.js'
+import { writerThread } from '../../support/built-files.js'
 
 let staging: DemoPlatform
 let production: DemoPlatform
@@ -76,6 +77,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
     checkinJob,
     downloadsDir,
     bagsDir: join(dataDir, 'bags'),
+    writerThread,
     watchJobFolder: async () => undefined,
     log,
     wait: async () => undefined,
