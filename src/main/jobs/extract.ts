@@ -1,5 +1,5 @@
 import { createWriteStream, type Stats } from 'node:fs'
-import { lstat, mkdir, mkdtemp, open, readdir, rename, rm, rmdir, statfs, type FileHandle } from 'node:fs/promises'
+import { lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir, statfs } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -7,7 +7,8 @@ import { createInflateRaw } from 'node:zlib'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
-import { createEntryWriters, type WrittenEntry } from './entry-writers.js'
+import { BagFile, type BagSource } from './bag-file.js'
+import { createEntryWriters, type EntryWriters, type WrittenEntry } from './entry-writers.js'
 import { localFileHeader } from './zip-records.js'
 
 /** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
@@ -31,16 +32,6 @@ const stagingFolderName = '.ferryhand-unpacking'
 /** Room left for the rest of the machine after a bag is unpacked. */
 const maxFreeSpaceMargin = 2 * 1024 ** 3
 const freeSpaceMarginShare = 0.05
-
-/** A bag being read while it downloads: its size, its bytes once they have arrived, and the file they arrive in. */
-export interface BagSource {
-  readonly totalBytes: number
-  read(position: number, length: number): Promise<Buffer>
-  /** Resolves once the bytes from `start` to `end` are in the file. */
-  whenAvailable(start: number, end: number): Promise<void>
-  /** The open file that holds the bytes; the writer threads read small entries from it. */
-  readonly fd: number
-}
 
 /** Where a bag is unpacked, and with what. */
 export interface UnpackTarget {
@@ -223,18 +214,17 @@ interface PlannedEntry {
 }
 
 async function openZip(bag: string | BagSource): Promise<{ readonly zip: ZipFile; readonly reader: SourceReader }> {
-  const file = typeof bag === 'string' ? await open(bag) : undefined
+  const file = typeof bag === 'string' ? await BagFile.open(bag, 'r') : undefined
   const source: BagSource = file
     ? {
-        totalBytes: (await file.stat()).size,
-        read: (position, length) => readAt(file, position, length),
+        totalBytes: await file.size(),
+        read: (position, length) => file.read(position, length),
         whenAvailable: async () => undefined,
-        fd: file.fd,
+        lend: (use) => file.lend(use),
       }
     : (bag as BagSource)
   // Closed once, whether the reader lets go of it or opening the archive fails.
-  let closing: Promise<void> | undefined
-  const release = () => (closing ??= file?.close() ?? Promise.resolve())
+  const release = () => file?.close() ?? Promise.resolve()
   const reader = new SourceReader(source, release)
   return new Promise((done, fail) => {
     yauzl.fromRandomAccessReader(reader, source.totalBytes, { lazyEntries: true, autoClose: false }, (error, zip) => {
@@ -242,12 +232,6 @@ async function openZip(bag: string | BagSource): Promise<{ readonly zip: ZipFile
       release().then(() => fail(error), fail)
     })
   })
-}
-
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length)
-  const { bytesRead } = await file.read(buffer, 0, length, position)
-  return buffer.subarray(0, bytesRead)
 }
 
 const windowBytes = 256 * 1024
@@ -440,7 +424,6 @@ async function writeEntries(
   signal: AbortSignal | undefined,
 ): Promise<ReadonlyArray<NestedBagFile>> {
   const folders = createFolderGuard(folder)
-  const writers = createEntryWriters(reader.source.fd, writerThread)
   const written: NestedBagFile[] = []
   let failure: { readonly error: unknown } | undefined
   const keep = (plan: PlannedEntry, disk: WrittenStats) =>
@@ -465,7 +448,7 @@ async function writeEntries(
   const batches = Array.from({ length: Math.ceil(whole.length / wholeEntriesPerBatch) }, (_, index) =>
     whole.slice(index * wholeEntriesPerBatch, (index + 1) * wholeEntriesPerBatch),
   )
-  const writeBatch = async (batch: ReadonlyArray<PlannedEntry>) => {
+  const writeBatch = (writers: EntryWriters) => async (batch: ReadonlyArray<PlannedEntry>) => {
     const files = batch.filter((plan) => !plan.isFolder)
     files.forEach(({ entry }) => refuseUnreadable(entry))
     await Promise.all(batch.map((plan) => folders.ensure(plan.isFolder ? plan.target : dirname(plan.target))))
@@ -495,18 +478,21 @@ async function writeEntries(
     await folders.ensure(dirname(plan.target))
     keep(plan, await streamToFile(zip, plan))
   }
-  try {
-    await Promise.all([
-      ...lane(batches, batchesInFlight, writeBatch),
-      ...lane(
-        entries.filter((plan) => !isWhole(plan)),
-        streamsInFlight,
-        streamEntry,
-      ),
-    ])
-  } finally {
-    await writers.close()
-  }
+  await reader.source.lend(async (fd) => {
+    const writers = createEntryWriters(fd, writerThread)
+    try {
+      await Promise.all([
+        ...lane(batches, batchesInFlight, writeBatch(writers)),
+        ...lane(
+          entries.filter((plan) => !isWhole(plan)),
+          streamsInFlight,
+          streamEntry,
+        ),
+      ])
+    } finally {
+      await writers.close()
+    }
+  })
   if (failure) throw failure.error
   return written
 }

@@ -1,7 +1,9 @@
 import { rm } from 'node:fs/promises'
 import type { NestedBagFile } from '../../shared/records.js'
-import { BagChangedError, withFreshStarts, type BagDownload, type DownloadTarget } from './download.js'
+import { assertNever } from '../../shared/assert-never.js'
+import { withFreshStarts, type BagDownload, type DownloadTarget, type RangedDownload } from './download.js'
 import { discardStaged, jobFolderName, unpackToStaging, type StagedUnpack, type UnpackTarget } from './extract.js'
+import { BagChangedError } from './ranged-transfer.js'
 import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
 /** An unpacked bag waiting to become its job folder. */
@@ -37,12 +39,21 @@ export async function fetchAndStage(url: string, onProgress: OnProgress, target:
   })
 }
 
-async function stage(download: BagDownload, unpack: UnpackTarget): Promise<StagedUnpack> {
-  const { totalBytes, fd } = download
-  if (!download.ranged || totalBytes === undefined || fd === undefined) return unpackToStaging(await download.saved, unpack)
+function stage(download: BagDownload, unpack: UnpackTarget): Promise<StagedUnpack> {
+  switch (download.kind) {
+    case 'stream':
+      return download.saved.then((archive) => unpackToStaging(archive, unpack))
+    case 'ranged':
+      return stageWhileArriving(download, unpack)
+    default:
+      return assertNever(download)
+  }
+}
+
+async function stageWhileArriving(download: RangedDownload, unpack: UnpackTarget): Promise<StagedUnpack> {
   let staged: StagedUnpack
   try {
-    staged = await unpackToStaging({ totalBytes, read: download.read, whenAvailable: download.whenAvailable, fd }, unpack)
+    staged = await unpackToStaging(download.source, unpack)
   } catch (error) {
     // A bag that changed under the unpack is started afresh; any other failure stops the download.
     await download.close()

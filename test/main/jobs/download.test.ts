@@ -3,13 +3,18 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { bagFileName, downloadJobBag, openBagDownload } from '../../../src/main/jobs/download.js'
-import type { TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
+import { afterEach, assert, describe, expect, it } from 'vitest'
+import { bagFileName } from '../../../src/main/jobs/bag-names.js'
+import { openBagDownload, withFreshStarts, type DownloadTarget } from '../../../src/main/jobs/download.js'
+import type { OnProgress, TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { makeTemp, removeTemps, startBagServer, type BagRoute, type BagServer } from './checkout-fixtures.js'
 
 let server: BagServer | undefined
+
+/** The bag saved whole, as a stream download leaves it for the unpack. */
+const downloadJobBag = (url: string, onProgress: OnProgress, target: DownloadTarget) =>
+  withFreshStarts(url, onProgress, target, (download) => download.saved)
 
 afterEach(async () => {
   await server?.close()
@@ -230,8 +235,9 @@ describe('downloadJobBag in ranges', () => {
     try {
       const download = await openBagDownload(url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
       try {
-        expect(download.ranged).toBe(true)
-        const end = await download.read(content.length - 22, 22)
+        expect(download.kind).toBe('ranged')
+        assert(download.kind === 'ranged')
+        const end = await download.source.read(content.length - 22, 22)
         expect(released).toBe(false)
         expect(end.equals(content.subarray(-22))).toBe(true)
         clearTimeout(releaseLater)
@@ -263,8 +269,9 @@ describe('downloadJobBag in ranges', () => {
     try {
       const download = await openBagDownload(url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
       try {
-        expect(download.ranged).toBe(true)
-        const bytes = await download.read(wanted, 1024)
+        expect(download.kind).toBe('ranged')
+        assert(download.kind === 'ranged')
+        const bytes = await download.source.read(wanted, 1024)
         expect(bytes.equals(content.subarray(wanted, wanted + 1024))).toBe(true)
       } finally {
         await download.close()
