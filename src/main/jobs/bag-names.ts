@@ -1,13 +1,37 @@
+/**
+ * What a checkout names after its bag: the saved archive and the job folder. Both come from
+ * the bag's name, and nothing reads a name back to find the bag's in it.
+ */
 const maxNameBytes = 150
+const ownSuffixes = ['.zip', '.processed']
 
 /**
- * The archive's base name: the address's last path segment, percent-decoded once, with its
- * own ".zip" and ".processed" taken out (the caller adds exactly one of each) and made safe
- * as a single file name on every desktop system.
+ * The bag's name: the address's last path segment, percent-decoded once, with every ".zip"
+ * and ".processed" it ends in taken out, made safe as a single file name on every desktop
+ * system; the job id when that leaves nothing, and "new-job" when the job id does too.
  */
-export function bagFileName(address: URL, fallbackName: string): string {
+export function bagName(address: URL, fallbackName: string): string {
   const segment = address.pathname.slice(address.pathname.lastIndexOf('/') + 1)
   return safeName(decodeOnce(segment)) || safeName(fallbackName) || 'new-job'
+}
+
+/** The saved archive's file name. */
+export function archiveFileName(bag: string): string {
+  return `${bag}.processed.zip`
+}
+
+/** The job folder's names, first choice first: "bag.processed", "bag-2.processed", "bag-3.processed"... */
+export function* jobFolderNames(bag: string): Generator<string> {
+  yield `${bag}.processed`
+  for (let n = 2; ; n++) yield `${bag}-${n}.processed`
+}
+
+/** Where an earlier job folder of the bag's name is moved aside: "bag.processed-kept-<local time>", then numbered. */
+export function* keptFolderNames(bag: string, now: Date): Generator<string> {
+  const two = (value: number) => String(value).padStart(2, '0')
+  const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+  yield `${bag}.processed-kept-${stamp}`
+  for (let n = 2; ; n++) yield `${bag}.processed-kept-${stamp}-${n}`
 }
 
 function decodeOnce(segment: string): string {
@@ -20,12 +44,12 @@ function decodeOnce(segment: string): string {
 
 function safeName(text: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what a file name must not carry
-  let name = text.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, '_')
+  let name = text.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, '_').replace(/\.{2,}/g, '.')
   for (let before = ''; before !== name;) {
     before = name
-    name = name.replaceAll('.zip', '').replaceAll('.processed', '')
+    const suffix = ownSuffixes.find((own) => name.endsWith(own))
+    name = trimEnds(suffix ? name.slice(0, -suffix.length) : name)
   }
-  name = trimEnds(name.replace(/\.{2,}/g, '.'))
   return trimEnds(truncateBytes(name, maxNameBytes))
 }
 

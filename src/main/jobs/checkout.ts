@@ -6,8 +6,9 @@ import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
-import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
+import { discardStaged } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
+import { placeJobFolder, type PlacedJobFolder } from './job-folder.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
@@ -134,7 +135,7 @@ export function createCheckoutPipeline({
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
       jobRef = bag.details.jobRef
       sendToPage('download', { jobId, status: 'starting', ...bag.details, url: webUrl })
-      const { staged, name, written } = await fetchAndStage(
+      const { staged, bagName, written } = await fetchAndStage(
         bag.url,
         (progress) => sendToPage('download', { jobId, ...progress }),
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
@@ -146,7 +147,7 @@ export function createCheckoutPipeline({
       }
       cancels.delete(jobId)
       const owned = await ownedFolders()
-      placed = await placeJobFolder(staged, downloadsDir, name, (folder) => owned.has(folder) || placing.has(folder), log)
+      placed = await placeJobFolder(staged, downloadsDir, bagName, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
       const watching = watchJobFolder(placed.folder)
       // Awaited below; a listing that fails first must not leave it unhandled.

@@ -4,7 +4,7 @@ import { assertNever } from '../../shared/assert-never.js'
 import type { BagSource } from './bag-file.js'
 import { firstAnswer, retryPolicy, type Connection } from './bag-connection.js'
 import { contentLength, validatorOf } from './bag-headers.js'
-import { bagFileName } from './bag-names.js'
+import { archiveFileName, bagName } from './bag-names.js'
 import { createProgressReporter } from './download-progress.js'
 import { BagChangedError, createRangedTransfer, minRangedBytes } from './ranged-transfer.js'
 import { createStreamTransfer } from './stream-transfer.js'
@@ -27,7 +27,9 @@ export interface DownloadTarget {
 export type BagDownload = RangedDownload | StreamDownload
 
 interface SavedBag {
-  /** Where the whole bag is saved, `<bagsDir>/<name>.processed.zip`. */
+  /** The bag's name, which names its archive and its job folder. */
+  readonly bagName: string
+  /** Where the whole bag is saved, `<bagsDir>/<bag name>.processed.zip`. */
   readonly archivePath: string
   /** The saved archive's path, once every byte is on disk. */
   readonly saved: Promise<string>
@@ -90,7 +92,8 @@ export async function openBagDownload(
   signal?.throwIfAborted()
   const address = parseAddress(url)
   await mkdir(bagsDir, { recursive: true })
-  const archivePath = `${bagsDir}/${bagFileName(address, fallbackName)}.processed.zip`
+  const bag = bagName(address, fallbackName)
+  const archivePath = `${bagsDir}/${archiveFileName(bag)}`
   const part = `${archivePath}.${randomBytes(4).toString('hex')}.part`
   const reporter = createProgressReporter(onProgress)
   const connection: Connection = { address, stallWindowMs, tries: createTries(retryPolicy, wait, signal), reporter, signal }
@@ -116,9 +119,9 @@ export async function openBagDownload(
   }
   switch (transfer.kind) {
     case 'ranged':
-      return { kind: 'ranged', archivePath, source: transfer.source, saved, close }
+      return { kind: 'ranged', bagName: bag, archivePath, source: transfer.source, saved, close }
     case 'stream':
-      return { kind: 'stream', archivePath, saved, close }
+      return { kind: 'stream', bagName: bag, archivePath, saved, close }
     default:
       return assertNever(transfer)
   }

@@ -2,15 +2,15 @@ import { rm } from 'node:fs/promises'
 import type { NestedBagFile } from '../../shared/records.js'
 import { assertNever } from '../../shared/assert-never.js'
 import { withFreshStarts, type BagDownload, type DownloadTarget, type RangedDownload } from './download.js'
-import { discardStaged, jobFolderName, unpackToStaging, type StagedUnpack, type UnpackTarget } from './extract.js'
+import { discardStaged, unpackToStaging, type StagedUnpack, type UnpackTarget } from './extract.js'
 import { BagChangedError } from './ranged-transfer.js'
 import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
 /** An unpacked bag waiting to become its job folder. */
 export interface StagedBag {
   readonly staged: string
-  /** The job folder's name, from the saved archive's name. */
-  readonly name: string
+  /** The bag's name, which names its job folder. */
+  readonly bagName: string
   /** Every file the unpack wrote, relative to the staged folder. */
   readonly written: ReadonlyArray<NestedBagFile>
 }
@@ -35,7 +35,7 @@ export async function fetchAndStage(url: string, onProgress: OnProgress, target:
     )
     const { folder, written } = await stage(download, unpack)
     await rm(download.archivePath, { force: true }).catch((error: unknown) => unpack.log('Failed to delete the job bag', error))
-    return { staged: folder, name: jobFolderName(download.archivePath), written }
+    return { staged: folder, bagName: download.bagName, written }
   })
 }
 

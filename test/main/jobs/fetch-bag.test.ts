@@ -48,7 +48,7 @@ describe('fetchAndStage of a bag that comes in ranges', () => {
         { downloadsDir: downloads, writerThread, log: () => undefined },
       )
 
-      expect(staged.name).toBe('Cached.processed')
+      expect(staged.bagName).toBe('Cached')
       expect((await readFile(join(staged.staged, 'Cover.psd'))).equals(newerContent)).toBe(true)
       expect(await readdir(join(root, 'bags'))).toEqual([])
     } finally {
