@@ -49,6 +49,40 @@ interface Waiter {
   readonly reject: (error: Error) => void
 }
 
+/** The bag cut into segments, in order, the bag's end last. */
+interface SegmentTable {
+  readonly segments: ReadonlyArray<Segment>
+  /** The length of each segment but the last two: the one before the bag's end may be shorter. */
+  readonly segmentLength: number
+  /** Where the bag's end starts. */
+  readonly tail: number
+}
+
+function planSegments(total: number): SegmentTable {
+  const segments: Segment[] = []
+  const tail = Math.max(0, total - tailBytes)
+  const segmentLength = Math.min(
+    segmentBytes,
+    Math.max(mebibyte, Math.ceil(tail / (connections * segmentsPerConnection * mebibyte)) * mebibyte),
+  )
+  for (let start = 0; start < tail; start += segmentLength)
+    segments.push({ start, end: Math.min(tail, start + segmentLength), done: 0, taken: false })
+  segments.push({ start: tail, end: total, done: 0, taken: false })
+  return { segments, segmentLength, tail }
+}
+
+/** Bytes on disk from `position` on without a gap. */
+function availableFrom({ segments, segmentLength, tail }: SegmentTable, position: number): number {
+  // Segments start at whole multiples of their size, but for the bag's end, which starts where it must.
+  let index = position >= tail ? segments.length - 1 : Math.floor(position / segmentLength)
+  let end = position
+  for (let segment = segments[index]; segment; segment = segments[++index]) {
+    end = segment.start + segment.done
+    if (end < segment.end) break
+  }
+  return Math.max(0, end - position)
+}
+
 /**
  * The bag in segments over several connections, into a part file of its full size. The first
  * answer brings the first segment and a second connection the last one; then the other
@@ -65,33 +99,14 @@ export async function createRangedTransfer(
   const { stallWindowMs } = connection
   const file = await BagFile.open(part, 'w+')
   await file.truncate(total)
-  const segments: Segment[] = []
-  const tail = Math.max(0, total - tailBytes)
-  const segmentLength = Math.min(
-    segmentBytes,
-    Math.max(mebibyte, Math.ceil(tail / (connections * segmentsPerConnection * mebibyte)) * mebibyte),
-  )
-  for (let start = 0; start < tail; start += segmentLength)
-    segments.push({ start, end: Math.min(tail, start + segmentLength), done: 0, taken: false })
-  segments.push({ start: tail, end: total, done: 0, taken: false })
+  const table = planSegments(total)
+  const { segments } = table
   const waiters = new Set<Waiter>()
   const answers = new Set<IncomingMessage>()
   let failure: Error | undefined
   let transferred = 0
 
-  /** Bytes on disk from `position` on without a gap. */
-  const availableFrom = (position: number): number => {
-    // Segments start at whole multiples of their size, but for the bag's end, which starts where it must.
-    let index = position >= tail ? segments.length - 1 : Math.floor(position / segmentLength)
-    let end = position
-    for (let segment = segments[index]; segment; segment = segments[++index]) {
-      end = segment.start + segment.done
-      if (end < segment.end) break
-    }
-    return Math.max(0, end - position)
-  }
-
-  const covered = (start: number, end: number) => availableFrom(start) >= end - start
+  const covered = (start: number, end: number) => availableFrom(table, start) >= end - start
 
   function settleWaiters(): void {
     for (const waiter of waiters) {
