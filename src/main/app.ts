@@ -28,6 +28,8 @@ export interface AppOptions {
   readonly diagnostics: Diagnostics
   /** The release feed; none: no update checks. */
   readonly updateFeedUrl: string | undefined
+  /** The built entry of the threads that unpack a bag's small entries. */
+  readonly writerThread: string
 }
 
 /**
@@ -47,7 +49,7 @@ export interface AppOptions {
  *    waits until the page listens before its checkout sends the first event;
  * 6. the first look for a newer version, which nothing waits for, and the API client's libraries.
  */
-export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl }: AppOptions): Promise<void> {
+export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl, writerThread }: AppOptions): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
   const bagsDir = join(dataDir, 'bags')
@@ -70,6 +72,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     sendMoment: toPage,
     downloadsDir,
     bagsDir,
+    writerThread,
     // The watcher comes below: it hands vanished jobs to the housekeeping, which checks them in.
     watchJobFolder: (folder) => watcher.watchJobFolder(folder),
     log,

@@ -73,10 +73,13 @@ export function runProgram(distDir: string, start: InstanceStart): void {
   // Ended from outside (logout, a terminal's Ctrl+C): close the window with the app.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => shell.quit())
 
-  startApp(shell, { log, diagnostics: { version, logFile, reports, scrub }, updateFeedUrl: env.FERRYHAND_UPDATE_URL }).catch(
-    (error: unknown) => {
-      process.stderr.write(`${describeError(error)}\n`)
-      process.exit(1)
-    },
-  )
+  startApp(shell, {
+    log,
+    diagnostics: { version, logFile, reports, scrub },
+    updateFeedUrl: env.FERRYHAND_UPDATE_URL,
+    writerThread: join(distDir, 'main', 'writer-thread.js'),
+  }).catch((error: unknown) => {
+    process.stderr.write(`${describeError(error)}\n`)
+    process.exit(1)
+  })
 }

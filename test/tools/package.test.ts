@@ -35,6 +35,7 @@ describe('the Debian package', () => {
     ['usr/lib/ferryhand/bin/ferryhand', /^-rwxr-xr-x root\/root/],
     ['usr/lib/ferryhand/runtime/node', /^-rwxr-xr-x root\/root/],
     ['usr/lib/ferryhand/dist/main/index.js', /^-rw-r--r-- root\/root/],
+    ['usr/lib/ferryhand/dist/main/writer-thread.js', /^-rw-r--r-- root\/root/],
     ['usr/lib/ferryhand/dist/window/index.html', /^-rw-r--r-- root\/root/],
     ['usr/lib/ferryhand/package.json', /^-rw-r--r--/],
     ['usr/share/applications/ferryhand.desktop', /^-rw-r--r--/],

@@ -8,10 +8,11 @@ import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 import type { JobDetails } from '../store/job-steps.js'
-import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
+import { discardStaged } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
-import { UnportableEntryName } from './portable-names.js'
 import { followTransfer } from './follow-transfer.js'
+import { placeJobFolder, type PlacedJobFolder } from './job-folder.js'
+import { UnportableEntryName } from './portable-names.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
@@ -24,6 +25,8 @@ export interface CheckoutDependencies {
   readonly downloadsDir: string
   /** Where job bags are saved until they are unpacked. */
   readonly bagsDir: string
+  /** The writer threads' built entry file, which unpacks a bag's small entries. */
+  readonly writerThread: string
   /** Hands a placed job folder to the Downloads watcher; resolves once its changes are followed. */
   readonly watchJobFolder: (folder: string) => Promise<void>
   readonly log: Log
@@ -83,6 +86,7 @@ export function createCheckoutPipeline({
   checkinJob,
   downloadsDir,
   bagsDir,
+  writerThread,
   watchJobFolder,
   log,
   wait = sleep,
@@ -146,13 +150,11 @@ export function createCheckoutPipeline({
       jobRef = bag.details.jobRef
       await store.startDownload(jobId, { ...bag.details, url: webUrl })
       sendMoment('download', { jobId, status: 'starting' })
-      const { staged, name, written } = await fetchAndStage(
+      const { staged, bagName, written } = await fetchAndStage(
         bag.url,
         followTransfer(store, sendMoment, 'download', jobId),
         { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
-        downloadsDir,
-        log,
-        platform,
+        { downloadsDir, writerThread, log, signal: cancel.signal, platform },
       )
       if (cancel.signal.aborted) {
         await discardStaged(staged)
@@ -160,7 +162,7 @@ export function createCheckoutPipeline({
       }
       cancels.delete(jobId)
       const owned = await ownedFolders()
-      placed = await placeJobFolder(staged, downloadsDir, name, (folder) => owned.has(folder) || placing.has(folder), log)
+      placed = await placeJobFolder(staged, downloadsDir, bagName, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
       const watching = watchJobFolder(placed.folder)
       // Awaited below; a listing that fails first must not leave it unhandled.

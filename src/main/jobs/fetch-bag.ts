@@ -1,15 +1,16 @@
 import { rm } from 'node:fs/promises'
-import type { Log } from '../log.js'
 import type { NestedBagFile } from '../../shared/records.js'
-import { BagChangedError, withFreshStarts, type BagDownload, type DownloadTarget } from './download.js'
-import { discardStaged, jobFolderName, unpackToStaging, type StagedUnpack } from './extract.js'
+import { assertNever } from '../../shared/assert-never.js'
+import { withFreshStarts, type BagDownload, type DownloadTarget, type RangedDownload } from './download.js'
+import { discardStaged, unpackToStaging, type StagedUnpack, type UnpackTarget } from './extract.js'
+import { BagChangedError } from './ranged-transfer.js'
 import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
 /** An unpacked bag waiting to become its job folder. */
 export interface StagedBag {
   readonly staged: string
-  /** The job folder's name, from the saved archive's name. */
-  readonly name: string
+  /** The bag's name, which names its job folder. */
+  readonly bagName: string
   /** Every file the unpack wrote, relative to the staged folder. */
   readonly written: ReadonlyArray<NestedBagFile>
 }
@@ -21,14 +22,7 @@ export interface StagedBag {
  * whole bag is saved the progress says it is unpacking. The saved archive is deleted once the
  * unpack has ended, whether it failed or not: a checkout that does not go on leaves no bag.
  */
-export async function fetchAndStage(
-  url: string,
-  onProgress: OnProgress,
-  target: DownloadTarget,
-  downloadsDir: string,
-  log: Log,
-  platform: NodeJS.Platform,
-): Promise<StagedBag> {
+export async function fetchAndStage(url: string, onProgress: OnProgress, target: DownloadTarget, unpack: UnpackTarget): Promise<StagedBag> {
   let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
   const report: OnProgress = (progress) => {
     latest = progress
@@ -40,33 +34,29 @@ export async function fetchAndStage(
       () => undefined,
     )
     try {
-      const { folder, written } = await stage(download, downloadsDir, log, target.signal, platform)
-      return { staged: folder, name: jobFolderName(download.archivePath), written }
+      const { folder, written } = await stage(download, unpack)
+      return { staged: folder, bagName: download.bagName, written }
     } finally {
-      await rm(download.archivePath, { force: true }).catch((error: unknown) => log('Failed to delete the job bag', error))
+      await rm(download.archivePath, { force: true }).catch((error: unknown) => unpack.log('Failed to delete the job bag', error))
     }
   })
 }
 
-async function stage(
-  download: BagDownload,
-  downloadsDir: string,
-  log: Log,
-  signal: AbortSignal | undefined,
-  platform: NodeJS.Platform,
-): Promise<StagedUnpack> {
-  const { totalBytes, fd } = download
-  if (!download.ranged || totalBytes === undefined || fd === undefined)
-    return unpackToStaging(await download.saved, downloadsDir, log, signal, platform)
+function stage(download: BagDownload, unpack: UnpackTarget): Promise<StagedUnpack> {
+  switch (download.kind) {
+    case 'stream':
+      return download.saved.then((archive) => unpackToStaging(archive, unpack))
+    case 'ranged':
+      return stageWhileArriving(download, unpack)
+    default:
+      return assertNever(download)
+  }
+}
+
+async function stageWhileArriving(download: RangedDownload, unpack: UnpackTarget): Promise<StagedUnpack> {
   let staged: StagedUnpack
   try {
-    staged = await unpackToStaging(
-      { totalBytes, read: download.read, whenAvailable: download.whenAvailable, fd },
-      downloadsDir,
-      log,
-      signal,
-      platform,
-    )
+    staged = await unpackToStaging(download.source, unpack)
   } catch (error) {
     // A bag that changed under the unpack is started afresh; any other failure stops the download.
     await download.close()

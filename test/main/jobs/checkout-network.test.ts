@@ -15,6 +15,7 @@ import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { TransferEvent } from '../../../src/shared/bridge.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startDemoPlatform, type BagFile, type DemoFaults, type DemoPlatform } from '../../../tools/demo-platform/server.js'
+import { writerThread } from '../../support/built-files.js'
 
 const files: ReadonlyArray<BagFile> = [
   { path: 'Footage/clip.mp4', content: randomBytes(3 * 1024 * 1024) },
@@ -85,6 +86,7 @@ function checkout(jobId = 'net-1', wait: Wait = async (ms) => void waits.push(ms
     checkinJob: async () => undefined,
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
+    writerThread,
     watchJobFolder: async () => undefined,
     log: () => undefined,
     wait,

@@ -13,6 +13,7 @@ import type { BridgeChannel, BridgeEvents, CheckinRequest, MomentChannel, SendMo
 import type { Job } from '../../../src/shared/records.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startBagServer, zipWithCli, zipWithPython, type BagServer } from './checkout-fixtures.js'
+import { writerThread } from '../../support/built-files.js'
 
 interface SentAt {
   readonly channel: BridgeChannel
@@ -68,6 +69,7 @@ function pipeline(overrides: Partial<CheckoutDependencies> = {}) {
     },
     downloadsDir: shell.getPath('downloads'),
     bagsDir: join(shell.getPath('userData'), 'bags'),
+    writerThread,
     watchJobFolder: async () => undefined,
     log: (text, error) => logged.push(error === undefined ? text : `${text} ${(error as Error).message}`),
     ...(quickWait ? { wait: async () => undefined } : {}),

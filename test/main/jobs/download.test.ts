@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
-import { bagFileName, downloadJobBag, openBagDownload } from '../../../src/main/jobs/download.js'
-import type { TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
+import { afterEach, assert, describe, expect, it } from 'vitest'
+import { openBagDownload, type DownloadTarget } from '../../../src/main/jobs/download.js'
+import { fetchAndStage, type StagedBag } from '../../../src/main/jobs/fetch-bag.js'
+import type { OnProgress, TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
-import { makeTemp, removeTemps, startBagServer, type BagRoute, type BagServer } from './checkout-fixtures.js'
+import { writerThread } from '../../support/built-files.js'
+import { makeTemp, removeTemps, startBagServer, zipWithYazl, type BagRoute, type BagServer } from './checkout-fixtures.js'
 
 let server: BagServer | undefined
 
@@ -17,78 +19,66 @@ afterEach(async () => {
   await removeTemps()
 })
 
-const bagSize = 4 * 1024 * 1024
+const entryBytes = 4 * 1024 * 1024
+/** The one file in each served bag: unpacked, it shows that every byte arrived in its place. */
+const entryName = 'Cover.psd'
+
+async function writeBag(file: string, bytes: number): Promise<Buffer> {
+  const content = randomBytes(bytes)
+  await zipWithYazl(file, [{ name: entryName, data: content }])
+  return content
+}
+
+/** Fetches and unpacks the bag as a checkout does, into `root`'s bags and Downloads folders. */
+function fetchBag(url: string, root: string, target: Partial<DownloadTarget> = {}, onProgress: OnProgress = () => undefined) {
+  return fetchAndStage(
+    url,
+    onProgress,
+    { bagsDir: join(root, 'bags'), fallbackName: 'job-7', ...target },
+    { downloadsDir: join(root, 'Downloads'), writerThread, log: () => undefined },
+  )
+}
+
+const unpacked = (staged: StagedBag) => readFile(join(staged.staged, entryName))
 
 async function setUp(route: Omit<BagRoute, 'file'> = {}, path = '/bags/Job%20Bag.zip') {
   const root = await makeTemp()
   const file = join(root, 'served.zip')
-  const content = randomBytes(bagSize)
-  await writeFile(file, content)
+  const content = await writeBag(file, entryBytes)
+  const bagSize = (await stat(file)).size
   server = await startBagServer({ [path]: { file, ...route } })
   const bagsDir = join(root, 'bags')
   const reports: TransferProgress[] = []
   const waits: number[] = []
   const download = () =>
-    downloadJobBag(server!.url(path), (progress) => reports.push(progress), {
-      bagsDir,
-      fallbackName: 'job-7',
-      wait: async (ms) => void waits.push(ms),
-    })
-  return { content, bagsDir, reports, waits, download, server }
+    fetchBag(server!.url(path), root, { wait: async (ms) => void waits.push(ms) }, (progress) => reports.push(progress))
+  return { root, content, bagSize, bagsDir, reports, waits, download, server }
 }
 
-describe('bagFileName', () => {
-  it.each([
-    ['https://h/bags/Job%20Bag.zip', 'Job Bag'],
-    ['https://h/bags/job.processed.zip', 'job'],
-    ['https://h/bags/job.zip?X-Signature=abc', 'job'],
-    ['https://h/bags/a.pro.zipcessed.zip', 'a'],
-    ['https://h/bags/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd', '_._etc_passwd'],
-    ['https://h/bags/%252E%252E', '%2E%2E'],
-    ['https://h/bags/a%00b%0Ac%5Cd.zip', 'a_b_c_d'],
-    ['https://h/bags/%E0%A4%A', '%E0%A4%A'],
-    ['https://h/bags/.zip', 'job-7'],
-    ['https://h/bags/', 'job-7'],
-    ['https://h/bags/...', 'job-7'],
-  ])('%s -> %s', (url, name) => {
-    expect(bagFileName(new URL(url), 'job-7')).toBe(name)
-  })
+describe('fetchAndStage of a bag in one stream', () => {
+  it('names the bag after the address, unpacks it and deletes the archive, with progress up to 100 and then unpacking', async () => {
+    const { content, bagSize, bagsDir, reports, download } = await setUp({ etag: '"v1"' })
 
-  it('falls back to "new-job" when the job id is no usable name either', () => {
-    expect(bagFileName(new URL('https://h/'), '...')).toBe('new-job')
-  })
+    const staged = await download()
 
-  it('bounds the length in bytes without splitting a character', () => {
-    const name = bagFileName(new URL(`https://h/${'é'.repeat(400)}.zip`), 'job-7')
-    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(150)
-    expect(name).toBe('é'.repeat(75))
-  })
-})
-
-describe('downloadJobBag', () => {
-  it('streams the bag to <bags>/<name>.processed.zip with progress up to 100', async () => {
-    const { content, bagsDir, reports, download } = await setUp({ etag: '"v1"' })
-
-    const path = await download()
-
-    expect(path).toBe(`${bagsDir}/Job Bag.processed.zip`)
-    expect((await readFile(path)).equals(content)).toBe(true)
-    expect(await readdir(bagsDir)).toEqual(['Job Bag.processed.zip'])
+    expect(staged.bagName).toBe('Job Bag')
+    expect((await unpacked(staged)).equals(content)).toBe(true)
+    expect(await readdir(bagsDir)).toEqual([])
     const percents = reports.map((report) => report.progress)
     expect(percents).toEqual([...percents].sort((a, b) => a - b))
-    expect(reports.at(-1)).toEqual({ progress: 100, transferredBytes: bagSize, totalBytes: bagSize })
+    expect(reports.at(-1)).toEqual({ progress: 100, transferredBytes: bagSize, totalBytes: bagSize, phase: 'unpacking' })
   })
 
   it.each([
     ['30%', 0.3],
     ['90%', 0.9],
   ])('resumes a connection cut at %s with a guarded range request', async (_, fraction) => {
-    const cut = Math.floor(bagSize * fraction)
-    const { content, reports, waits, download, server } = await setUp({ etag: '"v1"', cutAt: [cut] })
+    const cut = Math.floor(entryBytes * fraction)
+    const { content, bagSize, reports, waits, download, server } = await setUp({ etag: '"v1"', cutAt: [cut] })
 
-    const path = await download()
+    const staged = await download()
 
-    expect((await readFile(path)).equals(content)).toBe(true)
+    expect((await unpacked(staged)).equals(content)).toBe(true)
     expect(server.requests).toMatchObject([
       { status: 200, range: undefined },
       { status: 206, range: expect.stringMatching(/^bytes=[1-9]\d*-$/), ifRange: '"v1"' },
@@ -101,20 +91,20 @@ describe('downloadJobBag', () => {
   })
 
   it.each<[string, Omit<BagRoute, 'file'>]>([
-    ['ignores Range', { etag: '"v1"', ignoreRange: true, cutAt: [bagSize / 2] }],
-    ['gives no validator', { cutAt: [bagSize / 2] }],
+    ['ignores Range', { etag: '"v1"', ignoreRange: true, cutAt: [entryBytes / 2] }],
+    ['gives no validator', { cutAt: [entryBytes / 2] }],
   ])('starts over cleanly when the server %s', async (_, route) => {
     const { content, download, server } = await setUp(route)
 
-    const path = await download()
+    const staged = await download()
 
-    expect((await readFile(path)).equals(content)).toBe(true)
+    expect((await unpacked(staged)).equals(content)).toBe(true)
     expect(server.requests.map((request) => request.status)).toEqual([200, 200])
   })
 
   it('gets through four 503 answers and gives up after the fifth, leaving no part file', async () => {
     const recovering = await setUp({ failures: 4 })
-    expect((await readFile(await recovering.download())).equals(recovering.content)).toBe(true)
+    expect((await unpacked(await recovering.download())).equals(recovering.content)).toBe(true)
     expect(recovering.waits).toEqual([2000, 4000, 8000, 16000])
     await server?.close()
 
@@ -124,8 +114,8 @@ describe('downloadJobBag', () => {
   })
 
   it('fails at once on a 4xx answer', async () => {
-    const { bagsDir, waits, server } = await setUp()
-    const missing = downloadJobBag(server.url('/bags/missing.zip'), () => undefined, { bagsDir, fallbackName: 'job-7' })
+    const { root, waits, server } = await setUp()
+    const missing = fetchBag(server.url('/bags/missing.zip'), root)
     await expect(missing).rejects.toThrow('The job bag download failed: HTTP 404 Not Found')
     expect(server.requests).toHaveLength(1)
     expect(waits).toEqual([])
@@ -140,7 +130,7 @@ describe('downloadJobBag', () => {
   })
 
   it('follows redirects to where the bag is, and gives up on a loop', async () => {
-    const { content, bagsDir, server } = await setUp({ etag: '"v1"' })
+    const { root, content, server } = await setUp({ etag: '"v1"' })
     const redirector = createServer((request, response) => {
       const target = request.url === '/loop' ? '/loop' : request.url === '/hop' ? server.url('/bags/Job%20Bag.zip') : '/hop'
       response.writeHead(request.url === '/hop' ? 307 : 302, { location: target }).end()
@@ -148,21 +138,21 @@ describe('downloadJobBag', () => {
     await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve))
     const base = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`
     try {
-      const path = await downloadJobBag(`${base}/bags/Signed%20Bag.zip`, () => undefined, { bagsDir, fallbackName: 'job-7' })
-      expect(path).toBe(`${bagsDir}/Signed Bag.processed.zip`)
-      expect((await readFile(path)).equals(content)).toBe(true)
-      await expect(downloadJobBag(`${base}/loop`, () => undefined, { bagsDir, fallbackName: 'job-7' })).rejects.toThrow('HTTP 302')
+      const staged = await fetchBag(`${base}/bags/Signed%20Bag.zip`, root)
+      expect(staged.bagName).toBe('Signed Bag')
+      expect((await unpacked(staged)).equals(content)).toBe(true)
+      await expect(fetchBag(`${base}/loop`, root)).rejects.toThrow('HTTP 302')
     } finally {
       await new Promise((resolve) => redirector.close(resolve))
     }
   })
 
   it.each(['ftp://h/bag.zip', 'not a url'])('refuses the address %s', async (url) => {
-    await expect(downloadJobBag(url, () => undefined, { bagsDir: await makeTemp(), fallbackName: 'j' })).rejects.toThrow(/job bag address/)
+    await expect(fetchBag(url, await makeTemp())).rejects.toThrow(/job bag address/)
   })
 })
 
-describe('downloadJobBag in ranges', () => {
+describe('fetchAndStage of a bag in ranges', () => {
   const largeSize = 40 * 1024 * 1024
 
   /** Serves `versions[n]` from the n-th request on (the last one from then on), with ranges and validators. */
@@ -188,18 +178,17 @@ describe('downloadJobBag in ranges', () => {
   it('starts over when the file changes between requests, and ends with the new file byte for byte', async () => {
     const root = await makeTemp()
     const [first, second] = [join(root, 'v1.zip'), join(root, 'v2.zip')]
-    const newer = randomBytes(largeSize + 4096)
-    await writeFile(first, randomBytes(largeSize))
-    await writeFile(second, newer)
+    await writeBag(first, largeSize)
+    const newer = await writeBag(second, largeSize + 4096)
     const served = await versionedServer([first, second])
     try {
-      const path = await downloadJobBag(served.url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
+      const staged = await fetchBag(served.url, root)
 
-      expect((await readFile(path)).equals(newer)).toBe(true)
+      expect((await unpacked(staged)).equals(newer)).toBe(true)
       const fresh = served.seen.filter((request) => request.range === undefined)
       expect(fresh.length).toBe(2)
       expect(served.seen.filter((request) => request.ifRange !== undefined).length).toBeGreaterThan(2)
-      expect(await readdir(join(root, 'bags'))).toEqual(['Changing.processed.zip'])
+      expect(await readdir(join(root, 'bags'))).toEqual([])
     } finally {
       await served.close()
     }
@@ -230,8 +219,9 @@ describe('downloadJobBag in ranges', () => {
     try {
       const download = await openBagDownload(url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
       try {
-        expect(download.ranged).toBe(true)
-        const end = await download.read(content.length - 22, 22)
+        expect(download.kind).toBe('ranged')
+        assert(download.kind === 'ranged')
+        const end = await download.source.read(content.length - 22, 22)
         expect(released).toBe(false)
         expect(end.equals(content.subarray(-22))).toBe(true)
         clearTimeout(releaseLater)
@@ -246,17 +236,45 @@ describe('downloadJobBag in ranges', () => {
     }
   })
 
+  it('fetches the segment a reader waits for before the ones in order ahead of it', async () => {
+    const root = await makeTemp()
+    const bag = join(root, 'bag.zip')
+    const content = randomBytes(largeSize)
+    await writeFile(bag, content)
+    const starts: number[] = []
+    // Slow, so the reader asks long before the bag's end, after which the other connections pick.
+    const http = createServer((request, response) => {
+      starts.push(Number(/^bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1] ?? 0))
+      void serveFile(request, response, bag, { ignoreRange: false, bytesPerSecond: 4 * 1024 * 1024 })
+    })
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/bags/Wanted.zip`
+    const wanted = 30 * 1024 * 1024
+    try {
+      const download = await openBagDownload(url, () => undefined, { bagsDir: join(root, 'bags'), fallbackName: 'j' })
+      try {
+        expect(download.kind).toBe('ranged')
+        assert(download.kind === 'ranged')
+        const bytes = await download.source.read(wanted, 1024)
+        expect(bytes.equals(content.subarray(wanted, wanted + 1024))).toBe(true)
+      } finally {
+        await download.close()
+      }
+      // One round of connections: the first answer, the bag's end, and the next segment each.
+      const firstRound = starts.slice(0, 9)
+      expect(firstRound.some((start) => start <= wanted && wanted - start < 8 * 1024 * 1024)).toBe(true)
+    } finally {
+      http.closeAllConnections()
+      await new Promise((resolve) => http.close(resolve))
+    }
+  })
+
   it('gives up on a bag that trickles in, after its tries', async () => {
     const root = await makeTemp()
     await writeFile(join(root, 'bag.zip'), randomBytes(1024))
     const served = await versionedServer([join(root, 'bag.zip')], { bytesPerSecond: 0.05 })
     try {
-      const download = downloadJobBag(served.url, () => undefined, {
-        bagsDir: join(root, 'bags'),
-        fallbackName: 'j',
-        wait: async () => undefined,
-        stallWindowMs: 100,
-      })
+      const download = fetchBag(served.url, root, { wait: async () => undefined, stallWindowMs: 100 })
       await expect(download).rejects.toThrow('The job bag download failed after 5 tries: The job bag arrives too slowly')
       expect(await readdir(join(root, 'bags'))).toEqual([])
     } finally {

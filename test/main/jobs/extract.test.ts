@@ -1,7 +1,9 @@
-import { copyFile, lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { extractJobBag, jobFolderName, removeLeftStagingFolders, unpackToStaging } from '../../../src/main/jobs/extract.js'
+import { bagName } from '../../../src/main/jobs/bag-names.js'
+import { removeLeftStagingFolders, unpackToStaging } from '../../../src/main/jobs/extract.js'
+import { placeJobFolder, type FolderTaken } from '../../../src/main/jobs/job-folder.js'
 import {
   makeTemp,
   removeTemps,
@@ -14,10 +16,19 @@ import {
   zipWithYazl,
   type PythonEntry,
 } from './checkout-fixtures.js'
+import type { Log } from '../../../src/main/log.js'
+import { writerThread } from '../../support/built-files.js'
 
 afterEach(removeTemps)
 
 const ignore = () => undefined
+const unpackInto = (downloadsDir: string, log: Log = ignore) => ({ downloadsDir, writerThread, log })
+
+/** Unpacks the archive and places it as the job folder of the bag named `bag`, as a checkout does. */
+async function unpackAndPlace(archive: string, bag: string, downloads: string, log: Log = ignore, isTaken: FolderTaken = () => false) {
+  const staged = await unpackToStaging(archive, unpackInto(downloads, log))
+  return placeJobFolder(staged.folder, downloads, bag, isTaken, log)
+}
 
 async function layout() {
   const root = await makeTemp()
@@ -39,22 +50,7 @@ async function tree(folder: string): Promise<Record<string, string>> {
   return result
 }
 
-describe('jobFolderName', () => {
-  it.each([
-    ['/bags/job.processed.zip', 'job.processed'],
-    ['/bags/a.zip.zip', 'a.zip'],
-    ['/bags/b.zipped.zip', 'bped.zip'],
-    ['/bags/plain', 'plain'],
-    ['/bags/', 'new-job'],
-    ['/bags/.zip', 'new-job'],
-    ['/bags/..zip', 'new-job'],
-    ['/bags/...zip', 'new-job'],
-  ])('%s -> %s', (archive, folder) => {
-    expect(jobFolderName(archive)).toBe(folder)
-  })
-})
-
-describe('extractJobBag', () => {
+describe('unpacking and placing a bag', () => {
   it('unpacks a bag made by zip into a fresh folder, moving an earlier folder of that name aside with the edits in it', async () => {
     const { root, downloads, bags } = await layout()
     const source = join(root, 'source')
@@ -62,24 +58,24 @@ describe('extractJobBag', () => {
     await writeFile(join(source, 'Cover.psd'), Buffer.alloc(300_000, 7))
     await writeFile(join(source, 'Links', 'deep', 'photo.jpg'), 'jpg bytes')
     await writeFile(join(source, 'notes.txt'), 'from the bag')
-    const archive = join(bags, 'a.zip.zip')
+    const archive = join(bags, 'a.processed.zip')
     await zipWithCli(archive, source, ['Cover.psd', 'Links', 'notes.txt'])
-    const folder = join(downloads, 'a.zip')
+    const folder = join(downloads, 'a.processed')
     await mkdir(folder)
     await writeFile(join(folder, 'mine.txt'), 'the user was here')
     await writeFile(join(folder, 'notes.txt'), 'edited notes')
     const logged: string[] = []
 
-    const placed = await extractJobBag(archive, downloads, (text) => logged.push(text))
+    const placed = await unpackAndPlace(archive, 'a', downloads, (text) => logged.push(text))
 
-    expect(placed).toEqual({ folder, keptFolder: expect.stringMatching(/\/a\.zip-kept-\d{4}-\d\d-\d\d-\d{6}$/) })
+    expect(placed).toEqual({ folder, keptFolder: expect.stringMatching(/\/a\.processed-kept-\d{4}-\d\d-\d\d-\d{6}$/) })
     expect(await tree(folder)).toEqual(await tree(source))
     expect(await tree(placed.keptFolder ?? '')).toEqual({
       'mine.txt': Buffer.from('the user was here').toString('base64'),
       'notes.txt': Buffer.from('edited notes').toString('base64'),
     })
     expect(logged).toEqual([`Moved the earlier folder ${folder} aside to ${placed.keptFolder}`])
-    expect((await readdir(downloads)).sort()).toEqual(['a.zip', basename(placed.keptFolder ?? '')].sort())
+    expect((await readdir(downloads)).sort()).toEqual(['a.processed', basename(placed.keptFolder ?? '')].sort())
   })
 
   it('gives a bag named like the folder of another job a numbered folder of its own, and reuses an empty one', async () => {
@@ -92,8 +88,8 @@ describe('extractJobBag', () => {
     await mkdir(join(downloads, 'bag-2.processed'))
     const isTaken = (path: string) => path === owned
 
-    expect(await extractJobBag(archive, downloads, ignore, isTaken)).toEqual({ folder: join(downloads, 'bag-2.processed') })
-    expect(await extractJobBag(archive, downloads, ignore, (path) => isTaken(path) || path.endsWith('bag-2.processed'))).toEqual({
+    expect(await unpackAndPlace(archive, 'bag', downloads, ignore, isTaken)).toEqual({ folder: join(downloads, 'bag-2.processed') })
+    expect(await unpackAndPlace(archive, 'bag', downloads, ignore, (path) => isTaken(path) || path.endsWith('bag-2.processed'))).toEqual({
       folder: join(downloads, 'bag-3.processed'),
     })
 
@@ -112,7 +108,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'many.processed.zip')
     await zipWithYazl(archive, entries)
 
-    const { folder } = await extractJobBag(archive, downloads, ignore)
+    const { folder } = await unpackAndPlace(archive, 'many', downloads)
 
     expect(folder).toBe(join(downloads, 'many.processed'))
     expect(await tree(folder)).toEqual(Object.fromEntries(entries.map(({ name, data }) => [name, data.toString('base64')])))
@@ -126,7 +122,7 @@ describe('extractJobBag', () => {
       { name: 'other.txt', text: 'other' },
       { name: 'same.txt', text: 'second' },
     ])
-    const { folder } = await extractJobBag(archive, downloads, ignore)
+    const { folder } = await unpackAndPlace(archive, 'twice', downloads)
     expect(await readFile(join(folder, 'same.txt'), 'utf8')).toBe('second')
   })
 
@@ -142,7 +138,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'evil.processed.zip')
     await zipWithPython(archive, [{ name: 'fine.txt', text: 'fine' }, entry])
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow()
+    await expect(unpackToStaging(archive, unpackInto(downloads))).rejects.toThrow()
 
     expect(await readdir(downloads)).toEqual([])
     expect((await readdir(root)).sort()).toEqual(['Downloads', 'bags'])
@@ -163,7 +159,7 @@ describe('extractJobBag', () => {
       { name: 'notes.txt', text: 'from the bag' },
     ])
 
-    const placed = await extractJobBag(archive, downloads, ignore)
+    const placed = await unpackAndPlace(archive, 'linked', downloads)
 
     expect(await readdir(outside)).toEqual([])
     expect(await readFile(join(root, 'target.txt'), 'utf8')).toBe('keep me')
@@ -177,7 +173,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'overlap.processed.zip')
     await zipWithOverlappingEntries(archive, 200)
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/share their bytes/)
+    await expect(unpackToStaging(archive, unpackInto(downloads))).rejects.toThrow(/share their bytes/)
     expect(await readdir(downloads)).toEqual([])
   })
 
@@ -185,7 +181,7 @@ describe('extractJobBag', () => {
     const { downloads, bags } = await layout()
     const archive = join(bags, 'broken.processed.zip')
     await writeFile(archive, '<html>Access denied</html>')
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow()
+    await expect(unpackToStaging(archive, unpackInto(downloads))).rejects.toThrow()
   })
 
   // A small entry is inflated whole, a larger one streamed: both stop at the declared size.
@@ -197,7 +193,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'bomb.processed.zip')
     await zipLyingAboutSize(archive, 'small.bin', 5_000_000, declared)
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(/too many bytes/)
+    await expect(unpackToStaging(archive, unpackInto(downloads))).rejects.toThrow(/too many bytes/)
     expect(await readdir(downloads)).toEqual([])
   })
 
@@ -210,7 +206,7 @@ describe('extractJobBag', () => {
     const archive = join(bags, 'broken.processed.zip')
     await zipWithBrokenEntry(archive, broken)
 
-    await expect(extractJobBag(archive, downloads, ignore)).rejects.toThrow(message)
+    await expect(unpackToStaging(archive, unpackInto(downloads))).rejects.toThrow(message)
     expect(await readdir(downloads)).toEqual([])
   })
 
@@ -220,20 +216,27 @@ describe('extractJobBag', () => {
     await zipClaimingSize(archive, 400)
     const logged: string[] = []
 
-    await expect(extractJobBag(archive, downloads, (text) => logged.push(text))).rejects.toThrow(/not enough free space/)
+    await expect(
+      unpackToStaging(
+        archive,
+        unpackInto(downloads, (text) => logged.push(text)),
+      ),
+    ).rejects.toThrow(/not enough free space/)
 
     expect(await readdir(downloads)).toEqual([])
     expect(logged).toEqual([expect.stringMatching(/needs 1717986917600 bytes and leaves \d+ for the rest, \d+ are free/)])
   })
 
-  it('names the folder after the archive, wherever the archive is', async () => {
+  it('names the folder after the bag the address names', async () => {
     const { downloads, bags } = await layout()
-    const archive = join(bags, 'b.zipped.zip')
+    const archive = join(bags, 'x.processed.zip')
     await zipWithPython(archive, [{ name: 'x.txt', text: 'x' }])
-    await copyFile(archive, join(bags, '.zip'))
-    expect(await extractJobBag(archive, downloads, ignore)).toEqual({ folder: join(downloads, 'bped.zip') })
-    expect(await extractJobBag(join(bags, '.zip'), downloads, ignore)).toEqual({ folder: join(downloads, 'new-job') })
-    expect(await readdir(join(downloads, 'new-job'))).toEqual(['x.txt'])
+    const named = (url: string) => bagName(new URL(url), 'job-7')
+    expect(await unpackAndPlace(archive, named('https://h/bags/b.zipped.zip'), downloads)).toEqual({
+      folder: join(downloads, 'b.zipped.processed'),
+    })
+    expect(await unpackAndPlace(archive, named('https://h/bags/.zip'), downloads)).toEqual({ folder: join(downloads, 'job-7.processed') })
+    expect(await readdir(join(downloads, 'job-7.processed'))).toEqual(['x.txt'])
   })
 })
 
@@ -248,7 +251,9 @@ describe('unpackToStaging', () => {
     const cancel = new AbortController()
     cancel.abort()
 
-    await expect(unpackToStaging(archive, downloads, ignore, cancel.signal)).rejects.toMatchObject({ name: 'AbortError' })
+    await expect(unpackToStaging(archive, { ...unpackInto(downloads), signal: cancel.signal })).rejects.toMatchObject({
+      name: 'AbortError',
+    })
 
     expect(await readdir(downloads)).toEqual([])
   })

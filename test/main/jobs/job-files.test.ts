@@ -5,6 +5,7 @@ import type { JobFile, NestedBagFile } from '../../../src/shared/records.js'
 import { unpackToStaging } from '../../../src/main/jobs/extract.js'
 import { isIgnoredPath, listJobFiles, listNestedBagFiles, writtenFolderFiles } from '../../../src/main/jobs/job-files.js'
 import { makeTemp, removeTemps, zipWithPython } from './checkout-fixtures.js'
+import { writerThread } from '../../support/built-files.js'
 
 afterEach(removeTemps)
 
@@ -91,7 +92,7 @@ describe('the files an unpack wrote', () => {
       archive,
       names.map((name) => ({ name, text: name.endsWith('/') ? '' : `bytes of ${name}` })),
     )
-    const { folder, written } = await unpackToStaging(archive, downloads, () => undefined)
+    const { folder, written } = await unpackToStaging(archive, { downloadsDir: downloads, writerThread, log: () => undefined })
 
     const inside = writtenFolderFiles(folder, written)
     const byPath = (files: ReadonlyArray<NestedBagFile>) => [...files].sort((a, b) => a.relativePath.localeCompare(b.relativePath))

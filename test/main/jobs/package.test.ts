@@ -6,9 +6,11 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { JobFile } from '../../../src/shared/records.js'
-import { extractJobBag } from '../../../src/main/jobs/extract.js'
+import { unpackToStaging } from '../../../src/main/jobs/extract.js'
+import { placeJobFolder } from '../../../src/main/jobs/job-folder.js'
 import { buildCheckinPackage } from '../../../src/main/jobs/package.js'
 import { writeZip } from '../../../src/main/jobs/zip-writer.js'
+import { writerThread } from '../../support/built-files.js'
 
 const run = promisify(execFile)
 
@@ -130,7 +132,9 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(source, deep, 'logo.ai'), 'deep vector')
     await run('zip', ['-q', '-r', join(root, 'deep.processed.zip'), 'Links'], { cwd: source })
 
-    const { folder } = await extractJobBag(join(root, 'deep.processed.zip'), downloads, () => undefined)
+    const ignore = () => undefined
+    const staged = await unpackToStaging(join(root, 'deep.processed.zip'), { downloadsDir: downloads, writerThread, log: ignore })
+    const { folder } = await placeJobFolder(staged.folder, downloads, 'deep', () => false, ignore)
     const path = join(folder, deep, 'logo.ai')
     expect(path.length).toBeGreaterThan(260)
     await writeFile(path, 'deep vector, changed')

@@ -19,6 +19,7 @@ import { createHousekeeping } from '../../../src/main/workspace/housekeeping.js'
 import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startDemoPlatform, type DemoPlatform, type OperationFault } from '../../../tools/demo-platform/server.js'
+import { writerThread } from '../../support/built-files.js'
 
 let staging: DemoPlatform
 let production: DemoPlatform
@@ -75,6 +76,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
     sendMoment: () => undefined,
     downloadsDir,
     bagsDir,
+    writerThread,
     watchJobFolder: async () => undefined,
     log,
     wait: async () => undefined,

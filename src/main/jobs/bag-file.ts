@@ -1,0 +1,72 @@
+import { open, type FileHandle } from 'node:fs/promises'
+
+/** A bag as the unpack reads it: its size, its bytes once they have arrived, and the file that holds them. */
+export interface BagSource {
+  readonly totalBytes: number
+  read(position: number, length: number): Promise<Buffer>
+  /** Resolves once the bytes from `start` to `end` are in the file. */
+  whenAvailable(start: number, end: number): Promise<void>
+  /** Lends the open file's descriptor while `use` runs: the writer threads read small entries from it. */
+  lend<T>(use: (fd: number) => Promise<T>): Promise<T>
+}
+
+/**
+ * A job bag's open file: the part file a ranged download writes into, or a saved archive.
+ * It owns the descriptor: the writer threads borrow it through `lend`, and `close` lets go
+ * of it only once every loan has ended, so whoever closes first never pulls the file from
+ * under a thread that still reads it.
+ */
+export class BagFile {
+  readonly #handle: FileHandle
+  #loans = 0
+  #returned: (() => void) | undefined
+  #closing: Promise<void> | undefined
+
+  private constructor(handle: FileHandle) {
+    this.#handle = handle
+  }
+
+  /** 'w+' makes a fresh part file, 'r' opens a saved archive. */
+  static async open(path: string, flags: 'w+' | 'r'): Promise<BagFile> {
+    return new BagFile(await open(path, flags))
+  }
+
+  async size(): Promise<number> {
+    return (await this.#handle.stat()).size
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.#handle.truncate(size)
+  }
+
+  /** The first `length` bytes of `buffer`, at `position`. */
+  write(buffer: Buffer, length: number, position: number): Promise<unknown> {
+    return this.#handle.write(buffer, 0, length, position)
+  }
+
+  /** Up to `length` bytes from `position`; fewer at the file's end. */
+  async read(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.allocUnsafe(length)
+    const { bytesRead } = await this.#handle.read(buffer, 0, length, position)
+    return buffer.subarray(0, bytesRead)
+  }
+
+  async lend<T>(use: (fd: number) => Promise<T>): Promise<T> {
+    if (this.#closing) throw new Error('The job bag file is closed')
+    this.#loans++
+    try {
+      return await use(this.#handle.fd)
+    } finally {
+      if (--this.#loans === 0) this.#returned?.()
+    }
+  }
+
+  /** Closes the file once every loan has ended; the same promise each time. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      if (this.#loans > 0) await new Promise<void>((resolve) => (this.#returned = resolve))
+      await this.#handle.close()
+    })()
+    return this.#closing
+  }
+}

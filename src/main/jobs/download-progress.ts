@@ -1,0 +1,40 @@
+import type { OnProgress, TransferProgress } from './transfer-tries.js'
+
+/** Between whole-percent changes, at most about ten reports a second. */
+const progressInterval = 100
+
+/**
+ * Throttles progress and keeps it from going back: a resumed try may fetch again a few bytes
+ * that arrived but never reached the disk, and a try that starts over refetches what was shown.
+ * A wait to reconnect is told at once, with the last counts, and so are the bytes that end it.
+ */
+export function createProgressReporter(onProgress: OnProgress) {
+  let lastWhole = -1
+  let lastAt = Number.NEGATIVE_INFINITY
+  let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
+  let reconnecting = false
+  const send = () => onProgress(reconnecting ? { ...latest, phase: 'reconnecting' } : latest)
+  return {
+    bytes(transferredBytes: number, totalBytes: number | undefined): void {
+      if (transferredBytes < latest.transferredBytes) return
+      const progress = totalBytes ? Math.min(100, (transferredBytes / totalBytes) * 100) : 0
+      latest = totalBytes === undefined ? { progress, transferredBytes } : { progress, transferredBytes, totalBytes }
+      const whole = Math.floor(progress)
+      const now = performance.now()
+      if (!reconnecting && whole === lastWhole && now - lastAt < progressInterval) return
+      reconnecting = false
+      lastWhole = whole
+      lastAt = now
+      send()
+    },
+    reconnecting(): void {
+      reconnecting = true
+      send()
+    },
+  }
+}
+
+export type ProgressReporter = ReturnType<typeof createProgressReporter>
+
+/** Bytes so far of the bag's total, when known. */
+export type ReportBytes = ProgressReporter['bytes']
