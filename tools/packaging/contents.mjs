@@ -1,0 +1,77 @@
+// What goes into every package of the app, whatever the target system: the built app and
+// the packages its background half loads at run time, installed by npm for that system.
+import { execFileSync } from 'node:child_process'
+import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = fileURLToPath(new URL('../..', import.meta.url))
+export const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'))
+
+/**
+ * The packages the build leaves outside the bundle because they bring native parts: each
+ * target gets the build of them made for its own system.
+ */
+export const nativePackages = ['sharp', '@napi-rs/keyring']
+
+/** Builds the app, unless every output is newer than its sources. */
+export function buildApp() {
+  execFileSync(process.execPath, [join(root, 'tools', 'build.mjs'), '--if-needed'], { stdio: 'inherit' })
+}
+
+/** The versions in the lockfile of `names` and of everything they depend on. */
+function lockedClosure(lock, names) {
+  const versions = {}
+  const pending = [...names]
+  while (pending.length) {
+    const name = pending.pop()
+    if (name in versions) continue
+    const entry = lock.packages[`node_modules/${name}`]
+    // An optional package the lockfile does not know (another system's) is npm's to skip.
+    if (!entry) continue
+    versions[name] = entry.version
+    pending.push(...Object.keys({ ...entry.dependencies, ...entry.optionalDependencies }))
+  }
+  return versions
+}
+
+/**
+ * Puts the app into `appDir`: the built files without source maps, a package.json, and
+ * node_modules with the native packages (and `extra` ones) as npm installs them for the
+ * target `os` and `cpu`, at the versions of this repository's lockfile.
+ */
+export async function stageApp(appDir, { os, cpu, extra = {} }) {
+  await rm(appDir, { recursive: true, force: true })
+  await mkdir(appDir, { recursive: true })
+  await cp(join(root, 'dist'), join(appDir, 'dist'), { recursive: true, filter: (source) => !source.endsWith('.map') })
+
+  const lock = JSON.parse(await readFile(join(root, 'package-lock.json'), 'utf8'))
+  const dependencies = Object.fromEntries(nativePackages.map((name) => [name, pkg.dependencies[name]]))
+  const manifest = { name: pkg.name, version: pkg.version, private: true, type: pkg.type }
+  await writeFile(
+    join(appDir, 'package.json'),
+    `${JSON.stringify({ ...manifest, dependencies: { ...dependencies, ...extra }, overrides: lockedClosure(lock, nativePackages) }, null, 2)}\n`,
+  )
+  execFileSync(
+    'npm',
+    [
+      'install',
+      '--omit=dev',
+      `--os=${os}`,
+      `--cpu=${cpu}`,
+      '--no-package-lock',
+      '--no-audit',
+      '--no-fund',
+      '--ignore-scripts',
+      '--loglevel=error',
+    ],
+    { cwd: appDir, stdio: 'inherit' },
+  )
+  // The installed app is not an npm project: only what it runs stays.
+  await rm(join(appDir, 'node_modules', '.bin'), { recursive: true, force: true })
+  await rm(join(appDir, 'node_modules', '.package-lock.json'), { force: true })
+  for (const name of await readdir(join(appDir, 'node_modules'), { recursive: true })) {
+    if (name.endsWith('.map')) await rm(join(appDir, 'node_modules', name))
+  }
+  await writeFile(join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`)
+}
