@@ -37,10 +37,11 @@ function lockedClosure(lock, names) {
 
 /**
  * Puts the app into `appDir`: the built files without source maps, a package.json, and
- * node_modules with the native packages (and `extra` ones) as npm installs them for the
- * target `os` and `cpu`, at the versions of this repository's lockfile.
+ * node_modules with the native packages as npm installs them for the target `os` and
+ * `cpu`, at the versions of this repository's lockfile. `runtime` ({ name: version }) is
+ * a package with the target's Node runtime, when it is not the one this runs on.
  */
-export async function stageApp(appDir, { os, cpu, extra = {} }) {
+export async function stageApp(appDir, { os, cpu, runtime = {} }) {
   await rm(appDir, { recursive: true, force: true })
   await mkdir(appDir, { recursive: true })
   await cp(join(root, 'dist'), join(appDir, 'dist'), { recursive: true, filter: (source) => !source.endsWith('.map') })
@@ -48,10 +49,11 @@ export async function stageApp(appDir, { os, cpu, extra = {} }) {
   const lock = JSON.parse(await readFile(join(root, 'package-lock.json'), 'utf8'))
   const dependencies = Object.fromEntries(nativePackages.map((name) => [name, pkg.dependencies[name]]))
   const manifest = { name: pkg.name, version: pkg.version, private: true, type: pkg.type }
-  await writeFile(
-    join(appDir, 'package.json'),
-    `${JSON.stringify({ ...manifest, dependencies: { ...dependencies, ...extra }, overrides: lockedClosure(lock, nativePackages) }, null, 2)}\n`,
-  )
+  // What they depend on stays at the lockfile's versions too.
+  const overrides = Object.fromEntries(Object.entries(lockedClosure(lock, nativePackages)).filter(([name]) => !(name in dependencies)))
+  // npm refuses a plain dependency for another system than its own, but installs an optional one for --os.
+  const installed = { ...manifest, dependencies, optionalDependencies: runtime, overrides }
+  await writeFile(join(appDir, 'package.json'), `${JSON.stringify(installed, null, 2)}\n`)
   execFileSync(
     'npm',
     [
