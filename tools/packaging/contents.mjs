@@ -54,10 +54,12 @@ export async function stageApp(appDir, { os, cpu, runtime = {} }) {
   // npm refuses a plain dependency for another system than its own, but installs an optional one for --os.
   const installed = { ...manifest, dependencies, optionalDependencies: runtime, overrides }
   await writeFile(join(appDir, 'package.json'), `${JSON.stringify(installed, null, 2)}\n`)
+  // From npm's cache when it holds these versions already (npm ci put this system's there).
   execFileSync(
     'npm',
     [
       'install',
+      '--prefer-offline',
       '--omit=dev',
       `--os=${os}`,
       `--cpu=${cpu}`,
