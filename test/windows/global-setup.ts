@@ -21,8 +21,6 @@ export interface WineRun {
   readonly prefix: string
   readonly home: string
   readonly msi: string
-  /** Seconds: the MSI's build, the prefix's first boot. */
-  readonly timings: { readonly msiBuild: number; readonly prefixBoot: number }
 }
 
 declare module 'vitest' {
@@ -45,11 +43,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     let since = performance.now()
     const { stdout } = await run(process.execPath, [join(root, 'tools', 'package.mjs'), 'windows'], { cwd: root, maxBuffer: 16 << 20 })
     const msi = join(root, stdout.trim().split('\n').at(-1)!.split(' ')[0]!)
-    const msiBuild = seconds(since)
+    process.stdout.write(`${stdout.trim().split('\n').at(-1)}\n`)
 
     since = performance.now()
     const wine = await bootPrefix(prefix, home)
-    const prefixBoot = seconds(since)
+    process.stdout.write(`Wine prefix booted in ${seconds(since)} s\n`)
 
     const programs = join(prefix, 'drive_c', 'ferryhand-test')
     await mkdir(programs, { recursive: true })
@@ -60,7 +58,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       gcc(join(programs, 'browser-relay.exe'), 'browser-relay.c', '-lws2_32'),
       copyFile(join(here, 'wine-keepalive.mjs'), join(programs, 'wine-keepalive.mjs')),
     ])
-    project.provide('wine', { folder, prefix, home, msi, timings: { msiBuild, prefixBoot } })
+    project.provide('wine', { folder, prefix, home, msi })
   } catch (error) {
     await teardown()
     throw error

@@ -151,20 +151,12 @@ describe('the Windows installer under Wine', () => {
     // The launcher without .exe, which Windows adds: what the app itself writes at every start.
     const command = key('\\shell\\open\\command')?.get('')
     expect(command).toBe(`"${installDir}\\bin\\ferryhand" "%1"`)
-    for (const [path, values] of [
-      [
-        '',
-        [
-          ['/ve', 'URL:ferryhand'],
-          ['/v', 'URL Protocol', ''],
-        ],
-      ],
-      ['\\shell\\open\\command', [['/ve', command!]]],
-    ] as const) {
-      for (const value of values) {
-        const [flag, ...rest] = value
-        const args = flag === '/ve' ? ['/ve', '/d', rest[0]!] : ['/v', rest[0]!, '/d', rest[1]!]
-        expect(await prefix.exec('reg', ['add', `HKCR\\ferryhand${path}`, ...args, '/f'])).toBe(0)
+    // The same keys in the machine's classes, the only ones Wine 8's shell looks at.
+    for (const [path, values] of keys) {
+      const machineKey = path.replace(/^HKEY_CURRENT_USER\\Software\\Classes\\/, 'HKCR\\')
+      for (const [name, data] of values) {
+        const value = name ? ['/v', name] : ['/ve']
+        expect(await prefix.exec('reg', ['add', machineKey, ...value, '/d', data, '/f'])).toBe(0)
       }
     }
   })
