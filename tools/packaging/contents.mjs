@@ -14,6 +14,17 @@ export const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8')
  */
 export const nativePackages = ['sharp', '@napi-rs/keyring']
 
+/** The app's icon, drawn from its SVG. */
+export const iconSvg = join(root, 'packaging', 'ferryhand.svg')
+
+/** The icon as a PNG image `size` pixels square. The image library loads only here: the build needs none. */
+export async function iconPng(size) {
+  const { default: sharp } = await import('sharp')
+  return sharp(iconSvg, { density: 72 * (size / 256) * 4 })
+    .resize(size, size)
+    .png()
+}
+
 /** Builds the app, unless every output is newer than its sources. */
 export function buildApp() {
   execFileSync(process.execPath, [join(root, 'tools', 'build.mjs'), '--if-needed'], { stdio: 'inherit' })

@@ -7,8 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { chmod, copyFile, cp, mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { dirname, join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import sharp from 'sharp'
-import { buildApp, pkg, root, stageApp } from './contents.mjs'
+import { buildApp, iconPng, iconSvg, pkg, root, stageApp } from './contents.mjs'
 
 const { version } = pkg
 const name = `ferryhand_${version}_amd64`
@@ -53,16 +52,12 @@ await writeFile(
   ].join('\n'),
 )
 
-const icon = join(root, 'packaging', 'ferryhand.svg')
 await mkdir(join(usr, 'share', 'icons', 'hicolor', 'scalable', 'apps'), { recursive: true })
-await copyFile(icon, join(usr, 'share', 'icons', 'hicolor', 'scalable', 'apps', 'ferryhand.svg'))
+await copyFile(iconSvg, join(usr, 'share', 'icons', 'hicolor', 'scalable', 'apps', 'ferryhand.svg'))
 for (const size of [48, 128, 256]) {
   const folder = join(usr, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps')
   await mkdir(folder, { recursive: true })
-  await sharp(icon, { density: 72 * (size / 256) * 4 })
-    .resize(size, size)
-    .png()
-    .toFile(join(folder, 'ferryhand.png'))
+  await (await iconPng(size)).toFile(join(folder, 'ferryhand.png'))
 }
 
 const docDir = join(usr, 'share', 'doc', 'ferryhand')
