@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
   // What .gitignore leaves out: built files and run results.
-  { ignores: ['dist/', 'dist-deb/', 'bench-results/', 'test-artifacts/', 'node_modules/'] },
+  { ignores: ['dist/', 'dist-deb/', 'dist-win/', 'bench-results/', 'test-artifacts/', 'node_modules/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   {

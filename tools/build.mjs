@@ -5,6 +5,7 @@ import { build as viteBuild } from 'vite'
 import { copyFile, readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { nativePackages } from './packaging/contents.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outputs = ['dist/main/index.js', 'dist/main/writer-thread.js', 'dist/desktop-page/desktop-page.js', 'dist/window/index.html']
@@ -44,7 +45,8 @@ await esbuild({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['sharp', '@napi-rs/keyring', 'bufferutil', 'utf-8-validate'],
+  // The native packages, and the socket library's optional speed-ups that are never installed.
+  external: [...nativePackages, 'bufferutil', 'utf-8-validate'],
   // The query library's module build, so that only its parser and printer come along, not all of it.
   alias: { graphql: 'graphql/index.mjs' },
   // Bundled CommonJS libraries still call require for Node's own modules, and some name their own file.
