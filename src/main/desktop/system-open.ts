@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { dirname } from 'node:path'
+import { dirname, posix, win32 } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Env } from './paths.js'
 
@@ -31,6 +31,17 @@ function opener(platform: NodeJS.Platform): { readonly command: string; readonly
 export function openWithDefault(target: string, env: Env, platform: NodeJS.Platform): void {
   const { command, args } = opener(platform)
   launchDetached(command, [...args, target], env)
+}
+
+/**
+ * Opens a file or folder with its default program. Only an absolute path is handed over: it
+ * starts with "/" or a drive, so no opener takes it for an option or an address (xdg-open
+ * reads "--" itself as an unknown option, so there is none to put before it).
+ */
+export function openPathWithDefault(path: string, env: Env, platform: NodeJS.Platform): void {
+  const absolute = platform === 'win32' ? win32.isAbsolute(path) : posix.isAbsolute(path)
+  if (!absolute) throw new Error('Only an absolute path is opened')
+  openWithDefault(path, env, platform)
 }
 
 export function isWebUrl(url: string): boolean {

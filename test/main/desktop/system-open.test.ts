@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from '../../../src/main/desktop/system-open.js'
+import { blockSleep, isWebUrl, notify, openPathWithDefault, openWithDefault, showInFolder } from '../../../src/main/desktop/system-open.js'
 
 let dir: string
 let env: Record<string, string>
@@ -34,6 +34,15 @@ describe('opening things', () => {
     const path = '/d/job one; rm -rf ~/$(x)/a.psd'
     openWithDefault(path, env, 'linux')
     await expect.poll(() => calls('xdg-open')).toEqual([path])
+  })
+
+  it('hands the opener a file only by its absolute path, which it cannot take for an option or an address', async () => {
+    await tool('xdg-open')
+    for (const target of ['--version', 'file:///etc/shadow', 'javascript:alert(1)', 'a.psd']) {
+      expect(() => openPathWithDefault(target, env, 'linux')).toThrow('Only an absolute path is opened')
+    }
+    openPathWithDefault('/d/--version', env, 'linux')
+    await expect.poll(() => calls('xdg-open')).toEqual(['/d/--version'])
   })
 
   it.each([
