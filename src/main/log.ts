@@ -31,7 +31,3 @@ export function formatLogLine(text: string, error?: unknown): string {
   if (error === undefined) return line
   return line ? `${line} ${describeError(error)}` : describeError(error)
 }
-
-export const logToStderr: Log = (text, error) => {
-  process.stderr.write(`${formatLogLine(text, error)}\n`)
-}

@@ -11,23 +11,8 @@ import { dirname, join } from 'node:path'
 import { startApp } from './app.js'
 import { createChromiumShell, type StartedEarly } from './desktop/chromium-shell.js'
 import { userDataDir } from './desktop/paths.js'
-import { createErrorReports, reportUncaught } from './diagnostics/error-reports.js'
-import { createLogFile, teeLog } from './diagnostics/log-file.js'
-import { createScrub } from './diagnostics/scrub.js'
-import { createSentrySender } from './diagnostics/sentry-sender.js'
-import { describeError, logToStderr, type Log } from './log.js'
-
-function reportsDestination(dsn: string | undefined, log: Log): string | undefined {
-  if (!dsn) return undefined
-  try {
-    const { protocol, username, pathname } = new URL(dsn)
-    if ((protocol === 'http:' || protocol === 'https:') && username && pathname.length > 1) return dsn
-  } catch {
-    // Said below.
-  }
-  log('FERRYHAND_REPORTS_DSN is not an address; error reports stay on this machine')
-  return undefined
-}
+import { reportUncaught } from './diagnostics/error-reports.js'
+import { createProgramDiagnostics } from './diagnostics/program-diagnostics.js'
 
 /**
  * Runs the program from its built files in `distDir` (the page beside it, the launcher in
@@ -38,17 +23,12 @@ export function runProgram(distDir: string, startedEarly: StartedEarly | undefin
   const { version } = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { readonly version: string }
   const env = process.env
   const dataDir = userDataDir(env, process.platform)
-  const scrub = createScrub(env.HOME || homedir())
-  const logFile = createLogFile(dataDir, scrub)
-  const log = teeLog(logToStderr, logFile.log)
-
-  const dsn = reportsDestination(env.FERRYHAND_REPORTS_DSN, log)
-  const reports = createErrorReports({
-    reportsDir: join(dataDir, 'reports'),
+  const { log, errorOutput, reports, diagnostics } = createProgramDiagnostics({
+    dataDir,
+    home: env.HOME || homedir(),
     version,
-    scrub,
-    log,
-    sender: dsn === undefined ? undefined : createSentrySender({ dsn, version, scrub }),
+    reportsDsn: env.FERRYHAND_REPORTS_DSN,
+    writeErrorOutput: (text) => void process.stderr.write(text),
   })
 
   let crashed = false
@@ -72,10 +52,8 @@ export function runProgram(distDir: string, startedEarly: StartedEarly | undefin
   // Ended from outside (logout, a terminal's Ctrl+C): close the window with the app.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => shell.quit())
 
-  startApp(shell, { log, diagnostics: { version, logFile, reports, scrub }, updateFeedUrl: env.FERRYHAND_UPDATE_URL }).catch(
-    (error: unknown) => {
-      process.stderr.write(`${describeError(error)}\n`)
-      process.exit(1)
-    },
-  )
+  startApp(shell, { log, diagnostics, updateFeedUrl: env.FERRYHAND_UPDATE_URL }).catch((error: unknown) => {
+    errorOutput('', error)
+    process.exit(1)
+  })
 }
