@@ -100,6 +100,14 @@ export function showInFolder(path: string, env: Env, platform: NodeJS.Platform):
   }
 }
 
+/**
+ * A text for the body of a desktop notification, whose servers may read it as markup (a tag, a
+ * link, an image): it shows as the plain text it is. The summary is never markup.
+ */
+export function notificationBodyText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? c)
+}
+
 export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform): void {
   switch (platform) {
     case 'darwin':
@@ -125,7 +133,8 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
       )
       return
     default: {
-      const child = launchDetached('notify-send', ['--app-name=Ferryhand', '--', title, body], env)
+      const plainBody = notificationBodyText(body)
+      const child = launchDetached('notify-send', ['--app-name=Ferryhand', '--', title, plainBody], env)
       child.once('error', () =>
         launchDetached(
           'gdbus',
@@ -144,7 +153,7 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
             '0',
             "''",
             gvariantString(title),
-            gvariantString(body),
+            gvariantString(plainBody),
             '[]',
             '{}',
             '-1',

@@ -88,11 +88,32 @@ describe('notifications and sleep blocks', () => {
 
   it('falls back to the notification service without notify-send, its texts after the end of options', async () => {
     await tool('gdbus')
-    notify('Adaptation R-1', "Checkout finished: /d/it's.processed", { ...env, PATH: dir }, 'linux')
+    notify('Adaptation R-1', "Checkout finished: /d/<b>it's</b>.processed", { ...env, PATH: dir }, 'linux')
     await expect.poll(() => calls('gdbus'), { timeout: 15_000 }).toContain('--')
     const args = await calls('gdbus')
     const rest = args.slice(args.indexOf('--') + 1)
-    expect(rest).toEqual(["'Ferryhand'", '0', "''", "'Adaptation R-1'", "'Checkout finished: /d/it\\'s.processed'", '[]', '{}', '-1'])
+    expect(rest).toEqual([
+      "'Ferryhand'",
+      '0',
+      "''",
+      "'Adaptation R-1'",
+      "'Checkout finished: /d/&lt;b&gt;it\\'s&lt;/b&gt;.processed'",
+      '[]',
+      '{}',
+      '-1',
+    ])
+  })
+
+  it.each([
+    ['a tag', 'Faster <b>check-ins</b>', 'Faster &lt;b&gt;check-ins&lt;/b&gt;'],
+    ['a link', '<a href="https://evil.test/get">Update now</a>', '&lt;a href="https://evil.test/get"&gt;Update now&lt;/a&gt;'],
+    ['an image', '<img src="file:///etc/passwd"/>', '&lt;img src="file:///etc/passwd"/&gt;'],
+    ['an entity', 'Fish &amp; chips & more', 'Fish &amp;amp; chips &amp; more'],
+    ['plain text', "Checkout finished: /d/it's.processed", "Checkout finished: /d/it's.processed"],
+  ])('shows %s in the body as plain text', async (_name, body, shown) => {
+    await tool('notify-send')
+    notify('Ferryhand <i>0.2.0</i> is available', body, env, 'linux')
+    await expect.poll(() => calls('notify-send')).toEqual(['--app-name=Ferryhand', '--', 'Ferryhand <i>0.2.0</i> is available', shown])
   })
 
   it('holds the block until released', async () => {
