@@ -1,4 +1,5 @@
 import { memo } from 'react'
+import { showBidiControls } from '../../shared/bidi-controls.js'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
@@ -56,6 +57,8 @@ export const FileRow = memo(function FileRow({
 }: FileRowProps) {
   const badge = isLink ? linkDisplay : status === undefined ? undefined : fileStatusDisplay[status]
   const opens = status !== 'removed' && !isLink
+  // A name from the bag must not reorder itself into another.
+  const shownName = showBidiControls(name)
   return (
     <RowBox disabled={!opens} onClick={() => void api.openFile({ path })}>
       <div className="list-row-start">
@@ -65,18 +68,18 @@ export const FileRow = memo(function FileRow({
             content={
               showsPath ? (
                 <>
-                  {name}
+                  {shownName}
                   <br />
-                  {path}
+                  {showBidiControls(path)}
                 </>
               ) : (
-                name
+                shownName
               )
             }
           >
             <div className="list-row-name">
               <FittingContainer>
-                <FittedLabel label={name} />
+                <FittedLabel label={shownName} />
               </FittingContainer>
             </div>
           </Tooltip>
