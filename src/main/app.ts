@@ -101,6 +101,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     cancelCheckout: checkout.cancelCheckout,
     reportPageError: createPageErrorReporter(diagnostics.reports),
     updates,
+    log,
   })
 
   const hasLock = await shell.requestSingleInstanceLock()

@@ -12,23 +12,8 @@ import { startApp } from './app.js'
 import { createChromiumShell } from './desktop/chromium-shell.js'
 import type { InstanceStart } from './desktop/instance-start.js'
 import { userDataDir } from './desktop/paths.js'
-import { createErrorReports, reportUncaught } from './diagnostics/error-reports.js'
-import { createLogFile, teeLog } from './diagnostics/log-file.js'
-import { createScrub } from './diagnostics/scrub.js'
-import { createSentrySender } from './diagnostics/sentry-sender.js'
-import { describeError, logToStderr, type Log } from './log.js'
-
-function reportsDestination(dsn: string | undefined, log: Log): string | undefined {
-  if (!dsn) return undefined
-  try {
-    const { protocol, username, pathname } = new URL(dsn)
-    if ((protocol === 'http:' || protocol === 'https:') && username && pathname.length > 1) return dsn
-  } catch {
-    // Said below.
-  }
-  log('FERRYHAND_REPORTS_DSN is not an address; error reports stay on this machine')
-  return undefined
-}
+import { reportUncaught } from './diagnostics/error-reports.js'
+import { createProgramDiagnostics } from './diagnostics/program-diagnostics.js'
 
 /**
  * Runs the program from its built files in `distDir` (the page beside it, the launcher in
@@ -39,17 +24,12 @@ export function runProgram(distDir: string, start: InstanceStart): void {
   const { version } = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')) as { readonly version: string }
   const env = process.env
   const dataDir = userDataDir(env, process.platform)
-  const scrub = createScrub(env.HOME || homedir())
-  const logFile = createLogFile(dataDir, scrub)
-  const log = teeLog(logToStderr, logFile.log)
-
-  const dsn = reportsDestination(env.FERRYHAND_REPORTS_DSN, log)
-  const reports = createErrorReports({
-    reportsDir: join(dataDir, 'reports'),
+  const { log, errorOutput, reports, diagnostics } = createProgramDiagnostics({
+    dataDir,
+    home: env.HOME || homedir(),
     version,
-    scrub,
-    log,
-    sender: dsn === undefined ? undefined : createSentrySender({ dsn, version, scrub }),
+    reportsDsn: env.FERRYHAND_REPORTS_DSN,
+    writeErrorOutput: (text) => void process.stderr.write(text),
   })
 
   let crashed = false
@@ -75,11 +55,11 @@ export function runProgram(distDir: string, start: InstanceStart): void {
 
   startApp(shell, {
     log,
-    diagnostics: { version, logFile, reports, scrub },
+    diagnostics,
     updateFeedUrl: env.FERRYHAND_UPDATE_URL,
     writerThread: join(distDir, 'main', 'writer-thread.js'),
   }).catch((error: unknown) => {
-    process.stderr.write(`${describeError(error)}\n`)
+    errorOutput('', error)
     process.exit(1)
   })
 }

@@ -24,6 +24,8 @@ export interface JobFile {
   readonly modifiedOnDisk?: number
   /** The size the watcher last saw after a change; `size` stays the one recorded first. */
   readonly currentSize?: number
+  /** A symbolic link made in the job folder: listed, never followed, never sent. */
+  readonly isLink?: true
   /** A top-level folder of the job folder, listed as one entry. */
   readonly isFolder?: true
   /** A folder's files at any depth, and their bytes together, when it was listed. */

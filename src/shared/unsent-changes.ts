@@ -1,9 +1,9 @@
 /** What of the user's work a job holds that no check-in has sent yet. */
 import type { Job, JobFile } from './records.js'
 
-/** Files with a change: the next check-in sends them, or reports them removed. */
+/** Files with a change: the next check-in sends them, or reports them removed. A link is never sent. */
 export function changedFiles(files: ReadonlyArray<JobFile> | undefined): ReadonlyArray<JobFile> {
-  return files?.filter((file) => file.status !== undefined) ?? []
+  return files?.filter((file) => file.status !== undefined && file.isLink !== true) ?? []
 }
 
 /** The changed files that no check-in has sent: none once the job's package is uploaded. */

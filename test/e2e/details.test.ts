@@ -67,6 +67,17 @@ describe('details screen of the running app', () => {
     expect(received.contents.get('Brief.txt')?.toString('utf8')).toBe('Summer Sale banner set, now with a 60% headline.\n')
   })
 
+  it('shows the bidirectional controls in names from the bag as marks that reorder nothing', async () => {
+    const { page } = e2e.app
+    const names = ['invoice\u202Efdp.exe', '\u2067Brief\u2069 \u200F/notes.txt']
+    e2e.platform.addJob({ id: 'job-6101', name: 'Job job-6101', files: names.map((path) => ({ path, content: 'x\n' })) })
+    await openDetails('job-6101', 'JOB-6101')
+    await fileRow(page, 'invoice[U+202E]fdp.exe').waitFor()
+    await fileRow(page, '[U+2067]Brief[U+2069] [U+200F]').waitFor()
+    const shown = await page.locator('body').innerText()
+    expect(shown).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/)
+  })
+
   it('gives a job back with Cancel checkout', async () => {
     const { page } = e2e.app
     e2e.platform.addJob({ id: 'job-2002', name: 'Autumn poster' })

@@ -3,7 +3,7 @@
  * the platform under their paths, a check-in refused at the upload address says why and can be
  * tried again from the Error row, and edits made while the app was closed are found at start.
  */
-import { rm, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -73,6 +73,31 @@ describe('edits in the running app', () => {
         ['Copy/Legal.txt', 'DELETED'],
       ].sort(),
     )
+  })
+
+  it('shows a link in the job folder as a link that is not sent, and sends nothing behind it', async () => {
+    const { page } = e2e.app
+    const job = await checkOut('job-5505')
+    const privateDir = join(e2e.app.home, '.ssh')
+    await mkdir(privateDir, { recursive: true })
+    await writeFile(join(privateDir, 'id_rsa'), 'PRIVATE KEY of the user\n')
+    await openDetails('JOB-5505')
+    await symlink(privateDir, join(job.path!, 'ssh'))
+    await symlink(join(privateDir, 'id_rsa'), join(job.path!, 'Copy', 'key.txt'))
+    await writeFile(join(job.path!, 'Notes.txt'), 'My notes\n')
+    await fileRow(page, 'Notes.txt').getByText('Added', { exact: true }).waitFor({ timeout: 20_000 })
+    await fileRow(page, 'ssh').getByText('Link, not sent', { exact: true }).waitFor({ timeout: 20_000 })
+    await fileRow(page, 'key.txt').getByText('Link, not sent', { exact: true }).waitFor({ timeout: 20_000 })
+    expect(await fileRow(page, 'id_rsa').count()).toBe(0)
+
+    await checkIn(page)
+    await row(page, 'JOB-5505').getByText('Uploaded', { exact: true }).waitFor({ timeout: 60_000 })
+    const upload = e2e.platform.uploads.at(-1)
+    const received = await packageOf(upload)
+    expect(received.entries.map((entry) => entry.name).sort()).toEqual(['Notes.txt', 'job-5505.changelog.json'])
+    expect(received.changelog?.map((entry) => entry.name)).toEqual(['Notes.txt'])
+    expect((await readFile(upload!.path)).includes('PRIVATE KEY')).toBe(false)
+    expect([...received.contents.values()].some((content) => content.includes('PRIVATE KEY'))).toBe(false)
   })
 
   it('says why a check-in refused at the upload address failed, and the Error row opens for a second try', async () => {

@@ -12,6 +12,12 @@ describe('formatLogLine', () => {
     ['line breaks, folded to one line', new Error('first\r\n  second\nthird'), 'Checkout failed first second third'],
     ['a tab, a NUL and DEL', new Error('a\tb\x00c\x7f'), 'Checkout failed a\\x09b\\x00c\\x7f'],
     ['text outside ASCII, kept', new Error('Fehler: Größe ✓'), 'Checkout failed Fehler: Größe ✓'],
+    ['a right-to-left override in a name', new Error('no invoice\u202Efdp.exe'), 'Checkout failed no invoice\\u202efdp.exe'],
+    [
+      'every other bidirectional control',
+      new Error('\u202A\u202B\u202C\u202D \u2066\u2067\u2068\u2069 \u200E\u200F\u061C'),
+      'Checkout failed \\u202a\\u202b\\u202c\\u202d \\u2066\\u2067\\u2068\\u2069 \\u200e\\u200f\\u061c',
+    ],
   ])('writes %s as one plain line', (_, error, line) => {
     expect(formatLogLine('Checkout failed', error)).toBe(line)
   })

@@ -13,7 +13,7 @@ import { appPaths, type Env } from './paths.js'
 import { createProtectedStrings, systemKeyring } from './protected-strings.js'
 import { registerScheme } from './scheme-registration.js'
 import { defaultMenu, menuEntries, menuItemAt, ShellDialogs } from './menu-and-boxes.js'
-import { blockSleep, isWebUrl, notify, openWithDefault, showInFolder } from './system-open.js'
+import { blockSleep, isWebUrl, notify, openPathWithDefault, openWithDefault, showInFolder } from './system-open.js'
 import { WindowGone } from './window-control.js'
 import {
   browserOf,
@@ -310,7 +310,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       handlers.set(method, handler as unknown as RequestHandler<BridgeMethod>)
     },
 
-    openPath: (path) => openWithDefault(path, env, platform),
+    openPath: (path) => openPathWithDefault(path, env, platform),
     showItemInFolder: (path) => showInFolder(path, env, platform),
     openExternal(url) {
       if (isWebUrl(url)) openWithDefault(url, env, platform)

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { dirname } from 'node:path'
+import { dirname, posix, win32 } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Log } from '../log.js'
 import { windowsSystemProgram, type Env } from './paths.js'
@@ -59,6 +59,17 @@ export function windowsShowInFolderCommand(path: string, env: Env): HelperComman
   return { command: windowsSystemProgram(env, 'explorer.exe'), args: [`/select,"${path}"`], verbatim: true }
 }
 
+/**
+ * Opens a file or folder with its default program. Only an absolute path is handed over: it
+ * starts with "/" or a drive, so no opener takes it for an option or an address (xdg-open
+ * reads "--" itself as an unknown option, so there is none to put before it).
+ */
+export function openPathWithDefault(path: string, env: Env, platform: NodeJS.Platform): void {
+  const absolute = platform === 'win32' ? win32.isAbsolute(path) : posix.isAbsolute(path)
+  if (!absolute) throw new Error('Only an absolute path is opened')
+  openWithDefault(path, env, platform)
+}
+
 export function isWebUrl(url: string): boolean {
   try {
     const { protocol } = new URL(url)
@@ -116,6 +127,14 @@ export function showInFolder(path: string, env: Env, platform: NodeJS.Platform):
 }
 
 /**
+ * A text for the body of a desktop notification, whose servers may read it as markup (a tag, a
+ * link, an image): it shows as the plain text it is. The summary is never markup.
+ */
+export function notificationBodyText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? c)
+}
+
+/**
  * Windows shows a notification only for an app it knows by an app identity (a Start menu
  * shortcut that carries one), which a plain program has not, and drops any other without a
  * word: there it is logged as not available.
@@ -145,7 +164,8 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
       log('Desktop notifications are not available on Windows')
       return
     default: {
-      const child = launchDetached({ command: 'notify-send', args: ['--app-name=Ferryhand', '--', title, body] }, env)
+      const plainBody = notificationBodyText(body)
+      const child = launchDetached({ command: 'notify-send', args: ['--app-name=Ferryhand', '--', title, plainBody] }, env)
       child.once('error', () =>
         launchDetached(
           {
@@ -165,7 +185,7 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
               '0',
               "''",
               gvariantString(title),
-              gvariantString(body),
+              gvariantString(plainBody),
               '[]',
               '{}',
               '-1',

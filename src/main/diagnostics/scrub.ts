@@ -5,11 +5,23 @@
  * query, and an error text may quote what it failed to parse: none of them leave the
  * machine or reach a file. Paths under the home folder lose the user's name.
  */
+
+// Authorization schemes that mark a credential in running text; after a header name or in a link, any word does.
+const schemes =
+  'bearer|basic|token|digest|negotiate|ntlm|oauth|apikey|api-key|jwt|hoba|mutual|dpop|gnap|privatetoken|vapid|scram-sha-1|scram-sha-256|aws4-hmac-sha256'
+const stop = `\\s'"<>\``
+
 const rules: ReadonlyArray<readonly [RegExp, string | ((match: string, ...groups: string[]) => string)]> = [
-  // Any text in the app's scheme is a checkout link, token and all.
-  [/ferryhand:\/\/[^\s'"<>`]*/gi, '[link]'],
-  [/\b(bearer|basic)\s+[^\s'",;]+/gi, (_match, scheme: string) => `${scheme} [removed]`],
-  [/\b(authorization|x-client-id)(["']?\s*[:=]\s*["']?)[^\s'",;}]+/gi, (_match, name: string, sep: string) => `${name}${sep}[removed]`],
+  // Any text in the app's scheme is a checkout link, token and all: also an authorization segment
+  // (the third) of a scheme, a space and the credential.
+  [new RegExp(`ferryhand://(?:(?:[^/${stop}]*/){2}[A-Za-z][\\w.+-]*[ \\t]+(?=[^/${stop}]))?[^${stop}]*`, 'gi'), '[link]'],
+  // A header or field that holds a credential, whatever scheme comes before it.
+  [
+    /\b([\w-]*(?:authorization|client-?id))(["']?\s*[:=]\s*["']?)(?:[A-Za-z][\w.+-]*[ \t]+)?[^\s'",;}]+/gi,
+    (_match, name: string, sep: string) => `${name}${sep}[removed]`,
+  ],
+  // "token Bearer abc": the credential is the first word that names no scheme.
+  [new RegExp(`\\b((?:(?:${schemes})\\s+)+)[^\\s'",;]+`, 'gi'), (_match, named: string) => `${named}[removed]`],
   // A signed address keeps its place, never its query (signature, expiry, credentials) or user info.
   [
     /\b(https?:\/\/)(?:[^\s/@'"<>`]+@)?([^\s/?#'"<>`]+)([^\s?#'"<>`]*)[?#][^\s'"<>`]*/gi,

@@ -1,5 +1,5 @@
 import { lstat, readdir, stat } from 'node:fs/promises'
-import { dirname, join, sep } from 'node:path'
+import { dirname, isAbsolute, join, relative, sep } from 'node:path'
 import { fileExtension, type JobFile, type NestedBagFile } from '../../shared/records.js'
 
 /**
@@ -64,6 +64,24 @@ function totalsByTopFolder(folder: string, inside: ReadonlyArray<FolderFile>): R
     totals.set(name, { fileCount: sum.fileCount + 1, totalSize: sum.totalSize + size })
   }
   return totals
+}
+
+/**
+ * Whether the way from the job folder to the path, both ends included, passes a symbolic link
+ * (or leaves the folder): what lies behind one is not the job's. A part that is gone ends the
+ * look, as nothing can be read through it.
+ */
+export async function passesSymbolicLink(folder: string, path: string): Promise<boolean> {
+  const inFolder = relative(folder, path)
+  if (isAbsolute(inFolder) || inFolder === '..' || inFolder.startsWith(`..${sep}`)) return true
+  let current = folder
+  for (const part of ['', ...inFolder.split(sep).filter(Boolean)]) {
+    current = part === '' ? folder : join(current, part)
+    const stats = await lstat(current).catch(() => undefined)
+    if (stats === undefined) return false
+    if (stats.isSymbolicLink()) return true
+  }
+  return false
 }
 
 /** A file found in a job folder at any depth. */

@@ -1,6 +1,7 @@
 import { lstat, writeFile } from 'node:fs/promises'
 import { isAbsolute, join, relative, sep } from 'node:path'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
+import { passesSymbolicLink } from './job-files.js'
 import { writeZip, type ZipSource } from './zip-writer.js'
 
 /** The words the platform expects in a change log. */
@@ -35,7 +36,8 @@ export function checkinArchivePath(jobId: string, downloadsDir: string): string 
  *
  * A file at the folder's top level goes in under its own name; one below it under its path in
  * the folder, "/"-separated, so same-named files of different folders stay apart. An earlier
- * change log or archive is replaced. Fails with the first error of reading, packing or writing.
+ * change log or archive is replaced. A symbolic link, and what lies behind one, is neither
+ * listed nor packed. Fails with the first error of reading, packing or writing.
  */
 export async function buildCheckinPackage(
   jobId: string,
@@ -47,7 +49,7 @@ export async function buildCheckinPackage(
   const archivePath = checkinArchivePath(jobId, downloadsDir)
   // The change log would be written, and the files read, wherever the link points.
   if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
-  const changed = files.filter((file) => Boolean(file.status))
+  const changed = await sentChanges(jobPath, files)
   const changelog = changed.map((file): ChangelogEntry => ({
     name: packedName(jobPath, file),
     status: changelogWord(file.status),
@@ -62,6 +64,13 @@ export async function buildCheckinPackage(
   ]
   await writeZip(archivePath, sources)
   return archivePath
+}
+
+/** The changed files the check-in sends: never a link, nor a file that now lies behind one. */
+async function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>): Promise<ReadonlyArray<JobFile>> {
+  const changed = files.filter((file) => Boolean(file.status) && file.isLink !== true)
+  const behindLinks = await Promise.all(changed.map((file) => (file.status === 'removed' ? false : passesSymbolicLink(jobPath, file.path))))
+  return changed.filter((_file, index) => !behindLinks[index])
 }
 
 /** The file's name in the change log and the archive. */

@@ -1,3 +1,4 @@
+import { showBidiControls } from '../../shared/bidi-controls.js'
 import type { CheckinRequest } from '../../shared/bridge.js'
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 import type { Log } from '../log.js'
@@ -34,7 +35,8 @@ export function createRunningTransfers(shell: DesktopShell, log: Log) {
   const title = (jobId: string) => `Adaptation ${jobRefs.get(jobId) ?? ''}`.trimEnd()
   const inFolder = (text: string, jobId: string) => {
     const folder = folders.get(jobId)
-    return folder === undefined ? text : `${text}: ${folder}`
+    // The folder is named after the job bag, whose name may hold bidirectional controls.
+    return folder === undefined ? text : `${text}: ${showBidiControls(folder)}`
   }
   const remember = (jobId: string, jobRef: string | undefined) => {
     if (jobRef !== undefined) jobRefs.set(jobId, jobRef)

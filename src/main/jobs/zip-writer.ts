@@ -1,3 +1,4 @@
+import { constants as fileFlags } from 'node:fs'
 import { open, type FileHandle } from 'node:fs/promises'
 import { constants, crc32, deflateRaw } from 'node:zlib'
 import { assertNever } from '../../shared/assert-never.js'
@@ -73,7 +74,8 @@ type Piece =
 
 async function* readPieces(sources: ReadonlyArray<ZipSource>): AsyncGenerator<Piece> {
   for (const source of sources) {
-    const file = await open(source.path, 'r')
+    // A link put in the file's place since it was chosen is not followed (where the system can tell).
+    const file = await open(source.path, fileFlags.O_RDONLY | (fileFlags.O_NOFOLLOW ?? 0))
     try {
       const stats = await file.stat()
       if (!stats.isFile()) throw new Error(`${source.path} is not a file`)

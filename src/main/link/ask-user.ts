@@ -1,3 +1,4 @@
+import { showBidiControls } from '../../shared/bidi-controls.js'
 import type { DesktopShell } from '../desktop/desktop-shell.js'
 
 /** The background half's modal message box; answers the index of the pressed button. `defaultId` is the one Enter presses. */
@@ -6,6 +7,7 @@ export type AskUser = (message: string, buttons?: ReadonlyArray<string>, default
 /**
  * Every message of the background half is a "question" box, modal to the first window.
  *
+ * A message may name a folder from a job bag: its bidirectional controls show as marks.
  * Without a window the shell waits for one; a window gone for good answers -1, which
  * every caller takes as "No".
  */
@@ -13,7 +15,7 @@ export function createAskUser(shell: DesktopShell): AskUser {
   return (message, buttons, defaultId) => {
     const options = {
       type: 'question' as const,
-      message,
+      message: showBidiControls(message),
       ...(buttons ? { buttons } : {}),
       ...(defaultId !== undefined ? { defaultId } : {}),
     }

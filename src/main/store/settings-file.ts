@@ -14,7 +14,7 @@ export type SettingsContent = Readonly<Record<string, unknown>>
  * interleaved with another.
  *
  * @example
- * const store = new SettingsFile(dataDir, 'store', logToStderr)
+ * const store = new SettingsFile(dataDir, 'store', log)
  * await store.set('jobs', [])
  */
 export class SettingsFile {

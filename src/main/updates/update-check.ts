@@ -14,7 +14,11 @@ const feedSchema = z.object({
   versions: z
     .array(
       z.object({
-        version: z.string().max(100),
+        // Shown in notifications and on the banner: one word, no room for a line of its own.
+        version: z
+          .string()
+          .max(100)
+          .regex(/^[0-9A-Za-z.+-]+$/, 'must be a version without spaces or line breaks'),
         downloadPage: z.url({ protocol: /^https?$/ }).max(2000),
         notes: z.string().max(4000).optional(),
       }),

@@ -1,3 +1,5 @@
+import { lstat, realpath } from 'node:fs/promises'
+import { isAbsolute, relative, sep } from 'node:path'
 import {
   bridgeMethods,
   jobsKey,
@@ -6,7 +8,9 @@ import {
   type PageErrorReport,
   type UpdateNotice,
 } from '../../shared/bridge.js'
+import type { Job } from '../../shared/records.js'
 import type { DesktopShell, RequestHandler } from '../desktop/desktop-shell.js'
+import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 
 export const thumbnailSize = 200
@@ -17,22 +21,94 @@ export interface BridgeHandlerDeps {
   readonly cancelCheckout: (jobId: string) => void
   readonly reportPageError: (report: PageErrorReport) => Promise<void>
   readonly updates: { notice(): UpdateNotice | undefined; dismiss(version: string): void }
+  readonly log: Log
 }
 
 type HandlerTable = { readonly [M in BridgeMethod]: RequestHandler<M> }
 
+/** Whether `path` lies below `folder`, both real paths. */
+function isBelow(folder: string, path: string): boolean {
+  const inFolder = relative(folder, path)
+  return inFolder !== '' && !isAbsolute(inFolder) && inFolder !== '..' && !inFolder.startsWith(`..${sep}`)
+}
+
+/** The real path of a job's folder; none for a folder that is gone or is itself a symbolic link. */
+async function realJobFolder(job: Job): Promise<string | undefined> {
+  if (job.path === undefined || !isAbsolute(job.path)) return undefined
+  try {
+    return (await lstat(job.path)).isDirectory() ? await realpath(job.path) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The real path of what the page names, when that lies inside the folder of a job in the list;
+ * none otherwise. Links and ".." are resolved first, so neither leads out of the folder, and the
+ * answer is absolute: an opener cannot read it as an option or an address.
+ */
+async function pathInJobFolder(store: JobStore, path: unknown): Promise<string | undefined> {
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return undefined
+  const real = await realpath(path).catch(() => undefined)
+  if (real === undefined) return undefined
+  for (const job of await store.listJobs()) {
+    const folder = await realJobFolder(job)
+    if (folder !== undefined && isBelow(folder, real)) return real
+  }
+  return undefined
+}
+
 export function bridgeHandlers(
   shell: DesktopShell,
-  { store, checkinJob, cancelCheckout, reportPageError, updates }: BridgeHandlerDeps,
+  { store, checkinJob, cancelCheckout, reportPageError, updates, log }: BridgeHandlerDeps,
 ): HandlerTable {
+  /** Runs `use` on the checked path; a path outside the job folders is refused, logged and never shown. */
+  async function withJobPath<T>(
+    method: BridgeMethod,
+    path: unknown,
+    use: (checked: string) => T | Promise<T>,
+    refused: () => T | Promise<T>,
+  ): Promise<T> {
+    const checked = await pathInJobFolder(store, path)
+    if (checked !== undefined) return use(checked)
+    log(`Refused the page's ${method}: the path is not inside a job folder`)
+    return refused()
+  }
+
   return {
-    checkin: (request) => checkinJob(request),
+    // The folder packed, and where the change log goes, is the stored job's, never one the page names.
+    async checkin(request) {
+      const job = await store.findJob(request.jobId)
+      if (job?.path === undefined) {
+        log("Refused the page's checkin: no job in the list has that id and a folder")
+        throw new Error('The job is not in the list')
+      }
+      return checkinJob({ ...request, jobPath: job.path })
+    },
     // The store keeps the job list and nothing else the page could ask for.
     getState: async ({ key }) => (key === jobsKey ? store.listJobs() : []),
     removeJob: ({ id }) => store.removeJob(id),
-    generateThumbnail: ({ path }) => shell.createThumbnail(path, thumbnailSize),
-    openFile: ({ path }) => shell.openPath(path),
-    showItemInFolder: ({ path }) => shell.showItemInFolder(path),
+    generateThumbnail: ({ path }) =>
+      withJobPath(
+        'generateThumbnail',
+        path,
+        (checked) => shell.createThumbnail(checked, thumbnailSize),
+        () => Promise.reject(new Error('No thumbnail for this path')),
+      ),
+    openFile: ({ path }) =>
+      withJobPath(
+        'openFile',
+        path,
+        (checked) => shell.openPath(checked),
+        () => undefined,
+      ),
+    showItemInFolder: ({ path }) =>
+      withJobPath(
+        'showItemInFolder',
+        path,
+        (checked) => shell.showItemInFolder(checked),
+        () => undefined,
+      ),
     openUrl: ({ url }) => shell.openExternal(url),
     reportError: (report) => reportPageError(report),
     getUpdateNotice: () => updates.notice(),

@@ -3,7 +3,7 @@ import { access, lstat } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
 import { fileExtension, type Job, type JobFile, type NestedBagFile } from '../../shared/records.js'
-import { isIgnoredPath, listFolderFiles } from '../jobs/job-files.js'
+import { isIgnoredPath, listFolderFiles, passesSymbolicLink } from '../jobs/job-files.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
 
@@ -15,7 +15,7 @@ export interface DownloadsWatcherDeps {
   readonly log: Log
 }
 
-type FileEvent = 'add' | 'change' | 'unlink'
+type FileEvent = 'add' | 'change' | 'unlink' | 'link'
 
 /** A file's size and own modification time, as the watcher or a look at the disk found them. */
 interface DiskState {
@@ -35,20 +35,33 @@ interface FileEventContext {
  * What each file event does to the job's record of that path (the record may be missing).
  *
  * A file of the bag below the top level has no record until it first changes or goes: then it
- * gets one, so that the change is shown and checked in.
+ * gets one, so that the change is shown and checked in. A symbolic link (an add or a change that
+ * turns out to be one) is recorded as a link, which is shown and never sent; a file of the bag
+ * that a link took the place of is gone.
  */
 const fileEventHandlers: Readonly<Record<FileEvent, (context: FileEventContext) => Promise<void>>> = {
   async add({ store, job, path, disk, record }) {
+    if (record?.isLink === true) return replaceRecord(store, job, path, fileRecord(path, disk, { status: 'added', isNew: true }))
     if (!record) return store.addFile(job.id, fileRecord(path, disk, { status: 'added', isNew: true }))
     // A deleted file that comes back counts as changed, not as new.
     if (record.status === 'removed') return store.updateFile(job.id, path, { status: 'modified', ...currentSize(disk) })
   },
   async change({ store, job, path, disk, record }) {
+    if (record?.isLink === true) {
+      const now = disk ?? (await diskState(path))
+      return replaceRecord(store, job, path, fileRecord(path, now, { status: 'added', isNew: true }))
+    }
     if (record) return store.updateFile(job.id, path, { status: 'modified', ...currentSize(disk) })
     const now = disk ?? (await diskState(path))
     if (!now) return
     const change = cameWithBag(job, path) ? { status: 'modified' as const } : { status: 'added' as const, isNew: true }
     return store.addFile(job.id, fileRecord(path, now, change))
+  },
+  async link({ store, job, path, disk, record }) {
+    if (!record) return store.addFile(job.id, { ...fileRecord(path, disk, { status: 'added', isNew: true }), isLink: true })
+    if (record.isLink === true) return
+    if (record.isNew === true) return store.updateFile(job.id, path, { isLink: true, ...currentSize(disk) })
+    return store.updateFile(job.id, path, { status: 'removed' })
   },
   async unlink({ store, job, path, record }) {
     if (record?.isNew === true) return store.removeFile(job.id, path)
@@ -57,6 +70,12 @@ const fileEventHandlers: Readonly<Record<FileEvent, (context: FileEventContext) 
     const size = bagFile(job, path)?.size
     return store.addFile(job.id, fileRecord(path, size === undefined ? undefined : { size, modifiedOnDisk: 0 }, { status: 'removed' }))
   },
+}
+
+/** A link that became a file again, or the other way: the old record gives way to the new one. */
+async function replaceRecord(store: JobStore, job: Job, path: string, record: JobFile): Promise<void> {
+  await store.removeFile(job.id, path)
+  await store.addFile(job.id, record)
 }
 
 /** The size seen now, for the row to show; the recorded `size` stays what the change log reports. */
@@ -83,6 +102,10 @@ async function diskState(path: string): Promise<DiskState | undefined> {
   } catch {
     return undefined
   }
+}
+
+async function isSymbolicLinkNow(path: string): Promise<boolean> {
+  return (await lstat(path).catch(() => undefined))?.isSymbolicLink() === true
 }
 
 /** Only these jobs are followed: a job whose check-in failed keeps its changes for the next try. */
@@ -182,8 +205,15 @@ function isSymbolicLink(path: string): boolean {
   }
 }
 
-/** What a watcher waits for before it reports a write: the file's size keeping still this long. */
-const watchOptions = { ignoreInitial: true, awaitWriteFinish: { stabilityThreshold: 500, pollInterval: 100 } } as const
+/**
+ * What a watcher waits for before it reports a write: the file's size keeping still this long.
+ * A symbolic link is reported as an entry of its own, never walked into.
+ */
+const watchOptions = {
+  ignoreInitial: true,
+  followSymlinks: false,
+  awaitWriteFinish: { stabilityThreshold: 500, pollInterval: 100 },
+} as const
 
 /**
  * Watches the job folders in Downloads and records the user's changes in their jobs.
@@ -212,9 +242,14 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     handling = handling.then(work).catch((error: unknown) => log('Failed to record a change in Downloads:', error))
   }
 
-  async function onFileEvent(event: FileEvent, path: string, disk: DiskState | undefined): Promise<void> {
+  async function onFileEvent(reported: FileEvent, path: string, reportedDisk: DiskState | undefined): Promise<void> {
     const job = owningJob(await jobs(), path)
-    if (!job || !isTracked(job) || isIgnoredPath(path)) return
+    if (!job?.path || !isTracked(job) || isIgnoredPath(path)) return
+    // Nothing behind a link is the job's: not the files of a linked folder, nor those of a job folder a link replaced.
+    if (await passesSymbolicLink(job.path, dirname(path))) return
+    const isLink = reported !== 'unlink' && (await isSymbolicLinkNow(path))
+    const event = isLink ? 'link' : reported
+    const disk = isLink ? await diskState(path) : reportedDisk
     const record = job.files?.find((file) => file.path === path)
     await fileEventHandlers[event]({ store, job, path, disk, record })
   }
@@ -222,7 +257,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
   /** Each followed job folder against its records; each difference is handled as its watcher event would be. */
   async function recordMissedChanges(): Promise<void> {
     for (const job of await jobs()) {
-      if (!job.path || !isTracked(job) || !job.path.includes('.processed')) continue
+      if (!job.path || !isTracked(job) || !job.path.includes('.processed') || (await isSymbolicLinkNow(job.path))) continue
       const folder = { ...job, path: job.path }
       let events: Awaited<ReturnType<typeof missedEvents>>
       try {

@@ -1,4 +1,5 @@
 import type { JobFile } from '../../shared/records.js'
+import { changedFiles } from '../../shared/unsent-changes.js'
 
 export interface FileSectionContent {
   readonly title: 'Master file' | 'Project files' | 'Proof'
@@ -21,5 +22,5 @@ export function fileSections(files: ReadonlyArray<JobFile>): ReadonlyArray<FileS
 
 /** Check-in is offered once any file has changed since checkout. */
 export function hasChangedFiles(files: ReadonlyArray<JobFile> | undefined): boolean {
-  return files?.some((file) => file.status !== undefined) ?? false
+  return changedFiles(files).length > 0
 }

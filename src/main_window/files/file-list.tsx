@@ -42,6 +42,7 @@ export function FileList({ files, isMaster = false, label = 'Files', repeatedNam
             fileType={fileTypeOf(textOrEmpty(file.extension))}
             status={file.status}
             isMaster={isMaster}
+            isLink={file.isLink === true}
             showsPath={repeatedNames?.has(name) ?? false}
             folder={file.isFolder === true ? { fileCount: file.fileCount, totalSize: file.totalSize } : undefined}
           />

@@ -1,4 +1,5 @@
 import { memo } from 'react'
+import { showBidiControls } from '../../shared/bidi-controls.js'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
@@ -6,7 +7,7 @@ import { badgeClass } from '../ui/row-styles.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { FileIcon, FolderIcon } from './file-icon.js'
 import { formatByteSize, formatModifiedAt } from './file-format.js'
-import { fileStatusDisplay } from './file-status-display.js'
+import { fileStatusDisplay, linkDisplay } from './file-status-display.js'
 import { FittedLabel, FittingContainer } from './fitted-label.js'
 
 export interface FileRowProps {
@@ -17,6 +18,8 @@ export interface FileRowProps {
   readonly fileType: string
   readonly status?: FileChangeStatus
   readonly isMaster?: boolean
+  /** A symbolic link: shown, never opened or sent. */
+  readonly isLink?: boolean
   /** Whether the tooltip names the path too, for a name that more than one file bears. */
   readonly showsPath?: boolean
   /** A folder, with how many files it holds and their bytes together, when known. */
@@ -48,31 +51,35 @@ export const FileRow = memo(function FileRow({
   fileType,
   status,
   isMaster = false,
+  isLink = false,
   showsPath = false,
   folder,
 }: FileRowProps) {
-  const badge = status === undefined ? undefined : fileStatusDisplay[status]
+  const badge = isLink ? linkDisplay : status === undefined ? undefined : fileStatusDisplay[status]
+  const opens = status !== 'removed' && !isLink
+  // A name from the bag must not reorder itself into another.
+  const shownName = showBidiControls(name)
   return (
-    <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
+    <RowBox disabled={!opens} onClick={() => void api.openFile({ path })}>
       <div className="list-row-start">
-        {folder === undefined ? <FileIcon fileType={fileType} path={path} isMaster={isMaster} /> : <FolderIcon />}
+        {folder === undefined ? <FileIcon fileType={fileType} path={isLink ? undefined : path} isMaster={isMaster} /> : <FolderIcon />}
         <div className="list-row-column">
           <Tooltip
             content={
               showsPath ? (
                 <>
-                  {name}
+                  {shownName}
                   <br />
-                  {path}
+                  {showBidiControls(path)}
                 </>
               ) : (
-                name
+                shownName
               )
             }
           >
             <div className="list-row-name">
               <FittingContainer>
-                <FittedLabel label={name} />
+                <FittedLabel label={shownName} />
               </FittingContainer>
             </div>
           </Tooltip>

@@ -12,3 +12,6 @@ export const fileStatusDisplay: { readonly [S in FileChangeStatus]: FileStatusBa
   added: { label: 'Added', colorPalette: 'green' },
   removed: { label: 'Deleted', colorPalette: 'red' },
 }
+
+/** The badge of a symbolic link in the job folder, which a check-in never follows or sends. */
+export const linkDisplay: FileStatusBadge = { label: 'Link, not sent', colorPalette: 'gray' }

@@ -7,6 +7,7 @@ import {
   isWebUrl,
   notify,
   openCommand,
+  openPathWithDefault,
   openWithDefault,
   showInFolder,
   windowsShowInFolderCommand,
@@ -43,6 +44,15 @@ describe('opening things', () => {
     const path = '/d/job one; rm -rf ~/$(x)/a.psd'
     openWithDefault(path, env, 'linux')
     await expect.poll(() => calls('xdg-open')).toEqual([path])
+  })
+
+  it('hands the opener a file only by its absolute path, which it cannot take for an option or an address', async () => {
+    await tool('xdg-open')
+    for (const target of ['--version', 'file:///etc/shadow', 'javascript:alert(1)', 'a.psd']) {
+      expect(() => openPathWithDefault(target, env, 'linux')).toThrow('Only an absolute path is opened')
+    }
+    openPathWithDefault('/d/--version', env, 'linux')
+    await expect.poll(() => calls('xdg-open')).toEqual(['/d/--version'])
   })
 
   it.each([
@@ -127,11 +137,32 @@ describe('notifications and sleep blocks', () => {
 
   it('falls back to the notification service without notify-send, its texts after the end of options', async () => {
     await tool('gdbus')
-    notify('Adaptation R-1', "Checkout finished: /d/it's.processed", { ...env, PATH: dir }, 'linux', ignore)
+    notify('Adaptation R-1', "Checkout finished: /d/<b>it's</b>.processed", { ...env, PATH: dir }, 'linux', ignore)
     await expect.poll(() => calls('gdbus'), { timeout: 15_000 }).toContain('--')
     const args = await calls('gdbus')
     const rest = args.slice(args.indexOf('--') + 1)
-    expect(rest).toEqual(["'Ferryhand'", '0', "''", "'Adaptation R-1'", "'Checkout finished: /d/it\\'s.processed'", '[]', '{}', '-1'])
+    expect(rest).toEqual([
+      "'Ferryhand'",
+      '0',
+      "''",
+      "'Adaptation R-1'",
+      "'Checkout finished: /d/&lt;b&gt;it\\'s&lt;/b&gt;.processed'",
+      '[]',
+      '{}',
+      '-1',
+    ])
+  })
+
+  it.each([
+    ['a tag', 'Faster <b>check-ins</b>', 'Faster &lt;b&gt;check-ins&lt;/b&gt;'],
+    ['a link', '<a href="https://evil.test/get">Update now</a>', '&lt;a href="https://evil.test/get"&gt;Update now&lt;/a&gt;'],
+    ['an image', '<img src="file:///etc/passwd"/>', '&lt;img src="file:///etc/passwd"/&gt;'],
+    ['an entity', 'Fish &amp; chips & more', 'Fish &amp;amp; chips &amp; more'],
+    ['plain text', "Checkout finished: /d/it's.processed", "Checkout finished: /d/it's.processed"],
+  ])('shows %s in the body as plain text', async (_name, body, shown) => {
+    await tool('notify-send')
+    notify('Ferryhand <i>0.2.0</i> is available', body, env, 'linux', ignore)
+    await expect.poll(() => calls('notify-send')).toEqual(['--app-name=Ferryhand', '--', 'Ferryhand <i>0.2.0</i> is available', shown])
   })
 
   it('holds the block until released', async () => {

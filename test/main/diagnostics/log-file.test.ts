@@ -22,7 +22,7 @@ afterEach(async () => {
 describe('the log file', () => {
   it('keeps one time-stamped, scrubbed line per entry, in order', async () => {
     const file = createLogFile(join(dir, 'data'), createScrub(dir))
-    file.log('Invalid deep link url', new Error('bad ferryhand://a/b/token\nsecond line'))
+    file.log('Invalid deep link url', new Error('bad ferryhand://a/b/Bearer%20t/c/J-1\nsecond line'))
     file.log(`Watching ${dir}/Downloads`)
     const lines = await file.lastLines(10)
     expect(lines).toHaveLength(2)

@@ -10,7 +10,20 @@ describe('scrubbing a text before it is logged, kept or sent', () => {
       'Bad link ferryhand://aHR0cHM6Ly94/aHR0cHM6Ly95/Bearer%20abc.def/client/J-1/false end',
       'Bad link [link] end',
     ],
-    ['a bearer token', 'sent Authorization: Bearer eyJhbGciOi.abc123 to it', 'sent Authorization: [removed] [removed] to it'],
+    [
+      'a checkout link whose authorization segment holds a space',
+      'Bad link ferryhand://aHR0cHM6Ly94/aHR0cHM6Ly95/Bearer s3cr3t-value/client/J-1/false end',
+      'Bad link [link] end',
+    ],
+    [
+      'a checkout link with another scheme in its authorization segment',
+      "open 'ferryhand://aHR0/aHR0/Token abc/c/J-1/true'",
+      "open '[link]'",
+    ],
+    ['a bearer token', 'sent Authorization: Bearer eyJhbGciOi.abc123 to it', 'sent Authorization: [removed] to it'],
+    ['a header of any scheme', 'sent Authorization: Custom abc to it', 'sent Authorization: [removed] to it'],
+    ['a credential field in JSON', '{"graphqlAuthorization":"Token abc"}', '{"graphqlAuthorization":"[removed]"}'],
+    ['a token of another scheme', 'token Token abc was refused', 'token Token [removed] was refused'],
     ['a bearer token alone', 'token Bearer s3cr3t-value was refused', 'token Bearer [removed] was refused'],
     ['a header in JSON', '{"authorization":"demo-123","x-client-id":"c1"}', '{"authorization":"[removed]","x-client-id":"[removed]"}'],
     [

@@ -189,6 +189,40 @@ describe('buildCheckinPackage', () => {
     const { jobPath, downloads } = await workspace()
     await expect(buildCheckinPackage(jobId, jobPath, [], downloads)).rejects.toThrow('The job id cannot be used in a file name')
   })
+  it('packs and lists no link and nothing behind one, whatever the records say', async () => {
+    const { root, jobPath, downloads } = await workspace()
+    const privateDir = join(root, 'private')
+    await mkdir(privateDir)
+    await writeFile(join(privateDir, 'id_rsa'), 'PRIVATE KEY')
+    await writeFile(join(jobPath, 'real.txt'), 'mine')
+    await symlink(privateDir, join(jobPath, 'keys'))
+    await symlink(join(privateDir, 'id_rsa'), join(jobPath, 'key-file'))
+    await symlink(join(privateDir, 'id_rsa'), join(jobPath, 'was-a-file.txt'))
+    await symlink(privateDir, join(jobPath, 'links', 'deeper'))
+    const files: JobFile[] = [
+      jobFile(join(jobPath, 'real.txt'), 'added', 4),
+      // A link as the watcher records it.
+      { ...jobFile(join(jobPath, 'key-file'), 'added'), isLink: true },
+      // Records as a watcher that followed links made them.
+      jobFile(join(jobPath, 'keys', 'id_rsa'), 'added'),
+      jobFile(join(jobPath, 'links', 'deeper', 'id_rsa'), 'modified'),
+      // A file of the bag that a link took the place of after it was recorded.
+      jobFile(join(jobPath, 'was-a-file.txt'), 'modified'),
+    ]
+    const archive = await buildCheckinPackage('J-1', jobPath, files, downloads)
+    expect((await readBack(archive)).map((entry) => entry.name)).toEqual(['J-1.changelog.json', 'real.txt'])
+    expect((await readFile(archive)).includes('PRIVATE KEY')).toBe(false)
+    expect(JSON.parse(await readFile(join(jobPath, 'J-1.changelog.json'), 'utf8'))).toEqual([
+      { name: 'real.txt', status: 'ADDED', size: 4 },
+    ])
+  })
+
+  it('does not open a link put in place of a file it packs', async () => {
+    const { root, jobPath } = await workspace()
+    await writeFile(join(root, 'id_rsa'), 'PRIVATE KEY')
+    await symlink(join(root, 'id_rsa'), join(jobPath, 'swapped.txt'))
+    await expect(writeZip(join(root, 'out.zip'), [{ name: 'swapped.txt', path: join(jobPath, 'swapped.txt') }])).rejects.toThrow(/ELOOP/)
+  })
 })
 
 describe('writeZip', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CheckoutFailure } from '../../../src/main/jobs/checkout.js'
 import { createRunningTransfers } from '../../../src/main/jobs/running-transfers.js'
+import { createAskUser } from '../../../src/main/link/ask-user.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import type { Job } from '../../../src/shared/records.js'
@@ -48,6 +49,14 @@ describe('running transfers', () => {
       { title: 'Adaptation A-1', body: 'Checkout finished: /d/a.processed' },
     ])
     expect(logged).toEqual(['Check-in failed: Adaptation B-2: upload refused'])
+  })
+
+  it('names a folder from the bag with its bidirectional controls as marks, in notifications and message boxes', async () => {
+    const { shell, watch } = await setup()
+    await watch.trackCheckout(async () => ({ jobRef: 'A-1', folder: '/d/invoice\u202Efdp.exe.processed' }))('a', false, 'https://x')
+    expect(shell.notifications).toEqual([{ title: 'Adaptation A-1', body: 'Checkout finished: /d/invoice[U+202E]fdp.exe.processed' }])
+    await createAskUser(shell)('The earlier folder is kept as /d/\u2067old\u2069.processed')
+    expect(shell.boxes.map((box) => box.message)).toEqual(['The earlier folder is kept as /d/[U+2067]old[U+2069].processed'])
   })
 
   it('tells of a checkout refused on authentication, and of one that failed once the job was named, as failed', async () => {

@@ -87,6 +87,7 @@ async function crossing(seed: number) {
     cancelCheckout: () => undefined,
     reportPageError: async () => undefined,
     updates: { notice: () => undefined, dismiss: () => undefined },
+    log: () => undefined,
   })
   const request =
     <M extends BridgeMethod>(method: M) =>

@@ -66,7 +66,7 @@ describe('the update check against the release feed', () => {
     expect(again.notifications).toEqual([['Ferryhand 0.3.0 is available', '']])
   })
 
-  it.each([
+  it.each<readonly [string, () => string, RegExp]>([
     ['unreachable', () => 'http://127.0.0.1:9/releases.json', /Update check failed/],
     [
       'malformed',
@@ -78,6 +78,14 @@ describe('the update check against the release feed', () => {
       () => (platform.releases.push({ version: '1.0.0', downloadPage: 'javascript:alert(1)' }), platform.releaseFeedUrl),
       /does not list versions/,
     ],
+    ...[' 1.0.0', '1.0.0 is out: <b>update now</b>', '1.0.0\nClick the link below', '1.0.0\t'].map(
+      (version) =>
+        [
+          `naming the version ${JSON.stringify(version)}`,
+          () => (platform.releases.push({ version, downloadPage: `${platform.baseUrl}/downloads/1.0.0` }), platform.releaseFeedUrl),
+          /does not list versions: .*must be a version without spaces or line breaks/s,
+        ] as const,
+    ),
   ])('a feed that is %s is logged once and otherwise ignored', async (_name, feed, line) => {
     const { updates, logged, notifications, announced } = setup('0.1.0', feed())
     expect(await updates.check()).toBeUndefined()

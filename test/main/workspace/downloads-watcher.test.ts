@@ -375,3 +375,78 @@ describe('owningJob', () => {
     expect(owningJob(jobs, path)?.id).toBe(id)
   })
 })
+
+describe('symbolic links in a job folder', () => {
+  /** A private folder outside Downloads, with a key in it, and a job with a subfolder. */
+  async function withPrivateFolder(beforeStart: (folder: string, privateDir: string) => Promise<void> = async () => undefined) {
+    let privateDir = ''
+    let folder = ''
+    const t = await setup(
+      (downloads) => {
+        folder = join(downloads, 'J.processed')
+        privateDir = join(downloads, '..', 'private')
+        return [
+          { id: 'J', status: 'downloaded', path: folder, files: [checkoutFile(folder, 'brief.txt', 3)] },
+          { id: 'R', status: 'downloaded', path: join(downloads, 'R.processed'), files: [] },
+        ]
+      },
+      async () => {
+        await mkdir(join(folder, 'Copy'), { recursive: true })
+        await beforeStart(folder, privateDir)
+      },
+      async (root) => {
+        await mkdir(join(root, 'private'))
+        await writeFile(join(root, 'private', 'id_rsa'), 'PRIVATE KEY')
+      },
+    )
+    /** Written last: once it is recorded, every event before it has been handled. */
+    const caughtUp = async (name: string) => {
+      await writeFile(join(t.downloads, 'R.processed', name), 'mark')
+      await vi.waitFor(async () => expect((await t.files('R')).map((file) => file.name)).toContain(name), settle)
+    }
+    return { ...t, folder, privateDir, caughtUp }
+  }
+
+  it('records each link as a link and nothing behind it, and lets it go when it is deleted', async () => {
+    const t = await withPrivateFolder()
+    const links: ReadonlyArray<readonly [string, string]> = [
+      ['keys', t.privateDir],
+      ['Copy/keys', t.privateDir],
+      ['key-file', join(t.privateDir, 'id_rsa')],
+      ['inside', join(t.folder, 'brief.txt')],
+    ]
+    for (const [name, target] of links) await symlink(target, join(t.folder, name))
+    await writeFile(join(t.folder, 'real.txt'), 'mine')
+    await vi.waitFor(async () => expect((await t.files('J')).map((file) => file.name)).toContain('real.txt'), settle)
+    // What comes into the private folder later is as little the job's.
+    await writeFile(join(t.privateDir, 'id_ed25519'), 'ANOTHER KEY')
+    await t.caughtUp('mark-1')
+    const records = Object.fromEntries((await t.files('J')).map((file) => [file.path.slice(t.folder.length + 1), file]))
+    expect(Object.keys(records).sort()).toEqual(['Copy/keys', 'brief.txt', 'inside', 'key-file', 'keys', 'real.txt'])
+    for (const [name] of links) expect(records[name]).toMatchObject({ status: 'added', isNew: true, isLink: true })
+    expect(records['real.txt']).toMatchObject({ status: 'added', size: 4 })
+    expect(records['real.txt']?.isLink).toBeUndefined()
+
+    await unlink(join(t.folder, 'key-file'))
+    await vi.waitFor(async () => expect((await t.files('J')).map((file) => file.name)).not.toContain('key-file'), settle)
+  })
+
+  it.each([
+    ['while the app was closed', true],
+    ['while the app runs', false],
+  ])('records nothing of a private folder that a link put in place of the job folder %s', async (_when, beforeTheStart) => {
+    const replace = async (folder: string, privateDir: string) => {
+      await rm(folder, { recursive: true })
+      await symlink(privateDir, folder)
+    }
+    const t = await withPrivateFolder(beforeTheStart ? replace : undefined)
+    if (!beforeTheStart) {
+      await replace(t.folder, t.privateDir)
+      await writeFile(join(t.privateDir, 'id_ed25519'), 'ANOTHER KEY')
+    }
+    await t.caughtUp('mark-2')
+    await setTimeout(700)
+    await t.caughtUp('mark-3')
+    expect((await t.files('J')).map((file) => file.name)).toEqual(['brief.txt'])
+  })
+})
