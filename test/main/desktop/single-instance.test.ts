@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -78,7 +78,8 @@ describe('the single-instance lock', () => {
 
   it('keeps what later starts hand over until the primary listens, in order', async () => {
     const dataDir = join(root, 'data')
-    const first = startInstanceWith({ ...process.env, LISTEN_AFTER_MS: '6000' }, dataDir)
+    const loaded = join(root, 'loaded')
+    const first = startInstanceWith({ ...process.env, LISTEN_WHEN: loaded }, dataDir)
     expect(await first.role).toBe('primary')
     for (const n of [1, 2]) {
       const later = startInstance(dataDir, `ferryhand://checkout?n=${n}`)
@@ -86,6 +87,7 @@ describe('the single-instance lock', () => {
       expect(await later.exited).toBe(0)
     }
     expect(await received()).toEqual([])
+    await writeFile(loaded, '')
     await expect.poll(received, { timeout: 15_000 }).toEqual([
       ['ferryhand', 'ferryhand://checkout?n=1'],
       ['ferryhand', 'ferryhand://checkout?n=2'],
