@@ -274,7 +274,7 @@ describe('fetchAndStage of a bag in ranges', () => {
     await writeFile(join(root, 'bag.zip'), randomBytes(1024))
     const served = await versionedServer([join(root, 'bag.zip')], { bytesPerSecond: 0.05 })
     try {
-      const download = fetchBag(served.url, root, { wait: async () => undefined, stallWindowMs: 100 })
+      const download = fetchBag(served.url, root, { wait: async () => undefined, stallWindowMs: 500 })
       await expect(download).rejects.toThrow('The job bag download failed after 5 tries: The job bag arrives too slowly')
       expect(await readdir(join(root, 'bags'))).toEqual([])
     } finally {
