@@ -1,10 +1,9 @@
 import { build } from 'esbuild'
 import { readFileSync } from 'node:fs'
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { copyFile, mkdir, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createChromiumShell } from '../../../src/main/desktop/chromium-shell.js'
 import { startInstance } from '../../../src/main/desktop/instance-start.js'
 import type { DesktopShell, ShellWindow } from '../../../src/main/desktop/desktop-shell.js'
@@ -13,6 +12,7 @@ import { createMainWindow, mainWindowOptions } from '../../../src/main/window/ma
 import { connectToProfile, writeBrowserWrapper } from '../../support/browser.js'
 import { eventually } from '../../support/eventually.js'
 import { processesNaming } from '../../support/processes.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const root = resolve(import.meta.dirname, '../../..')
 
@@ -29,7 +29,7 @@ let distDir: string
 let wrapper: string
 
 beforeAll(async () => {
-  distDir = await mkdtemp(join(tmpdir(), 'ferryhand-dist-'))
+  distDir = await temporaryFolder('ferryhand-dist-')
   await mkdir(join(distDir, 'window'))
   await writeFile(join(distDir, 'window', 'index.html'), fixturePage)
   await writeFile(join(distDir, 'window', 'app.js'), fixtureApp)
@@ -45,10 +45,6 @@ beforeAll(async () => {
   wrapper = await writeBrowserWrapper(distDir)
 })
 
-afterAll(async () => {
-  await rm(distDir, { recursive: true, force: true })
-})
-
 interface Running {
   readonly shell: DesktopShell
   readonly window: ShellWindow
@@ -61,7 +57,7 @@ let dataRoot: string
 let running: Running | undefined
 
 beforeEach(async () => {
-  dataRoot = await mkdtemp(join(tmpdir(), 'ferryhand-shell-'))
+  dataRoot = await temporaryFolder('ferryhand-shell-')
 })
 
 afterEach(async () => {
@@ -73,7 +69,6 @@ afterEach(async () => {
   }
   // The browser's helpers may still be writing into the profile for a moment after it ended.
   await eventually(() => expect(processesNaming(dataRoot)).toEqual([]))
-  await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 })
 })
 
 function shellEnv(): NodeJS.ProcessEnv {

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
 import { connect } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
@@ -10,13 +9,14 @@ import { preparePage, startPageServer, type PageServer } from '../../../src/main
 import type { RequestHandler } from '../../../src/main/desktop/desktop-shell.js'
 import type { BridgeMethod } from '../../../src/shared/bridge.js'
 import { policy } from '../../../src/main/window/main-window.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dist: string
 let server: PageServer
 let calls: string[]
 
 beforeEach(async () => {
-  dist = await mkdtemp(join(tmpdir(), 'ferryhand-pages-'))
+  dist = await temporaryFolder('ferryhand-pages-')
   await mkdir(join(dist, 'window', 'assets'), { recursive: true })
   await mkdir(join(dist, 'desktop-page'))
   await writeFile(
@@ -40,7 +40,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close()
-  await rm(dist, { recursive: true, force: true })
 })
 
 interface Answer {

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import {
   downloadsDir,
   parseShellFoldersExport,
@@ -10,6 +9,7 @@ import {
   windowsSystemProgram,
   type Env,
 } from '../../../src/main/desktop/paths.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 describe('parseXdgDownloadDir', () => {
   it.each([
@@ -76,10 +76,7 @@ describe('parseShellFoldersExport', () => {
 describe('the app folders', () => {
   let home: string
   beforeEach(async () => {
-    home = await mkdtemp(join(tmpdir(), 'ferryhand-paths-'))
-  })
-  afterEach(async () => {
-    await rm(home, { recursive: true, force: true })
+    home = await temporaryFolder('ferryhand-paths-')
   })
 
   const cases: ReadonlyArray<readonly [Env, NodeJS.Platform, () => string]> = [

@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createProtectedStrings, noKeyringMessage, type KeySource } from '../../../src/main/desktop/protected-strings.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const run = promisify(execFile)
 const repo = resolve(import.meta.dirname, '../../..')
@@ -13,11 +12,7 @@ const child = resolve(import.meta.dirname, 'keyring-child.ts')
 let home: string
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'ferryhand-keyring-'))
-})
-
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true })
+  home = await temporaryFolder('ferryhand-keyring-')
 })
 
 /** Encrypts in one process and decrypts in another, inside a session with an unlocked Secret Service of its own. */

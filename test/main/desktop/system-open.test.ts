@@ -1,7 +1,6 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { chmod, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import {
   blockSleep,
   isWebUrl,
@@ -12,18 +11,15 @@ import {
   showInFolder,
   windowsShowInFolderCommand,
 } from '../../../src/main/desktop/system-open.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dir: string
 let env: Record<string, string>
 const ignore = () => undefined
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-open-'))
+  dir = await temporaryFolder('ferryhand-open-')
   env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir }
-})
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true })
 })
 
 /** A stand-in system tool that writes each argument on its own line to <name>.log and exits with `code`. */

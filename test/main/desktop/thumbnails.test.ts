@@ -1,20 +1,16 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { embeddedPreview } from '../../../src/main/desktop/layered-preview.js'
 import { createThumbnail } from '../../../src/main/desktop/thumbnails.js'
 import { makePsd } from '../../../tools/demo-platform/psd.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dir: string
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-thumbs-'))
-})
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true })
+  dir = await temporaryFolder('ferryhand-thumbs-')
 })
 
 function image(width: number, height: number) {

@@ -1,26 +1,25 @@
 import { spawn } from 'node:child_process'
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createErrorReports, keptReports } from '../../../src/main/diagnostics/error-reports.js'
 import { createScrub } from '../../../src/main/diagnostics/scrub.js'
 import { startDemoPlatform, type DemoPlatform } from '../../../tools/demo-platform/server.js'
 import { bundleChildScript } from '../../support/child-script.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let work: string
 let child: string
 let platform: DemoPlatform
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'ferryhand-reports-'))
+  work = await temporaryFolder('ferryhand-reports-')
   child = await bundleChildScript(join(import.meta.dirname, 'report-child.ts'), 'report-child')
   platform = await startDemoPlatform()
 })
 
 afterAll(async () => {
   await platform?.close()
-  await rm(work, { recursive: true, force: true })
   await rm(child, { force: true })
 })
 

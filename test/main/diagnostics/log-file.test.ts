@@ -1,22 +1,18 @@
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readdir, readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { aboutText, diagnosticsText, installHelpMenu } from '../../../src/main/diagnostics/help-menu.js'
 import { createErrorReports } from '../../../src/main/diagnostics/error-reports.js'
 import { createLogFile, logFileName } from '../../../src/main/diagnostics/log-file.js'
 import { createScrub } from '../../../src/main/diagnostics/scrub.js'
 import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dir: string
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-log-'))
-})
-
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true })
+  dir = await temporaryFolder('ferryhand-log-')
 })
 
 describe('the log file', () => {

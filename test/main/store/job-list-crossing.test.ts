@@ -3,10 +3,9 @@
  * a bridge that delivers each direction in order with random delays. Afterwards the stored list
  * must be what applying every change once gives.
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type {
   BridgeApi,
   BridgeChannel,
@@ -23,6 +22,7 @@ import { bridgeHandlers } from '../../../src/main/window/bridge-handlers.js'
 import { JobListModel } from '../../../src/main_window/state/job-list-model.js'
 import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 /** A small seeded generator, so a failing seed can be run again. */
 function randomFrom(seed: number): () => number {
@@ -45,12 +45,6 @@ function orderedWire(random: () => number) {
   }
 }
 
-let folders: string[] = []
-afterEach(async () => {
-  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })))
-  folders = []
-})
-
 const file = (folder: string, name: string, fields: Partial<JobFile> = {}): JobFile => ({
   name,
   size: 1,
@@ -65,8 +59,7 @@ const oldCheckIn = '2026-11-01T10:00:00.000Z'
 async function crossing(seed: number) {
   const random = randomFrom(seed)
   const pause = () => new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 4)))
-  const dir = await mkdtemp(join(tmpdir(), 'ferryhand-crossing-'))
-  folders.push(dir)
+  const dir = await temporaryFolder('ferryhand-crossing-')
   const toPage = orderedWire(random)
   const toBackground = orderedWire(random)
   const listeners = new Map<BridgeChannel, Set<BridgeListener<never>>>()

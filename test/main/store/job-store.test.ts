@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { StoreChangeEvent } from '../../../src/shared/bridge.js'
@@ -8,6 +7,7 @@ import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { eventually } from '../../support/eventually.js'
 import { seedJobs } from '../../support/stored-jobs.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dir: string
 let announced: StoreChangeEvent[]
@@ -33,7 +33,7 @@ async function stored(): Promise<unknown> {
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-store-'))
+  dir = await temporaryFolder('ferryhand-store-')
   announced = []
   logged = []
   const log = (text: string, error?: unknown) => void logged.push(error === undefined ? text : `${text} ${String(error)}`)
@@ -42,7 +42,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await store.settled()
-  await rm(dir, { recursive: true, force: true })
 })
 
 describe('JobStore', () => {

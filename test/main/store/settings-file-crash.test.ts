@@ -1,21 +1,20 @@
 import { spawn } from 'node:child_process'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bundleChildScript } from '../../support/child-script.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let work: string
 let child: string
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'ferryhand-crash-'))
+  work = await temporaryFolder('ferryhand-crash-')
   // Plain node starts in a few tens of milliseconds, so hundreds of trials stay quick.
   child = await bundleChildScript(join(import.meta.dirname, 'crash-child.ts'), 'crash-child')
 })
 
 afterAll(async () => {
-  await rm(work, { recursive: true, force: true })
   await rm(child, { force: true })
 })
 

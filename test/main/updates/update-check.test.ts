@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { UpdateNotice } from '../../../src/shared/bridge.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createUpdateCheck } from '../../../src/main/updates/update-check.js'
 import { startDemoPlatform, type DemoPlatform } from '../../../tools/demo-platform/server.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let platform: DemoPlatform
 let dir: string
@@ -20,8 +18,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   platform.reset()
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-updates-'))
-  return () => rm(dir, { recursive: true, force: true })
+  dir = await temporaryFolder('ferryhand-updates-')
 })
 
 function setup(currentVersion: string, feedUrl = platform.releaseFeedUrl) {

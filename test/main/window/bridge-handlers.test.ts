@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, realpath, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -10,6 +9,7 @@ import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { registerBridgeHandlers } from '../../../src/main/window/bridge-handlers.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { seedJobs } from '../../support/stored-jobs.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dir: string
 let shell: FakeShell
@@ -20,7 +20,7 @@ let checkinFailure: Error | undefined
 let logged: string[]
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'ferryhand-handlers-'))
+  dir = await temporaryFolder('ferryhand-handlers-')
   shell = await FakeShell.create()
   announced = []
   checkins = []
@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await store.settled()
-  await rm(dir, { recursive: true, force: true })
 })
 
 describe('the bridge handlers', () => {
