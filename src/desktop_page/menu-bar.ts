@@ -45,10 +45,13 @@ interface TopMenu {
  * and within the menus, Enter runs an item, Escape closes and gives the focus back.
  */
 export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): MenuBar {
+  // A landmark around the bar: a menubar role on the nav itself would take its landmark away.
   const element = document.createElement('nav')
-  element.className = 'menubar'
-  element.setAttribute('role', 'menubar')
-  element.setAttribute('aria-label', 'Application menu')
+  const bar = document.createElement('div')
+  bar.className = 'menubar'
+  bar.setAttribute('role', 'menubar')
+  bar.setAttribute('aria-label', 'Application menu')
+  element.append(bar)
   element.addEventListener('mousedown', (event) => event.preventDefault())
 
   let tops: ReadonlyArray<TopMenu> = []
@@ -210,7 +213,7 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
       close()
       drawn = items
       tops = items.map(topLevel)
-      element.replaceChildren(...tops.map((top) => top.menu))
+      bar.replaceChildren(...tops.map((top) => top.menu))
     },
   }
 }
