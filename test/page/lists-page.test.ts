@@ -307,6 +307,43 @@ describe('long lists in Chromium', () => {
     await page.close()
   })
 
+  it('shows the whole focus ring of the first row on both screens, and names each row in full', async () => {
+    const page = await openHome()
+    /** The focused row's ring (outline and its offset) against the box that clips it. */
+    const ringInside = () =>
+      page.evaluate(() => {
+        const row = document.activeElement as HTMLElement
+        const style = getComputedStyle(row)
+        const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
+        let clip = row.parentElement
+        while (clip && getComputedStyle(clip).overflowY !== 'auto') clip = clip.parentElement
+        const ring = row.getBoundingClientRect()
+        const box = clip!.getBoundingClientRect()
+        return (
+          reach > 0 &&
+          ring.top - reach >= box.top &&
+          ring.left - reach >= box.left &&
+          ring.right + reach <= box.left + clip!.clientWidth &&
+          ring.bottom + reach <= box.bottom
+        )
+      })
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'))).toBe('1')
+    await page.screenshot({ path: join(artifacts, 'lists-home-first-row-focused.png') })
+    expect(await ringInside()).toBe(true)
+    await page.getByRole('group', { name: `Adaptation ${bigRef}` }).press('Enter')
+    await page.getByRole('button', { name: 'Go back' }).waitFor()
+    await transitionOver(page)
+    await namesSettled(page)
+    // Shortened on screen, whole to a screen reader.
+    const first = page.getByRole('group', { name: longName(0), exact: true })
+    expect(await first.textContent()).toContain('...')
+    await first.focus()
+    await page.screenshot({ path: join(artifacts, 'lists-details-first-row-focused.png') })
+    expect(await ringInside()).toBe(true)
+    await page.close()
+  })
+
   it('announces a status change in a live region', async () => {
     const page = await openHome()
     // The background half announces the list with the finished download in it.

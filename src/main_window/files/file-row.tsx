@@ -1,4 +1,4 @@
-import { memo } from 'react'
+import { memo, useId } from 'react'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
@@ -52,8 +52,15 @@ export const FileRow = memo(function FileRow({
   folder,
 }: FileRowProps) {
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
+  const partId = useId()
+  const [badgeId, noteId, sizeId] = [`${partId}-badge`, `${partId}-note`, `${partId}-size`]
   return (
-    <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
+    <RowBox
+      name={name}
+      describedBy={[...(badge === undefined ? [] : [badgeId]), noteId, sizeId].join(' ')}
+      disabled={status === 'removed'}
+      onClick={() => void api.openFile({ path })}
+    >
       <div className="list-row-start">
         {folder === undefined ? <FileIcon fileType={fileType} path={path} isMaster={isMaster} /> : <FolderIcon />}
         <div className="list-row-column">
@@ -76,12 +83,20 @@ export const FileRow = memo(function FileRow({
               </FittingContainer>
             </div>
           </Tooltip>
-          <p className="list-row-note">Modified: {formatModifiedAt(modifiedAt)}</p>
+          <p id={noteId} className="list-row-note">
+            Modified: {formatModifiedAt(modifiedAt)}
+          </p>
         </div>
       </div>
       <div className="list-row-end">
-        {badge !== undefined && <span className={badgeClass(badge.colorPalette)}>{badge.label}</span>}
-        <p className="list-row-size">{sizeText(size, folder)}</p>
+        {badge !== undefined && (
+          <span id={badgeId} className={badgeClass(badge.colorPalette)}>
+            {badge.label}
+          </span>
+        )}
+        <p id={sizeId} className="list-row-size">
+          {sizeText(size, folder)}
+        </p>
         {fileType !== '' && folder === undefined && (
           <span className="row-tag">
             <span className="row-tag-label">{fileType.toUpperCase()}</span>

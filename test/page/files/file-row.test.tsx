@@ -95,6 +95,18 @@ describe('FileList', () => {
       'old.aiModified: 05 Mar 2025 - 14:03:09DeletedAI',
       'READMEModified: 05 Mar 2025 - 14:03:091.5KB',
     ])
+    // A screen reader hears each row's role and file name, then its badge, time and size.
+    const heard = files.map((each) => {
+      const group = screen.getByRole('group', { name: each.name })
+      const parts = group.getAttribute('aria-describedby')!.split(' ')
+      return parts.map((id) => document.getElementById(id)?.textContent).join(' | ')
+    })
+    expect(heard).toEqual([
+      'Changed | Modified: 05 Mar 2025 - 14:03:09 | 1.5KB',
+      'Added | Modified: 05 Mar 2025 - 14:03:09 | 0B',
+      'Deleted | Modified: 05 Mar 2025 - 14:03:09 | ',
+      'Modified: 05 Mar 2025 - 14:03:09 | 1.5KB',
+    ])
   })
 
   it.each([

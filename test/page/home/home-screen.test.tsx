@@ -53,6 +53,15 @@ describe('HomeScreen', () => {
     row.getByText(statusText)
     row.getByLabelText(sign)
     expect(onlyRow().textContent).toContain(job.jobRef ? `Adaptation ${job.jobRef}` : 'Adaptation')
+    // What a screen reader hears on reaching the row: its role, its name, then its status.
+    const box = screen.getByRole('group', { name: job.jobRef ? `Adaptation ${job.jobRef}` : 'Adaptation' })
+    expect(box).toBe(rowBox(onlyRow()))
+    expect(
+      box
+        .getAttribute('aria-describedby')
+        ?.split(' ')
+        .map((id) => document.getElementById(id)?.textContent)[0],
+    ).toBe(statusText)
   })
 
   it.each<[Job['status'], string | undefined, boolean]>([
