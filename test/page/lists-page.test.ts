@@ -380,6 +380,20 @@ describe('accessibility audit and windows in Chromium', () => {
     },
   )
 
+  it('keeps the whole time on a badged file row in a window 480 px wide', async () => {
+    const page = await openDetails({ viewport: { width: 480, height: 600 } })
+    await namesSettled(page)
+    const badged = page.getByRole('group', { name: longName(0), exact: true })
+    await page.screenshot({ path: join(artifacts, 'lists-details-480.png') })
+    const note = await badged.locator('.list-row-note').evaluate((line) => ({
+      text: line.textContent,
+      cut: line.scrollWidth > line.clientWidth + 1,
+    }))
+    expect(note).toEqual({ text: expect.stringMatching(/^Modified: 05 Mar 2025 - \d\d:03:09$/), cut: false })
+    expect(await badged.textContent()).toContain('Changed')
+    await page.close()
+  })
+
   it.each([
     ['narrow', { viewport: { width: 500, height: 400 } }],
     ['zoomed', { viewport: { width: 333, height: 267 }, deviceScaleFactor: 1.5 }],

@@ -84,7 +84,7 @@ export const FileRow = memo(function FileRow({
             </div>
           </Tooltip>
           <p id={noteId} className="list-row-note">
-            Modified: {formatModifiedAt(modifiedAt)}
+            Modified: <span className="list-row-time">{formatModifiedAt(modifiedAt)}</span>
           </p>
         </div>
       </div>

@@ -29,7 +29,7 @@ const file = (name: string, fields: Partial<JobFile> = {}): JobFile => ({
 })
 
 /** The row boxes, found from their time lines: line, column, left part, row. */
-const rows = () => screen.getAllByText(/^Modified: /).map((line) => line.parentElement!.parentElement!.parentElement!)
+const rows = () => screen.getAllByText(/^Modified:/).map((line) => line.parentElement!.parentElement!.parentElement!)
 
 function SwitchingIcon({ paths }: { readonly paths: ReadonlyArray<string> }) {
   const [index, setIndex] = useState(0)
