@@ -3,6 +3,7 @@
  * moderate, serious or critical on any screen, light or dark, with the update banner shown, with
  * each kind of dialog open and with a menu open. Screenshots go to test-artifacts/.
  */
+import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -13,7 +14,10 @@ import { appWithPlatform, fileRow, row } from '../support/e2e.js'
 const artifacts = join(import.meta.dirname, '..', '..', 'test-artifacts')
 
 const e2e = appWithPlatform({
-  prepare: () => mkdir(artifacts, { recursive: true }),
+  prepare: async (platform) => {
+    await mkdir(artifacts, { recursive: true })
+    platform.addJob({ id: 'job-slow', name: 'Slow banner', files: [{ path: 'Footage/clip.mp4', content: randomBytes(4 * 1024 * 1024) }] })
+  },
   env: (platform) => ({ FERRYHAND_UPDATE_URL: platform.releaseFeedUrl }),
 })
 
@@ -76,5 +80,37 @@ describe('accessibility of the running app', () => {
     }
     await page.emulateMedia({ colorScheme: null })
     expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((name) => [name, []])))
+  })
+
+  it('shows the running transfer, never an empty list, behind the question a closed window asks', async () => {
+    const { app, platform } = e2e
+    platform.faults.bagBytesPerSecond = 128 * 1024
+    expect(await app.sendLink(platform.linkFor('job-slow'))).toBe(0)
+    await row(app.page, 'JOB-SLOW')
+      .getByText(/^Downloading\.\.\. \d+%$/)
+      .waitFor({ timeout: 30_000 })
+    await app.closeWindowAndReattach()
+    const { page } = app
+    // Whether the page ever showed the empty list, from its first frame on: the page is
+    // loaded again (the question comes back with it) to watch it from the start.
+    await page.context().addInitScript(() => {
+      const seen = window as unknown as { emptyListSeen: boolean }
+      seen.emptyListSeen = false
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Ready for file checkout')) seen.emptyListSeen = true
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    await page.reload()
+    const question = page.getByRole('dialog', { name: 'A transfer is running. Quit anyway?' })
+    await question.waitFor()
+    await row(page, 'JOB-SLOW').waitFor()
+    const findings: Findings = {}
+    await look(page, findings, 'quit-question-light')
+    await question.getByRole('button', { name: 'No' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as unknown as { emptyListSeen: boolean }).emptyListSeen)).toBe(false)
+    expect(findings).toEqual({ 'quit-question-light': [] })
+    await row(page, 'JOB-SLOW').getByRole('button', { name: 'Cancel download' }).click()
+    await row(page, 'JOB-SLOW').waitFor({ state: 'detached' })
   })
 })
