@@ -4,14 +4,13 @@
  * rows in view, the keyboard, the accessibility audit, narrow, wide and dark windows.
  * Screenshots go to test-artifacts/.
  */
-import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import type { Job, JobFile } from '../../src/shared/records.js'
+import { axeFindings } from '../support/axe.js'
 import { artifacts, devPageInChromium } from '../support/dev-page.js'
 import { standInBridge } from '../support/stand-in-bridge.js'
-const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 const fileCount = 2000
 const bigRef = 'DE-2025-SPRING-RETAIL-0042'
@@ -121,24 +120,7 @@ const rowTexts = (page: Page) =>
       .map((item) => ({ place: Number(item.getAttribute('aria-posinset')), text: item.textContent })),
   )
 
-async function audit(page: Page): Promise<ReadonlyArray<string>> {
-  await page.addScriptTag({ path: axeScript })
-  const result = (await page.evaluate(async () => {
-    const { violations } = await (
-      window as unknown as {
-        axe: { run: () => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> }
-      }
-    ).axe.run()
-    return violations.map((violation) => ({
-      id: violation.id,
-      impact: violation.impact,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-  })) as Array<{ id: string; impact: string; nodes: string[] }>
-  return result
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.slice(0, 3).join(', ')}`)
-}
+const audit = (page: Page) => axeFindings(page, ['moderate', 'serious', 'critical'])
 
 describe('long lists in Chromium', () => {
   it('builds only the rows in view and shows the last row with its texts once scrolled to the end', async () => {
@@ -359,7 +341,7 @@ describe('long lists in Chromium', () => {
 
 describe('accessibility audit and windows in Chromium', () => {
   it.each(['light', 'dark'] as const)(
-    'has no serious or critical violation on home, details and the check-in dialog (%s)',
+    'has no moderate, serious or critical finding on home, details, the check-in dialog and the error view (%s)',
     async (colorScheme) => {
       const page = await openHome({ colorScheme })
       await page.screenshot({ path: join(artifacts, `lists-home-${colorScheme}.png`) })
@@ -375,7 +357,19 @@ describe('accessibility audit and windows in Chromium', () => {
       await page.waitForTimeout(400)
       await page.screenshot({ path: join(artifacts, `lists-checkin-dialog-${colorScheme}.png`) })
       const dialog = await audit(page)
-      expect({ home, details, dialog }).toEqual({ home: [], details: [], dialog: [] })
+      await page.keyboard.press('Escape')
+      await page.getByPlaceholder('Add a comment').waitFor({ state: 'detached' })
+      // A job the screen cannot draw: the error view takes its place.
+      const broken = jobs.map((job) => (job.id === 'big' ? { ...job, jobRef: { not: 'text' } } : job))
+      await page.evaluate(
+        (value) =>
+          (window as unknown as { emitToPage: (c: string, p: unknown) => void }).emitToPage('store-change', { key: 'jobs', value }),
+        broken,
+      )
+      await page.getByText('Something went wrong').waitFor()
+      await page.screenshot({ path: join(artifacts, `lists-error-view-${colorScheme}.png`) })
+      const errorView = await audit(page)
+      expect({ home, details, dialog, errorView }).toEqual({ home: [], details: [], dialog: [], errorView: [] })
       await page.close()
     },
   )
