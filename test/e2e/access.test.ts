@@ -36,20 +36,34 @@ describe('accessibility of the running app', () => {
     const { page } = e2e.app
     const { demoJob } = e2e.platform
     await page.getByText(/Ferryhand .* is available/).waitFor()
+    await page.getByText('Ready for file checkout').waitFor()
+    const findings: Findings = {}
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme })
+      await look(page, findings, `home-empty-${colorScheme}`)
+      await page.keyboard.press('Alt+f')
+      await page.getByRole('menuitem', { name: 'Open checkout link...' }).click()
+      const textBox = page.getByRole('dialog', { name: /Paste the checkout link/ })
+      await textBox.waitFor()
+      await look(page, findings, `text-box-${colorScheme}`)
+      await textBox.getByRole('button', { name: 'Cancel' }).click()
+      await textBox.waitFor({ state: 'detached' })
+    }
     expect(await e2e.app.sendLink(e2e.platform.linkFor(demoJob.id))).toBe(0)
     await row(page, demoJob.jobRef).getByText('Downloaded', { exact: true }).waitFor({ timeout: 60_000 })
     const job = await e2e.downloadedJob(demoJob.id)
     // A change the cancel question is about.
     await writeFile(join(job.path, 'Notes for the studio.txt'), 'New crop on the hero.\n')
 
-    const findings: Findings = {}
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme })
       await look(page, findings, `home-banner-${colorScheme}`)
 
+      await page.keyboard.press('Alt+e')
+      await page.getByRole('menu', { name: 'Edit' }).getByRole('separator').waitFor()
+      await look(page, findings, `edit-menu-${colorScheme}`)
+      await page.keyboard.press('Escape')
       await page.getByRole('menuitem', { name: 'Help' }).click()
-      await page.getByRole('menu').waitFor()
-      await look(page, findings, `menu-${colorScheme}`)
       await page.getByRole('menuitem', { name: 'About' }).click()
       const about = page.getByRole('dialog', { name: /Ardentia Ferryhand/ })
       await about.waitFor()
@@ -105,11 +119,16 @@ describe('accessibility of the running app', () => {
     await question.waitFor()
     await row(page, 'JOB-SLOW').waitFor()
     const findings: Findings = {}
-    await look(page, findings, 'quit-question-light')
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme })
+      await look(page, findings, `quit-question-${colorScheme}`)
+    }
+    await page.emulateMedia({ colorScheme: null })
     await question.getByRole('button', { name: 'No' }).click()
     await question.waitFor({ state: 'detached' })
     expect(await page.evaluate(() => (window as unknown as { emptyListSeen: boolean }).emptyListSeen)).toBe(false)
-    expect(findings).toEqual({ 'quit-question-light': [] })
+    await look(page, findings, 'home-transfer-light')
+    expect(findings).toEqual({ 'quit-question-light': [], 'quit-question-dark': [], 'home-transfer-light': [] })
     await row(page, 'JOB-SLOW').getByRole('button', { name: 'Cancel download' }).click()
     await row(page, 'JOB-SLOW').waitFor({ state: 'detached' })
   })
