@@ -326,6 +326,34 @@ describe('long lists in Chromium', () => {
     await page.close()
   })
 
+  it('says in tooltips why "Check in" cannot be pressed yet and what the checkout tag means', async () => {
+    const page = await openHome()
+    await page.getByRole('group', { name: 'Adaptation S-5' }).click()
+    await page.getByRole('button', { name: 'Go back' }).waitFor()
+    await transitionOver(page)
+    const tooltipOf = async (target: ReturnType<Page['getByText']>, shot: string) => {
+      const box = (await target.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.move(box.x + box.width / 2 + 2, box.y + box.height / 2)
+      const tooltip = page.getByRole('tooltip')
+      await tooltip.waitFor()
+      await page.waitForTimeout(250)
+      await page.screenshot({ path: join(artifacts, shot) })
+      const text = await tooltip.textContent()
+      await page.mouse.move(5, 700)
+      await tooltip.waitFor({ state: 'detached' })
+      return text
+    }
+    expect(await page.getByRole('button', { name: 'Check in' }).isDisabled()).toBe(true)
+    expect(await tooltipOf(page.getByRole('button', { name: 'Check in' }), 'lists-details-checkin-disabled-tooltip.png')).toBe(
+      'Nothing to check in yet: no file in the job folder has been added, changed or deleted.',
+    )
+    expect(await tooltipOf(page.getByText('Full checkout'), 'lists-details-checkout-tag-tooltip.png')).toBe(
+      "All of the job's files were checked out.",
+    )
+    await page.close()
+  })
+
   it('announces a status change in a live region', async () => {
     const page = await openHome()
     // The background half announces the list with the finished download in it.
