@@ -19,19 +19,37 @@ export function createDialogs(layer: HTMLElement, inertWhileOpen: () => Readonly
     for (const element of inertWhileOpen()) element.toggleAttribute('inert', open.size > 0)
   }
 
-  function frame(id: number, message: string): { readonly overlay: HTMLElement; readonly box: HTMLElement } {
+  /**
+   * A box titled with the app's name, as the desktop titles the window of a message box: the
+   * page's title. With `appIcon` the window's icon stands beside the message.
+   */
+  function frame(id: number, message: string, appIcon = false): { readonly overlay: HTMLElement; readonly box: HTMLElement } {
     const overlay = document.createElement('div')
     overlay.className = 'overlay'
     const box = document.createElement('div')
     box.className = 'box'
     box.setAttribute('role', 'dialog')
     box.setAttribute('aria-modal', 'true')
+    const title = document.createElement('h2')
+    title.className = 'title'
+    title.id = `shell-box-${id}-title`
+    title.textContent = document.title
     const text = document.createElement('p')
     text.className = 'message'
     text.id = `shell-box-${id}`
     text.textContent = message
-    box.setAttribute('aria-labelledby', text.id)
-    box.append(text)
+    box.setAttribute('aria-labelledby', `${title.id} ${text.id}`)
+    const icon = appIcon ? document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href : undefined
+    if (icon) {
+      const image = document.createElement('img')
+      image.className = 'icon'
+      image.src = icon
+      image.alt = ''
+      const row = document.createElement('div')
+      row.className = 'with-icon'
+      row.append(image, text)
+      box.append(title, row)
+    } else box.append(title, text)
     overlay.append(box)
     return { overlay, box }
   }
@@ -59,9 +77,9 @@ export function createDialogs(layer: HTMLElement, inertWhileOpen: () => Readonly
   }
 
   return {
-    showMessageBox({ id, message, buttons, defaultId = 0 }) {
+    showMessageBox({ id, message, buttons, defaultId = 0, appIcon }) {
       if (open.has(id)) return
-      const { overlay, box } = frame(id, message)
+      const { overlay, box } = frame(id, message, appIcon)
       const press = (index: number) => {
         dismiss(id)
         answer('box-answer', { id, index })

@@ -35,6 +35,8 @@ interface TopMenu {
   readonly menu: HTMLElement
   readonly button: HTMLButtonElement
   readonly items: ReadonlyArray<HTMLButtonElement>
+  /** The underlined letter, lower case, that opens the menu with Alt. */
+  readonly mnemonic: string | undefined
 }
 
 /**
@@ -42,13 +44,17 @@ interface TopMenu {
  *
  * Mouse presses never take the focus, so an editing action finds the page's selection
  * where the user left it. Alt or F10 opens it from the keyboard: the arrows move between
- * and within the menus, Enter runs an item, Escape closes and gives the focus back.
+ * and within the menus, Enter runs an item, Escape closes and gives the focus back; Alt with
+ * a menu's underlined first letter opens that menu.
  */
 export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): MenuBar {
+  // A landmark around the bar: a menubar role on the nav itself would take its landmark away.
   const element = document.createElement('nav')
-  element.className = 'menubar'
-  element.setAttribute('role', 'menubar')
-  element.setAttribute('aria-label', 'Application menu')
+  const bar = document.createElement('div')
+  bar.className = 'menubar'
+  bar.setAttribute('role', 'menubar')
+  bar.setAttribute('aria-label', 'Application menu')
+  element.append(bar)
   element.addEventListener('mousedown', (event) => event.preventDefault())
 
   let tops: ReadonlyArray<TopMenu> = []
@@ -109,6 +115,15 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
   document.addEventListener('keydown', (event) => {
     altAlone = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey
     const plain = !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey
+    // Alt with a menu's underlined letter opens that menu.
+    if (event.altKey && !event.ctrlKey && !event.metaKey && event.key.length === 1) {
+      const index = tops.findIndex((top) => top.mnemonic === event.key.toLowerCase())
+      if (index >= 0) {
+        event.preventDefault()
+        openAt(index, true)
+        return
+      }
+    }
     if (event.key === 'F10' && plain) {
       event.preventDefault()
       if (openIndex === undefined) openAt(0, true)
@@ -179,7 +194,12 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
     button.type = 'button'
     button.id = `shell-menu-${index}`
     button.tabIndex = -1
-    button.textContent = entry.label
+    const mnemonic = entry.label.charAt(0).toLowerCase() || undefined
+    const letter = document.createElement('span')
+    letter.className = 'mnemonic'
+    letter.textContent = entry.label.charAt(0)
+    button.append(letter, entry.label.slice(1))
+    if (mnemonic) button.setAttribute('aria-keyshortcuts', `Alt+${entry.label.charAt(0).toUpperCase()}`)
     button.setAttribute('role', 'menuitem')
     button.setAttribute('aria-haspopup', entry.submenu ? 'menu' : 'false')
     if (entry.submenu) button.setAttribute('aria-expanded', 'false')
@@ -188,7 +208,15 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
     dropdown.setAttribute('role', 'menu')
     dropdown.setAttribute('aria-labelledby', button.id)
     const items = (entry.submenu ?? []).map((child, childIndex) => item(child, [index, childIndex]))
-    dropdown.append(...items)
+    items.forEach((element, childIndex) => {
+      if (entry.submenu?.[childIndex]?.separatorBefore && childIndex > 0) {
+        const line = document.createElement('div')
+        line.className = 'separator'
+        line.setAttribute('role', 'separator')
+        dropdown.append(line)
+      }
+      dropdown.append(element)
+    })
     button.addEventListener('click', () => {
       if (!entry.submenu) return run(entry, [index])
       const wasOpen = openIndex === index
@@ -201,7 +229,7 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
       openAt(index, returnFocus !== undefined)
     })
     menu.append(button, dropdown)
-    return { menu, button, items }
+    return { menu, button, items, mnemonic }
   }
 
   return {
@@ -210,7 +238,7 @@ export function createMenuBar(activate: (path: ReadonlyArray<number>) => void): 
       close()
       drawn = items
       tops = items.map(topLevel)
-      element.replaceChildren(...tops.map((top) => top.menu))
+      bar.replaceChildren(...tops.map((top) => top.menu))
     },
   }
 }

@@ -32,6 +32,8 @@ export const shellStyles = `
   font: inherit; color: inherit; background: none; border: 0; padding: 0 10px; cursor: default; border-radius: 4px; margin: 3px 0; outline: none;
 }
 .menu > button:hover, .menu.open > button { background: var(--hover); }
+.mnemonic { text-decoration: underline; text-underline-offset: 2px; }
+.separator { height: 1px; margin: 4px 6px; background: var(--line); }
 .dropdown {
   position: absolute; top: calc(100% - 1px); left: 0; min-width: 200px; padding: 4px;
   background: var(--surface); border: 1px solid var(--line); border-radius: 6px; box-shadow: 0 6px 20px var(--shadow); display: none;
@@ -52,6 +54,9 @@ export const shellStyles = `
   width: min(420px, calc(100vw - 48px)); box-sizing: border-box; padding: 20px; border-radius: 10px;
   background: var(--surface); color: var(--fg); border: 1px solid var(--line); box-shadow: 0 16px 48px var(--shadow);
 }
+.title { margin: 0 0 8px; font-size: 13px; font-weight: 600; color: var(--muted); }
+.with-icon { display: flex; gap: 16px; align-items: flex-start; }
+.icon { width: 48px; height: 48px; flex-shrink: 0; }
 .message { margin: 0 0 16px; white-space: pre-wrap; overflow-wrap: anywhere; font-size: 14px; }
 .input {
   width: 100%; box-sizing: border-box; margin: 0 0 16px; padding: 7px 9px; font: inherit; color: inherit;

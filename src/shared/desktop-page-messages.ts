@@ -11,11 +11,18 @@ export interface MenuEntry {
   /** A standard action; editing roles run in the page, the others in the background half. */
   readonly role?: string
   readonly accelerator?: string
+  readonly separatorBefore?: true
   readonly submenu?: ReadonlyArray<MenuEntry>
 }
 
 export interface ShellToPage {
-  'message-box': { readonly id: number; readonly message: string; readonly buttons: ReadonlyArray<string>; readonly defaultId?: number }
+  'message-box': {
+    readonly id: number
+    readonly message: string
+    readonly buttons: ReadonlyArray<string>
+    readonly defaultId?: number
+    readonly appIcon?: true
+  }
   'text-box': { readonly id: number; readonly message: string; readonly placeholder?: string; readonly confirmLabel: string }
   menu: { readonly items: ReadonlyArray<MenuEntry> }
   'copy-text': { readonly text: string }

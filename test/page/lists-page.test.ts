@@ -4,14 +4,13 @@
  * rows in view, the keyboard, the accessibility audit, narrow, wide and dark windows.
  * Screenshots go to test-artifacts/.
  */
-import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import type { Job, JobFile } from '../../src/shared/records.js'
+import { axeFindings } from '../support/axe.js'
 import { artifacts, devPageInChromium } from '../support/dev-page.js'
 import { standInBridge } from '../support/stand-in-bridge.js'
-const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 const fileCount = 2000
 const bigRef = 'DE-2025-SPRING-RETAIL-0042'
@@ -121,24 +120,7 @@ const rowTexts = (page: Page) =>
       .map((item) => ({ place: Number(item.getAttribute('aria-posinset')), text: item.textContent })),
   )
 
-async function audit(page: Page): Promise<ReadonlyArray<string>> {
-  await page.addScriptTag({ path: axeScript })
-  const result = (await page.evaluate(async () => {
-    const { violations } = await (
-      window as unknown as {
-        axe: { run: () => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> }
-      }
-    ).axe.run()
-    return violations.map((violation) => ({
-      id: violation.id,
-      impact: violation.impact,
-      nodes: violation.nodes.map((node) => node.target.join(' ')),
-    }))
-  })) as Array<{ id: string; impact: string; nodes: string[] }>
-  return result
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.slice(0, 3).join(', ')}`)
-}
+const audit = (page: Page) => axeFindings(page, ['moderate', 'serious', 'critical'])
 
 describe('long lists in Chromium', () => {
   it('builds only the rows in view and shows the last row with its texts once scrolled to the end', async () => {
@@ -307,6 +289,71 @@ describe('long lists in Chromium', () => {
     await page.close()
   })
 
+  it('shows the whole focus ring of the first row on both screens, and names each row in full', async () => {
+    const page = await openHome()
+    /** The focused row's ring (outline and its offset) against the box that clips it. */
+    const ringInside = () =>
+      page.evaluate(() => {
+        const row = document.activeElement as HTMLElement
+        const style = getComputedStyle(row)
+        const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset)
+        let clip = row.parentElement
+        while (clip && getComputedStyle(clip).overflowY !== 'auto') clip = clip.parentElement
+        const ring = row.getBoundingClientRect()
+        const box = clip!.getBoundingClientRect()
+        return (
+          reach > 0 &&
+          ring.top - reach >= box.top &&
+          ring.left - reach >= box.left &&
+          ring.right + reach <= box.left + clip!.clientWidth &&
+          ring.bottom + reach <= box.bottom
+        )
+      })
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="listitem"]')?.getAttribute('aria-posinset'))).toBe('1')
+    await page.screenshot({ path: join(artifacts, 'lists-home-first-row-focused.png') })
+    expect(await ringInside()).toBe(true)
+    await page.getByRole('group', { name: `Adaptation ${bigRef}` }).press('Enter')
+    await page.getByRole('button', { name: 'Go back' }).waitFor()
+    await transitionOver(page)
+    await namesSettled(page)
+    // Shortened on screen, whole to a screen reader.
+    const first = page.getByRole('group', { name: longName(0), exact: true })
+    expect(await first.textContent()).toContain('...')
+    await first.focus()
+    await page.screenshot({ path: join(artifacts, 'lists-details-first-row-focused.png') })
+    expect(await ringInside()).toBe(true)
+    await page.close()
+  })
+
+  it('says in tooltips why "Check in" cannot be pressed yet and what the checkout tag means', async () => {
+    const page = await openHome()
+    await page.getByRole('group', { name: 'Adaptation S-5' }).click()
+    await page.getByRole('button', { name: 'Go back' }).waitFor()
+    await transitionOver(page)
+    const tooltipOf = async (target: ReturnType<Page['getByText']>, shot: string) => {
+      const box = (await target.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.move(box.x + box.width / 2 + 2, box.y + box.height / 2)
+      const tooltip = page.getByRole('tooltip')
+      await tooltip.waitFor()
+      await page.waitForTimeout(250)
+      await page.screenshot({ path: join(artifacts, shot) })
+      const text = await tooltip.textContent()
+      await page.mouse.move(5, 700)
+      await tooltip.waitFor({ state: 'detached' })
+      return text
+    }
+    expect(await page.getByRole('button', { name: 'Check in' }).isDisabled()).toBe(true)
+    expect(await tooltipOf(page.getByRole('button', { name: 'Check in' }), 'lists-details-checkin-disabled-tooltip.png')).toBe(
+      'Nothing to check in yet: no file in the job folder has been added, changed or deleted.',
+    )
+    expect(await tooltipOf(page.getByText('Full checkout'), 'lists-details-checkout-tag-tooltip.png')).toBe(
+      "All of the job's files were checked out.",
+    )
+    await page.close()
+  })
+
   it('announces a status change in a live region', async () => {
     const page = await openHome()
     // The background half announces the list with the finished download in it.
@@ -322,7 +369,7 @@ describe('long lists in Chromium', () => {
 
 describe('accessibility audit and windows in Chromium', () => {
   it.each(['light', 'dark'] as const)(
-    'has no serious or critical violation on home, details and the check-in dialog (%s)',
+    'has no moderate, serious or critical finding on home, details, the check-in dialog and the error view (%s)',
     async (colorScheme) => {
       const page = await openHome({ colorScheme })
       await page.screenshot({ path: join(artifacts, `lists-home-${colorScheme}.png`) })
@@ -338,10 +385,36 @@ describe('accessibility audit and windows in Chromium', () => {
       await page.waitForTimeout(400)
       await page.screenshot({ path: join(artifacts, `lists-checkin-dialog-${colorScheme}.png`) })
       const dialog = await audit(page)
-      expect({ home, details, dialog }).toEqual({ home: [], details: [], dialog: [] })
+      await page.keyboard.press('Escape')
+      await page.getByPlaceholder('Add a comment').waitFor({ state: 'detached' })
+      // A job the screen cannot draw: the error view takes its place.
+      const broken = jobs.map((job) => (job.id === 'big' ? { ...job, jobRef: { not: 'text' } } : job))
+      await page.evaluate(
+        (value) =>
+          (window as unknown as { emitToPage: (c: string, p: unknown) => void }).emitToPage('store-change', { key: 'jobs', value }),
+        broken,
+      )
+      await page.getByText('Something went wrong').waitFor()
+      await page.screenshot({ path: join(artifacts, `lists-error-view-${colorScheme}.png`) })
+      const errorView = await audit(page)
+      expect({ home, details, dialog, errorView }).toEqual({ home: [], details: [], dialog: [], errorView: [] })
       await page.close()
     },
   )
+
+  it('keeps the whole time on a badged file row in a window 480 px wide', async () => {
+    const page = await openDetails({ viewport: { width: 480, height: 600 } })
+    await namesSettled(page)
+    const badged = page.getByRole('group', { name: longName(0), exact: true })
+    await page.screenshot({ path: join(artifacts, 'lists-details-480.png') })
+    const note = await badged.locator('.list-row-note').evaluate((line) => ({
+      text: line.textContent,
+      cut: line.scrollWidth > line.clientWidth + 1,
+    }))
+    expect(note).toEqual({ text: expect.stringMatching(/^Modified: 05 Mar 2025 - \d\d:03:09$/), cut: false })
+    expect(await badged.textContent()).toContain('Changed')
+    await page.close()
+  })
 
   it.each([
     ['narrow', { viewport: { width: 500, height: 400 } }],

@@ -35,6 +35,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { connectToProfile, writeBrowserWrapper } from './browser.js'
+import { eventually } from './eventually.js'
 
 const launcher = resolve(import.meta.dirname, '../../bin/ferryhand')
 const secureStoreWriter = resolve(import.meta.dirname, 'secure-store-writer.ts')
@@ -85,7 +86,7 @@ export interface AppOptions {
 }
 
 export interface RunningApp {
-  /** The app's window. Replaced by `restart()`. */
+  /** The app's window. Replaced by `restart()` and `reattach()`. */
   readonly page: Page
   /** When the current run's launcher was started (ms since the epoch). */
   readonly startedAt: number
@@ -98,6 +99,8 @@ export interface RunningApp {
   stderrLines(): ReadonlyArray<string>
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>
   restart(args?: ReadonlyArray<string>): Promise<void>
+  /** Closes the window as the user would, and attaches to the one the app opens again. */
+  closeWindowAndReattach(): Promise<void>
   kill(): Promise<void>
   stop(): Promise<void>
 }
@@ -288,6 +291,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     async restart(args = []) {
       await end()
       await launch(args)
+    },
+    async closeWindowAndReattach() {
+      const session = await browser?.newBrowserCDPSession()
+      await session?.send('Browser.close').catch(() => undefined)
+      const connection = await eventually(() => connectToProfile(join(dataDir, 'window'), undefined, 2_000))
+      browser = connection.browser
+      page = connection.page
     },
     kill: () => end('SIGKILL'),
     stop,

@@ -17,6 +17,8 @@ export interface MenuItem {
   /** Standard editing and app actions the shell carries out itself. */
   readonly role?: MenuRole
   readonly accelerator?: string
+  /** A line above the item sets it apart from the ones before. */
+  readonly separatorBefore?: true
 }
 
 export type MenuRole = 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'about'
@@ -52,6 +54,8 @@ export interface MessageBoxOptions {
   readonly buttons?: ReadonlyArray<string>
   /** The button that Enter presses and that has the focus at first; the first when not given. */
   readonly defaultId?: number
+  /** The app's icon beside the message, as About has it. */
+  readonly appIcon?: true
 }
 
 export interface TextBoxOptions {

@@ -24,6 +24,7 @@ export function menuEntries(menu: ApplicationMenu): ReadonlyArray<MenuEntry> {
     label: item.label,
     ...(item.role === undefined ? {} : { role: item.role }),
     ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
+    ...(item.separatorBefore === undefined ? {} : { separatorBefore: item.separatorBefore }),
     ...(item.submenu === undefined ? {} : { submenu: menuEntries(item.submenu) }),
   }))
 }
@@ -70,6 +71,7 @@ export class ShellDialogs {
       ...(options.defaultId !== undefined && options.defaultId > 0 && options.defaultId < buttons.length
         ? { defaultId: options.defaultId }
         : {}),
+      ...(options.appIcon ? { appIcon: options.appIcon } : {}),
     }
     return new Promise((resolve) => {
       this.#pending.set(box.id, { kind: 'message-box', box, resolve })

@@ -51,7 +51,8 @@ export function installHelpMenu(
 ): void {
   const menu = shell.getApplicationMenu()
   if (!menu) return
-  const box = (message: string) => void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message })
+  const box = (message: string, appIcon?: true) =>
+    void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message, ...(appIcon ? { appIcon } : {}) })
   const items: ReadonlyArray<MenuItem> = [
     { label: 'Show log file', click: () => shell.showItemInFolder(diagnostics.logFile.path) },
     {
@@ -62,7 +63,7 @@ export function installHelpMenu(
           box('The diagnostics are on the clipboard.')
         }),
     },
-    { label: 'About', click: () => box(aboutText(diagnostics)) },
+    { label: 'About', click: () => box(aboutText(diagnostics), true) },
   ]
   const help = menu.find((item) => item.label === 'Help')
   const others = (help?.submenu ?? []).filter((item) => item.role !== 'about')

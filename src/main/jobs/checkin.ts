@@ -1,4 +1,5 @@
 import { rm } from 'node:fs/promises'
+import { basename } from 'node:path'
 import type { CheckinRequest, SendMoment } from '../../shared/bridge.js'
 import { tagCheckinFailure, type CheckinFailureCause } from '../../shared/checkin-failure.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -7,7 +8,7 @@ import type { Log } from '../log.js'
 import { JobLinkError } from '../link/job-links.js'
 import type { JobStore } from '../store/job-store.js'
 import { followTransfer } from './follow-transfer.js'
-import { buildCheckinPackage } from './package.js'
+import { buildCheckinPackage, changelogPath, checkinArchiveSuffix } from './package.js'
 import { UploadStatusError, uploadCheckinPackage } from './upload.js'
 
 export interface CheckinDeps {
@@ -96,7 +97,7 @@ export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, lo
     )
     await store.markCheckedIn(jobId)
     await cleanupAfterCheckin(jobPath, archivePath).catch((error: unknown) =>
-      log(`Job ${jobId} is checked in, but its check-in archive could not be deleted:`, error),
+      log(`Job ${jobId} is checked in, but its check-in archive or change log could not be deleted:`, error),
     )
   }
 
@@ -117,8 +118,13 @@ export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, lo
   return { checkinJob }
 }
 
-/** Deletes the uploaded archive; the job folder is the user's work and stays. */
+/**
+ * Deletes the uploaded archive and the app's change log beside the user's files; the job
+ * folder itself is the user's work and stays. A failed check-in never gets here, and its
+ * retry writes both anew.
+ */
 export async function cleanupAfterCheckin(jobPath: string, checkinZipPath: string): Promise<void> {
   if (checkinZipPath === '') return
-  await rm(checkinZipPath, { force: true })
+  const jobId = basename(checkinZipPath).slice(0, -checkinArchiveSuffix.length)
+  await Promise.all([rm(checkinZipPath, { force: true }), rm(changelogPath(jobId, jobPath), { force: true })])
 }

@@ -26,8 +26,10 @@ export function changelogPath(jobId: string, jobPath: string): string {
   return join(jobPath, `${checkedJobId(jobId)}.changelog.json`)
 }
 
+export const checkinArchiveSuffix = '.checkin.zip'
+
 export function checkinArchivePath(jobId: string, downloadsDir: string): string {
-  return join(downloadsDir, `${checkedJobId(jobId)}.checkin.zip`)
+  return join(downloadsDir, `${checkedJobId(jobId)}${checkinArchiveSuffix}`)
 }
 
 /**

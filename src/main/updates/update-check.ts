@@ -1,6 +1,7 @@
 import semver from 'semver'
 import * as z from 'zod'
 import type { UpdateNotice } from '../../shared/bridge.js'
+import { releaseHeadline } from '../../shared/release-notes.js'
 import type { Log } from '../log.js'
 import type { SettingsFile } from '../store/settings-file.js'
 
@@ -114,7 +115,7 @@ export function createUpdateCheck(options: UpdateCheckOptions) {
     if (told.includes(version)) return undefined
     await settings.set(toldKey, [...told, version].slice(-maxTold))
     notice = { version: newest.version, downloadPage: newest.downloadPage, ...(newest.notes ? { notes: newest.notes } : {}) }
-    options.notify(`Ferryhand ${newest.version} is available`, newest.notes?.split('\n')[0] ?? '')
+    options.notify(`Ferryhand ${newest.version} is available`, releaseHeadline(newest.notes))
     options.announce(notice)
     return notice
   }

@@ -148,7 +148,12 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
   }
 
   function installResetMenuItem(): void {
-    const reset: MenuItem = { label: 'Reset', click: () => void resetJobs().catch((error: unknown) => log('Reset failed:', error)) }
+    // Apart from the clipboard items above it: it empties the job list.
+    const reset: MenuItem = {
+      label: 'Reset',
+      separatorBefore: true,
+      click: () => void resetJobs().catch((error: unknown) => log('Reset failed:', error)),
+    }
     const menu = shell.getApplicationMenu()
     if (!menu) return
     shell.setApplicationMenu(

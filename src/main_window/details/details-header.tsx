@@ -1,16 +1,23 @@
-import { Button, Flex, HStack, IconButton } from '@chakra-ui/react'
+import { Box, Button, Flex, HStack, IconButton, VisuallyHidden } from '@chakra-ui/react'
 import { ArrowLeft, RefreshCw } from 'lucide-react'
+import { useId } from 'react'
 import { useNavigate, useParams } from 'react-router'
 import { useJobById } from '../state/jobs-context.js'
 import { CancelCheckoutButton, headerButtonSize } from './cancel-checkout-button.js'
 import { checkInColours } from './checkin-action.js'
 import { CheckinDialog } from './checkin-dialog.js'
+import { Tooltip } from '../ui/tooltip.js'
 import { hasChangedFiles } from './file-sections.js'
+
+/** Why "Check in" cannot be pressed yet. */
+export const nothingToCheckIn = 'Nothing to check in yet: no file in the job folder has been added, changed or deleted.'
 
 export function DetailsHeader() {
   const { jobId = '' } = useParams()
   const navigate = useNavigate()
   const job = useJobById(jobId)
+  const hintId = useId()
+  const changed = hasChangedFiles(job?.files)
   return (
     <Flex align="center" justify="space-between" gap="2">
       <IconButton aria-label="Go back" variant="ghost" onClick={() => void navigate('/')}>
@@ -18,14 +25,20 @@ export function DetailsHeader() {
       </IconButton>
       <HStack gap={{ base: '2', md: '3' }}>
         <CancelCheckoutButton />
-        <CheckinDialog
-          trigger={
-            <Button {...checkInColours} size={headerButtonSize} disabled={!hasChangedFiles(job?.files)}>
-              <RefreshCw />
-              Check in
-            </Button>
-          }
-        />
+        {/* A disabled button takes no pointer, so the box around it tells why; always there, so the dialog's comment stays. */}
+        <Tooltip content={changed ? undefined : nothingToCheckIn}>
+          <Box as="span" display="inline-flex">
+            <CheckinDialog
+              trigger={
+                <Button {...checkInColours} size={headerButtonSize} disabled={!changed} aria-describedby={changed ? undefined : hintId}>
+                  <RefreshCw />
+                  Check in
+                </Button>
+              }
+            />
+            {!changed && <VisuallyHidden id={hintId}>{nothingToCheckIn}</VisuallyHidden>}
+          </Box>
+        </Tooltip>
       </HStack>
     </Flex>
   )

@@ -28,15 +28,23 @@ function InfoTag({
   )
 }
 
+/** What the checkout's tag means; the kind is chosen on the platform. */
+export const checkoutKinds = {
+  light: "The platform's light version of the job's files was checked out.",
+  full: "All of the job's files were checked out.",
+} as const
+
 /** How the job was checked out, its title and its platform facts. */
 export function JobInfo() {
   const { jobId = '' } = useParams()
   const job = useJobById(jobId)
   return (
     <Stack gap="3" align="start">
-      <Tag.Root size="sm" variant="outline" colorPalette="green">
-        <Tag.Label>{job?.isLite ? 'Light checkout' : 'Full checkout'}</Tag.Label>
-      </Tag.Root>
+      <Tooltip content={job?.isLite ? checkoutKinds.light : checkoutKinds.full}>
+        <Tag.Root size="sm" variant="outline" colorPalette="green">
+          <Tag.Label>{job?.isLite ? 'Light checkout' : 'Full checkout'}</Tag.Label>
+        </Tag.Root>
+      </Tooltip>
       {/* The reference is never cut: a narrow window sets it smaller and wraps it, and the buttons go below. */}
       <Flex align="center" gap="2" width="full" minWidth="0" wrap="wrap">
         <Tooltip content={job?.name}>

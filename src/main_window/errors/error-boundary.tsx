@@ -5,9 +5,9 @@ import { reportPageError } from './report-error.js'
 /** What a screen shows instead of a blank window when it fails to draw. */
 export function SomethingWentWrong({ onReload }: { readonly onReload: () => void }) {
   return (
-    <Flex role="alert" direction="column" align="center" justify="center" gap="4" height="full" p="8" bg="white" textAlign="center">
+    <Flex role="alert" direction="column" align="center" justify="center" gap="4" height="full" p="8" bg="bg" textAlign="center">
       <Heading size="lg">Something went wrong</Heading>
-      <Text color="gray.700">This screen could not be shown. An error report was kept.</Text>
+      <Text color="fg.muted">This screen could not be shown. An error report was kept.</Text>
       <Button onClick={onReload}>Reload</Button>
     </Flex>
   )

@@ -1,4 +1,4 @@
-import { memo } from 'react'
+import { memo, useId } from 'react'
 import { showBidiControls } from '../../shared/bidi-controls.js'
 import type { FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
@@ -59,8 +59,15 @@ export const FileRow = memo(function FileRow({
   const opens = status !== 'removed' && !isLink
   // A name from the bag must not reorder itself into another.
   const shownName = showBidiControls(name)
+  const partId = useId()
+  const [badgeId, noteId, sizeId] = [`${partId}-badge`, `${partId}-note`, `${partId}-size`]
   return (
-    <RowBox disabled={!opens} onClick={() => void api.openFile({ path })}>
+    <RowBox
+      name={shownName}
+      describedBy={[...(badge === undefined ? [] : [badgeId]), noteId, sizeId].join(' ')}
+      disabled={!opens}
+      onClick={() => void api.openFile({ path })}
+    >
       <div className="list-row-start">
         {folder === undefined ? <FileIcon fileType={fileType} path={isLink ? undefined : path} isMaster={isMaster} /> : <FolderIcon />}
         <div className="list-row-column">
@@ -83,12 +90,20 @@ export const FileRow = memo(function FileRow({
               </FittingContainer>
             </div>
           </Tooltip>
-          <p className="list-row-note">Modified: {formatModifiedAt(modifiedAt)}</p>
+          <p id={noteId} className="list-row-note">
+            Modified: <span className="list-row-time">{formatModifiedAt(modifiedAt)}</span>
+          </p>
         </div>
       </div>
       <div className="list-row-end">
-        {badge !== undefined && <span className={badgeClass(badge.colorPalette)}>{badge.label}</span>}
-        <p className="list-row-size">{sizeText(size, folder)}</p>
+        {badge !== undefined && (
+          <span id={badgeId} className={badgeClass(badge.colorPalette)}>
+            {badge.label}
+          </span>
+        )}
+        <p id={sizeId} className="list-row-size">
+          {sizeText(size, folder)}
+        </p>
         {fileType !== '' && folder === undefined && (
           <span className="row-tag">
             <span className="row-tag-label">{fileType.toUpperCase()}</span>

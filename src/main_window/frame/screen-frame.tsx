@@ -98,6 +98,7 @@ export function ScreenFrame() {
 
   return (
     <Box
+      as="main"
       // Below the desktop shell's menu strip, which is drawn over the top of the page; fixed,
       // so the document itself never scrolls.
       position="fixed"

@@ -7,7 +7,7 @@ import { UpdateBanner } from './update-banner.js'
 import { TransferBytesProvider } from './transfer-bytes.js'
 
 export function HomeScreen() {
-  const { jobs } = useJobs()
+  const { jobs, loaded } = useJobs()
   return (
     <PageContainer p="8" gap="6">
       <UpdateBanner />
@@ -15,9 +15,12 @@ export function HomeScreen() {
         <Logo />
       </Flex>
       <Flex direction="column" width="full" maxWidth="6xl" marginX="auto" maxHeight="60%" minHeight="0" flexShrink={0}>
-        <TransferBytesProvider>
-          <JobListView jobs={jobs} />
-        </TransferBytesProvider>
+        {/* Until the list has come, an empty one would tell of no jobs (behind the quit question, say). */}
+        {loaded && (
+          <TransferBytesProvider>
+            <JobListView jobs={jobs} />
+          </TransferBytesProvider>
+        )}
       </Flex>
     </PageContainer>
   )

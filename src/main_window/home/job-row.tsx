@@ -1,7 +1,7 @@
 import { IconButton, ProgressCircle, Text } from '@chakra-ui/react'
 import bytes from 'bytes'
 import { ArrowRight, CircleCheck, FileArchive, X } from 'lucide-react'
-import { memo, type MouseEvent } from 'react'
+import { memo, useId, type MouseEvent } from 'react'
 import type { Job } from '../../shared/records.js'
 import type { DisplayStatus } from '../state/display-status.js'
 import { useJobs, useTransferRate } from '../state/jobs-context.js'
@@ -51,12 +51,12 @@ export function transferLine(counts: { readonly done: number; readonly total: nu
 }
 
 /** Bytes and speed, or, while the bag unpacks or the download waits to reconnect, that instead of the speed. */
-function TransferDetails({ id }: { readonly id: string }) {
+function TransferDetails({ id, textId }: { readonly id: string; readonly textId: string }) {
   const moment = useTransferMoment(id)
   const rate = useTransferRate(id)
   const phase = moment?.phase
   return (
-    <Text fontSize="xs" color="fg.muted" truncate data-transfer-details>
+    <Text id={textId} fontSize="xs" color="fg.muted" truncate data-transfer-details>
       {transferLine(moment?.bytes, phase === undefined ? transferText(rate) : phaseText[phase])}
     </Text>
   )
@@ -82,8 +82,15 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
   const finished = status === 'uploaded'
   const inProgress = isInProgress(status)
   const display = jobStatusDisplay[status]
+  const partId = useId()
+  const [statusId, transferId] = [`${partId}-status`, `${partId}-transfer`]
   return (
-    <RowBox onClick={onClick} cursor={finished ? 'default' : 'pointer'}>
+    <RowBox
+      name={`Adaptation ${jobRef ?? ''}`.trim()}
+      describedBy={inProgress ? `${statusId} ${transferId}` : statusId}
+      onClick={onClick}
+      cursor={finished ? 'default' : 'pointer'}
+    >
       <div className="job-row-start">
         <span className="job-row-mark">
           <FileArchive size={28} strokeWidth={1.5} aria-hidden />
@@ -94,11 +101,15 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
           </Tooltip>
           {inProgress ? (
             <>
-              <p className="job-row-line">{progressLine(status, progress)}</p>
-              <TransferDetails id={id} />
+              <p id={statusId} className="job-row-line">
+                {progressLine(status, progress)}
+              </p>
+              <TransferDetails id={id} textId={transferId} />
             </>
           ) : (
-            <span className={badgeClass(display.badge)}>{display.label}</span>
+            <span id={statusId} className={badgeClass(display.badge)}>
+              {display.label}
+            </span>
           )}
         </div>
       </div>

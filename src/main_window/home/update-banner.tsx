@@ -1,6 +1,7 @@
-import { Button, Flex, Text } from '@chakra-ui/react'
+import { Button, Flex, Stack, Text } from '@chakra-ui/react'
 import { useEffect, useState } from 'react'
 import type { UpdateNotice } from '../../shared/bridge.js'
+import { releaseHeadline } from '../../shared/release-notes.js'
 import { api, onUpdateNotice } from '../bridge.js'
 
 /** A quiet line on the home screen when a newer version is out; nothing is downloaded for the user. */
@@ -23,15 +24,23 @@ export function UpdateBanner() {
   }, [])
 
   if (!notice) return null
+  const headline = releaseHeadline(notice.notes)
   const putOff = () => {
     setNotice(undefined)
     void api.dismissUpdateNotice({ version: notice.version }).catch(() => undefined)
   }
   return (
-    <Flex role="status" align="center" gap="3" px="4" py="2" borderRadius="md" bg="gray.50" borderWidth="1px" borderColor="gray.200">
-      <Text flex="1" fontSize="sm" color="gray.800">
-        Ferryhand {notice.version} is available
-      </Text>
+    <Flex role="status" align="center" gap="3" px="4" py="2" borderRadius="md" bg="bg.subtle" borderWidth="1px" borderColor="border">
+      <Stack flex="1" gap="0" minWidth="0">
+        <Text fontSize="sm" color="fg">
+          Ferryhand {notice.version} is available
+        </Text>
+        {headline !== '' && (
+          <Text fontSize="xs" color="fg.muted" truncate title={headline}>
+            {headline}
+          </Text>
+        )}
+      </Stack>
       <Button
         size="xs"
         onClick={() => {

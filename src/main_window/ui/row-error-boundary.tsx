@@ -36,7 +36,7 @@ export class RowErrorBoundary extends Component<RowErrorBoundaryProps, RowErrorB
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children
     return (
-      <RowBox disabled>
+      <RowBox name={this.props.label} disabled>
         <Text color="fg.muted">{this.props.label}</Text>
       </RowBox>
     )

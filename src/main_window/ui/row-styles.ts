@@ -69,7 +69,9 @@ export const rowStyles: Readonly<Record<string, SystemStyleObject>> = {
   '.list-row-end': { display: 'flex', alignItems: 'center', gap: '3', flexShrink: '0' },
   '.list-row-column': { display: 'flex', flexDirection: 'column', flex: '1', minWidth: '0' },
   '.list-row-name': { position: 'relative', height: '24px', width: 'full', lineHeight: '24px', fontSize: 'md', color: 'fg.muted' },
-  '.list-row-note': { fontSize: 'sm', color: 'fg.muted', ...truncated },
+  // Where the row is too narrow for the time line, the time goes whole onto a line of its own.
+  '.list-row-note': { fontSize: 'sm', color: 'fg.muted' },
+  '.list-row-time': { whiteSpace: 'nowrap' },
   '.list-row-size': { fontSize: 'sm', color: 'fg.muted' },
   '.list-row-icon': {
     width: '48px',

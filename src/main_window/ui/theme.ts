@@ -44,11 +44,12 @@ const config = defineConfig({
     },
     semanticTokens: {
       colors: {
+        // A solid control's text on its fill keeps at least 4.5:1 (white on 700: 5.9:1).
         primary: {
-          solid: { value: '{colors.primary.500}' },
+          solid: { value: '{colors.primary.700}' },
           focusRing: { value: '{colors.primary.500}' },
           fg: { value: '{colors.primary.700}' },
-          contrast: { value: '{colors.primary.100}' },
+          contrast: { value: 'white' },
           muted: { value: '{colors.primary.100}' },
           subtle: { value: '{colors.primary.200}' },
           emphasized: { value: '{colors.primary.300}' },

@@ -12,6 +12,7 @@ import { Tooltip as KitTooltip, Portal, mergeProps, useTooltip, type UseTooltipR
 import { cloneElement, memo, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react'
 
 export interface TooltipProps {
+  /** Without content nothing opens, and the child stays the same element. */
   readonly content: ReactNode
   /** One element that can take the trigger's props; it becomes the trigger. */
   readonly children: ReactElement<object>
@@ -78,11 +79,12 @@ export function Tooltip({ content, children }: TooltipProps) {
     else triggerProps.onFocus?.(woke.event)
   }, [tooltip])
 
-  const triggerProps = tooltip === undefined ? restingProps : tooltip.getTriggerProps()
+  const hasContent = content !== undefined && content !== null && content !== ''
+  const triggerProps = !hasContent ? {} : tooltip === undefined ? restingProps : tooltip.getTriggerProps()
   return (
     <>
       {cloneElement(children, mergeProps(children.props, triggerProps))}
-      {woken && <TooltipMachine content={content} onChange={setTooltip} />}
+      {woken && hasContent && <TooltipMachine content={content} onChange={setTooltip} />}
     </>
   )
 }

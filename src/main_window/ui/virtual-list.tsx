@@ -24,6 +24,8 @@ import { assignSlots } from './row-slots.js'
 /** Rows built beyond each end of the window, so Tab and a short scroll find them ready. */
 const overscan = 3
 const rowGap = 8
+/** How far a row's focus ring reaches beyond it: its width and offset. */
+const ringRoom = '4px'
 
 const ScrollAreaContext = createContext<HTMLElement | null | undefined>(undefined)
 
@@ -171,7 +173,8 @@ export function VirtualList({ label, count, itemKey, estimateSize, renderItem }:
   return shared ? (
     rows
   ) : (
-    <Box ref={setOwnBox} overflowY="auto" minHeight="0">
+    // Room for a row's focus ring, which the scrolling box would clip, taken back outside.
+    <Box ref={setOwnBox} overflowY="auto" minHeight="0" padding={ringRoom} margin={`-${ringRoom}`}>
       {rows}
     </Box>
   )

@@ -561,7 +561,7 @@ describe('the menu strip from the keyboard', () => {
         label: 'File',
         submenu: [
           { label: 'Open checkout link...', click: () => clicked.push('open') },
-          { label: 'Reset', click: () => clicked.push('reset') },
+          { label: 'Reset', separatorBefore: true, click: () => clicked.push('reset') },
         ],
       },
       ...(shell.getApplicationMenu() ?? []).slice(1),
@@ -591,9 +591,35 @@ describe('the menu strip from the keyboard', () => {
       'Open checkout link...',
       'Reset',
     ])
+    // Reset stands apart from the item above it; the arrows pass the line by.
+    expect(await page.getByRole('menu', { name: 'File' }).getByRole('separator').count()).toBe(1)
     await page.keyboard.press('Escape')
     expect(await focused(page)).toBe('field')
     expect(await page.getByRole('menuitem', { name: 'File' }).getAttribute('aria-expanded')).toBe('false')
+  })
+
+  it('opens each menu with Alt and its underlined letter', async () => {
+    const { page } = await start()
+    await page.getByRole('menuitem', { name: 'Help' }).waitFor()
+    await page.locator('#field').focus()
+    for (const [keys, menu, first] of [
+      ['Alt+e', 'Edit', 'Undo'],
+      ['Alt+H', 'Help', 'About'],
+      ['Alt+f', 'File', 'Quit'],
+    ] as const) {
+      await page.keyboard.press(keys)
+      await expect.poll(() => page.getByRole('menuitem', { name: menu }).getAttribute('aria-expanded')).toBe('true')
+      expect(await focused(page)).toBe(first)
+      const underlined = await page
+        .getByRole('menuitem', { name: menu })
+        .evaluate((button) => [
+          button.querySelector('.mnemonic')?.textContent,
+          getComputedStyle(button.querySelector('.mnemonic')!).textDecorationLine,
+        ])
+      expect(underlined).toEqual([menu[0], 'underline'])
+    }
+    await page.keyboard.press('Escape')
+    expect(await focused(page)).toBe('field')
   })
 })
 
@@ -613,5 +639,27 @@ describe("the shell's boxes in the app's palette", () => {
     }))
     expect(colours).toEqual({ surface, accent })
     await page.screenshot({ path: join(artifacts, `shell-box-${scheme}.png`) })
+  })
+
+  it("titles every box with the app's name, and shows the app's icon where asked", async () => {
+    const { shell, page } = await start()
+    void shell.showMessageBox(undefined, { type: 'question', message: 'Plain box' })
+    void shell.showMessageBox(undefined, { type: 'question', message: 'About box', appIcon: true })
+    const boxes = await Promise.all(
+      ['Plain box', 'About box'].map(async (message) => {
+        const box = page.getByRole('dialog', { name: message })
+        await box.waitFor()
+        return {
+          title: await box.getByRole('heading').textContent(),
+          icon: await box.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0)),
+        }
+      }),
+    )
+    const title = await page.title()
+    expect(title).not.toBe('')
+    expect(boxes).toEqual([
+      { title, icon: [] },
+      { title, icon: [true] },
+    ])
   })
 })

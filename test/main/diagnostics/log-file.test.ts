@@ -66,7 +66,7 @@ describe('the Help menu', () => {
     expect(aboutText(diagnostics)).toBe(
       'Ardentia Ferryhand\nVersion 1.2.3\n\nError reports: ~/data/reports\nLog file: ~/data/ferryhand.log',
     )
-    expect(shell.boxes.map((box) => box.message)).toContain(aboutText(diagnostics))
+    expect(shell.boxes.find((box) => box.message === aboutText(diagnostics))?.appIcon).toBe(true)
     expect(await diagnosticsText(diagnostics)).toBe(copied)
   })
 })

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process'
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { access, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -116,6 +116,14 @@ async function entriesOf(zip: Buffer, folder: string): Promise<ReadonlyArray<str
   return stdout.trim().split('\n')
 }
 
+/** The change log as the platform received it in the package. */
+async function changelogSent(zip: Buffer, folder: string, jobId: string): Promise<string> {
+  const path = join(folder, 'received.zip')
+  await writeFile(path, zip)
+  const { stdout } = await run('unzip', ['-p', path, `${jobId}.changelog.json`])
+  return stdout
+}
+
 const isoMillis = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
 const exists = (path: string) =>
   access(path).then(
@@ -124,7 +132,7 @@ const exists = (path: string) =>
   )
 
 describe('checkinJob', () => {
-  it('packs, uploads and reports a check-in with changes, then marks the job and deletes the archive', async () => {
+  it('packs, uploads and reports a check-in with changes, then marks the job and deletes the archive and the change log', async () => {
     let giveUrl: () => void = () => undefined
     const urlGiven = new Promise<void>((resolve) => (giveUrl = resolve))
     const t = await setup({ steps: { urlGiven } })
@@ -153,7 +161,9 @@ describe('checkinJob', () => {
     expect(stored).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
     expect(stored?.checkedInAt).toMatch(isoMillis)
     expect(await exists(join(t.downloadsDir, 'J-7.checkin.zip'))).toBe(false)
-    expect(await readFile(join(t.jobPath, 'J-7.changelog.json'), 'utf8')).toContain('"DELETED"')
+    expect(await changelogSent(t.endpoint.bodies[0] as Buffer, t.root, 'J-7')).toContain('"DELETED"')
+    // The change log was the app's, sent with the package; the user's files stay.
+    expect(await exists(join(t.jobPath, 'J-7.changelog.json'))).toBe(false)
     expect(await exists(join(t.jobPath, 'cover.psd'))).toBe(true)
   })
 
@@ -171,7 +181,8 @@ describe('checkinJob', () => {
     const t = await setup()
     await t.checkinJob({ jobId: 'J-9', jobPath: t.jobPath, isChanged: true })
     expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-9.changelog.json'])
-    expect(await readFile(join(t.jobPath, 'J-9.changelog.json'), 'utf8')).toBe('[]')
+    expect(await changelogSent(t.endpoint.bodies[0] as Buffer, t.root, 'J-9')).toBe('[]')
+    expect(await exists(join(t.jobPath, 'J-9.changelog.json'))).toBe(false)
     expect(await t.store.listJobs()).toEqual([])
   })
 
@@ -187,6 +198,8 @@ describe('checkinJob', () => {
     readonly cause: CheckinFailureCause
     readonly events: ReadonlyArray<string>
     readonly reported: boolean
+    /** What a retry starts from; it writes the change log anew either way. */
+    readonly changelogKept?: true
   }>([
     {
       step: 'the upload address',
@@ -212,6 +225,7 @@ describe('checkinJob', () => {
       cause: 'package',
       events: ['starting'],
       reported: false,
+      changelogKept: true,
     },
     {
       step: 'the upload',
@@ -220,6 +234,7 @@ describe('checkinJob', () => {
       cause: 'upload-refused',
       events: ['starting', 'progress'],
       reported: false,
+      changelogKept: true,
     },
     {
       step: 'the report',
@@ -228,10 +243,11 @@ describe('checkinJob', () => {
       cause: 'platform',
       events: ['starting', 'progress', 'finished'],
       reported: true,
+      changelogKept: true,
     },
   ])(
     'marks the job "error" and raises the error, tagged with its cause, when $step fails',
-    async ({ options, files, error, cause, events, reported }) => {
+    async ({ options, files, error, cause, events, reported, changelogKept }) => {
       const t = await setup(options)
       await seedJobs(join(t.root, 'data'), [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
       const failure: unknown = await t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)
@@ -245,6 +261,7 @@ describe('checkinJob', () => {
       const stored = await t.store.findJob('J-10')
       expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed' })
       expect(stored?.checkedInAt).toMatch(isoMillis)
+      expect(await exists(join(t.jobPath, 'J-10.changelog.json'))).toBe(changelogKept === true)
     },
   )
 
@@ -265,7 +282,7 @@ describe('checkinJob', () => {
     await t.checkinJob({ jobId: 'J-11', jobPath: t.jobPath, isChanged: true })
     expect(t.reports).toHaveLength(1)
     expect(await t.store.findJob('J-11')).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
-    expect(t.logged).toEqual([['Job J-11 is checked in, but its check-in archive could not be deleted:', expect.any(Error)]])
+    expect(t.logged).toEqual([['Job J-11 is checked in, but its check-in archive or change log could not be deleted:', expect.any(Error)]])
   })
 
   it('refuses a second check-in of a job while the first runs, and accepts one afterwards', async () => {
@@ -362,16 +379,20 @@ describe('check-in failures through the real API client', () => {
 })
 
 describe('cleanupAfterCheckin', () => {
-  it('deletes the archive and keeps the job folder; with no archive it does nothing', async () => {
+  it('deletes the archive and the change log and keeps the job folder with its files; with no archive it does nothing', async () => {
     const root = await mkdtemp(join(tmpdir(), 'ferryhand-cleanup-'))
     cleanups.push(() => rm(root, { recursive: true, force: true }))
     const jobPath = join(root, 'bag.processed')
     const archive = join(root, 'J.checkin.zip')
     await mkdir(jobPath)
     await writeFile(archive, 'zip')
+    await writeFile(join(jobPath, 'J.changelog.json'), '[]')
+    await writeFile(join(jobPath, 'other.changelog.json'), "the user's")
     await cleanupAfterCheckin(jobPath, '')
     expect(await exists(archive)).toBe(true)
     await cleanupAfterCheckin(jobPath, archive)
-    expect([await exists(archive), await exists(jobPath)]).toEqual([false, true])
+    expect(
+      await Promise.all([archive, jobPath, join(jobPath, 'J.changelog.json'), join(jobPath, 'other.changelog.json')].map(exists)),
+    ).toEqual([false, true, false, true])
   })
 })

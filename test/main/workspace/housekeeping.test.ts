@@ -254,13 +254,14 @@ describe('resetJobs', () => {
 })
 
 describe('installResetMenuItem', () => {
-  it('appends Reset to the Edit submenu, and its activation resets', async () => {
+  it('appends Reset to the Edit submenu, set apart from the items above, and its activation resets', async () => {
     const t = await setup()
     t.installResetMenuItem()
     expect(t.shell.menu?.map((item) => [item.label, item.submenu?.map((sub) => sub.label)])).toEqual([
       ['File', ['Quit']],
       ['Edit', ['Undo', 'Reset']],
     ])
+    expect(t.shell.menu?.[1]?.submenu?.[1]?.separatorBefore).toBe(true)
     await seedJobs(t.dataDir, [{ id: 'a', path: '/d/a.processed', status: 'downloaded' }])
     t.shell.menu?.[1]?.submenu?.[1]?.click?.()
     await eventually(async () => expect(await t.ids()).toEqual([]))

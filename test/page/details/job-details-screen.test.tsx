@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { Button } from '@chakra-ui/react'
 import { ConfirmDialog } from '../../../src/main_window/details/confirm-dialog.js'
+import { nothingToCheckIn } from '../../../src/main_window/details/details-header.js'
+import { checkoutKinds } from '../../../src/main_window/details/job-info.js'
 import { JobDetailsScreen } from '../../../src/main_window/details/job-details-screen.js'
 import { toaster } from '../../../src/main_window/ui/toaster.js'
 import { tagCheckinFailure, type CheckinFailureCause } from '../../../src/shared/checkin-failure.js'
@@ -50,6 +52,13 @@ async function showDetails(jobs: ReadonlyArray<Job>, id = 'job-7') {
   return { api, view }
 }
 
+/** What a screen reader reads after the element's name. */
+const description = (element: HTMLElement) =>
+  (element.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .map((id) => document.getElementById(id)?.textContent ?? '')
+    .join(' ')
+    .trim()
 const checkInTrigger = () => screen.getByRole('button', { name: 'Check in' })
 const dialog = () => screen.getByRole('dialog')
 const sections = () => screen.queryAllByRole('region').filter((region) => region.tagName === 'SECTION')
@@ -142,13 +151,26 @@ describe('JobDetailsScreen', () => {
     expect(view.path()).toBe('/')
   })
 
-  it('offers Check in only once a file has changed, without leaving the screen', async () => {
+  it('offers Check in only once a file has changed, without leaving the screen, and says why until then', async () => {
     const { api } = await showDetails([job()])
     expect(checkInTrigger()).toHaveProperty('disabled', true)
+    expect(description(checkInTrigger())).toBe(nothingToCheckIn)
+    fireEvent.pointerMove(checkInTrigger().parentElement!, { pointerType: 'mouse' })
+    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe(nothingToCheckIn))
     const changed = job({ files: [file('master.psd', { isMaster: true, status: 'removed' })] })
     act(() => api.emit('store-change', { key: 'jobs', value: [changed] }))
     expect(checkInTrigger()).toHaveProperty('disabled', false)
+    expect(description(checkInTrigger())).toBe('')
     screen.getByText('Deleted')
+  })
+
+  it.each([
+    [true, 'Light checkout', checkoutKinds.light],
+    [false, 'Full checkout', checkoutKinds.full],
+  ])('says what its checkout tag means (light: %s)', async (isLite, tag, meaning) => {
+    await showDetails([job({ isLite })])
+    fireEvent.pointerMove(screen.getByText(tag), { pointerType: 'mouse' })
+    await waitFor(() => expect(screen.getByRole('tooltip').textContent).toBe(meaning))
   })
 })
 

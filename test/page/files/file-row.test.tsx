@@ -29,7 +29,7 @@ const file = (name: string, fields: Partial<JobFile> = {}): JobFile => ({
 })
 
 /** The row boxes, found from their time lines: line, column, left part, row. */
-const rows = () => screen.getAllByText(/^Modified: /).map((line) => line.parentElement!.parentElement!.parentElement!)
+const rows = () => screen.getAllByText(/^Modified:/).map((line) => line.parentElement!.parentElement!.parentElement!)
 
 function SwitchingIcon({ paths }: { readonly paths: ReadonlyArray<string> }) {
   const [index, setIndex] = useState(0)
@@ -94,6 +94,18 @@ describe('FileList', () => {
       'notes.txtModified: 05 Mar 2025 - 14:03:09Added0BTXT',
       'old.aiModified: 05 Mar 2025 - 14:03:09DeletedAI',
       'READMEModified: 05 Mar 2025 - 14:03:091.5KB',
+    ])
+    // A screen reader hears each row's role and file name, then its badge, time and size.
+    const heard = files.map((each) => {
+      const group = screen.getByRole('group', { name: each.name })
+      const parts = group.getAttribute('aria-describedby')!.split(' ')
+      return parts.map((id) => document.getElementById(id)?.textContent).join(' | ')
+    })
+    expect(heard).toEqual([
+      'Changed | Modified: 05 Mar 2025 - 14:03:09 | 1.5KB',
+      'Added | Modified: 05 Mar 2025 - 14:03:09 | 0B',
+      'Deleted | Modified: 05 Mar 2025 - 14:03:09 | ',
+      'Modified: 05 Mar 2025 - 14:03:09 | 1.5KB',
     ])
   })
 

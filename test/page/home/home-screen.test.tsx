@@ -28,6 +28,23 @@ const onlyRow = () => screen.getByRole('listitem')
 const rowBox = (item: HTMLElement) => item.querySelector<HTMLElement>('[tabindex]')!
 
 describe('HomeScreen', () => {
+  it('tells of no jobs only once the list has come, not while it is on its way', async () => {
+    const api = createFakeApi({ jobs: [{ id: 'j', status: 'downloading', jobRef: 'R-1', progress: 10 }] })
+    let answer: () => void = () => undefined
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    api.handle('getState', async () => {
+      await answered
+      return [{ id: 'j', status: 'downloading', jobRef: 'R-1', progress: 10 }]
+    })
+    renderApp(<HomeScreen />, { api })
+    await waitFor(() => expect(api.callsOf('getState')).toHaveLength(1))
+    expect(screen.queryByText('Ready for file checkout')).toBeNull()
+    expect(screen.queryByRole('listitem')).toBeNull()
+    answer()
+    await screen.findByText('Downloading... 10%')
+    expect(screen.queryByText('Ready for file checkout')).toBeNull()
+  })
+
   it('shows only the checkout notice for an empty list, and a row after the first checkout', async () => {
     const { api } = await showHome([])
     screen.getByText('Checkout a file by clicking on the ‘Checkout’ button from an insertion or review page on the platform.')
@@ -56,6 +73,15 @@ describe('HomeScreen', () => {
     row.getByText(statusText)
     row.getByLabelText(sign)
     expect(onlyRow().textContent).toContain(job.jobRef ? `Adaptation ${job.jobRef}` : 'Adaptation')
+    // What a screen reader hears on reaching the row: its role, its name, then its status.
+    const box = screen.getByRole('group', { name: job.jobRef ? `Adaptation ${job.jobRef}` : 'Adaptation' })
+    expect(box).toBe(rowBox(onlyRow()))
+    expect(
+      box
+        .getAttribute('aria-describedby')
+        ?.split(' ')
+        .map((id) => document.getElementById(id)?.textContent)[0],
+    ).toBe(statusText)
   })
 
   it.each<[Job['status'], string | undefined, boolean]>([

@@ -30,4 +30,12 @@ describe('the update banner on the home screen', () => {
     act(() => api.emit('update-notice', { version: '1.0.0', downloadPage: 'https://ardentia.app/d' }))
     screen.getByText('Ferryhand 1.0.0 is available')
   })
+
+  it("says what the release brings in its notes' first line, as the notification does", async () => {
+    const api = createFakeApi()
+    api.handle('getUpdateNotice', () => ({ ...notice, notes: 'Faster check-ins.\n\n- Uploads resume after a dropped connection.' }))
+    renderApp(<HomeScreen />, { api })
+    await screen.findByText('Faster check-ins.')
+    expect(screen.queryByText(/Uploads resume/)).toBeNull()
+  })
 })

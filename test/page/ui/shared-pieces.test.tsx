@@ -37,7 +37,7 @@ describe('RowBox', () => {
   ])('disabled %s: clicks reaching it %s', (disabled, clicks) => {
     const onClick = vi.fn()
     renderApp(
-      <RowBox disabled={disabled} onClick={onClick}>
+      <RowBox name="A row" disabled={disabled} onClick={onClick}>
         <span>row</span>
       </RowBox>,
       { api: createFakeApi() },
