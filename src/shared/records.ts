@@ -57,6 +57,11 @@ export interface Job {
   readonly checkinStatus?: CheckinStatus
   /** The bag's files below the top level, which have no record until they change. */
   readonly bagFiles?: ReadonlyArray<NestedBagFile>
+  /**
+   * The job folder went while the job held unsent changes, and the user kept the job. Never
+   * saved: the watcher finds it out again at every start.
+   */
+  readonly folderMissing?: true
 }
 
 /** A partial job that names the job it applies to. */

@@ -86,6 +86,15 @@ export class JobStore {
     )
   }
 
+  /** Marks the job whose folder has gone, or clears the mark once it is back; the mark is shown, never saved. */
+  markFolderMissing(jobId: string, missing: boolean): Promise<void> {
+    return this.#change((jobs) =>
+      jobs.some((job) => job.id === jobId && Boolean(job.folderMissing) !== missing)
+        ? jobs.map((job) => (job.id === jobId ? withFolderMissing(job, missing) : job))
+        : jobs,
+    )
+  }
+
   removeJob(jobId: string): Promise<void> {
     return this.keepJobs((job) => job.id !== jobId)
   }
@@ -174,7 +183,7 @@ export class JobStore {
     const write = (): Promise<void> => {
       this.#nextWrite = undefined
       const running = this.#file
-        .writeContent({ ...this.#content, [jobsKey]: this.#jobs })
+        .writeContent({ ...this.#content, [jobsKey]: this.#jobs.map((job) => withFolderMissing(job, false)) })
         .then(
           () => this.#saved(),
           (error: unknown) => this.#saveFailed(error),
@@ -208,6 +217,14 @@ export class JobStore {
       void this.#save()
     }, saveRetryDelay).unref()
   }
+}
+
+function withFolderMissing(job: Job, missing: boolean): Job {
+  if (missing) return { ...job, folderMissing: true }
+  if (!job.folderMissing) return job
+  const { folderMissing, ...rest } = job
+  void folderMissing
+  return rest
 }
 
 function isProgressOnly(event: JobEvent): boolean {

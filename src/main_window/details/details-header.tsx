@@ -20,7 +20,7 @@ export function DetailsHeader() {
         <CancelCheckoutButton />
         <CheckinDialog
           trigger={
-            <Button {...checkInColours} size={headerButtonSize} disabled={!hasChangedFiles(job?.files)}>
+            <Button {...checkInColours} size={headerButtonSize} disabled={!hasChangedFiles(job?.files) || Boolean(job?.folderMissing)}>
               <RefreshCw />
               Check in
             </Button>

@@ -1,0 +1,59 @@
+/**
+ * A stand-in `notify-send` for end-to-end tests: put `dir` first on the app's PATH. Each
+ * notification is recorded; one with an action waits until `click()` and then answers the
+ * action's name, as notify-send does when the user clicks the notification.
+ */
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface Notification {
+  readonly args: ReadonlyArray<string>
+  readonly title: string
+  readonly body: string
+}
+
+export interface NotificationStandIn {
+  readonly dir: string
+  notifications(): ReadonlyArray<Notification>
+  /** Clicks the notification that waits for it. */
+  click(): Promise<void>
+  remove(): Promise<void>
+}
+
+export function notificationStandIn(): NotificationStandIn {
+  const dir = mkdtempSync(join(tmpdir(), 'ferryhand-notify-'))
+  const log = join(dir, 'notifications.log')
+  const clicked = join(dir, 'clicked')
+  const script = [
+    '#!/bin/sh',
+    `for a in "$@"; do printf '%s\\037' "$a"; done >> '${log}'`,
+    `printf '\\n' >> '${log}'`,
+    'case "$*" in *--action=*) ;; *) exit 0 ;; esac',
+    `for _ in $(seq 300); do if [ -e '${clicked}' ]; then rm -f '${clicked}'; echo default; exit 0; fi; sleep 0.1; done`,
+  ].join('\n')
+  writeFileSync(join(dir, 'notify-send'), `${script}\n`)
+  chmodSync(join(dir, 'notify-send'), 0o755)
+  return {
+    dir,
+    notifications() {
+      let text: string
+      try {
+        text = readFileSync(log, 'utf8')
+      } catch {
+        return []
+      }
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const args = line.split('\u001f').slice(0, -1)
+          const texts = args.slice(args.indexOf('--') + 1)
+          return { args, title: texts[0] ?? '', body: texts[1] ?? '' }
+        })
+    },
+    click: () => writeFile(clicked, ''),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  }
+}
