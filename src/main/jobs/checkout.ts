@@ -6,7 +6,7 @@ import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
-import { discardStaged, placeJobFolder, type PlacedJobFolder } from './extract.js'
+import { discardStaged, exists, placeJobFolder, type PlacedJobFolder } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
 import { UnportableEntryName } from './portable-names.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
@@ -87,6 +87,8 @@ export function createCheckoutPipeline({
 }: CheckoutDependencies) {
   /** Folders placed by checkouts still under way: their jobs are not in the list yet. */
   const placing = new Set<string>()
+  /** The folders of the jobs a new checkout replaces, until that checkout has ended: a failed one says where they are. */
+  const earlierFolders = new Map<string, string>()
   /** Checkouts that can still be cancelled: until their job folder is placed. */
   const cancels = new Map<string, AbortController>()
 
@@ -111,14 +113,22 @@ export function createCheckoutPipeline({
       log('Error checking in job', error)
     }
     await store.removeJob(jobId)
+    earlierFolders.set(jobId, job.path)
     return true
   }
 
-  /** With local changes the question says what is lost, and Enter presses "No". */
+  /** The question names the job; with local changes it says what is lost. Enter presses "No". */
   function askNewCheckout(job: Job): Promise<number> {
     const changed = unsentChanges(job).length
-    if (changed === 0) return askUser(newCheckoutQuestion, ['Yes', 'No'])
-    return askUser(`${newCheckoutQuestion}\n\n${unsentChangesLine(job, changed)}`, ['Yes', 'No'], 1)
+    const question = `${newCheckoutQuestion}\nAdaptation ${job.jobRef ?? job.id}`
+    return askUser(changed === 0 ? question : `${question}\n\n${unsentChangesLine(job, changed)}`, ['Yes', 'No'], 1)
+  }
+
+  /** Where the files of the job that a failed checkout was to replace are now, if anywhere. */
+  async function earlierFilesNotice(jobId: string, placed: PlacedJobFolder | undefined): Promise<string | undefined> {
+    const earlier = placed?.keptFolder ?? earlierFolders.get(jobId)
+    if (earlier === undefined || earlier === placed?.folder) return undefined
+    return (await exists(earlier)) ? keptFolderNotice(earlier) : undefined
   }
 
   /**
@@ -177,7 +187,9 @@ export function createCheckoutPipeline({
       await store.removeJob(jobId)
       if (cancel.signal.aborted) return { jobRef }
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
-      void askUser(unauthenticated ? authenticationFailedMessage : failureMessage(error)).catch((boxError: unknown) =>
+      const earlier = await earlierFilesNotice(jobId, placed)
+      const message = unauthenticated ? authenticationFailedMessage : failureMessage(error)
+      void askUser(earlier === undefined ? message : `${message}\n\n${earlier}`).catch((boxError: unknown) =>
         log('Failed to show a message', boxError),
       )
       if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
@@ -185,6 +197,7 @@ export function createCheckoutPipeline({
     } finally {
       if (cancels.get(jobId) === cancel) cancels.delete(jobId)
       if (placed) placing.delete(placed.folder)
+      earlierFolders.delete(jobId)
     }
   }
 
