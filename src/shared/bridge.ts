@@ -44,8 +44,11 @@ export interface BridgeRequests {
   /** The newer version the user has not yet put off, if any. */
   getUpdateNotice: (args: Readonly<Record<string, never>>) => UpdateNotice | undefined
   dismissUpdateNotice: (args: { readonly version: string }) => void
-  /** Stops the job's running checkout download; its job leaves the list. Does nothing once the job folder is in place. */
-  cancelCheckout: (args: { readonly jobId: string }) => void
+  /**
+   * Stops the job's running checkout download; its job leaves the list. Does nothing once the job
+   * folder is in place. Answers, once the checkout has ended, whether it was cancelled.
+   */
+  cancelCheckout: (args: { readonly jobId: string }) => boolean
 }
 
 export type BridgeMethod = keyof BridgeRequests

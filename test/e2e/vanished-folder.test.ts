@@ -9,10 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Job } from '../../src/shared/records.js'
 import { answer, appWithPlatform, dialog, fileRow, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
-import { notificationStandIn } from '../support/notifications.js'
+import { desktopStandIns } from '../support/desktop-stand-ins.js'
 
 const shots = '/tmp/vanish-shots'
-const notices = notificationStandIn()
+const notices = desktopStandIns()
 const e2e = appWithPlatform({ env: () => ({ PATH: `${notices.dir}:${process.env.PATH ?? ''}` }) })
 afterAll(() => notices.remove())
 

@@ -90,7 +90,7 @@ export function createCheckoutPipeline({
   /** The folders of the jobs a new checkout replaces, until that checkout has ended: a failed one says where they are. */
   const earlierFolders = new Map<string, string>()
   /** Checkouts that can still be cancelled: until their job folder is placed. */
-  const cancels = new Map<string, AbortController>()
+  const cancels = new Map<string, { readonly controller: AbortController; readonly cancelled: Promise<boolean> }>()
 
   /** Decides, from the job's record in the store, whether a new checkout of it may start. */
   async function checkoutPreflight(jobId: string): Promise<boolean> {
@@ -143,7 +143,8 @@ export function createCheckoutPipeline({
     let placed: PlacedJobFolder | undefined
     let jobRef: string | undefined
     const cancel = new AbortController()
-    cancels.set(jobId, cancel)
+    let ended: (cancelled: boolean) => void = () => undefined
+    cancels.set(jobId, { controller: cancel, cancelled: new Promise((resolve) => (ended = resolve)) })
     sendToPage('checkout', { jobId, isLite })
     try {
       const result = await api.getJobBag({ id: jobId, lite: isLite })
@@ -195,15 +196,22 @@ export function createCheckoutPipeline({
       if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
       return undefined
     } finally {
-      if (cancels.get(jobId) === cancel) cancels.delete(jobId)
+      if (cancels.get(jobId)?.controller === cancel) cancels.delete(jobId)
+      ended(placed === undefined && cancel.signal.aborted)
       if (placed) placing.delete(placed.folder)
       earlierFolders.delete(jobId)
     }
   }
 
-  /** Stops the job's checkout at once while its job folder is not yet in place; otherwise does nothing. */
-  function cancelCheckout(jobId: string): void {
-    cancels.get(jobId)?.abort()
+  /**
+   * Stops the job's checkout at once while its job folder is not yet in place; otherwise does
+   * nothing. Answers, once the checkout has ended, whether it was cancelled.
+   */
+  function cancelCheckout(jobId: string): Promise<boolean> {
+    const running = cancels.get(jobId)
+    if (!running) return Promise.resolve(false)
+    running.controller.abort()
+    return running.cancelled
   }
 
   /** The folders of the jobs in the list. */

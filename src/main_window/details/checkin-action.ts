@@ -3,6 +3,7 @@ import type { CheckinRequest } from '../../shared/bridge.js'
 import { checkinFailureCause, type CheckinFailureCause } from '../../shared/checkin-failure.js'
 import { api } from '../bridge.js'
 import { useJobById, useJobs } from '../state/jobs-context.js'
+import { toastCheckoutCancelled } from '../ui/job-toasts.js'
 import { toaster } from '../ui/toaster.js'
 
 /** The accent fill of the two "Check in" buttons, dark enough for white text to read (5.9:1). */
@@ -68,7 +69,10 @@ export function useCheckinAction(jobId: string): CheckinAction {
           }
           await api.checkin(request)
         }
-        if (!isChanged) removeJob(jobId)
+        if (!isChanged) {
+          removeJob(jobId)
+          if (current) toastCheckoutCancelled(current)
+        }
       } catch (error) {
         console.error('Check-in failed', error)
         toaster.create({ type: 'error', ...failureToast(current?.jobRef, error) })

@@ -82,7 +82,7 @@ describe('StatusAnnouncer', () => {
 
   it('tells that a checkout was cancelled when the user cancelled its download', async () => {
     const api = await downloading()
-    api.handle('cancelCheckout', () => dropJob(api))
+    api.handle('cancelCheckout', () => (dropJob(api), true))
     fireEvent.click(screen.getByRole('button', { name: 'Cancel download' }))
     await waitFor(() => expect(screen.queryByRole('listitem')).toBeNull())
     expect(api.callsOf('cancelCheckout')).toEqual([{ jobId: 'j' }])

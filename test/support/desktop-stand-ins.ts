@@ -1,7 +1,8 @@
 /**
- * A stand-in `notify-send` for end-to-end tests: put `dir` first on the app's PATH. Each
- * notification is recorded; one with an action waits until `click()` and then answers the
- * action's name, as notify-send does when the user clicks the notification.
+ * Stand-ins for the desktop's helper programs in end-to-end tests: put `dir` first on the app's
+ * PATH. Each notification (`notify-send`) is recorded; one with an action waits until `click()`
+ * and then answers the action's name, as notify-send does when the user clicks the
+ * notification. What `xdg-open` is given to open is recorded too.
  */
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
@@ -14,16 +15,26 @@ export interface Notification {
   readonly body: string
 }
 
-export interface NotificationStandIn {
+export interface DesktopStandIns {
   readonly dir: string
   notifications(): ReadonlyArray<Notification>
+  /** Every target `xdg-open` was given, in order. */
+  opened(): ReadonlyArray<string>
   /** Clicks the notification that waits for it. */
   click(): Promise<void>
   remove(): Promise<void>
 }
 
-export function notificationStandIn(): NotificationStandIn {
-  const dir = mkdtempSync(join(tmpdir(), 'ferryhand-notify-'))
+const readOrNothing = (path: string): string => {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+export function desktopStandIns(): DesktopStandIns {
+  const dir = mkdtempSync(join(tmpdir(), 'ferryhand-desktop-'))
   const log = join(dir, 'notifications.log')
   const clicked = join(dir, 'clicked')
   const script = [
@@ -35,16 +46,13 @@ export function notificationStandIn(): NotificationStandIn {
   ].join('\n')
   writeFileSync(join(dir, 'notify-send'), `${script}\n`)
   chmodSync(join(dir, 'notify-send'), 0o755)
+  const opened = join(dir, 'opened.log')
+  writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`)
+  chmodSync(join(dir, 'xdg-open'), 0o755)
   return {
     dir,
     notifications() {
-      let text: string
-      try {
-        text = readFileSync(log, 'utf8')
-      } catch {
-        return []
-      }
-      return text
+      return readOrNothing(log)
         .split('\n')
         .filter(Boolean)
         .map((line) => {
@@ -53,6 +61,7 @@ export function notificationStandIn(): NotificationStandIn {
           return { args, title: texts[0] ?? '', body: texts[1] ?? '' }
         })
     },
+    opened: () => readOrNothing(opened).split('\n').filter(Boolean),
     click: () => writeFile(clicked, ''),
     remove: () => rm(dir, { recursive: true, force: true }),
   }
