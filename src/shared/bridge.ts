@@ -116,6 +116,11 @@ export type DownloadEvent = DownloadStartingEvent | TransferProgressEvent | Down
 export type UploadEvent =
   { readonly jobId: string; readonly status: 'starting' } | TransferProgressEvent | { readonly jobId: string; readonly status: 'finished' }
 
+/** The user asked, from outside the window (a notification), to see the job. */
+export interface OpenJobEvent {
+  readonly jobId: string
+}
+
 export interface StoreChangeEvent {
   readonly key: string
   readonly value: unknown
@@ -128,6 +133,7 @@ export interface BridgeEvents {
   upload: UploadEvent
   'store-change': StoreChangeEvent
   'update-notice': UpdateNotice
+  'open-job': OpenJobEvent
 }
 
 export type BridgeChannel = keyof BridgeEvents
@@ -138,6 +144,7 @@ export const bridgeChannels = [
   'upload',
   'store-change',
   'update-notice',
+  'open-job',
 ] as const satisfies ReadonlyArray<BridgeChannel>
 
 /** The channels of the job list: a checkout waits until the page listens on each of them. */

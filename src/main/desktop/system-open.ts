@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { Socket } from 'node:net'
 import { dirname } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Log } from '../log.js'
@@ -118,9 +119,11 @@ export function showInFolder(path: string, env: Env, platform: NodeJS.Platform):
 /**
  * Windows shows a notification only for an app it knows by an app identity (a Start menu
  * shortcut that carries one), which a plain program has not, and drops any other without a
- * word: there it is logged as not available.
+ * word: there it is logged as not available. `onClick` runs when the user clicks the
+ * notification, where the notification server and notify-send can tell (Linux); elsewhere the
+ * notification is shown without it.
  */
-export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform, log: Log): void {
+export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform, log: Log, onClick?: () => void): void {
   switch (platform) {
     case 'darwin':
       // The texts travel as arguments, never inside the script.
@@ -145,6 +148,10 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
       log('Desktop notifications are not available on Windows')
       return
     default: {
+      if (onClick) {
+        notifyWithAction(title, body, env, () => notify(title, body, env, platform, log), onClick)
+        return
+      }
       const child = launchDetached({ command: 'notify-send', args: ['--app-name=Ferryhand', '--', title, body] }, env)
       child.once('error', () =>
         launchDetached(
@@ -176,6 +183,35 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
       )
     }
   }
+}
+
+/**
+ * notify-send with a default action waits until the notification closes and prints the
+ * action's name when it was clicked. One too old for actions (before libnotify 0.7.10) refuses
+ * the option, and one that cannot run at all fails to start: either way the notification is
+ * shown without the action instead.
+ */
+function notifyWithAction(title: string, body: string, env: Env, withoutAction: () => void, onClick: () => void): void {
+  const child = spawn('notify-send', ['--app-name=Ferryhand', '--action=default=Open', '--', title, body], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...env },
+  })
+  let output = ''
+  child.stdout.setEncoding('utf8')
+  child.stdout.on('data', (chunk: string) => (output += chunk))
+  let started = true
+  child.once('error', () => {
+    started = false
+    withoutAction()
+  })
+  child.once('close', (code) => {
+    if (!started) return
+    if (output.split('\n').includes('default')) onClick()
+    else if (code !== 0 && code !== null) withoutAction()
+  })
+  // It waits as long as the notification shows, which must not keep a process alive.
+  child.unref()
+  ;(child.stdout as Socket).unref()
 }
 
 /**

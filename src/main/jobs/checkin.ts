@@ -103,8 +103,18 @@ export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, lo
       await checkIn(request)
     } catch (error) {
       // The step's own error is what the caller shows; a failure to mark the job must not replace it.
+      const lastCheckinFailure = {
+        ...(error instanceof CheckinFailure ? { cause: error.reason } : {}),
+        ...(request.comment !== undefined ? { comment: request.comment } : {}),
+      }
       await store
-        .updateJob({ id: request.jobId, checkedInAt: new Date().toISOString(), checkinStatus: 'failed', status: 'error' })
+        .updateJob({
+          id: request.jobId,
+          checkedInAt: new Date().toISOString(),
+          checkinStatus: 'failed',
+          status: 'error',
+          lastCheckinFailure,
+        })
         .catch(() => undefined)
       throw error
     } finally {

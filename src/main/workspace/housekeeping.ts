@@ -136,7 +136,15 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     await store.keepJobs((job) => !dropped.includes(job))
     for (const job of placed) await store.updateJob({ id: job.id, status: 'downloaded' })
     for (const job of checkins) {
-      await store.updateJob({ id: job.id, status: 'error', checkinStatus: 'failed', checkedInAt: new Date().toISOString() })
+      // The comment of the try before, which the cut-off one most likely carried again.
+      const comment = job.lastCheckinFailure?.comment
+      await store.updateJob({
+        id: job.id,
+        status: 'error',
+        checkinStatus: 'failed',
+        checkedInAt: new Date().toISOString(),
+        lastCheckinFailure: { cause: 'interrupted', ...(comment !== undefined ? { comment } : {}) },
+      })
     }
     await rm(bagsDir, { recursive: true, force: true })
     // An id that cannot name a file never had an archive.

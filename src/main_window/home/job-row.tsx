@@ -22,6 +22,8 @@ export interface JobRowProps {
   readonly status: DisplayStatus
   readonly progress?: number
   readonly url?: string
+  /** Why the job's last check-in failed, shown beside its "Error" badge. */
+  readonly failure?: string
   readonly onClick: () => void
 }
 
@@ -99,7 +101,7 @@ function CancelDownloadButton({ id, jobRef }: { readonly id: string; readonly jo
   )
 }
 
-export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress, url, onClick }: JobRowProps) {
+export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress, url, failure, onClick }: JobRowProps) {
   const finished = status === 'uploaded'
   const inProgress = isInProgress(status)
   const display = jobStatusDisplay[status]
@@ -118,6 +120,13 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
               <p className="job-row-line">{progressLine(status, progress)}</p>
               <TransferDetails id={id} />
             </>
+          ) : failure !== undefined ? (
+            <span className="job-row-status">
+              <span className={badgeClass(display.badge)}>{display.label}</span>
+              <Tooltip content={failure}>
+                <span className="job-row-cause">{failure}</span>
+              </Tooltip>
+            </span>
           ) : (
             <span className={badgeClass(display.badge)}>{display.label}</span>
           )}

@@ -125,6 +125,34 @@ describe('notifications and sleep blocks', () => {
     await expect.poll(() => calls('notify-send')).toEqual(['--app-name=Ferryhand', '--', 'Checkout finished', '-u critical'])
   })
 
+  it('runs the click of a notification whose default action the user clicked', async () => {
+    await tool('notify-send', 0, 'echo default')
+    let clicks = 0
+    notify('Adaptation R-1', 'Check-in failed', env, 'linux', ignore, () => clicks++)
+    await expect.poll(() => clicks).toBe(1)
+    expect(await calls('notify-send')).toEqual(['--app-name=Ferryhand', '--action=default=Open', '--', 'Adaptation R-1', 'Check-in failed'])
+  })
+
+  it('shows the notification without its action where notify-send refuses the option, and runs no click on a close', async () => {
+    await tool('notify-send', 0, 'case "$*" in *--action=*) exit 1 ;; esac')
+    let clicks = 0
+    notify('Adaptation R-1', 'Check-in failed', env, 'linux', ignore, () => clicks++)
+    await expect
+      .poll(() => calls('notify-send'))
+      .toEqual([
+        '--app-name=Ferryhand',
+        '--action=default=Open',
+        '--',
+        'Adaptation R-1',
+        'Check-in failed',
+        '--app-name=Ferryhand',
+        '--',
+        'Adaptation R-1',
+        'Check-in failed',
+      ])
+    expect(clicks).toBe(0)
+  })
+
   it('falls back to the notification service without notify-send, its texts after the end of options', async () => {
     await tool('gdbus')
     notify('Adaptation R-1', "Checkout finished: /d/it's.processed", { ...env, PATH: dir }, 'linux', ignore)

@@ -368,6 +368,7 @@ describe('recoverInterruptedJobs', () => {
         progress: 36,
         checkinStatus: 'failed',
         checkedInAt: expect.any(String),
+        lastCheckinFailure: { cause: 'interrupted' },
       },
       {
         id: 'unanswered',
@@ -376,6 +377,7 @@ describe('recoverInterruptedJobs', () => {
         path: '/d/u.processed',
         checkinStatus: 'failed',
         checkedInAt: expect.any(String),
+        lastCheckinFailure: { cause: 'interrupted' },
       },
       { id: 'reported', status: 'uploaded', path: '/d/r.processed', checkedInAt: '2026-12-30T10:00:00.000Z', checkinStatus: 'success' },
       { id: 'done', status: 'downloaded', path: '/d/d.processed' },

@@ -39,7 +39,8 @@ describe('statusChanges', () => {
   })
 })
 
-const status = () => screen.getByRole('status').textContent
+// Toasts are live regions too.
+const status = () => screen.getAllByRole('status').find((region) => region.getAttribute('data-scope') !== 'toast')?.textContent
 
 describe('StatusAnnouncer', () => {
   it.each<[string, Job[], string]>([
