@@ -39,6 +39,8 @@ export function desktopStandIns(): DesktopStandIns {
   const clicked = join(dir, 'clicked')
   const script = [
     '#!/bin/sh',
+    // Newer notify-send names its action option in its help.
+    '[ "$1" = --help ] && { echo "  -A, --action=[NAME=]Text..."; exit 0; }',
     `for a in "$@"; do printf '%s\\037' "$a"; done >> '${log}'`,
     `printf '\\n' >> '${log}'`,
     'case "$*" in *--action=*) ;; *) exit 0 ;; esac',

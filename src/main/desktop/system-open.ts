@@ -185,33 +185,39 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
   }
 }
 
-/**
- * notify-send with a default action waits until the notification closes and prints the
- * action's name when it was clicked. One too old for actions (before libnotify 0.7.10) refuses
- * the option, and one that cannot run at all fails to start: either way the notification is
- * shown without the action instead.
- */
-function notifyWithAction(title: string, body: string, env: Env, withoutAction: () => void, onClick: () => void): void {
-  const child = spawn('notify-send', ['--app-name=Ferryhand', '--action=default=Open', '--', title, body], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...env },
-  })
+/** The output of a helper that is left to run; none when it cannot start. */
+function outputOf(command: string, args: ReadonlyArray<string>, env: Env, onEnd: (output: string | undefined) => void): void {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], env: { ...env } })
   let output = ''
+  let started = true
   child.stdout.setEncoding('utf8')
   child.stdout.on('data', (chunk: string) => (output += chunk))
-  let started = true
   child.once('error', () => {
     started = false
-    withoutAction()
+    onEnd(undefined)
   })
-  child.once('close', (code) => {
-    if (!started) return
-    if (output.split('\n').includes('default')) onClick()
-    else if (code !== 0 && code !== null) withoutAction()
+  child.once('close', () => {
+    if (started) onEnd(output)
   })
-  // It waits as long as the notification shows, which must not keep a process alive.
+  // It may wait as long as a notification shows, which must not keep a process alive.
   child.unref()
   ;(child.stdout as Socket).unref()
+}
+
+/**
+ * notify-send with a default action waits until the notification closes and prints the
+ * action's name when it was clicked; with a server that has no actions it shows the
+ * notification without one. One too old for actions (before libnotify 0.7.10), whose help
+ * does not name the option, or none at all, gets the notification without the action.
+ */
+function notifyWithAction(title: string, body: string, env: Env, withoutAction: () => void, onClick: () => void): void {
+  outputOf('notify-send', ['--help'], env, (help) => {
+    if (!help?.includes('--action')) return withoutAction()
+    outputOf('notify-send', ['--app-name=Ferryhand', '--action=default=Open', '--', title, body], env, (output) => {
+      if (output === undefined) withoutAction()
+      else if (output.split('\n').includes('default')) onClick()
+    })
+  })
 }
 
 /**
