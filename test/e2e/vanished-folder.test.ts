@@ -98,4 +98,21 @@ describe('a job folder that goes away', () => {
     expect(platform.checkins.slice(before)).toEqual([{ id: 'van-2', hasChanges: false }])
     expect(await dialog(app.page, question('VAN-2')).count()).toBe(0)
   })
+
+  it('gone while the app was closed, is asked about at the next start and kept as missing on "No"', async () => {
+    const { app, platform } = e2e
+    const job = await checkOut('van-3')
+    await writeFile(join(job.path, 'Brief.txt'), 'Edited before the app ended\n')
+    await eventually(async () => expect((await e2e.storedJob('van-3'))?.files?.some((file) => file.status === 'modified')).toBe(true))
+    await app.kill()
+    await rm(job.path, { recursive: true })
+    const before = platform.checkins.length
+    await app.restart()
+    await answer(app.page, question('VAN-3'), 'No')
+    await row(app.page, 'VAN-3').getByText('Folder missing', { exact: true }).waitFor()
+    expect(platform.checkins.length).toBe(before)
+    // The saved job carries no mark: the next start finds the folder missing again.
+    await eventually(async () => expect(await e2e.storedJob('van-3')).toMatchObject({ id: 'van-3', status: 'downloaded' }))
+    expect((await e2e.storedJob('van-3'))?.folderMissing).toBeUndefined()
+  })
 })
