@@ -56,8 +56,8 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), shell.protectedStrings)
   const jobLinks = createJobLinks(secureStore, log)
   const api = createApiClientOnDemand(jobLinks.endpointFor)
-  const transfers = createRunningTransfers(shell, log)
   const toPage = createSendToPage(shell)
+  const transfers = createRunningTransfers(shell, log, (jobId) => toPage('open-job', { jobId }))
   const askUser = createAskUser(shell)
   shell.setQuitConfirmation(
     async () => !transfers.isTransferRunning() || (await askUser('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)) === 0,

@@ -34,6 +34,9 @@ function listen<C extends BridgeChannel>(channel: C, listener: (payload: BridgeE
 /** A checkout has started. */
 export const onCheckout = (listener: (event: BridgeEvents['checkout']) => void): StopListening => listen('checkout', listener)
 
+/** The user asked to see a job from outside the window. */
+export const onOpenJob = (listener: (event: BridgeEvents['open-job']) => void): StopListening => listen('open-job', listener)
+
 /** A newer version is out. */
 export const onUpdateNotice = (listener: (notice: BridgeEvents['update-notice']) => void): StopListening =>
   listen('update-notice', listener)

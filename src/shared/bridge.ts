@@ -42,8 +42,11 @@ export interface BridgeRequests {
   /** The newer version the user has not yet put off, if any. */
   getUpdateNotice: (args: Readonly<Record<string, never>>) => UpdateNotice | undefined
   dismissUpdateNotice: (args: { readonly version: string }) => void
-  /** Stops the job's running checkout download; its job leaves the list. Does nothing once the job folder is in place. */
-  cancelCheckout: (args: { readonly jobId: string }) => void
+  /**
+   * Stops the job's running checkout download; its job leaves the list. Does nothing once the job
+   * folder is in place. Answers, once the checkout has ended, whether it was cancelled.
+   */
+  cancelCheckout: (args: { readonly jobId: string }) => boolean
 }
 
 export type BridgeMethod = keyof BridgeRequests
@@ -92,6 +95,11 @@ export interface TransferProgressEvent {
 export type TransferEvent =
   { readonly jobId: string; readonly status: 'starting' } | TransferProgressEvent | { readonly jobId: string; readonly status: 'finished' }
 
+/** The user asked, from outside the window (a notification), to see the job. */
+export interface OpenJobEvent {
+  readonly jobId: string
+}
+
 export interface StoreChangeEvent {
   readonly key: string
   readonly value: unknown
@@ -104,6 +112,7 @@ export interface BridgeEvents {
   upload: TransferEvent
   'store-change': StoreChangeEvent
   'update-notice': UpdateNotice
+  'open-job': OpenJobEvent
 }
 
 export type BridgeChannel = keyof BridgeEvents
@@ -114,6 +123,7 @@ export const bridgeChannels = [
   'upload',
   'store-change',
   'update-notice',
+  'open-job',
 ] as const satisfies ReadonlyArray<BridgeChannel>
 
 /** The channels of the job list: a checkout waits until the page listens on each of them. */

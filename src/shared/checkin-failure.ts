@@ -21,6 +21,8 @@ export const checkinFailureCauses = [
   'job-link',
   /** The link the job came with could not be kept: the computer has no keyring to protect it. */
   'no-keyring',
+  /** The app ended while the check-in ran. */
+  'interrupted',
 ] as const
 
 export type CheckinFailureCause = (typeof checkinFailureCauses)[number]

@@ -3,6 +3,7 @@
  *
  * Plain readonly data: a change always builds a new record.
  */
+import type { CheckinFailureCause } from './checkin-failure.js'
 
 export type JobStatus = 'starting' | 'downloading' | 'downloaded' | 'uploading' | 'uploaded' | 'error'
 
@@ -41,6 +42,12 @@ export interface NestedBagFile {
   readonly modifiedOnDisk: number
 }
 
+/** Why the job's last check-in failed, where that is known, and the comment it carried, for the next try. */
+export interface CheckinFailureRecord {
+  readonly cause?: CheckinFailureCause
+  readonly comment?: string
+}
+
 export interface Job {
   readonly id: string
   readonly status?: JobStatus
@@ -57,8 +64,15 @@ export interface Job {
   readonly files?: ReadonlyArray<JobFile>
   readonly checkedInAt?: string
   readonly checkinStatus?: CheckinStatus
+  /** Set with `checkinStatus` "failed"; a later failure replaces it whole. */
+  readonly lastCheckinFailure?: CheckinFailureRecord
   /** The bag's files below the top level, which have no record until they change. */
   readonly bagFiles?: ReadonlyArray<NestedBagFile>
+  /**
+   * The job folder went while the job held unsent changes, and the user kept the job. Never
+   * saved: the watcher finds it out again at every start.
+   */
+  readonly folderMissing?: true
 }
 
 /** A partial job that names the job it applies to. */

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { appWithPlatform, row } from '../support/e2e.js'
+import { announcer, appWithPlatform, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
 
 const artifacts = join(import.meta.dirname, '..', '..', 'test-artifacts')
@@ -53,7 +53,7 @@ describe('a running checkout download', () => {
 
     await app.waitForLog(/^Checkout download cancelled: Adaptation JOB-CANCEL$/)
     await page.getByText('Ready for file checkout').waitFor()
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Adaptation JOB-CANCEL: Checkout cancelled')
+    await expect.poll(() => announcer(page).textContent()).toBe('Adaptation JOB-CANCEL: Checkout cancelled')
     await eventually(async () => expect(await storedJobs()).toEqual([]))
     expect(await readdir(app.downloadsDir).catch(() => [])).toEqual([])
     expect(await page.getByRole('dialog').count()).toBe(0)

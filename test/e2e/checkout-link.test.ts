@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { BridgeApi } from '../../src/shared/bridge.js'
 import type { Job } from '../../src/shared/records.js'
 import { startDemoPlatform } from '../../tools/demo-platform/server.js'
-import { answer, appWithPlatform, dialog } from '../support/e2e.js'
+import { announcer, answer, appWithPlatform, dialog } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
 
 const e2e = appWithPlatform()
@@ -114,7 +114,7 @@ describe('a checkout link sent the way a browser sends it', () => {
     await answer(e2e.app.page, message, 'OK')
     // What a screen reader last heard of the job: that it failed, not that it was downloading.
     const title = 'bag' in faults ? `Adaptation ${job.jobRef}` : 'Adaptation'
-    await expect.poll(() => e2e.app.page.getByRole('status').textContent()).toBe(`${title}: Checkout failed`)
+    await expect.poll(() => announcer(e2e.app.page).textContent()).toBe(`${title}: Checkout failed`)
     if (logged) await e2e.app.waitForLog(/^Checkout failed /)
     else
       expect(

@@ -99,8 +99,10 @@ describe('details screen of the running app', () => {
     e2e.platform.faults.checkin = 'error'
     await page.getByRole('button', { name: 'Check in' }).click()
     await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click()
-    await page.getByText('Adaptation JOB-3003 has been unlocked by an administrator').waitFor({ timeout: 60_000 })
-    await page.getByText('Check the job out again if changes are still required').waitFor()
+    // The toast; the details screen, sliding away, says the same.
+    const toast = page.getByRole('status').filter({ hasText: 'Adaptation JOB-3003 has been unlocked by an administrator' })
+    await toast.waitFor({ timeout: 60_000 })
+    await toast.getByText('Check the job out again if changes are still required').waitFor()
     await row(page, 'JOB-3003').getByText('Error', { exact: true }).waitFor({ timeout: 60_000 })
     // The row shows the store's announcement; its write follows.
     await eventually(async () => expect(await e2e.storedJob('job-3003')).toMatchObject({ status: 'error', checkinStatus: 'failed' }))

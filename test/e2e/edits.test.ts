@@ -108,8 +108,10 @@ describe('edits in the running app', () => {
     await fileRow(page, 'Headlines.txt').getByText('Changed', { exact: true }).waitFor({ timeout: 20_000 })
     e2e.platform.faults.uploadStatus = 403
     await checkIn(page)
-    await page.getByText('Check-in of Adaptation JOB-5202 failed').waitFor({ timeout: 60_000 })
-    await page.getByText('The upload address refused the changed files. Try the check-in again.').waitFor()
+    // The toast; the details screen, sliding away, says the same.
+    const toast = page.getByRole('status').filter({ hasText: 'Check-in of Adaptation JOB-5202 failed' })
+    await toast.waitFor({ timeout: 60_000 })
+    await toast.getByText('The upload address refused the changed files. Try the check-in again.').waitFor()
     expect(await page.getByText(/unlocked by an administrator/).count()).toBe(0)
     await row(page, 'JOB-5202').getByText('Error', { exact: true }).waitFor({ timeout: 60_000 })
     delete e2e.platform.faults.uploadStatus

@@ -93,7 +93,8 @@ describe('home screen of the running app', () => {
       `Adaptation ${large.jobRef}Downloaded`,
       'Adaptation JOB-4004Downloaded',
       'Adaptation JOB-3003Not checked in',
-      `Adaptation ${e2e.platform.demoJob.jobRef}Error`,
+      // The Error badge with why the check-in failed.
+      `Adaptation ${e2e.platform.demoJob.jobRef}ErrorCheck-in failed: unlocked by an administrator`,
     ])
   })
 })

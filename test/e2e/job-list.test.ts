@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Job, JobStatus } from '../../src/shared/records.js'
 import type { DemoFaults, DemoPlatform } from '../../tools/demo-platform/server.js'
-import { appWithPlatform, dialog, row } from '../support/e2e.js'
+import { announcer, appWithPlatform, dialog, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
 import { inodeOf, watchedInodes } from '../support/processes.js'
 
@@ -97,7 +97,7 @@ describe('the job list of the running app, when much happens at once', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500))
     expect(await e2e.storedJob('cancelled')).toBeUndefined()
     expect(await row(page, 'CANCELLED').count()).toBe(0)
-    expect(await page.getByRole('status').textContent()).toBe('Adaptation CANCELLED: Checkout cancelled')
+    expect(await announcer(page).textContent()).toBe('Adaptation CANCELLED: Checkout cancelled')
     expect(e2e.platform.checkins.filter((checkin) => checkin.id === 'cancelled')).toHaveLength(1)
     // Its folder's watcher went with it.
     await eventually(() => expect(watchedInodes(e2e.app.appPid()).has(inodeOf(join(job.path!, 'Copy')))).toBe(false))

@@ -82,6 +82,9 @@ export const row = (page: Page, jobRef: string): Locator => page.getByRole('list
 export const fileRow = (page: Page, name: string): Locator =>
   page.getByRole('listitem').filter({ has: page.locator('[data-fitted-label]', { hasText: name }) })
 
+/** The live region that announces the jobs' status changes; toasts are live regions too. */
+export const announcer = (page: Page): Locator => page.locator('[role="status"]:not([data-scope="toast"])')
+
 /** One of the background half's boxes. */
 export const dialog = (page: Page, message: string): Locator => page.getByRole('dialog', { name: message })
 

@@ -71,7 +71,8 @@ export class FakeShell implements DesktopShell {
   ]
   quitCalls = 0
   answerText: (options: TextBoxOptions) => string | undefined = () => undefined
-  readonly notifications: { readonly title: string; readonly body: string }[] = []
+  /** Each notification, with what a click on it runs, where it has that. */
+  readonly notifications: { readonly title: string; readonly body: string; readonly onClick?: () => void }[] = []
   readonly copied: string[] = []
   /** Reasons of the sleep blocks currently held. */
   readonly sleepBlocks: string[] = []
@@ -193,8 +194,8 @@ export class FakeShell implements DesktopShell {
     this.copied.push(text)
   }
 
-  notify(title: string, body: string): void {
-    this.notifications.push({ title, body })
+  notify(title: string, body: string, onClick?: () => void): void {
+    this.notifications.push({ title, body, ...(onClick ? { onClick } : {}) })
   }
 
   preventSleep(reason: string): () => void {

@@ -329,7 +329,19 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     },
 
     copyText: (text) => bridge?.sendShell('copy-text', { text }),
-    notify: (title, body) => notify(title, body, env, platform, log),
+    notify: (title, body, onClick) =>
+      notify(
+        title,
+        body,
+        env,
+        platform,
+        log,
+        onClick &&
+          (() => {
+            showWindow()
+            onClick()
+          }),
+      ),
     preventSleep(reason) {
       const release = blockSleep(reason, env, platform, log)
       sleepBlocks.add(release)

@@ -111,8 +111,11 @@ export interface DesktopShell {
   /** Puts the text on the system clipboard. */
   copyText(text: string): void
 
-  /** A desktop notification; nothing happens where the system offers none. */
-  notify(title: string, body: string): void
+  /**
+   * A desktop notification; nothing happens where the system offers none. A click on it,
+   * where the system tells of one, brings the window forward and runs `onClick`.
+   */
+  notify(title: string, body: string, onClick?: () => void): void
   /** Keeps the machine from sleeping until the returned release is called; a no-op where unsupported. */
   preventSleep(reason: string): () => void
 

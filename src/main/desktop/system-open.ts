@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { Socket } from 'node:net'
 import { dirname, posix, win32 } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Log } from '../log.js'
@@ -137,9 +138,11 @@ export function notificationBodyText(text: string): string {
 /**
  * Windows shows a notification only for an app it knows by an app identity (a Start menu
  * shortcut that carries one), which a plain program has not, and drops any other without a
- * word: there it is logged as not available.
+ * word: there it is logged as not available. `onClick` runs when the user clicks the
+ * notification, where the notification server and notify-send can tell (Linux); elsewhere the
+ * notification is shown without it.
  */
-export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform, log: Log): void {
+export function notify(title: string, body: string, env: Env, platform: NodeJS.Platform, log: Log, onClick?: () => void): void {
   switch (platform) {
     case 'darwin':
       // The texts travel as arguments, never inside the script.
@@ -164,6 +167,10 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
       log('Desktop notifications are not available on Windows')
       return
     default: {
+      if (onClick) {
+        notifyWithAction(title, body, env, () => notify(title, body, env, platform, log), onClick)
+        return
+      }
       const plainBody = notificationBodyText(body)
       const child = launchDetached({ command: 'notify-send', args: ['--app-name=Ferryhand', '--', title, plainBody] }, env)
       child.once('error', () =>
@@ -196,6 +203,41 @@ export function notify(title: string, body: string, env: Env, platform: NodeJS.P
       )
     }
   }
+}
+
+/** The output of a helper that is left to run; none when it cannot start. */
+function outputOf(command: string, args: ReadonlyArray<string>, env: Env, onEnd: (output: string | undefined) => void): void {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], env: { ...env } })
+  let output = ''
+  let started = true
+  child.stdout.setEncoding('utf8')
+  child.stdout.on('data', (chunk: string) => (output += chunk))
+  child.once('error', () => {
+    started = false
+    onEnd(undefined)
+  })
+  child.once('close', () => {
+    if (started) onEnd(output)
+  })
+  // It may wait as long as a notification shows, which must not keep a process alive.
+  child.unref()
+  ;(child.stdout as Socket).unref()
+}
+
+/**
+ * notify-send with a default action waits until the notification closes and prints the
+ * action's name when it was clicked; with a server that has no actions it shows the
+ * notification without one. One too old for actions (before libnotify 0.7.10), whose help
+ * does not name the option, or none at all, gets the notification without the action.
+ */
+function notifyWithAction(title: string, body: string, env: Env, withoutAction: () => void, onClick: () => void): void {
+  outputOf('notify-send', ['--help'], env, (help) => {
+    if (!help?.includes('--action')) return withoutAction()
+    outputOf('notify-send', ['--app-name=Ferryhand', '--action=default=Open', '--', title, body], env, (output) => {
+      if (output === undefined) withoutAction()
+      else if (output.split('\n').includes('default')) onClick()
+    })
+  })
 }
 
 /**

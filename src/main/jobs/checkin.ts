@@ -108,7 +108,11 @@ export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, lo
       await checkIn(request)
     } catch (error) {
       // The step's own error is what the caller shows; a failure to mark the job must not replace it.
-      await store.markCheckinFailed(request.jobId).catch(() => undefined)
+      const failure = {
+        ...(error instanceof CheckinFailure ? { cause: error.reason } : {}),
+        ...(request.comment !== undefined ? { comment: request.comment } : {}),
+      }
+      await store.markCheckinFailed(request.jobId, failure).catch(() => undefined)
       throw error
     } finally {
       running.delete(request.jobId)

@@ -11,7 +11,7 @@ import type { JobDetails } from '../store/job-steps.js'
 import { discardStaged } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
 import { followTransfer } from './follow-transfer.js'
-import { placeJobFolder, type PlacedJobFolder } from './job-folder.js'
+import { exists, placeJobFolder, type PlacedJobFolder } from './job-folder.js'
 import { UnportableEntryName } from './portable-names.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
@@ -94,8 +94,10 @@ export function createCheckoutPipeline({
 }: CheckoutDependencies) {
   /** Folders placed by checkouts still under way: their jobs are not in the list yet. */
   const placing = new Set<string>()
+  /** The folders of the jobs a new checkout replaces, until that checkout has ended: a failed one says where they are. */
+  const earlierFolders = new Map<string, string>()
   /** Checkouts that can still be cancelled: until their job folder is placed. */
-  const cancels = new Map<string, AbortController>()
+  const cancels = new Map<string, { readonly controller: AbortController; readonly cancelled: Promise<boolean> }>()
 
   /** Decides, from the job's record in the store, whether a new checkout of it may start. */
   async function checkoutPreflight(jobId: string): Promise<boolean> {
@@ -118,14 +120,22 @@ export function createCheckoutPipeline({
       log('Error checking in job', error)
     }
     await store.removeJob(jobId)
+    earlierFolders.set(jobId, job.path)
     return true
   }
 
-  /** With local changes the question says what is lost, and Enter presses "No". */
+  /** The question names the job; with local changes it says what is lost. Enter presses "No". */
   function askNewCheckout(job: Job): Promise<number> {
     const changed = unsentChanges(job).length
-    if (changed === 0) return askUser(newCheckoutQuestion, ['Yes', 'No'])
-    return askUser(`${newCheckoutQuestion}\n\n${unsentChangesLine(job, changed)}`, ['Yes', 'No'], 1)
+    const question = `${newCheckoutQuestion}\nAdaptation ${job.jobRef ?? job.id}`
+    return askUser(changed === 0 ? question : `${question}\n\n${unsentChangesLine(job, changed)}`, ['Yes', 'No'], 1)
+  }
+
+  /** Where the files of the job that a failed checkout was to replace are now, if anywhere. */
+  async function earlierFilesNotice(jobId: string, placed: PlacedJobFolder | undefined): Promise<string | undefined> {
+    const earlier = placed?.keptFolder ?? earlierFolders.get(jobId)
+    if (earlier === undefined || earlier === placed?.folder) return undefined
+    return (await exists(earlier)) ? keptFolderNotice(earlier) : undefined
   }
 
   /**
@@ -140,7 +150,8 @@ export function createCheckoutPipeline({
     let placed: PlacedJobFolder | undefined
     let jobRef: string | undefined
     const cancel = new AbortController()
-    cancels.set(jobId, cancel)
+    let ended: (cancelled: boolean) => void = () => undefined
+    cancels.set(jobId, { controller: cancel, cancelled: new Promise((resolve) => (ended = resolve)) })
     try {
       await store.startCheckout(jobId, isLite)
       sendMoment('checkout', { jobId, isLite })
@@ -183,20 +194,30 @@ export function createCheckoutPipeline({
       await store.removeJob(jobId)
       if (cancel.signal.aborted) return { jobRef }
       const unauthenticated = error instanceof Error && error.message.includes('Unauthenticated')
-      void askUser(unauthenticated ? authenticationFailedMessage : failureMessage(error)).catch((boxError: unknown) =>
+      const earlier = await earlierFilesNotice(jobId, placed)
+      const message = unauthenticated ? authenticationFailedMessage : failureMessage(error)
+      void askUser(earlier === undefined ? message : `${message}\n\n${earlier}`).catch((boxError: unknown) =>
         log('Failed to show a message', boxError),
       )
       if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
       return undefined
     } finally {
-      if (cancels.get(jobId) === cancel) cancels.delete(jobId)
+      if (cancels.get(jobId)?.controller === cancel) cancels.delete(jobId)
+      ended(placed === undefined && cancel.signal.aborted)
       if (placed) placing.delete(placed.folder)
+      earlierFolders.delete(jobId)
     }
   }
 
-  /** Stops the job's checkout at once while its job folder is not yet in place; otherwise does nothing. */
-  function cancelCheckout(jobId: string): void {
-    cancels.get(jobId)?.abort()
+  /**
+   * Stops the job's checkout at once while its job folder is not yet in place; otherwise does
+   * nothing. Answers, once the checkout has ended, whether it was cancelled.
+   */
+  function cancelCheckout(jobId: string): Promise<boolean> {
+    const running = cancels.get(jobId)
+    if (!running) return Promise.resolve(false)
+    running.controller.abort()
+    return running.cancelled
   }
 
   /** The folders of the jobs in the list. */

@@ -68,6 +68,6 @@ async function isEmptyFolderOrMissing(path: string): Promise<boolean> {
   return found.isDirectory() && (await readdir(path)).length === 0
 }
 
-async function exists(path: string): Promise<boolean> {
+export async function exists(path: string): Promise<boolean> {
   return (await lstat(path).catch(() => undefined)) !== undefined
 }

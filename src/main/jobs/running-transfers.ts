@@ -11,10 +11,10 @@ type CheckinJob = (request: CheckinRequest) => Promise<void>
 /**
  * Keeps the machine awake while any transfer runs and tells the user, by a desktop
  * notification naming the job and its folder, when a checkout or a check-in with changes
- * has ended. A check-in that fails, a cancelled checkout and a cancelled checkout download
+ * has ended; a failed check-in's notification opens the job when clicked. A check-in that fails, a cancelled checkout and a cancelled checkout download
  * are logged, one line each.
  */
-export function createRunningTransfers(shell: DesktopShell, log: Log) {
+export function createRunningTransfers(shell: DesktopShell, log: Log, openJob: (jobId: string) => void) {
   const jobRefs = new Map<string, string>()
   const folders = new Map<string, string>()
   let running = 0
@@ -88,7 +88,8 @@ export function createRunningTransfers(shell: DesktopShell, log: Log) {
           shell.notify(title(request.jobId), inFolder('Check-in finished', request.jobId))
         } catch (error) {
           log(`Check-in failed: ${title(request.jobId)}:`, error)
-          shell.notify(title(request.jobId), inFolder('Check-in failed', request.jobId))
+          // Clicked, it opens the job, whose screen says why and checks it in again.
+          shell.notify(title(request.jobId), inFolder('Check-in failed', request.jobId), () => openJob(request.jobId))
           throw error
         }
       })

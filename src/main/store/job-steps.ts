@@ -5,7 +5,7 @@
  * for a job that is not in the list changes nothing; only the start of a checkout adds a job.
  */
 import { assertNever } from '../../shared/assert-never.js'
-import { overlay, type Job, type JobChanges } from '../../shared/records.js'
+import { overlay, type CheckinFailureRecord, type Job, type JobChanges } from '../../shared/records.js'
 
 type JobList = ReadonlyArray<Job>
 
@@ -29,7 +29,8 @@ export type JobStep =
   | { readonly kind: 'uploaded'; readonly jobId: string }
   /** The platform accepted the check-in; the status stays as the upload left it. */
   | { readonly kind: 'checked-in'; readonly jobId: string; readonly at: string }
-  | { readonly kind: 'checkin-failed'; readonly jobId: string; readonly at: string }
+  /** With what the user needs to try again: the cause and the comment of that try. */
+  | { readonly kind: 'checkin-failed'; readonly jobId: string; readonly at: string; readonly failure: CheckinFailureRecord }
 
 /** Lays the changes over every record with the id; a second record with the same id changes too. */
 export function updateJob(jobs: JobList, changes: JobChanges): JobList {
@@ -62,7 +63,7 @@ export function applyJobStep(jobs: JobList, step: JobStep): JobList {
     case 'checked-in':
       return updateJob(jobs, { id, checkedInAt: step.at, checkinStatus: 'success' })
     case 'checkin-failed':
-      return updateJob(jobs, { id, checkedInAt: step.at, checkinStatus: 'failed', status: 'error' })
+      return updateJob(jobs, { id, checkedInAt: step.at, checkinStatus: 'failed', status: 'error', lastCheckinFailure: step.failure })
     default:
       return assertNever(step)
   }

@@ -1,5 +1,5 @@
 import { jobsKey, type StoreChangeEvent } from '../../shared/bridge.js'
-import { overlay, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
+import { overlay, type CheckinFailureRecord, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { applyJobStep, updateJob, type DownloadedFolder, type JobDetails, type JobStep } from './job-steps.js'
 import type { SettingsFile, SettingsContent } from './settings-file.js'
@@ -120,12 +120,21 @@ export class JobStore {
   }
 
   /** The job's check-in failed now: the job is "error". */
-  markCheckinFailed(jobId: string): Promise<void> {
-    return this.#step({ kind: 'checkin-failed', jobId, at: new Date().toISOString() })
+  markCheckinFailed(jobId: string, failure: CheckinFailureRecord): Promise<void> {
+    return this.#step({ kind: 'checkin-failed', jobId, at: new Date().toISOString(), failure })
   }
 
   updateJob(changes: JobChanges): Promise<void> {
     return this.#change((jobs) => updateJob(jobs, changes))
+  }
+
+  /** Marks the job whose folder has gone, or clears the mark once it is back; the mark is shown, never saved. */
+  markFolderMissing(jobId: string, missing: boolean): Promise<void> {
+    return this.#change((jobs) =>
+      jobs.some((job) => job.id === jobId && Boolean(job.folderMissing) !== missing)
+        ? jobs.map((job) => (job.id === jobId ? withFolderMissing(job, missing) : job))
+        : jobs,
+    )
   }
 
   removeJob(jobId: string): Promise<void> {
@@ -219,7 +228,7 @@ export class JobStore {
     const write = (): Promise<void> => {
       this.#nextWrite = undefined
       const running = this.#file
-        .writeContent({ ...this.#content, [jobsKey]: this.#jobs })
+        .writeContent({ ...this.#content, [jobsKey]: this.#jobs.map((job) => withFolderMissing(job, false)) })
         .then(
           () => this.#saved(),
           (error: unknown) => this.#saveFailed(error),
@@ -253,4 +262,12 @@ export class JobStore {
       void this.#save()
     }, saveRetryDelay).unref()
   }
+}
+
+function withFolderMissing(job: Job, missing: boolean): Job {
+  if (missing) return { ...job, folderMissing: true }
+  if (!job.folderMissing) return job
+  const { folderMissing, ...rest } = job
+  void folderMissing
+  return rest
 }

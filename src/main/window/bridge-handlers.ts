@@ -18,7 +18,7 @@ export const thumbnailSize = 200
 export interface BridgeHandlerDeps {
   readonly store: JobStore
   readonly checkinJob: (request: CheckinRequest) => Promise<void>
-  readonly cancelCheckout: (jobId: string) => void
+  readonly cancelCheckout: (jobId: string) => Promise<boolean>
   readonly reportPageError: (report: PageErrorReport) => Promise<void>
   readonly updates: { notice(): UpdateNotice | undefined; dismiss(version: string): void }
   readonly log: Log

@@ -64,6 +64,8 @@ const fileEventHandlers: Readonly<Record<FileEvent, (context: FileEventContext) 
     return store.updateFile(job.id, path, { status: 'removed' })
   },
   async unlink({ store, job, path, record }) {
+    // Part of the whole folder going, which the vanished-job routine deals with.
+    if ((await diskState(job.path ?? '')) === undefined) return
     if (record?.isNew === true) return store.removeFile(job.id, path)
     if (record) return store.updateFile(job.id, path, { status: 'removed' })
     if (!cameWithBag(job, path)) return
@@ -108,9 +110,9 @@ async function isSymbolicLinkNow(path: string): Promise<boolean> {
   return (await lstat(path).catch(() => undefined))?.isSymbolicLink() === true
 }
 
-/** Only these jobs are followed: a job whose check-in failed keeps its changes for the next try. */
+/** Only these jobs are followed: a job whose check-in failed keeps its changes for the next try; a missing folder has nothing to follow. */
 function isTracked(job: Job): boolean {
-  return job.status === 'downloaded' || job.status === 'error'
+  return (job.status === 'downloaded' || job.status === 'error') && !job.folderMissing
 }
 
 function relativePath(job: Job, path: string): string {
@@ -256,21 +258,31 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
   /** Each followed job folder against its records; each difference is handled as its watcher event would be. */
   async function recordMissedChanges(): Promise<void> {
-    for (const job of await jobs()) {
-      if (!job.path || !isTracked(job) || !job.path.includes('.processed') || (await isSymbolicLinkNow(job.path))) continue
-      const folder = { ...job, path: job.path }
-      let events: Awaited<ReturnType<typeof missedEvents>>
-      try {
-        events = await missedEvents(folder)
-      } catch (error) {
-        log(`Could not look through the job folder ${job.path} for changes made while the app was closed:`, error)
-        continue
-      }
-      for (const { event, path, disk } of events)
-        await onFileEvent(event, path, disk).catch((error: unknown) =>
-          log('Failed to record a change made while the app was closed:', error),
-        )
+    for (const job of await jobs()) await recordMissedChangesOf(job)
+  }
+
+  async function recordMissedChangesOf(job: Job): Promise<void> {
+    if (!job.path || !isTracked(job) || !job.path.includes('.processed') || (await isSymbolicLinkNow(job.path))) return
+    const folder = { ...job, path: job.path }
+    let events: Awaited<ReturnType<typeof missedEvents>>
+    try {
+      events = await missedEvents(folder)
+    } catch (error) {
+      log(`Could not look through the job folder ${job.path} for changes made while the app was closed:`, error)
+      return
     }
+    for (const { event, path, disk } of events)
+      await onFileEvent(event, path, disk).catch((error: unknown) => log('Failed to record a change made while the app was closed:', error))
+  }
+
+  /** A job folder that was missing is back: it is followed again, and what changed while it was away is recorded. */
+  async function onFolderAdded(path: string): Promise<void> {
+    const job = (await jobs()).find((candidate) => candidate.folderMissing && candidate.path && resolve(candidate.path) === path)
+    if (!job) return
+    await store.markFolderMissing(job.id, false)
+    await watchJobFolder(path)
+    const back = (await jobs()).find((candidate) => candidate.id === job.id)
+    if (back) await recordMissedChangesOf(back)
   }
 
   async function onFolderRemoved(path: string): Promise<void> {
@@ -341,6 +353,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     rootWatcher = created
     created
       .on('unlinkDir', (path) => inTurn(() => onFolderRemoved(resolve(path))))
+      .on('addDir', (path) => inTurn(() => onFolderAdded(resolve(path))))
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
       .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
     const folders = [...new Set((await jobs()).flatMap((job) => (job.path ? [job.path] : [])))]

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises'
 import { subDays } from 'date-fns'
 import type { CheckinRequest } from '../../shared/bridge.js'
 import type { Job } from '../../shared/records.js'
-import { failedWithUnsentChanges, unsentChanges } from '../../shared/unsent-changes.js'
+import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import type { DesktopShell, MenuItem } from '../desktop/desktop-shell.js'
 import { checkinArchivePath, jobIdNamesFile } from '../jobs/package.js'
 import type { AskUser } from '../link/ask-user.js'
@@ -12,7 +12,7 @@ import type { JobStore } from '../store/job-store.js'
 export interface HousekeepingDeps {
   readonly store: JobStore
   readonly checkinJob: (request: CheckinRequest) => Promise<void>
-  readonly shell: Pick<DesktopShell, 'getApplicationMenu' | 'setApplicationMenu'>
+  readonly shell: Pick<DesktopShell, 'getApplicationMenu' | 'setApplicationMenu' | 'notify'>
   readonly askUser: AskUser
   readonly log: Log
   readonly downloadsDir: string
@@ -34,6 +34,17 @@ function isOpenJob(job: Job): job is Job & { readonly path: string } {
  */
 function isCutOffCheckin(job: Job): boolean {
   return job.status === 'uploading' || (job.status === 'uploaded' && !job.checkedInAt)
+}
+
+const jobTitle = (job: Job) => `Adaptation ${job.jobRef ?? job.id}`
+
+/** What the user is asked when a job folder goes while it holds changes no check-in has sent. */
+export function vanishedJobQuestion(job: Job, changed: number): string {
+  return [
+    `The folder of ${jobTitle(job)} was moved or deleted.`,
+    unsentChangesLine(job, changed),
+    'Do you want to give the job back to the platform? "No" keeps the job: put its folder back in Downloads to go on.',
+  ].join('\n\n')
 }
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`
@@ -58,16 +69,51 @@ export function resetQuestion(jobs: ReadonlyArray<Job>): string {
 export function createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir }: HousekeepingDeps) {
   let pruneTimer: NodeJS.Timeout | undefined
 
-  /** Removes the job before its first wait, so a caller that does not wait already finds it gone. */
+  /** Jobs whose vanished folder the user is being asked about. */
+  const asking = new Set<string>()
+
+  /**
+   * A job whose folder holds no unsent change is given back at once, as the user is told. One
+   * that holds some stays, marked, until the user says: "No", the default, keeps it, and its
+   * folder may come back. Either way the store knows before the routine first waits.
+   */
   async function handleVanishedJob(job: Job): Promise<void> {
-    if (!isOpenJob(job)) return
+    if (!isOpenJob(job) || job.folderMissing || asking.has(job.id)) return
+    const changed = unsentChanges(job).length
     try {
-      await store.removeJob(job.id)
-      if (job.checkedInAt) return
-      await checkinJob({ jobId: job.id, jobPath: job.path, isChanged: false })
+      // A check-in that has been made, even a failed one, is not reported again.
+      if (changed === 0) return await giveBackVanished(job, job.checkedInAt === undefined)
+      asking.add(job.id)
+      await store.markFolderMissing(job.id, true)
+      shell.notify(
+        jobTitle(job),
+        `Its folder was moved or deleted while it held ${plural(changed, 'changed file', 'changed files')} not sent yet`,
+      )
+      if ((await askUser(vanishedJobQuestion(job, changed), ['Yes', 'No'], 1)) !== 0) return
+      // Given back from the details screen meanwhile.
+      if ((await store.findJob(job.id)) === undefined) return
+      // The user gives the job back as "Cancel checkout" does: only an accepted check-in has told the platform.
+      await giveBackVanished(job, job.checkinStatus !== 'success')
     } catch (error) {
       log(`Failed to close job ${job.id}, whose folder has gone:`, error)
+    } finally {
+      asking.delete(job.id)
     }
+  }
+
+  /** Removes the job, reports it as checked in without changes when told to, and says so. */
+  async function giveBackVanished(job: Job & { readonly path: string }, report: boolean): Promise<void> {
+    await store.removeJob(job.id)
+    try {
+      if (report) await checkinJob({ jobId: job.id, jobPath: job.path, isChanged: false })
+    } catch (error) {
+      shell.notify(jobTitle(job), 'Its folder has gone, so the job left the list, but giving it back to the platform failed')
+      throw error
+    }
+    shell.notify(
+      jobTitle(job),
+      report ? 'Its folder has gone, so the job was given back to the platform' : 'Its folder has gone, so the job left the list',
+    )
   }
 
   /**
@@ -89,7 +135,11 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     const checkins = jobs.filter(isCutOffCheckin)
     await store.keepJobs((job) => !dropped.includes(job))
     for (const job of placed) await store.markDownloaded(job.id)
-    for (const job of checkins) await store.markCheckinFailed(job.id)
+    for (const job of checkins) {
+      // The comment of the try before, which the cut-off one most likely carried again.
+      const comment = job.lastCheckinFailure?.comment
+      await store.markCheckinFailed(job.id, { cause: 'interrupted', ...(comment !== undefined ? { comment } : {}) })
+    }
     await rm(bagsDir, { recursive: true, force: true })
     // An id that cannot name a file never had an archive.
     const named = jobs.filter((job) => jobIdNamesFile(job.id))

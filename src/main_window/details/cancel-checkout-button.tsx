@@ -1,9 +1,9 @@
-import { Button, Dialog, Portal, Text } from '@chakra-ui/react'
-import { useRef, useState } from 'react'
+import { useState } from 'react'
 import { useParams } from 'react-router'
 import { unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import { useJobById } from '../state/jobs-context.js'
 import { LoadingButton } from '../ui/loading-button.js'
+import { QuestionDialog } from '../ui/question-dialog.js'
 import { useCheckinAction } from './checkin-action.js'
 
 /** Smaller in a narrow window, so that the header's buttons keep their whole labels. */
@@ -18,7 +18,6 @@ export function CancelCheckoutButton() {
   const job = useJobById(jobId)
   const { checkin, isLoading } = useCheckinAction(jobId)
   const [asking, setAsking] = useState(false)
-  const no = useRef<HTMLButtonElement>(null)
   const changed = job ? unsentChanges(job).length : 0
   const giveBack = () => void checkin({ isChanged: false })
 
@@ -32,44 +31,13 @@ export function CancelCheckoutButton() {
       >
         Cancel checkout
       </LoadingButton>
-      <Dialog.Root
-        role="alertdialog"
-        size="md"
-        lazyMount
-        unmountOnExit
+      <QuestionDialog
         open={asking}
-        onOpenChange={({ open }) => setAsking(open)}
-        initialFocusEl={() => no.current}
-      >
-        <Portal>
-          <Dialog.Backdrop />
-          <Dialog.Positioner>
-            <Dialog.Content>
-              <Dialog.Header>
-                <Dialog.Title>Cancel checkout</Dialog.Title>
-              </Dialog.Header>
-              <Dialog.Body>
-                {job && <Text>{unsentChangesLine(job, changed)}</Text>}
-                <Text marginTop="2">Cancel the checkout anyway?</Text>
-              </Dialog.Body>
-              <Dialog.Footer>
-                <Button
-                  variant="outline"
-                  onClick={() => {
-                    setAsking(false)
-                    giveBack()
-                  }}
-                >
-                  Yes
-                </Button>
-                <Button ref={no} color="white" onClick={() => setAsking(false)}>
-                  No
-                </Button>
-              </Dialog.Footer>
-            </Dialog.Content>
-          </Dialog.Positioner>
-        </Portal>
-      </Dialog.Root>
+        onClose={() => setAsking(false)}
+        title="Cancel checkout"
+        lines={[...(job ? [unsentChangesLine(job, changed)] : []), 'Cancel the checkout anyway?']}
+        onYes={giveBack}
+      />
     </>
   )
 }

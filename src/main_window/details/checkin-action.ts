@@ -1,9 +1,11 @@
 import { useCallback, useRef, useState } from 'react'
 import type { CheckinRequest } from '../../shared/bridge.js'
-import { checkinFailureCause, type CheckinFailureCause } from '../../shared/checkin-failure.js'
+import { checkinFailureCause } from '../../shared/checkin-failure.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { api } from '../bridge.js'
 import { useJobById, useJobs } from '../state/jobs-context.js'
+import { checkinFailureText } from '../ui/checkin-failure-text.js'
+import { toastCheckoutCancelled } from '../ui/job-toasts.js'
 import { toaster } from '../ui/toaster.js'
 
 /** The accent fill of the two "Check in" buttons, dark enough for white text to read (5.9:1). */
@@ -18,31 +20,6 @@ export interface CheckinAction {
   /** Ends when the check-in has ended; a failure is shown here and never passed on. */
   readonly checkin: (options: CheckinOptions) => Promise<void>
   readonly isLoading: boolean
-}
-
-/** For every failure the platform did not report itself: what went wrong, in plain words. */
-const causeDescriptions: Readonly<Record<Exclude<CheckinFailureCause, 'platform'>, string>> = {
-  'platform-unreachable':
-    'The platform could not be reached or stopped answering. Check your internet connection and try the check-in again.',
-  'upload-refused': 'The upload address refused the changed files. Try the check-in again.',
-  'upload-failed': 'The changed files could not be uploaded: the connection broke off. Check your internet connection and try again.',
-  package: 'The changed files could not be packed: a file may have been moved, deleted or locked. Check the job folder and try again.',
-  running: 'A check-in of this job is still running. Wait for it to end.',
-  'job-link': "Ferryhand does not know which platform this job came from. Open the job's link from the platform again, then check in.",
-  'no-keyring':
-    "The job's link could not be kept on this computer: no keyring is available to protect it. Open the job's link from the platform again, then check in.",
-}
-const unknownCauseDescription = 'Ferryhand could not finish the check-in. Try again.'
-
-function failureToast(jobRef: string | undefined, error: unknown) {
-  const cause = checkinFailureCause(errorMessage(error))
-  if (cause === 'platform') {
-    return {
-      title: `Adaptation ${jobRef ?? ''} has been unlocked by an administrator`,
-      description: 'Check the job out again if changes are still required',
-    }
-  }
-  return { title: `Check-in of Adaptation ${jobRef ?? ''} failed`, description: cause ? causeDescriptions[cause] : unknownCauseDescription }
 }
 
 /** The check-in of the job with that id, with a loading flag of its own for the control that holds it. */
@@ -69,10 +46,14 @@ export function useCheckinAction(jobId: string): CheckinAction {
           }
           await api.checkin(request)
         }
-        if (!isChanged) removeJob(jobId)
+        if (!isChanged) {
+          removeJob(jobId)
+          if (current) toastCheckoutCancelled(current)
+        }
       } catch (error) {
         console.error('Check-in failed', error)
-        toaster.create({ type: 'error', ...failureToast(current?.jobRef, error) })
+        const cause = checkinFailureCause(errorMessage(error))
+        toaster.create({ type: 'error', ...checkinFailureText(current?.jobRef, cause) })
       } finally {
         setLoading(false)
       }

@@ -11,13 +11,14 @@ import { hasChangedFiles } from './file-sections.js'
 
 /** Why "Check in" cannot be pressed yet. */
 export const nothingToCheckIn = 'Nothing to check in yet: no file in the job folder has been added, changed or deleted.'
+export const folderToCheckIn = 'The job folder is missing: put it back in Downloads to check in.'
 
 export function DetailsHeader() {
   const { jobId = '' } = useParams()
   const navigate = useNavigate()
   const job = useJobById(jobId)
   const hintId = useId()
-  const changed = hasChangedFiles(job?.files)
+  const cannotCheckIn = job?.folderMissing ? folderToCheckIn : hasChangedFiles(job?.files) ? undefined : nothingToCheckIn
   return (
     <Flex align="center" justify="space-between" gap="2">
       <IconButton aria-label="Go back" variant="ghost" onClick={() => void navigate('/')}>
@@ -26,17 +27,22 @@ export function DetailsHeader() {
       <HStack gap={{ base: '2', md: '3' }}>
         <CancelCheckoutButton />
         {/* A disabled button takes no pointer, so the box around it tells why; always there, so the dialog's comment stays. */}
-        <Tooltip content={changed ? undefined : nothingToCheckIn}>
+        <Tooltip content={cannotCheckIn}>
           <Box as="span" display="inline-flex">
             <CheckinDialog
               trigger={
-                <Button {...checkInColours} size={headerButtonSize} disabled={!changed} aria-describedby={changed ? undefined : hintId}>
+                <Button
+                  {...checkInColours}
+                  size={headerButtonSize}
+                  disabled={cannotCheckIn !== undefined}
+                  aria-describedby={cannotCheckIn === undefined ? undefined : hintId}
+                >
                   <RefreshCw />
                   Check in
                 </Button>
               }
             />
-            {!changed && <VisuallyHidden id={hintId}>{nothingToCheckIn}</VisuallyHidden>}
+            {cannotCheckIn !== undefined && <VisuallyHidden id={hintId}>{cannotCheckIn}</VisuallyHidden>}
           </Box>
         </Tooltip>
       </HStack>

@@ -11,6 +11,7 @@ import { ScrollArea } from '../ui/virtual-list.js'
 import { DetailsHeader } from './details-header.js'
 import { fileSections } from './file-sections.js'
 import { JobInfo } from './job-info.js'
+import { JobNotices } from './job-notices.js'
 
 /** Names borne by more than one of the files. */
 function repeatedNamesOf(files: ReadonlyArray<JobFile>): ReadonlySet<string> {
@@ -53,6 +54,7 @@ export function JobDetailsScreen() {
         <ScrollArea flex="1" paddingX={{ base: '3', md: '6' }} paddingBottom={{ base: '3', md: '6' }}>
           <Stack gap="6" width="full" maxWidth="6xl" marginX="auto">
             <JobInfo />
+            <JobNotices />
             {fileSections(files).map((section) => (
               <FileSection key={section.title} title={section.title}>
                 <FileList files={section.files} isMaster={section.isMaster} label={section.title} repeatedNames={repeatedNames} />

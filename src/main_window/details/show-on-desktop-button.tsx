@@ -1,9 +1,8 @@
 import { Button } from '@chakra-ui/react'
 import { ScanSearch } from 'lucide-react'
 import { useParams } from 'react-router'
-import { api } from '../bridge.js'
 import { useJobById } from '../state/jobs-context.js'
-import { toaster } from '../ui/toaster.js'
+import { revealInFileManager } from '../ui/job-toasts.js'
 
 /** Reveals the job's first file in the system's file manager; says so when none answers. */
 export function ShowOnDesktopButton() {
@@ -16,10 +15,7 @@ export function ShowOnDesktopButton() {
       onClick={() => {
         const first = job?.files?.[0]
         if (first === undefined) return
-        api.showItemInFolder({ path: first.path }).catch((error: unknown) => {
-          console.error('Show on desktop failed', error)
-          toaster.create({ type: 'error', title: 'The folder could not be shown', description: 'No file manager answered.' })
-        })
+        revealInFileManager(first.path)
       }}
     >
       <ScanSearch />

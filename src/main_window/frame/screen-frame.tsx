@@ -6,7 +6,7 @@ import { Box } from '@chakra-ui/react'
 import { AnimatePresence, motion, type Variants } from 'motion/react'
 import { useEffect, useRef, type ReactNode } from 'react'
 import { Route, Routes, useLocation, useNavigate } from 'react-router'
-import { onCheckout } from '../bridge.js'
+import { onCheckout, onOpenJob } from '../bridge.js'
 import { JobDetailsScreen } from '../details/job-details-screen.js'
 import { ScreenErrorBoundary } from '../errors/error-boundary.js'
 import { HomeScreen } from '../home/home-screen.js'
@@ -95,6 +95,8 @@ export function ScreenFrame() {
       }),
     [],
   )
+  // A job that has left the list meanwhile sends the details screen home.
+  useEffect(() => onOpenJob(({ jobId }) => void navigateRef.current(`/details/${encodeURIComponent(jobId)}`)), [])
 
   return (
     <Box

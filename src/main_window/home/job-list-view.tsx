@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo } from 'react'
 import { useNavigate } from 'react-router'
 import type { Job } from '../../shared/records.js'
 import { displayStatus } from '../state/display-status.js'
+import { failureLine } from '../ui/checkin-failure-text.js'
 import { RowErrorBoundary } from '../ui/row-error-boundary.js'
 import { uniqueKeys } from '../ui/unique-keys.js'
 import { VirtualList } from '../ui/virtual-list.js'
@@ -26,6 +27,7 @@ const JobListItem = memo(function JobListItem({ job, onOpen }: { readonly job: J
       status={displayStatus(job)}
       progress={Number.isFinite(job.progress) ? job.progress : undefined}
       url={textOrNone(job.url)}
+      failure={job.status === 'error' && job.checkinStatus === 'failed' ? failureLine(job.lastCheckinFailure?.cause) : undefined}
       onClick={onClick}
     />
   )

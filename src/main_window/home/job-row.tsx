@@ -1,11 +1,13 @@
 import { IconButton, ProgressCircle, Text } from '@chakra-ui/react'
 import bytes from 'bytes'
 import { ArrowRight, CircleCheck, FileArchive, X } from 'lucide-react'
-import { memo, useId, type MouseEvent } from 'react'
+import { memo, useId, useState, type MouseEvent } from 'react'
+import { formatDuration } from '../../shared/format-duration.js'
 import type { Job } from '../../shared/records.js'
 import type { DisplayStatus } from '../state/display-status.js'
-import { useJobs, useTransferRate } from '../state/jobs-context.js'
+import { useJobs, useTransferMeter, useTransferRate } from '../state/jobs-context.js'
 import { OpenInBrowserButton } from '../ui/open-in-browser-button.js'
+import { QuestionDialog } from '../ui/question-dialog.js'
 import { RowBox } from '../ui/row-box.js'
 import { badgeClass } from '../ui/row-styles.js'
 import { Tooltip } from '../ui/tooltip.js'
@@ -20,6 +22,8 @@ export interface JobRowProps {
   readonly status: DisplayStatus
   readonly progress?: number
   readonly url?: string
+  /** Why the job's last check-in failed, shown beside its "Error" badge. */
+  readonly failure?: string
   readonly onClick: () => void
 }
 
@@ -62,23 +66,42 @@ function TransferDetails({ id, textId }: { readonly id: string; readonly textId:
   )
 }
 
-function CancelDownloadButton({ id }: { readonly id: string }) {
+/** A download that has run this long is not thrown away with one click. */
+export const askBeforeCancelAfterMs = 5000
+
+function CancelDownloadButton({ id, jobRef }: { readonly id: string; readonly jobRef: string | undefined }) {
   const { cancelCheckout } = useJobs()
+  const meter = useTransferMeter()
+  const [ranFor, setRanFor] = useState<number | undefined>(undefined)
   // The row's own click is not this button's.
   const onClick = (event: MouseEvent) => {
     event.stopPropagation()
-    cancelCheckout(id)
+    const running = meter.runningFor(id, performance.now())
+    if (running !== undefined && running > askBeforeCancelAfterMs) setRanFor(running)
+    else cancelCheckout(id)
   }
   return (
-    <Tooltip content="Cancel download">
-      <IconButton aria-label="Cancel download" size="xs" variant="subtle" onClick={onClick}>
-        <X />
-      </IconButton>
-    </Tooltip>
+    <>
+      <Tooltip content="Cancel download">
+        <IconButton aria-label="Cancel download" size="xs" variant="subtle" onClick={onClick}>
+          <X />
+        </IconButton>
+      </Tooltip>
+      <QuestionDialog
+        open={ranFor !== undefined}
+        onClose={() => setRanFor(undefined)}
+        title="Cancel download"
+        lines={[
+          `Adaptation ${jobRef ?? ''} has been downloading for ${formatDuration((ranFor ?? 0) / 1000)}. What it has downloaded so far will be thrown away.`,
+          'Cancel the download?',
+        ]}
+        onYes={() => cancelCheckout(id)}
+      />
+    </>
   )
 }
 
-export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress, url, onClick }: JobRowProps) {
+export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress, url, failure, onClick }: JobRowProps) {
   const finished = status === 'uploaded'
   const inProgress = isInProgress(status)
   const display = jobStatusDisplay[status]
@@ -106,6 +129,15 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
               </p>
               <TransferDetails id={id} textId={transferId} />
             </>
+          ) : failure !== undefined ? (
+            <span className="job-row-status">
+              <span id={statusId} className={badgeClass(display.badge)}>
+                {display.label}
+              </span>
+              <Tooltip content={failure}>
+                <span className="job-row-cause">{failure}</span>
+              </Tooltip>
+            </span>
           ) : (
             <span id={statusId} className={badgeClass(display.badge)}>
               {display.label}
@@ -123,7 +155,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
           </>
         ) : inProgress ? (
           <>
-            {status === 'downloading' && <CancelDownloadButton id={id} />}
+            {status === 'downloading' && <CancelDownloadButton id={id} jobRef={jobRef} />}
             <TransferRing id={id} progress={progress} />
           </>
         ) : (

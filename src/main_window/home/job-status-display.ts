@@ -12,6 +12,7 @@ export const jobStatusDisplay: { readonly [S in DisplayStatus]: StatusDisplay } 
   downloading: { label: 'Downloading' },
   downloaded: { label: 'Downloaded', badge: 'purple' },
   'not-checked-in': { label: 'Not checked in', badge: 'yellow' },
+  'folder-missing': { label: 'Folder missing', badge: 'red' },
   uploading: { label: 'Uploading' },
   uploaded: { label: 'Uploaded', badge: 'green' },
   error: { label: 'Error', badge: 'red' },

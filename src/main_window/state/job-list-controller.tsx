@@ -7,6 +7,7 @@ import { assertNever } from '../../shared/assert-never.js'
 import type { BridgeEvents } from '../../shared/bridge.js'
 import type { JobStatus } from '../../shared/records.js'
 import { api, onTransfer } from '../bridge.js'
+import { toastDownloadCancelled } from '../ui/job-toasts.js'
 import { jobById, JobListModel, type JobList } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
@@ -16,7 +17,7 @@ type TransferChannel = 'download' | 'upload'
 function meterTransfer(meter: TransferMeter, event: BridgeEvents[TransferChannel]): void {
   switch (event.status) {
     case 'starting':
-      meter.start(event.jobId)
+      meter.start(event.jobId, performance.now())
       return
     case 'finished':
       meter.finish(event.jobId)
@@ -65,9 +66,15 @@ export function JobListController({ children }: { readonly children: ReactNode }
   const cancelCheckout = useCallback(
     (id: string) => {
       giveUp(id)
-      api.cancelCheckout({ jobId: id }).catch((error: unknown) => console.error('Failed to cancel the download', error))
+      const jobRef = jobById(model.jobs, id)?.jobRef
+      api.cancelCheckout({ jobId: id }).then(
+        (cancelled) => {
+          if (cancelled) toastDownloadCancelled(jobRef)
+        },
+        (error: unknown) => console.error('Failed to cancel the download', error),
+      )
     },
-    [giveUp],
+    [giveUp, model],
   )
   const givenUp = useMemo(() => new Set(asked.keys()), [asked])
   const value = useMemo<JobsContextValue>(

@@ -30,6 +30,10 @@ export function useJobById(id: string): Job | undefined {
 
 export const TransferMeterContext = createContext<TransferMeter>(new TransferMeter())
 
+export function useTransferMeter(): TransferMeter {
+  return useContext(TransferMeterContext)
+}
+
 /** Read while drawing; the row redraws on every progress step, which is when this changes. */
 export function useTransferRate(jobId: string): TransferRate | undefined {
   return useContext(TransferMeterContext).rate(jobId)

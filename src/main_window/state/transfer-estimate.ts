@@ -44,13 +44,23 @@ function secondsLeftAt(perSecond: number, left: number | undefined): number | un
 /** The samples of each running transfer, by job id; kept outside the job records, which are stored. */
 export class TransferMeter {
   readonly #samples = new Map<string, ReadonlyArray<TransferSample>>()
+  /** When each transfer began, or, for one begun before the page loaded, when the page first heard of it. */
+  readonly #startedAt = new Map<string, number>()
 
-  start(jobId: string): void {
+  start(jobId: string, at: number): void {
     this.#samples.delete(jobId)
+    this.#startedAt.set(jobId, at)
   }
 
   finish(jobId: string): void {
     this.#samples.delete(jobId)
+    this.#startedAt.delete(jobId)
+  }
+
+  /** Milliseconds since the transfer began; undefined when the page has heard nothing of it. */
+  runningFor(jobId: string, now: number): number | undefined {
+    const startedAt = this.#startedAt.get(jobId)
+    return startedAt === undefined ? undefined : now - startedAt
   }
 
   record(event: TransferProgressEvent, at: number): void {
@@ -60,6 +70,7 @@ export class TransferMeter {
       transferredBytes: event.transferredBytes,
       totalBytes: event.totalBytes,
     }
+    if (!this.#startedAt.has(event.jobId)) this.#startedAt.set(event.jobId, at)
     const kept = (this.#samples.get(event.jobId) ?? []).filter((old) => at - old.at <= rateWindowMs)
     this.#samples.set(event.jobId, [...kept, sample])
   }

@@ -87,6 +87,8 @@ export const rowStyles: Readonly<Record<string, SystemStyleObject>> = {
   '.job-row-column': { display: 'flex', flexDirection: 'column', gap: '0.5', minWidth: '0', '& > .row-badge': { alignSelf: 'flex-start' } },
   '.job-row-title': { fontWeight: 'semibold', ...truncated },
   '.job-row-line': { fontSize: 'xs', color: 'fg.muted' },
+  '.job-row-status': { display: 'flex', alignItems: 'center', gap: '2', minWidth: '0' },
+  '.job-row-cause': { fontSize: 'xs', color: 'fg.muted', ...truncated },
   '.job-row-end': { display: 'flex', alignItems: 'center', gap: '2', flexShrink: '0' },
   '.job-row-mark': { display: 'flex', color: 'fg.muted', flexShrink: '0' },
   '.job-row-done': { display: 'flex', color: 'green.600' },

@@ -131,6 +131,33 @@ describe('notifications and sleep blocks', () => {
     await expect.poll(() => calls('notify-send')).toEqual(['--app-name=Ferryhand', '--', 'Checkout finished', '-u critical'])
   })
 
+  const withActions = 'case "$1" in --help) echo "  -A, --action=[NAME=]Text..."; exit 0 ;; esac'
+  const notification = ['--', 'Adaptation R-1', 'Check-in failed']
+
+  it('runs the click of a notification whose default action the user clicked', async () => {
+    await tool('notify-send', 0, `${withActions}\necho default`)
+    let clicks = 0
+    notify('Adaptation R-1', 'Check-in failed', env, 'linux', ignore, () => clicks++)
+    await expect.poll(() => clicks).toBe(1)
+    expect(await calls('notify-send')).toEqual(['--help', '--app-name=Ferryhand', '--action=default=Open', ...notification])
+  })
+
+  it.each([
+    // As notify-send does with a server that has no actions: it shows the notification itself and exits 1.
+    ['closes unclicked, or its server has no actions', `${withActions}\nexit 1`, ['--action=default=Open']],
+    // Before libnotify 0.7.10 the help names no such option, which is refused.
+    ['comes from a notify-send without actions', 'case "$1" in --help) echo "  -u, --urgency=LEVEL"; exit 0 ;; esac', []],
+  ])('is shown once and runs no click when it %s', async (_, body, action) => {
+    await tool('notify-send', 0, body)
+    let clicks = 0
+    notify('Adaptation R-1', 'Check-in failed', env, 'linux', ignore, () => clicks++)
+    const expected = ['--help', '--app-name=Ferryhand', ...action, ...notification]
+    await expect.poll(() => calls('notify-send')).toEqual(expected)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(await calls('notify-send')).toEqual(expected)
+    expect(clicks).toBe(0)
+  })
+
   it('falls back to the notification service without notify-send, its texts after the end of options', async () => {
     await tool('gdbus')
     notify('Adaptation R-1', "Checkout finished: /d/<b>it's</b>.processed", { ...env, PATH: dir }, 'linux', ignore)

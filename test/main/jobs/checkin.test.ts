@@ -250,7 +250,9 @@ describe('checkinJob', () => {
     async ({ options, files, error, cause, events, reported, changelogKept }) => {
       const t = await setup(options)
       await seedJobs(join(t.root, 'data'), [{ id: 'J-10', status: 'downloaded', path: t.jobPath, files: files?.(t.jobPath) ?? [] }])
-      const failure: unknown = await t.checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)
+      const failure: unknown = await t
+        .checkinJob({ jobId: 'J-10', jobPath: t.jobPath, isChanged: true, comment: 'Final cut' })
+        .catch((raised: unknown) => raised)
       expect(failure).toBeInstanceOf(Error)
       expect(() => {
         throw failure
@@ -259,7 +261,8 @@ describe('checkinJob', () => {
       expect(t.uploadEvents()).toEqual(events)
       expect(t.reports.length > 0).toBe(reported)
       const stored = await t.store.findJob('J-10')
-      expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+      // The cause stays with the job, and the comment waits for the next try.
+      expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed', lastCheckinFailure: { cause, comment: 'Final cut' } })
       expect(stored?.checkedInAt).toMatch(isoMillis)
       expect(await exists(join(t.jobPath, 'J-10.changelog.json'))).toBe(changelogKept === true)
     },

@@ -35,7 +35,7 @@ let shell: FakeShell
 let downloads: TransferEvent[]
 let waits: number[]
 /** Sees each download event as it is sent, with the running pipeline's cancel. */
-let onDownload: (event: TransferEvent, cancel: () => void) => void
+let onDownload: (event: TransferEvent, cancel: () => Promise<boolean>) => void
 
 beforeAll(async () => {
   platform = await startDemoPlatform()
@@ -208,12 +208,15 @@ describe('a cancelled checkout', () => {
     ['while it waits to reconnect', 'net-1', { bagCutAt: 0.3 }, (event) => 'phase' in event && event.phase === 'reconnecting'],
   ])('%s stops, leaves no bag, staging folder, job or box, and the next checkout works', async (_, jobId, faults, when) => {
     Object.assign(platform.faults, faults)
+    let cancelled: Promise<boolean> | undefined
     onDownload = (event, cancel) => {
-      if (when(event)) cancel()
+      if (when(event)) cancelled ??= cancel()
     }
 
     // The real pause, which the cancel cuts short.
     await expect(checkout(jobId, sleep)).resolves.toEqual({ jobRef: undefined })
+    // The page learns that it was cancelled only once nothing of it is left.
+    await expect(cancelled).resolves.toBe(true)
 
     expect(downloads.some((event) => event.status === 'finished')).toBe(false)
     expect(await readdir(bags())).toEqual([])
@@ -225,5 +228,14 @@ describe('a cancelled checkout', () => {
     onDownload = () => undefined
     await checkout(jobId)
     await expectFinished(jobId, join(shell.getPath('downloads'), `${jobId}.processed`))
+  })
+
+  it('is not told as cancelled once the job folder is in place', async () => {
+    let cancelled: Promise<boolean> | undefined
+    onDownload = (event, cancel) => {
+      if (event.status === 'finished') cancelled ??= cancel()
+    }
+    await checkout('net-1')
+    await expect(cancelled).resolves.toBe(false)
   })
 })

@@ -159,7 +159,7 @@ describe('checkoutPreflight', () => {
       { id: 'job-1', status: 'downloaded', path },
       1,
       false,
-      ['Job already checked out, do you want to start a new checkout?'],
+      ['Job already checked out, do you want to start a new checkout?\nAdaptation job-1'],
       true,
     ],
     [
@@ -167,7 +167,7 @@ describe('checkoutPreflight', () => {
       { id: 'job-1', status: 'downloaded', path },
       -1,
       false,
-      ['Job already checked out, do you want to start a new checkout?'],
+      ['Job already checked out, do you want to start a new checkout?\nAdaptation job-1'],
       true,
     ],
     [
@@ -175,7 +175,7 @@ describe('checkoutPreflight', () => {
       { id: 'job-1', status: 'uploading', path },
       0,
       true,
-      ['Job already checked out, do you want to start a new checkout?'],
+      ['Job already checked out, do you want to start a new checkout?\nAdaptation job-1'],
       false,
     ],
     ['a starting record', { id: 'job-1', status: 'starting' }, 0, true, [], true],
@@ -190,15 +190,16 @@ describe('checkoutPreflight', () => {
     expect(await jobs()).toEqual(kept && record ? [record, other] : [other])
   })
 
-  it('asks with "Yes" and "No", and shows the downloading message without buttons', async () => {
+  it('asks with "Yes" and "No" naming the job, and shows the downloading message without buttons', async () => {
     await seedJobs(shell.getPath('userData'), [
-      { id: 'job-1', status: 'downloaded', path },
+      { id: 'job-1', jobRef: 'ADP-1', status: 'downloaded', path },
       { id: 'job-2', status: 'downloading' },
     ])
     await pipeline().checkoutPreflight('job-1')
     await pipeline().checkoutPreflight('job-2')
+    // The job on a line of its own, and "No" the default with nothing to lose too.
     expect(boxes()).toEqual([
-      { message: 'Job already checked out, do you want to start a new checkout?', buttons: ['Yes', 'No'] },
+      { message: 'Job already checked out, do you want to start a new checkout?\nAdaptation ADP-1', buttons: ['Yes', 'No'], defaultId: 1 },
       { message: 'Job is already downloading.', buttons: undefined },
     ])
   })
@@ -227,7 +228,7 @@ describe('checkoutPreflight', () => {
     expect(boxes()).toEqual([
       {
         message:
-          'Job already checked out, do you want to start a new checkout?\n\nAdaptation ADP-1 has 2 changed files that will not be sent to the platform.',
+          'Job already checked out, do you want to start a new checkout?\nAdaptation ADP-1\n\nAdaptation ADP-1 has 2 changed files that will not be sent to the platform.',
         buttons: ['Yes', 'No'],
         defaultId: 1,
       },
@@ -257,6 +258,24 @@ describe('checkoutPreflight', () => {
 
     expect(checkins).toEqual([])
     expect(await readFile(join(folder, 'work.psd'), 'utf8')).toBe('unsaved work')
+  })
+  it('after "Yes", a new checkout that fails says where the earlier files are', async () => {
+    const folder = join(shell.getPath('downloads'), 'job-1.processed')
+    await mkdir(folder, { recursive: true })
+    await writeFile(join(folder, 'work.psd'), 'earlier work')
+    await seedJobs(shell.getPath('userData'), [{ id: 'job-1', jobRef: 'ADP-1', status: 'downloaded', path: folder }])
+    bagAnswer = answerWith(server.url('/bags/broken.zip'))
+    const checkouts = pipeline()
+    shell.answerBox = () => 0
+
+    expect(await checkouts.checkoutPreflight('job-1')).toBe(true)
+    await expect(checkouts.checkoutJob('job-1', false, 'https://app.example/1')).rejects.toThrow()
+
+    expect(boxes().at(-1)).toEqual({
+      message: `We were unable to download this job bag. Please contact support.\n\nYour earlier files were kept in ${folder}`,
+      buttons: undefined,
+    })
+    expect(await readFile(join(folder, 'work.psd'), 'utf8')).toBe('earlier work')
   })
 })
 

@@ -20,12 +20,13 @@ async function setup(jobs: ReadonlyArray<Job> = [{ id: 'b', jobRef: 'B-2' }]) {
   )
   const logged: string[] = []
   const log = (text: string, error?: unknown) => void logged.push(error instanceof Error ? `${text} ${error.message}` : text)
-  return { shell, store, logged, watch: createRunningTransfers(shell, log) }
+  const opened: string[] = []
+  return { shell, store, logged, opened, watch: createRunningTransfers(shell, log, (jobId) => void opened.push(jobId)) }
 }
 
 describe('running transfers', () => {
   it('holds one sleep block while transfers overlap and notifies how each ended', async () => {
-    const { shell, store, logged, watch } = await setup()
+    const { shell, store, logged, opened, watch } = await setup()
     let finishCheckout: () => void = () => undefined
     const checkout = watch.trackCheckout(async () => {
       await new Promise<void>((resolve) => (finishCheckout = resolve))
@@ -45,10 +46,13 @@ describe('running transfers', () => {
     await expect(checkout).resolves.toBeUndefined()
     expect(shell.sleepBlocks).toEqual([])
     expect(shell.notifications).toEqual([
-      { title: 'Adaptation B-2', body: 'Check-in failed: /d/b.processed' },
+      { title: 'Adaptation B-2', body: 'Check-in failed: /d/b.processed', onClick: expect.any(Function) },
       { title: 'Adaptation A-1', body: 'Checkout finished: /d/a.processed' },
     ])
     expect(logged).toEqual(['Check-in failed: Adaptation B-2: upload refused'])
+    // The failed check-in's notification, clicked, opens its job.
+    shell.notifications[0]?.onClick?.()
+    expect(opened).toEqual(['b'])
   })
 
   it('names a folder from the bag with its bidirectional controls as marks, in notifications and message boxes', async () => {

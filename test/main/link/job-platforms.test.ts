@@ -249,6 +249,8 @@ describe("a job's link goes with the job", () => {
     await first.open(production.linkFor('job-p'), 'job-p')
     await first.store.settled()
     expect(await keptKeys()).toEqual(['checkout-token', 'checkout-token:job-p', 'checkout-token:job-s'])
+    // The restart reads the list as the first run saved it.
+    await first.store.settled()
 
     // After a restart the link is read from the secure store only when it is needed.
     const restarted = run()

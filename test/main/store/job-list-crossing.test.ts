@@ -77,7 +77,7 @@ async function crossing(seed: number) {
   const handlers = bridgeHandlers(new FakeShell({ downloads: join(dir, 'Downloads'), userData: dir }), {
     store,
     checkinJob: async () => undefined,
-    cancelCheckout: () => undefined,
+    cancelCheckout: async () => false,
     reportPageError: async () => undefined,
     updates: { notice: () => undefined, dismiss: () => undefined },
     log: () => undefined,

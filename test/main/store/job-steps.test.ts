@@ -76,10 +76,18 @@ const cases: ReadonlyArray<Case> = [
     [{ ...other, status: 'uploaded', checkedInAt: at, checkinStatus: 'success' }],
   ],
   [
-    'a failed check-in makes the job "error"',
+    'a failed check-in makes the job "error" and keeps what the retry needs',
     [other],
-    { kind: 'checkin-failed', jobId: 'j2', at },
-    [{ ...other, status: 'error', checkedInAt: at, checkinStatus: 'failed' }],
+    { kind: 'checkin-failed', jobId: 'j2', at, failure: { cause: 'upload-failed', comment: 'Fixed the logo' } },
+    [
+      {
+        ...other,
+        status: 'error',
+        checkedInAt: at,
+        checkinStatus: 'failed',
+        lastCheckinFailure: { cause: 'upload-failed', comment: 'Fixed the logo' },
+      },
+    ],
   ],
 ]
 

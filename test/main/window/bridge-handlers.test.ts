@@ -37,7 +37,7 @@ beforeEach(async () => {
       checkins.push(request)
       if (checkinFailure) throw checkinFailure
     },
-    cancelCheckout: () => undefined,
+    cancelCheckout: async () => false,
     reportPageError: async () => undefined,
     updates: { notice: () => undefined, dismiss: () => undefined },
     log: (text) => logged.push(text),

@@ -69,6 +69,59 @@ describe('handleVanishedJob', () => {
     expect(await t.ids()).toEqual(stays ? [job.id, 'other'] : ['other'])
   })
 
+  const changedFile = { name: 'a.psd', size: 1, path: '/d/c.processed/a.psd', modifiedAt: '2026-12-01T00:00:00.000Z', extension: '.psd' }
+  it.each([
+    { answer: 1, stays: true, reported: false },
+    { answer: 0, stays: false, reported: true },
+  ])('asks about a job with unsent changes, "No" the default; answer $answer keeps it: $stays', async ({ answer, stays, reported }) => {
+    const t = await setup(async () => undefined, answer)
+    const job: Job = {
+      id: 'c',
+      jobRef: 'R-3',
+      path: '/d/c.processed',
+      status: 'downloaded',
+      files: [
+        { ...changedFile, status: 'modified' },
+        { ...changedFile, name: 'b.psd', path: '/d/c.processed/b.psd', status: 'added' },
+      ],
+    }
+    await seedJobs(t.dataDir, [job])
+    const handling = t.handleVanishedJob(job)
+    // Marked before the routine first waits, and shown as such while the user is asked.
+    expect((await t.store.findJob('c'))?.folderMissing).toBe(true)
+    await handling
+    expect(t.asked).toEqual([
+      {
+        message:
+          'The folder of Adaptation R-3 was moved or deleted.\n\nAdaptation R-3 has 2 changed files that will not be sent to the platform.\n\nDo you want to give the job back to the platform? "No" keeps the job: put its folder back in Downloads to go on.',
+        buttons: ['Yes', 'No'],
+        defaultId: 1,
+      },
+    ])
+    expect(t.shell.notifications[0]).toEqual({
+      title: 'Adaptation R-3',
+      body: 'Its folder was moved or deleted while it held 2 changed files not sent yet',
+    })
+    expect(await t.ids()).toEqual(stays ? ['c'] : [])
+    expect(t.checkins).toEqual(reported ? [{ jobId: 'c', jobPath: '/d/c.processed', isChanged: false }] : [])
+    if (reported) expect(t.shell.notifications[1]?.body).toBe('Its folder has gone, so the job was given back to the platform')
+    await t.store.settled()
+    // The mark is never saved: the next start finds the folder missing again.
+    const saved = JSON.parse(await readFile(join(t.dataDir, 'store.json'), 'utf8')) as { jobs: Job[] }
+    expect(saved.jobs.map((each) => each.folderMissing)).toEqual(stays ? [undefined] : [])
+  })
+
+  it('gives a job without unsent changes back at once, and says so', async () => {
+    const t = await setup()
+    const job: Job = { id: 'q', jobRef: 'R-4', path: '/d/q.processed', status: 'downloaded', files: [changedFile] }
+    await seedJobs(t.dataDir, [job])
+    await t.handleVanishedJob(job)
+    expect(t.asked).toEqual([])
+    expect(t.shell.notifications).toEqual([
+      { title: 'Adaptation R-4', body: 'Its folder has gone, so the job was given back to the platform' },
+    ])
+  })
+
   it('logs a failing check-in and keeps the job removed', async () => {
     const t = await setup(async () => Promise.reject(new Error('platform unreachable')))
     const job: Job = { id: 'a', path: '/d/a.processed', status: 'downloaded' }
@@ -316,6 +369,7 @@ describe('recoverInterruptedJobs', () => {
         progress: 36,
         checkinStatus: 'failed',
         checkedInAt: expect.any(String),
+        lastCheckinFailure: { cause: 'interrupted' },
       },
       {
         id: 'unanswered',
@@ -324,6 +378,7 @@ describe('recoverInterruptedJobs', () => {
         path: '/d/u.processed',
         checkinStatus: 'failed',
         checkedInAt: expect.any(String),
+        lastCheckinFailure: { cause: 'interrupted' },
       },
       { id: 'reported', status: 'uploaded', path: '/d/r.processed', checkedInAt: '2026-12-30T10:00:00.000Z', checkinStatus: 'success' },
       { id: 'done', status: 'downloaded', path: '/d/d.processed' },

@@ -39,7 +39,8 @@ describe('statusChanges', () => {
   })
 })
 
-const status = () => screen.getByRole('status').textContent
+// Toasts are live regions too.
+const status = () => screen.getAllByRole('status').find((region) => region.getAttribute('data-scope') !== 'toast')?.textContent
 
 describe('StatusAnnouncer', () => {
   it.each<[string, Job[], string]>([
@@ -94,7 +95,7 @@ describe('StatusAnnouncer', () => {
 
   it('tells that a checkout was cancelled when the user cancelled its download', async () => {
     const api = await downloading()
-    api.handle('cancelCheckout', () => dropJob(api))
+    api.handle('cancelCheckout', () => (dropJob(api), true))
     fireEvent.click(screen.getByRole('button', { name: 'Cancel download' }))
     await waitFor(() => expect(screen.queryByRole('listitem')).toBeNull())
     expect(api.callsOf('cancelCheckout')).toEqual([{ jobId: 'j' }])

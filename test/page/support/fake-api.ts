@@ -69,7 +69,7 @@ export function createFakeApi(initial: { readonly jobs?: ReadonlyArray<Job> } = 
     reportError: () => undefined,
     getUpdateNotice: () => undefined,
     dismissUpdateNotice: () => undefined,
-    cancelCheckout: () => undefined,
+    cancelCheckout: () => false,
   }
 
   function request<M extends BridgeMethod>(method: M) {
