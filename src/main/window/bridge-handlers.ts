@@ -8,7 +8,6 @@ import {
   type PageErrorReport,
   type UpdateNotice,
 } from '../../shared/bridge.js'
-import type { Job } from '../../shared/records.js'
 import type { DesktopShell, RequestHandler } from '../desktop/desktop-shell.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
@@ -26,34 +25,35 @@ export interface BridgeHandlerDeps {
 
 type HandlerTable = { readonly [M in BridgeMethod]: RequestHandler<M> }
 
-/** Whether `path` lies below `folder`, both real paths. */
-function isBelow(folder: string, path: string): boolean {
+/** Whether `path` lies below `folder`, both real paths; with `itself`, also when it is the folder. */
+function isBelow(folder: string, path: string, itself: boolean): boolean {
   const inFolder = relative(folder, path)
-  return inFolder !== '' && !isAbsolute(inFolder) && inFolder !== '..' && !inFolder.startsWith(`..${sep}`)
+  if (inFolder === '') return itself
+  return !isAbsolute(inFolder) && inFolder !== '..' && !inFolder.startsWith(`..${sep}`)
 }
 
 /** The real path of a job's folder; none for a folder that is gone or is itself a symbolic link. */
-async function realJobFolder(job: Job): Promise<string | undefined> {
-  if (job.path === undefined || !isAbsolute(job.path)) return undefined
+async function realJobFolder(path: string | undefined): Promise<string | undefined> {
+  if (path === undefined || !isAbsolute(path)) return undefined
   try {
-    return (await lstat(job.path)).isDirectory() ? await realpath(job.path) : undefined
+    return (await lstat(path)).isDirectory() ? await realpath(path) : undefined
   } catch {
     return undefined
   }
 }
 
 /**
- * The real path of what the page names, when that lies inside the folder of a job in the list;
- * none otherwise. Links and ".." are resolved first, so neither leads out of the folder, and the
+ * The real path of what the page names, when that lies inside one of the job folders; none
+ * otherwise. Links and ".." are resolved first, so neither leads out of the folder, and the
  * answer is absolute: an opener cannot read it as an option or an address.
  */
-async function pathInJobFolder(store: JobStore, path: unknown): Promise<string | undefined> {
+async function pathInJobFolder(folders: ReadonlyArray<string | undefined>, path: unknown, itself: boolean): Promise<string | undefined> {
   if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) return undefined
   const real = await realpath(path).catch(() => undefined)
   if (real === undefined) return undefined
-  for (const job of await store.listJobs()) {
-    const folder = await realJobFolder(job)
-    if (folder !== undefined && isBelow(folder, real)) return real
+  for (const each of folders) {
+    const folder = await realJobFolder(each)
+    if (folder !== undefined && isBelow(folder, real, itself)) return real
   }
   return undefined
 }
@@ -62,14 +62,24 @@ export function bridgeHandlers(
   shell: DesktopShell,
   { store, checkinJob, cancelCheckout, reportPageError, updates, log }: BridgeHandlerDeps,
 ): HandlerTable {
-  /** Runs `use` on the checked path; a path outside the job folders is refused, logged and never shown. */
+  // A job given back leaves its folder to the user, who is then told where it is and may want to see it.
+  const givenBack = new Set<string>()
+  store.onJobsLeft((left) => left.forEach((job) => job.path !== undefined && givenBack.add(job.path)))
+
+  /**
+   * Runs `use` on the checked path, inside the folder of a job in the list (or, with `itself`,
+   * that folder, or the folder of a job given back this run); any other path is refused,
+   * logged and never shown.
+   */
   async function withJobPath<T>(
     method: BridgeMethod,
     path: unknown,
     use: (checked: string) => T | Promise<T>,
     refused: () => T | Promise<T>,
+    itself = false,
   ): Promise<T> {
-    const checked = await pathInJobFolder(store, path)
+    const listed = (await store.listJobs()).map((job) => job.path)
+    const checked = await pathInJobFolder(itself ? [...listed, ...givenBack] : listed, path, itself)
     if (checked !== undefined) return use(checked)
     log(`Refused the page's ${method}: the path is not inside a job folder`)
     return refused()
@@ -108,6 +118,7 @@ export function bridgeHandlers(
         path,
         (checked) => shell.showItemInFolder(checked),
         () => undefined,
+        true,
       ),
     openUrl: ({ url }) => shell.openExternal(url),
     reportError: (report) => reportPageError(report),

@@ -11,7 +11,7 @@ import { hasChangedFiles } from './file-sections.js'
 
 /** Why "Check in" cannot be pressed yet. */
 export const nothingToCheckIn = 'Nothing to check in yet: no file in the job folder has been added, changed or deleted.'
-export const folderToCheckIn = 'The job folder is missing: put it back in Downloads to check in.'
+export const folderToCheckIn = 'Put the job folder back in Downloads to check this job in.'
 
 export function DetailsHeader() {
   const { jobId = '' } = useParams()

@@ -122,7 +122,6 @@ describe('what the page may name', () => {
     ['a link in the job folder to a file outside', ({ job }) => `${job}/link.png`],
     ['a file behind a link in the job folder', ({ job }) => `${job}/private-link/secret.png`],
     ['a file of a job whose folder is a link', ({ dir }) => `${dir}/J-2.processed/secret.png`],
-    ['the job folder itself', ({ job }) => job],
     ['a file that is not there', ({ job }) => `${job}/gone.psd`],
     ['no text', () => 42],
     ['a NUL in the path', ({ job }) => `${job}/a.psd\0/etc/passwd`],
@@ -154,6 +153,23 @@ describe('what the page may name', () => {
       { kind: 'path', target: join(real, 'sub') },
     ])
     expect(logged).toEqual([])
+  })
+
+  it('shows a job folder itself, also one given back in this run, but neither opens nor draws it', async () => {
+    const real = await realpath(jobFolder)
+    await shell.call('showItemInFolder', { path: jobFolder })
+    await store.removeJob('J-1')
+    await shell.call('showItemInFolder', { path: jobFolder })
+    await shell.call('openFile', { path: jobFolder })
+    await expect(shell.call('generateThumbnail', { path: jobFolder })).rejects.toThrow()
+    expect(shell.opened).toEqual([
+      { kind: 'folder', target: real },
+      { kind: 'folder', target: real },
+    ])
+    expect(logged).toEqual([
+      "Refused the page's openFile: the path is not inside a job folder",
+      "Refused the page's generateThumbnail: the path is not inside a job folder",
+    ])
   })
 
   it('leaves openUrl to the shell, which opens web addresses only', async () => {
