@@ -1,5 +1,6 @@
 import { lstat, writeFile } from 'node:fs/promises'
-import { isAbsolute, join, relative, sep } from 'node:path'
+import { join } from 'node:path'
+import { checkinList } from '../../shared/checkin-list.js'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
 import { writeZip, type ZipSource } from './zip-writer.js'
 
@@ -17,8 +18,8 @@ interface ChangelogEntry {
 }
 
 /** Only the table's own entries count: a stored status may be any text, even a name every object has. */
-function changelogWord(status: string | undefined): string | undefined {
-  return status !== undefined && Object.hasOwn(changelogStatusMap, status) ? changelogStatusMap[status as FileChangeStatus] : undefined
+function changelogWord(status: string): string | undefined {
+  return Object.hasOwn(changelogStatusMap, status) ? changelogStatusMap[status as FileChangeStatus] : undefined
 }
 
 export function changelogPath(jobId: string, jobPath: string): string {
@@ -47,28 +48,15 @@ export async function buildCheckinPackage(
   const archivePath = checkinArchivePath(jobId, downloadsDir)
   // The change log would be written, and the files read, wherever the link points.
   if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
-  const changed = files.filter((file) => Boolean(file.status))
-  const changelog = changed.map((file): ChangelogEntry => ({
-    name: packedName(jobPath, file),
-    status: changelogWord(file.status),
-    size: file.size,
-  }))
+  const changed = checkinList(jobPath, files)
+  const changelog = changed.map((entry): ChangelogEntry => ({ name: entry.path, status: changelogWord(entry.status), size: entry.size }))
   await writeFile(logPath, JSON.stringify(changelog))
   const sources: ZipSource[] = [
     { name: `${jobId}.changelog.json`, path: logPath },
-    ...changed
-      .filter((file) => file.status === 'added' || file.status === 'modified')
-      .map((file) => ({ name: packedName(jobPath, file), path: file.path })),
+    ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
   ]
   await writeZip(archivePath, sources)
   return archivePath
-}
-
-/** The file's name in the change log and the archive. */
-function packedName(jobPath: string, file: JobFile): string {
-  const inFolder = relative(jobPath, file.path)
-  const below = inFolder.includes(sep) && !isAbsolute(inFolder) && inFolder.split(sep)[0] !== '..'
-  return below ? inFolder.split(sep).join('/') : file.name
 }
 
 /**

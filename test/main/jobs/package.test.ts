@@ -142,6 +142,14 @@ describe('buildCheckinPackage', () => {
     ])
   })
 
+  it('tells the size a changed file was last seen with, not the one it was first recorded with', async () => {
+    const { jobPath, downloads } = await workspace()
+    await writeFile(join(jobPath, 'grown.txt'), 'grown since checkout')
+    const grown = { ...jobFile(join(jobPath, 'grown.txt'), 'modified', 5), currentSize: 20 }
+    await buildCheckinPackage('J-5', jobPath, [grown], downloads)
+    expect(await readFile(join(jobPath, 'J-5.changelog.json'), 'utf8')).toBe('[{"name":"grown.txt","status":"MODIFIED","size":20}]')
+  })
+
   it('packs only an empty change log when no file has a status, replacing an earlier attempt', async () => {
     const { jobPath, downloads } = await workspace()
     await writeFile(join(jobPath, 'J-1.changelog.json'), '[{"left":"by an earlier attempt"}]')

@@ -178,6 +178,37 @@ describe('check-in', () => {
     finish()
   })
 
+  it('lists what will be sent before the user confirms: each changed file by kind, its path in the job folder and size, and the totals', async () => {
+    await showDetails([
+      job({
+        files: [
+          file('master.psd', { isMaster: true, status: 'modified', size: 1000, currentSize: 2048 }),
+          file('logo.png'),
+          file('Copy/Legal.txt', { name: 'Legal.txt', status: 'removed', size: 12 }),
+          file('Copy/deep/deep.txt', { name: 'deep.txt', status: 'added', size: 1024 }),
+          file('notes.txt', { status: 'added', size: 512 }),
+        ],
+      }),
+    ])
+    const box = await openDialog()
+    const listed = box.getAllByRole('region', { name: /^(Added|Changed|Deleted)/ }).map((group) => [
+      group.getAttribute('aria-label'),
+      within(group)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ])
+    expect(listed).toEqual([
+      ['Added (2)', ['Copy/deep/deep.txt1KB', 'notes.txt512B']],
+      ['Changed (1)', ['master.psd2KB']],
+      ['Deleted (1)', ['Copy/Legal.txt12B']],
+    ])
+    box.getByText('Total: 4 files, 3.5KB to send')
+    // The comment box and both buttons are still there, below the list.
+    box.getByPlaceholderText('Add a comment')
+    box.getByRole('button', { name: 'Cancel' })
+    box.getByRole('button', { name: 'Check in' })
+  })
+
   it.each([
     ['the close button', () => fireEvent.click(within(dialog()).getByRole('button', { name: 'Close' }))],
     ['Escape', () => fireEvent.keyDown(dialog(), { key: 'Escape' })],
