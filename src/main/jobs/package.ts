@@ -43,6 +43,7 @@ export async function buildCheckinPackage(
   jobPath: string,
   files: ReadonlyArray<JobFile>,
   downloadsDir: string,
+  onPacking: OnPacking = () => undefined,
 ): Promise<string> {
   const logPath = changelogPath(jobId, jobPath)
   const archivePath = checkinArchivePath(jobId, downloadsDir)
@@ -55,8 +56,27 @@ export async function buildCheckinPackage(
     { name: `${jobId}.changelog.json`, path: logPath },
     ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
   ]
-  await writeZip(archivePath, sources)
+  // The files' sizes as last seen: what a file on disk has now may differ a little.
+  const total = Buffer.byteLength(JSON.stringify(changelog)) + changed.reduce((sum, entry) => sum + (entry.packed ? entry.size : 0), 0)
+  await writeZip(archivePath, sources, packingReporter(total, onPacking))
   return archivePath
+}
+
+/** How far the build is: bytes of the change log and the files packed so far, of all of them. */
+export type OnPacking = (packedBytes: number, totalBytes: number) => void
+
+/** Tells the start, then each whole percent more; never more than the total. */
+function packingReporter(total: number, onPacking: OnPacking): (bytes: number) => void {
+  let reported = -1
+  const report = (bytes: number) => {
+    const packed = Math.min(bytes, total)
+    const percent = total === 0 ? 100 : Math.floor((packed * 100) / total)
+    if (percent === reported) return
+    reported = percent
+    onPacking(packed, total)
+  }
+  report(0)
+  return report
 }
 
 /**
