@@ -49,8 +49,8 @@ export interface CheckinReceiptFile {
   readonly size: number
 }
 
-/** How a check-in ended: the platform accepted it, or the step that failed, by its cause. */
-export type CheckinResult = { readonly kind: 'accepted' } | { readonly kind: 'failed'; readonly cause: CheckinFailureCause }
+/** How a check-in ended: the platform accepted it, or it failed, with the failing step's cause where it is known. */
+export type CheckinResult = { readonly kind: 'accepted' } | { readonly kind: 'failed'; readonly cause?: CheckinFailureCause }
 
 /** What one check-in sent and how it ended, kept with the job. */
 export interface CheckinReceipt {

@@ -1,5 +1,5 @@
 import { jobsKey, type StoreChangeEvent } from '../../shared/bridge.js'
-import { overlay, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
+import { overlay, type CheckinReceipt, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { applyJobEvent, type JobEvent } from './job-events.js'
 import type { SettingsFile, SettingsContent } from './settings-file.js'
@@ -8,6 +8,9 @@ export type Announce = (change: StoreChangeEvent) => void
 
 /** Told, right as a change is applied, the jobs it took out of the list and the list as it now is. */
 export type JobsLeft = (left: ReadonlyArray<Job>, jobs: ReadonlyArray<Job>) => void
+
+/** The receipts a job keeps, newest first: a job tried again and again does not grow the file without end. */
+export const keptCheckinReceipts = 10
 
 /** Between tries to save the list while saving fails. */
 export const saveRetryDelay = 2000
@@ -84,6 +87,18 @@ export class JobStore {
     return this.#change((jobs) =>
       jobs.some((job) => job.id === changes.id) ? jobs.map((job) => (job.id === changes.id ? overlay(job, changes) : job)) : jobs,
     )
+  }
+
+  /** Keeps the receipt first among the job's, dropping the oldest beyond `keptCheckinReceipts`. */
+  addCheckinReceipt(jobId: string, receipt: CheckinReceipt): Promise<void> {
+    return this.#change((jobs) => {
+      if (!jobs.some((job) => job.id === jobId)) return jobs
+      return jobs.map((job) => {
+        if (job.id !== jobId) return job
+        const earlier = Array.isArray(job.checkins) ? job.checkins : []
+        return overlay(job, { checkins: [receipt, ...earlier].slice(0, keptCheckinReceipts) })
+      })
+    })
   }
 
   removeJob(jobId: string): Promise<void> {
