@@ -159,6 +159,20 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(transferDetails()).toMatch(/^10MB of 10MB · (?!Unpacking|Reconnecting)/))
   })
 
+  it('says "Packing..." with how far it is while the package is built, then the upload\'s progress and speed', async () => {
+    const { api } = await showHome([{ id: 'j', status: 'uploading', ...details, progress: 0 }])
+    act(() => api.emit('upload', { jobId: 'j', progress: 0, transferredBytes: 3_145_728, totalBytes: 5_242_880, phase: 'packing' }))
+    await waitFor(() => expect(transferDetails()).toBe('3MB of 5MB packed'))
+    const row = within(onlyRow())
+    row.getByText('Packing... 60%')
+    expect(row.queryByText(/Uploading/)).toBeNull()
+    expect(row.getByLabelText('Transfer progress').querySelector('[aria-valuenow]')?.getAttribute('aria-valuenow')).toBe('60')
+
+    act(() => api.emit('upload', { jobId: 'j', progress: 0, transferredBytes: 0, totalBytes: 4_194_304 }))
+    await waitFor(() => expect(transferDetails()).toMatch(/^0B of 4MB · /))
+    row.getByText('Uploading... 0%')
+  })
+
   it('cancels a running download from its button, which neither opens the row nor shows on other rows', async () => {
     const { api, view } = await showHome([
       { id: 'down', status: 'downloading', ...details, progress: 40 },
