@@ -1,5 +1,5 @@
-import { memo } from 'react'
-import type { FileChangeStatus } from '../../shared/records.js'
+import { Fragment, memo } from 'react'
+import type { CheckinReceiptFile, FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
 import { badgeClass } from '../ui/row-styles.js'
@@ -19,9 +19,34 @@ export interface FileRowProps {
   readonly isMaster?: boolean
   /** Whether the tooltip names the path too, for a name that more than one file bears. */
   readonly showsPath?: boolean
-  /** A folder, with how many files it holds and their bytes together, when known. */
-  readonly folder?: { readonly fileCount?: number; readonly totalSize?: number }
+  /** A folder, with how many files it holds and their bytes together, when known, and its changed files. */
+  readonly folder?: {
+    readonly fileCount?: number
+    readonly totalSize?: number
+    readonly changes?: ReadonlyArray<CheckinReceiptFile>
+  }
 }
+
+/** "1 change" or "4 changes". */
+const changesText = (count: number) => `${count} ${count === 1 ? 'change' : 'changes'}`
+
+/** The folder's name, then each changed file below it with what happened to it. */
+function FolderChanges({ name, changes }: { readonly name: string; readonly changes: ReadonlyArray<CheckinReceiptFile> }) {
+  return (
+    <>
+      {name}: {changesText(changes.length)}
+      {changes.map((change, index) => (
+        <Fragment key={`${index}:${change.path}`}>
+          <br />
+          {statusLabel(change.status)}: {change.path}
+        </Fragment>
+      ))}
+    </>
+  )
+}
+
+const statusLabel = (status: string) =>
+  Object.hasOwn(fileStatusDisplay, status) ? fileStatusDisplay[status as FileChangeStatus].label : status
 
 /** "12 files · 3.4MB" for a folder; the bytes alone for a file. */
 export function sizeText(size: number, folder: FileRowProps['folder']): string {
@@ -52,24 +77,25 @@ export const FileRow = memo(function FileRow({
   folder,
 }: FileRowProps) {
   const badge = status === undefined ? undefined : fileStatusDisplay[status]
+  const changes = folder?.changes ?? []
+  const tooltip =
+    changes.length > 0 ? (
+      <FolderChanges name={name} changes={changes} />
+    ) : showsPath ? (
+      <>
+        {name}
+        <br />
+        {path}
+      </>
+    ) : (
+      name
+    )
   return (
     <RowBox disabled={status === 'removed'} onClick={() => void api.openFile({ path })}>
       <div className="list-row-start">
         {folder === undefined ? <FileIcon fileType={fileType} path={path} isMaster={isMaster} /> : <FolderIcon />}
         <div className="list-row-column">
-          <Tooltip
-            content={
-              showsPath ? (
-                <>
-                  {name}
-                  <br />
-                  {path}
-                </>
-              ) : (
-                name
-              )
-            }
-          >
+          <Tooltip content={tooltip}>
             <div className="list-row-name">
               <FittingContainer>
                 <FittedLabel label={name} />
@@ -81,6 +107,13 @@ export const FileRow = memo(function FileRow({
       </div>
       <div className="list-row-end">
         {badge !== undefined && <span className={badgeClass(badge.colorPalette)}>{badge.label}</span>}
+        {changes.length > 0 && (
+          <Tooltip content={tooltip}>
+            <span className={badgeClass('yellow')} data-folder-changes>
+              {changesText(changes.length)}
+            </span>
+          </Tooltip>
+        )}
         <p className="list-row-size">{sizeText(size, folder)}</p>
         {fileType !== '' && folder === undefined && (
           <span className="row-tag">

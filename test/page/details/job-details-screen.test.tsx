@@ -92,6 +92,25 @@ describe('JobDetailsScreen', () => {
     expect(api.callsOf('showItemInFolder')).toEqual([])
   })
 
+  it("shows a nested file under its path in the job folder, and on its folder's row how many changes the folder holds", async () => {
+    await showDetails([
+      job({
+        files: [
+          file('master.psd', { isMaster: true }),
+          file('Copy', { isFolder: true, extension: '', fileCount: 3, totalSize: 30 }),
+          file('Art', { isFolder: true, extension: '', fileCount: 1, totalSize: 10 }),
+          file('Copy/Legal.txt', { name: 'Legal.txt', status: 'removed' }),
+          file('Copy/deep/deep.txt', { name: 'deep.txt', status: 'modified' }),
+        ],
+      }),
+    ])
+    const labels = [...document.querySelectorAll('[data-fitted-label]')].map(
+      (label) => label.getAttribute('aria-label') ?? label.textContent,
+    )
+    expect(labels).toEqual(['master.psd', 'Copy', 'Art', 'Copy/Legal.txt', 'Copy/deep/deep.txt'])
+    expect([...document.querySelectorAll('[data-folder-changes]')].map((badge) => badge.textContent)).toEqual(['2 changes'])
+  })
+
   it('shows the first file on the desktop', async () => {
     const { api } = await showDetails([job()])
     fireEvent.click(screen.getByText('Show on desktop'))
