@@ -100,8 +100,12 @@ describe('details screen in Chromium', () => {
     await page.screenshot({ path: join(artifacts, 'details-short-names.png'), fullPage: true })
     for (const badge of ['Changed', 'Added', 'Deleted'])
       await expect(page.getByText(badge, { exact: true }).isVisible()).resolves.toBe(true)
+    // A file below the top level goes by its path in the job folder.
     expect(await fittedNames(page)).toEqual(
-      ['poster.psd', 'logo.png', 'old-logo.ai', 'README', 'links', 'poster-proof.pdf'].map((text) => ({ text, fits: true })),
+      ['poster.psd', 'links/logo.png', 'links/old-logo.ai', 'fonts/README', 'links', 'poster.proof/poster-proof.pdf'].map((text) => ({
+        text,
+        fits: true,
+      })),
     )
     // A changed file shows its size now; a folder what it holds.
     await page.getByText('3.91MB', { exact: true }).waitFor()
@@ -115,7 +119,7 @@ describe('details screen in Chromium', () => {
     })
     // Told apart by its outline, its text kept readable.
     expect(rowStyle).toEqual({ opacity: '1', pointerEvents: 'none', borderStyle: 'dashed' })
-    await page.getByText('logo.png', { exact: true }).click()
+    await page.getByText('links/logo.png', { exact: true }).click()
     await page.getByText('old-logo.ai').click({ force: true })
     expect(await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)).toEqual([
       { method: 'openFile', args: { path: '/home/user/Downloads/R-1.processed/links/logo.png' } },
