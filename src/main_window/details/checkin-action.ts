@@ -33,6 +33,12 @@ const causeDescriptions: Readonly<Record<Exclude<CheckinFailureCause, 'platform'
 }
 const unknownCauseDescription = 'Ferryhand could not finish the check-in. Try again.'
 
+/** Why a check-in failed, in plain words, for its receipt; no cause known, the general words. */
+export function failureCauseText(cause: CheckinFailureCause | undefined): string {
+  if (cause === 'platform') return 'The platform refused the check-in: the job may have been unlocked by an administrator.'
+  return cause === undefined ? unknownCauseDescription : causeDescriptions[cause]
+}
+
 function failureToast(jobRef: string | undefined, error: unknown) {
   const cause = checkinFailureCause(error instanceof Error ? error.message : '')
   if (cause === 'platform') {

@@ -8,6 +8,7 @@ import { ThumbnailsProvider } from '../files/thumbnails.js'
 import { useJobById } from '../state/jobs-context.js'
 import { PageContainer } from '../ui/page-container.js'
 import { ScrollArea } from '../ui/virtual-list.js'
+import { CheckinReceipts } from './checkin-receipts.js'
 import { DetailsHeader } from './details-header.js'
 import { changesByFolder, fileSections } from './file-sections.js'
 import { JobInfo } from './job-info.js'
@@ -67,6 +68,7 @@ export function JobDetailsScreen() {
                 />
               </FileSection>
             ))}
+            <CheckinReceipts checkins={job.checkins} />
           </Stack>
         </ScrollArea>
       </PageContainer>

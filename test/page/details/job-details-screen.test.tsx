@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Link, Route, Routes } from 'react-router'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Job, JobFile } from '../../../src/shared/records.js'
+import type { CheckinReceipt, Job, JobFile } from '../../../src/shared/records.js'
 import { Button } from '@chakra-ui/react'
 import { ConfirmDialog } from '../../../src/main_window/details/confirm-dialog.js'
 import { JobDetailsScreen } from '../../../src/main_window/details/job-details-screen.js'
@@ -109,6 +109,53 @@ describe('JobDetailsScreen', () => {
     )
     expect(labels).toEqual(['master.psd', 'Copy', 'Art', 'Copy/Legal.txt', 'Copy/deep/deep.txt'])
     expect([...document.querySelectorAll('[data-folder-changes]')].map((badge) => badge.textContent)).toEqual(['2 changes'])
+  })
+
+  it('shows the check-ins newest first, each with its time, result, comment, package and files; damaged entries are left out', async () => {
+    const sha256 = 'ab'.repeat(32)
+    await showDetails([
+      job({
+        checkins: [
+          {
+            at: '2025-03-06T09:00:00.000Z',
+            files: [
+              { path: 'Copy/Legal.txt', status: 'removed', size: 12 },
+              { path: 'master.psd', status: 'modified', size: 2048 },
+            ],
+            package: { size: 1536, sha256 },
+            comment: 'Second go',
+            result: { kind: 'accepted' },
+          },
+          'not a receipt' as unknown as CheckinReceipt,
+          {
+            at: '2025-03-05T15:00:00.000Z',
+            files: [{ path: 'master.psd', status: 'modified', size: 2048 }],
+            package: { size: 1536 },
+            comment: '',
+            result: { kind: 'failed', cause: 'upload-refused' },
+          },
+        ],
+      }),
+    ])
+    const section = screen.getByRole('region', { name: 'Check-ins' })
+    const receipts = within(section).getAllByRole('listitem')
+    expect(receipts).toHaveLength(2)
+    const [newest, older] = receipts.map((receipt) => within(receipt))
+    newest!.getByText('Accepted')
+    newest!.getByText('Comment: Second go')
+    newest!.getByText('Package: 1.5KB')
+    newest!.getByText(`SHA-256 ${sha256}`)
+    fireEvent.click(newest!.getByText('Files: 2 files, 2KB to send'))
+    older!.getByText('Failed')
+    older!.getByText('The upload address refused the changed files. Try the check-in again.')
+    older!.getByText('Comment: none')
+    older!.getByText('Package: 1.5KB, not uploaded whole')
+    expect(older!.queryByText(/SHA-256/)).toBeNull()
+  })
+
+  it('shows no check-ins for a job saved before receipts were kept', async () => {
+    await showDetails([job()])
+    expect(screen.queryByRole('region', { name: 'Check-ins' })).toBeNull()
   })
 
   it('shows the first file on the desktop', async () => {
