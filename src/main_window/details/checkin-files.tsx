@@ -7,10 +7,10 @@ import { fileStatusDisplay } from '../files/file-status-display.js'
 /** "1 file" or "3 files". */
 export const filesText = (count: number): string => `${count} ${count === 1 ? 'file' : 'files'}`
 
-/** "4 files, 1.2MB to send": every file listed, and the bytes of those whose content goes. */
-export function totalsText(files: ReadonlyArray<CheckinReceiptFile>): string {
+/** "4 files, 1.2MB to send": every file listed, and the bytes of those whose content goes ("to send", "sent", "not sent"). */
+export function totalsText(files: ReadonlyArray<CheckinReceiptFile>, sending = 'to send'): string {
   const { files: count, bytes } = checkinTotals(files)
-  return `${filesText(count)}, ${formatByteSize(bytes)} to send`
+  return `${filesText(count)}, ${formatByteSize(bytes)} ${sending}`
 }
 
 /**

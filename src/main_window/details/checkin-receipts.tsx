@@ -48,12 +48,12 @@ export function readableReceipts(value: unknown): ReadonlyArray<CheckinReceipt> 
 }
 
 /** The files of a receipt, built only while they are shown: a job keeps several receipts of many files. */
-function ReceiptFiles({ files }: { readonly files: CheckinReceipt['files'] }) {
+function ReceiptFiles({ files, sent }: { readonly files: CheckinReceipt['files']; readonly sent: boolean }) {
   const [open, setOpen] = useState(false)
   return (
     <details onToggle={(event) => setOpen(event.currentTarget.open)}>
       <Box as="summary" cursor="pointer" fontSize="sm">
-        Files: {totalsText(files)}
+        Files: {totalsText(files, sent ? 'sent' : 'not sent')}
       </Box>
       {open && (
         <Box paddingTop="2" paddingLeft="4">
@@ -96,7 +96,7 @@ function Receipt({ receipt }: { readonly receipt: CheckinReceipt }) {
           SHA-256 {sent.sha256}
         </Text>
       )}
-      {files.length > 0 ? <ReceiptFiles files={files} /> : <Text fontSize="sm">No files</Text>}
+      {files.length > 0 ? <ReceiptFiles files={files} sent={result.kind === 'accepted'} /> : <Text fontSize="sm">No files</Text>}
     </Stack>
   )
 }

@@ -145,7 +145,7 @@ describe('JobDetailsScreen', () => {
     newest!.getByText('Comment: Second go')
     newest!.getByText('Package: 1.5KB')
     newest!.getByText(`SHA-256 ${sha256}`)
-    fireEvent.click(newest!.getByText('Files: 2 files, 2KB to send'))
+    fireEvent.click(newest!.getByText('Files: 2 files, 2KB sent'))
     older!.getByText('Failed')
     older!.getByText('The upload address refused the changed files. Try the check-in again.')
     older!.getByText('Comment: none')
