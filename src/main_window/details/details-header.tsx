@@ -11,16 +11,18 @@ export function DetailsHeader() {
   const { jobId = '' } = useParams()
   const navigate = useNavigate()
   const job = useJobById(jobId)
+  // Its check-in went through: there is nothing left to send or to give back.
+  const isCheckedIn = job?.status === 'uploaded'
   return (
     <Flex align="center" justify="space-between" gap="2">
       <IconButton aria-label="Go back" variant="ghost" onClick={() => void navigate('/')}>
         <ArrowLeft />
       </IconButton>
       <HStack gap={{ base: '2', md: '3' }}>
-        <CancelCheckoutButton />
+        <CancelCheckoutButton disabled={isCheckedIn} />
         <CheckinDialog
           trigger={
-            <Button {...checkInColours} size={headerButtonSize} disabled={!hasChangedFiles(job?.files)}>
+            <Button {...checkInColours} size={headerButtonSize} disabled={!hasChangedFiles(job?.files) || isCheckedIn}>
               <RefreshCw />
               Check in
             </Button>

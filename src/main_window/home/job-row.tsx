@@ -103,7 +103,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
   const inProgress = isInProgress(status)
   const display = jobStatusDisplay[status]
   return (
-    <RowBox onClick={onClick} cursor={finished ? 'default' : 'pointer'}>
+    <RowBox onClick={onClick}>
       <div className="job-row-start">
         <span className="job-row-mark">
           <FileArchive size={28} strokeWidth={1.5} aria-hidden />

@@ -153,6 +153,19 @@ describe('JobDetailsScreen', () => {
     expect(older!.queryByText(/SHA-256/)).toBeNull()
   })
 
+  it('shows a checked-in job with its receipt, with nothing left to check in or give back', async () => {
+    await showDetails([
+      job({
+        status: 'uploaded',
+        files: [file('master.psd', { isMaster: true, status: 'modified' })],
+        checkins: [{ at: '2025-03-06T09:00:00.000Z', files: [], result: { kind: 'accepted' } }],
+      }),
+    ])
+    within(screen.getByRole('region', { name: 'Check-ins' })).getByText('Accepted')
+    expect(checkInTrigger()).toHaveProperty('disabled', true)
+    expect(screen.getByRole('button', { name: 'Cancel checkout' })).toHaveProperty('disabled', true)
+  })
+
   it('shows no check-ins for a job saved before receipts were kept', async () => {
     await showDetails([job()])
     expect(screen.queryByRole('region', { name: 'Check-ins' })).toBeNull()

@@ -60,7 +60,8 @@ describe('HomeScreen', () => {
     ['downloading', undefined, false],
     ['downloaded', '/d', true],
     ['uploading', '/d', false],
-    ['uploaded', '/d', false],
+    // A checked-in job opens to show what its check-ins sent.
+    ['uploaded', '/d', true],
     // A failed check-in is tried again from the details screen, while its folder is there.
     ['error', '/d', true],
     ['error', undefined, false],
@@ -71,14 +72,14 @@ describe('HomeScreen', () => {
   })
 
   it('an uploaded row opens the platform page from its button and not the details screen', async () => {
-    const { api, view } = await showHome([{ id: 'j', status: 'uploaded', ...details }])
+    const { api, view } = await showHome([{ id: 'j', status: 'uploaded', ...details, path: '/d' }])
     fireEvent.click(within(onlyRow()).getByRole('button', { name: 'Open in browser' }))
     expect(api.callsOf('openUrl')).toEqual([{ url: details.url }])
     expect(view.path()).toBe('/')
   })
 
   it.each<[string, Job, string]>([
-    ['finished rows keep the arrow pointer', { id: 'j', status: 'uploaded', ...details }, 'default'],
+    ['finished rows show the hand too, since they open', { id: 'j', status: 'uploaded', ...details, path: '/d' }, 'pointer'],
     ['rows that do nothing on click still show the hand', { id: 'j', status: 'error', ...details }, 'pointer'],
     ['rows that open show the hand', { id: 'j', status: 'downloaded', ...details }, 'pointer'],
   ])('%s', async (_name, job, cursor) => {
