@@ -84,7 +84,8 @@ describe('edits in the running app', () => {
     e2e.platform.faults.uploadStatus = 403
     await checkIn(page)
     await page.getByText('Check-in of Adaptation JOB-5202 failed').waitFor({ timeout: 60_000 })
-    await page.getByText('The upload address refused the changed files. Try the check-in again.').waitFor()
+    // The toast says it; the job's receipt says it as well, on its details screen.
+    await page.locator('[data-scope="toast"]').getByText('The upload address refused the changed files. Try the check-in again.').waitFor()
     expect(await page.getByText(/unlocked by an administrator/).count()).toBe(0)
     await row(page, 'JOB-5202').getByText('Error', { exact: true }).waitFor({ timeout: 60_000 })
     delete e2e.platform.faults.uploadStatus
