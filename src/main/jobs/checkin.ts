@@ -81,7 +81,8 @@ function receiptLogLine(jobId: string, receipt: CheckinReceipt): string {
  * error. Once the platform has accepted the check-in, the job stays checked in: a failure to
  * clean up after it is only logged. Two check-ins of one job would write the same change log
  * and archive, so a second one while the first runs is refused (and leaves the running one's
- * job alone).
+ * job alone). Every other check-in, whichever way it ends, leaves a receipt with its job and
+ * in the log.
  */
 export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, log }: CheckinDeps) {
   const running = new Set<string>()
@@ -119,14 +120,11 @@ export function createCheckinPipeline({ store, api, sendToPage, downloadsDir, lo
           ),
       )
       const packed = archivePath
-      soFar.package = {
-        size: (
-          await step(
-            () => 'package',
-            () => stat(packed),
-          )
-        ).size,
-      }
+      const { size } = await step(
+        () => 'package',
+        () => stat(packed),
+      )
+      soFar.package = { size }
       const uploaded = await step(uploadCause, () => upload(jobId, packed, data.getCheckinSignedUrl))
       soFar.package = { ...soFar.package, ...uploaded }
       sendToPage('upload', { jobId, status: 'finished' })
