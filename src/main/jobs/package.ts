@@ -1,6 +1,6 @@
 import { lstat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { checkinList } from '../../shared/checkin-list.js'
+import { checkinList, checkinTotals } from '../../shared/checkin-list.js'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
 import { writeZip, type ZipSource } from './zip-writer.js'
 
@@ -57,7 +57,7 @@ export async function buildCheckinPackage(
     ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
   ]
   // The files' sizes as last seen: what a file on disk has now may differ a little.
-  const total = Buffer.byteLength(JSON.stringify(changelog)) + changed.reduce((sum, entry) => sum + (entry.packed ? entry.size : 0), 0)
+  const total = Buffer.byteLength(JSON.stringify(changelog)) + checkinTotals(changed).bytes
   await writeZip(archivePath, sources, packingReporter(total, onPacking))
   return archivePath
 }

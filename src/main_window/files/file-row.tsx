@@ -30,17 +30,27 @@ export interface FileRowProps {
 /** "1 change" or "4 changes". */
 const changesText = (count: number) => `${count} ${count === 1 ? 'change' : 'changes'}`
 
+/** A tooltip lists this many changes at most; the check-in dialog lists them all. */
+const listedChanges = 20
+
 /** The folder's name, then each changed file below it with what happened to it. */
 function FolderChanges({ name, changes }: { readonly name: string; readonly changes: ReadonlyArray<CheckinReceiptFile> }) {
+  const more = changes.length - listedChanges
   return (
     <>
       {name}: {changesText(changes.length)}
-      {changes.map((change, index) => (
+      {changes.slice(0, listedChanges).map((change, index) => (
         <Fragment key={`${index}:${change.path}`}>
           <br />
           {statusLabel(change.status)}: {change.path}
         </Fragment>
       ))}
+      {more > 0 && (
+        <>
+          <br />
+          and {more} more
+        </>
+      )}
     </>
   )
 }
