@@ -9,7 +9,13 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
-          include: ['test/main/**/*.test.ts', 'test/desktop_page/**/*.test.ts', 'test/tools/**/*.test.ts', 'test/layering.test.ts'],
+          include: [
+            'test/main/**/*.test.ts',
+            'test/shared/**/*.test.ts',
+            'test/desktop_page/**/*.test.ts',
+            'test/tools/**/*.test.ts',
+            'test/layering.test.ts',
+          ],
           // Some of these start a browser or a server: a last resort that a loaded machine stays under.
           testTimeout: 60_000,
           hookTimeout: 60_000,

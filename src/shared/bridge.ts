@@ -74,9 +74,10 @@ export interface CheckoutEvent {
 
 /**
  * What a transfer does besides moving bytes, until its next event: unpacking the bag once
- * all of it is there, or waiting to resume after a dropped connection.
+ * all of it is there, waiting to resume after a dropped connection, or packing the check-in's
+ * package before its upload (the byte counts are then the packing's).
  */
-export type TransferPhase = 'unpacking' | 'reconnecting'
+export type TransferPhase = 'unpacking' | 'reconnecting' | 'packing'
 
 export interface TransferProgressEvent {
   readonly jobId: string

@@ -48,6 +48,30 @@ export interface CheckinFailureRecord {
   readonly comment?: string
 }
 
+/** One file a check-in listed, as its change log told the platform. */
+export interface CheckinReceiptFile {
+  /** Inside the job folder, "/"-separated. */
+  readonly path: string
+  /** A `FileChangeStatus`, as stored. */
+  readonly status: string
+  readonly size: number
+}
+
+/** How a check-in ended: the platform accepted it, or it failed, with the failing step's cause where it is known. */
+export type CheckinResult = { readonly kind: 'accepted' } | { readonly kind: 'failed'; readonly cause?: CheckinFailureCause }
+
+/** What one check-in sent and how it ended, kept with the job. */
+export interface CheckinReceipt {
+  /** When it ended, ISO 8601 in UTC. */
+  readonly at: string
+  /** The changed files it listed; none for a check-in without changes. */
+  readonly files: ReadonlyArray<CheckinReceiptFile>
+  /** The package, once built: its size, and the SHA-256 (hex) of its bytes once they were all uploaded. */
+  readonly package?: { readonly size: number; readonly sha256?: string }
+  readonly comment?: string
+  readonly result: CheckinResult
+}
+
 export interface Job {
   readonly id: string
   readonly status?: JobStatus
@@ -73,6 +97,8 @@ export interface Job {
    * saved: the watcher finds it out again at every start.
    */
   readonly folderMissing?: true
+  /** Receipts of the job's last check-ins, newest first; jobs saved before receipts have none. */
+  readonly checkins?: ReadonlyArray<CheckinReceipt>
 }
 
 /** A partial job that names the job it applies to. */

@@ -19,7 +19,7 @@ const longName = (index: number) =>
 
 const files: JobFile[] = Array.from({ length: fileCount }, (_, index) => ({
   name: longName(index),
-  path: `/home/user/Downloads/R-1.processed/links/${longName(index)}`,
+  path: `/home/user/Downloads/R-1.processed/${longName(index)}`,
   size: 1536 + index,
   modifiedAt: '2025-03-05T14:03:09.000Z',
   extension: '.psd',

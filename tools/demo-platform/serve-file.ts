@@ -70,7 +70,7 @@ export async function serveFile(request: IncomingMessage, response: ServerRespon
 }
 
 /** Holds each slice back until the rate allows it; below one byte a second, slices of one byte. */
-function paced(bytesPerSecond: number): Transform {
+export function paced(bytesPerSecond: number): Transform {
   const sliceBytes = Math.max(1, Math.min(64 * 1024, Math.floor(bytesPerSecond / 50)))
   const started = performance.now()
   let sent = 0

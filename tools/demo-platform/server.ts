@@ -5,6 +5,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { gunzipSync } from 'node:zlib'
 import { graphql, parse, type OperationDefinitionNode } from 'graphql'
@@ -15,7 +16,7 @@ import { demoJob, jobFromInput, type DemoJob, type DemoJobInput } from './jobs.j
 import type { Upload } from './packages.js'
 import { defaultReleases, readEnvelope, type ReceivedEnvelope, type Release } from './reports.js'
 import { rootValueFor, schema } from './schema.js'
-import { serveFile } from './serve-file.js'
+import { paced, serveFile } from './serve-file.js'
 import { UploadSigner } from './signed-urls.js'
 
 export { readPackage, type ChangeLogEntry, type PackageEntry, type ReceivedPackage, type Upload } from './packages.js'
@@ -48,6 +49,10 @@ export interface DemoFaults {
   uploadStatusSequence?: number[]
   /** Every upload is answered with this status. */
   uploadStatus?: number
+  /** Each upload is read at most this many bytes a second, so the sender is slowed down too. */
+  uploadBytesPerSecond?: number
+  /** Share of an accepted upload's body (0 to 1) after which its connection is closed; once. */
+  uploadCutAt?: number
   /** The release feed answers text that is not JSON. */
   releaseFeedMalformed?: boolean
 }
@@ -138,6 +143,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const reports: ReceivedEnvelope[] = []
   const bagsBeingMade = new Map<string, Promise<string>>()
   let bagsCut = 0
+  let uploadsCut = 0
   let releaseFeedRequests = 0
   let uploadCount = 0
   let baseUrl = ''
@@ -254,7 +260,14 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     uploadCount++
     const path = join(workDir, 'uploads', `${uploadCount}.zip`)
     await mkdir(join(workDir, 'uploads'), { recursive: true })
-    await pipeline(request, createWriteStream(path))
+    const cutAt = faults.uploadCutAt !== undefined && uploadsCut === 0 ? faults.uploadCutAt : undefined
+    if (cutAt !== undefined) uploadsCut++
+    const length = Number(request.headers['content-length'] ?? 0)
+    const slowedAndCut: Transform[] = [
+      ...(faults.uploadBytesPerSecond === undefined ? [] : [paced(faults.uploadBytesPerSecond)]),
+      ...(cutAt === undefined ? [] : [cutAfter(Math.floor(length * cutAt), () => request.socket.destroy())]),
+    ]
+    await pipeline([request, ...slowedAndCut, createWriteStream(path)])
     uploads.push({ jobId, path, size: (await stat(path)).size })
     answerText(response, 200, 'OK')
   }
@@ -378,6 +391,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     reset() {
       for (const key of Object.keys(faults) as Array<keyof DemoFaults>) delete faults[key]
       bagsCut = 0
+      uploadsCut = 0
       requests.length = 0
       bagRequests.length = 0
       checkins.length = 0
@@ -472,6 +486,21 @@ async function readBody(request: IncomingMessage, limit: number): Promise<string
     chunks.push(chunk)
   }
   return Buffer.concat(chunks).toString('utf8')
+}
+
+/** Passes the first `limit` bytes on, then cuts the connection. */
+function cutAfter(limit: number, cut: () => void): Transform {
+  let passed = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const kept = chunk.subarray(0, Math.max(0, limit - passed))
+      passed += kept.length
+      if (kept.length > 0) this.push(kept)
+      if (passed < limit) return done()
+      cut()
+      done(new Error('The upload was cut'))
+    },
+  })
 }
 
 function discardThen(request: IncomingMessage, answer: () => void): void {

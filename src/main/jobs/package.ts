@@ -1,5 +1,6 @@
 import { lstat, writeFile } from 'node:fs/promises'
-import { isAbsolute, join, relative, sep } from 'node:path'
+import { join } from 'node:path'
+import { checkinList, checkinTotals, type CheckinListEntry } from '../../shared/checkin-list.js'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
 import { passesSymbolicLink } from './job-files.js'
 import { writeZip, type ZipSource } from './zip-writer.js'
@@ -18,8 +19,8 @@ interface ChangelogEntry {
 }
 
 /** Only the table's own entries count: a stored status may be any text, even a name every object has. */
-function changelogWord(status: string | undefined): string | undefined {
-  return status !== undefined && Object.hasOwn(changelogStatusMap, status) ? changelogStatusMap[status as FileChangeStatus] : undefined
+function changelogWord(status: string): string | undefined {
+  return Object.hasOwn(changelogStatusMap, status) ? changelogStatusMap[status as FileChangeStatus] : undefined
 }
 
 export function changelogPath(jobId: string, jobPath: string): string {
@@ -46,40 +47,47 @@ export async function buildCheckinPackage(
   jobPath: string,
   files: ReadonlyArray<JobFile>,
   downloadsDir: string,
+  onPacking: OnPacking = () => undefined,
 ): Promise<string> {
   const logPath = changelogPath(jobId, jobPath)
   const archivePath = checkinArchivePath(jobId, downloadsDir)
   // The change log would be written, and the files read, wherever the link points.
   if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
   const changed = await sentChanges(jobPath, files)
-  const changelog = changed.map((file): ChangelogEntry => ({
-    name: packedName(jobPath, file),
-    status: changelogWord(file.status),
-    size: file.size,
-  }))
+  const changelog = changed.map((entry): ChangelogEntry => ({ name: entry.path, status: changelogWord(entry.status), size: entry.size }))
   await writeFile(logPath, JSON.stringify(changelog))
   const sources: ZipSource[] = [
     { name: `${jobId}.changelog.json`, path: logPath },
-    ...changed
-      .filter((file) => file.status === 'added' || file.status === 'modified')
-      .map((file) => ({ name: packedName(jobPath, file), path: file.path })),
+    ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
   ]
-  await writeZip(archivePath, sources)
+  // The files' sizes as last seen: what a file on disk has now may differ a little.
+  const total = Buffer.byteLength(JSON.stringify(changelog)) + checkinTotals(changed).bytes
+  await writeZip(archivePath, sources, packingReporter(total, onPacking))
   return archivePath
 }
 
-/** The changed files the check-in sends: never a link, nor a file that now lies behind one. */
-async function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>): Promise<ReadonlyArray<JobFile>> {
-  const changed = files.filter((file) => Boolean(file.status) && file.isLink !== true)
-  const behindLinks = await Promise.all(changed.map((file) => (file.status === 'removed' ? false : passesSymbolicLink(jobPath, file.path))))
-  return changed.filter((_file, index) => !behindLinks[index])
+/** The changed files the check-in sends: never a file that now lies behind a link. */
+async function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>): Promise<ReadonlyArray<CheckinListEntry>> {
+  const listed = checkinList(jobPath, files)
+  const behindLinks = await Promise.all(listed.map((entry) => entry.packed && passesSymbolicLink(jobPath, entry.source)))
+  return listed.filter((_entry, index) => !behindLinks[index])
 }
 
-/** The file's name in the change log and the archive. */
-function packedName(jobPath: string, file: JobFile): string {
-  const inFolder = relative(jobPath, file.path)
-  const below = inFolder.includes(sep) && !isAbsolute(inFolder) && inFolder.split(sep)[0] !== '..'
-  return below ? inFolder.split(sep).join('/') : file.name
+/** How far the build is: bytes of the change log and the files packed so far, of all of them. */
+export type OnPacking = (packedBytes: number, totalBytes: number) => void
+
+/** Tells the start, then each whole percent more; never more than the total. */
+function packingReporter(total: number, onPacking: OnPacking): (bytes: number) => void {
+  let reported = -1
+  const report = (bytes: number) => {
+    const packed = Math.min(bytes, total)
+    const percent = total === 0 ? 100 : Math.floor((packed * 100) / total)
+    if (percent === reported) return
+    reported = percent
+    onPacking(packed, total)
+  }
+  report(0)
+  return report
 }
 
 /**

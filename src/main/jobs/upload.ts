@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http'
@@ -17,14 +18,25 @@ export class UploadStatusError extends Error {
   }
 }
 
+/** What the platform took: the SHA-256 (hex) of the bytes sent, when all of them went out. */
+export interface UploadedPackage {
+  readonly sha256?: string
+}
+
 /**
- * Sends the archive whole to the signed address (PUT, application/zip).
+ * Sends the archive whole to the signed address (PUT, application/zip), hashing the bytes as
+ * they go.
  *
  * Connection failures and server errors (5xx) are tried again at the same address, the
  * archive sent from its start each time; any other answer than 2xx fails at once. The
  * signed address is a credential, so no message repeats it.
  */
-export async function uploadCheckinPackage(zipPath: string, signedUrl: string, onProgress: OnProgress, wait: Wait = sleep): Promise<void> {
+export async function uploadCheckinPackage(
+  zipPath: string,
+  signedUrl: string,
+  onProgress: OnProgress,
+  wait: Wait = sleep,
+): Promise<UploadedPackage> {
   const url = new URL(signedUrl)
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('The upload address is not a web address')
   const { size } = await stat(zipPath)
@@ -39,13 +51,14 @@ export async function uploadCheckinPackage(zipPath: string, signedUrl: string, o
   }
 }
 
-async function sendOnce(zipPath: string, size: number, url: URL, onProgress: OnProgress): Promise<void> {
+async function sendOnce(zipPath: string, size: number, url: URL, onProgress: OnProgress): Promise<UploadedPackage> {
   const options: RequestOptions = {
     method: 'PUT',
     headers: { 'Content-Type': 'application/zip', 'Content-Length': size },
   }
   const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options)
   let sent = 0
+  const hash = createHash('sha256')
   let reported = -1
   const report = () => {
     const progress = size === 0 ? 100 : Math.floor((sent * 100) / size)
@@ -60,6 +73,7 @@ async function sendOnce(zipPath: string, size: number, url: URL, onProgress: OnP
     async function* (chunks: AsyncIterable<Buffer>) {
       for await (const chunk of chunks) {
         sent += chunk.length
+        hash.update(chunk)
         report()
         yield chunk
       }
@@ -73,6 +87,8 @@ async function sendOnce(zipPath: string, size: number, url: URL, onProgress: OnP
   const status = response.statusCode ?? 0
   if (status < 200 || status >= 300) throw new UploadStatusError(status)
   await sending.catch(() => undefined)
+  // A server that accepted before taking everything got less than the archive: no digest names it.
+  return sent === size ? { sha256: hash.digest('hex') } : {}
 }
 
 function waitForAnswer(request: ClientRequest): Promise<IncomingMessage> {

@@ -28,14 +28,15 @@ export interface ZipSource {
  * written strictly in order; only a bounded number of pieces is in memory at once, whatever
  * the file sizes. Sizes and checksums are patched into each local header once its data is
  * written (no data descriptors), and ZIP64 records appear where sizes, offsets or the
- * entry count need them.
+ * entry count need them. `onPacked`, when given, hears how many bytes of the files are in the
+ * archive so far, after each piece.
  */
-export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>): Promise<void> {
+export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>, onPacked?: (bytes: number) => void): Promise<void> {
   const archive = await open(archivePath, 'w')
   const reading = readPieces(sources)
   const inFlight = deflateParallelism()
   try {
-    const writer = new ArchiveWriter(archive)
+    const writer = new ArchiveWriter(archive, onPacked)
     const queue: Piece[] = []
     let exhausted = false
     const fill = async () => {
@@ -69,7 +70,7 @@ const unixRegularFile = 0o100644
 
 type Piece =
   | { readonly kind: 'begin'; readonly source: ZipSource; readonly modified: Date; readonly zip64: boolean }
-  | { readonly kind: 'data'; readonly compressed: Promise<Buffer> }
+  | { readonly kind: 'data'; readonly compressed: Promise<Buffer>; readonly size: number }
   | { readonly kind: 'end'; readonly crc: number; readonly size: number }
 
 async function* readPieces(sources: ReadonlyArray<ZipSource>): AsyncGenerator<Piece> {
@@ -93,7 +94,7 @@ async function* readPieces(sources: ReadonlyArray<ZipSource>): AsyncGenerator<Pi
         const compressed = deflatePiece(current.data, dictionary, last)
         // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
         compressed.catch(() => undefined)
-        yield { kind: 'data', compressed }
+        yield { kind: 'data', compressed, size: current.data.length }
         if (last || !next) break
         dictionary = following
         current = next
@@ -169,6 +170,8 @@ interface WrittenEntry {
 
 class ArchiveWriter {
   readonly #archive: FileHandle
+  readonly #onPacked: ((bytes: number) => void) | undefined
+  #packed = 0
   readonly #entries: WrittenEntry[] = []
   readonly #buffer = Buffer.alloc(writeBufferSize)
   #buffered = 0
@@ -177,8 +180,9 @@ class ArchiveWriter {
     | { readonly begin: Extract<Piece, { kind: 'begin' }>; readonly name: Buffer; readonly offset: number; compressedSize: number }
     | undefined
 
-  constructor(archive: FileHandle) {
+  constructor(archive: FileHandle, onPacked: ((bytes: number) => void) | undefined) {
     this.#archive = archive
+    this.#onPacked = onPacked
   }
 
   async take(piece: Piece): Promise<void> {
@@ -193,6 +197,8 @@ class ArchiveWriter {
         const data = await piece.compressed
         await this.#append(data)
         if (this.#open) this.#open.compressedSize += data.length
+        this.#packed += piece.size
+        this.#onPacked?.(this.#packed)
         return
       }
       case 'end':

@@ -1,5 +1,5 @@
 import { jobsKey, type StoreChangeEvent } from '../../shared/bridge.js'
-import { overlay, type CheckinFailureRecord, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
+import { overlay, type CheckinFailureRecord, type CheckinReceipt, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { applyJobStep, updateJob, type DownloadedFolder, type JobDetails, type JobStep } from './job-steps.js'
 import type { SettingsFile, SettingsContent } from './settings-file.js'
@@ -8,6 +8,9 @@ export type Announce = (change: StoreChangeEvent) => void
 
 /** Told, right as a change is applied, the jobs it took out of the list and the list as it now is. */
 export type JobsLeft = (left: ReadonlyArray<Job>, jobs: ReadonlyArray<Job>) => void
+
+/** The receipts a job keeps, newest first: a job tried again and again does not grow the file without end. */
+export const keptCheckinReceipts = 10
 
 /** Between tries to save the list while saving fails. */
 export const saveRetryDelay = 2000
@@ -114,14 +117,14 @@ export class JobStore {
     return this.#step({ kind: 'uploaded', jobId })
   }
 
-  /** The platform has accepted the job's check-in, now. */
-  markCheckedIn(jobId: string): Promise<void> {
-    return this.#step({ kind: 'checked-in', jobId, at: new Date().toISOString() })
+  /** The platform has accepted the job's check-in, at `at`. */
+  markCheckedIn(jobId: string, at: string): Promise<void> {
+    return this.#step({ kind: 'checked-in', jobId, at })
   }
 
-  /** The job's check-in failed now: the job is "error". */
-  markCheckinFailed(jobId: string, failure: CheckinFailureRecord): Promise<void> {
-    return this.#step({ kind: 'checkin-failed', jobId, at: new Date().toISOString(), failure })
+  /** The job's check-in failed at `at`: the job is "error", with what the next try needs. */
+  markCheckinFailed(jobId: string, at: string, failure: CheckinFailureRecord): Promise<void> {
+    return this.#step({ kind: 'checkin-failed', jobId, at, failure })
   }
 
   updateJob(changes: JobChanges): Promise<void> {
@@ -135,6 +138,18 @@ export class JobStore {
         ? jobs.map((job) => (job.id === jobId ? withFolderMissing(job, missing) : job))
         : jobs,
     )
+  }
+
+  /** Keeps the receipt first among the job's, dropping the oldest beyond `keptCheckinReceipts`. */
+  addCheckinReceipt(jobId: string, receipt: CheckinReceipt): Promise<void> {
+    return this.#change((jobs) => {
+      if (!jobs.some((job) => job.id === jobId)) return jobs
+      return jobs.map((job) => {
+        if (job.id !== jobId) return job
+        const earlier = Array.isArray(job.checkins) ? job.checkins : []
+        return overlay(job, { checkins: [receipt, ...earlier].slice(0, keptCheckinReceipts) })
+      })
+    })
   }
 
   removeJob(jobId: string): Promise<void> {

@@ -80,7 +80,7 @@ async function replaceRecord(store: JobStore, job: Job, path: string, record: Jo
   await store.addFile(job.id, record)
 }
 
-/** The size seen now, for the row to show; the recorded `size` stays what the change log reports. */
+/** The size seen now, which the row shows and the change log reports; the recorded `size` stays the first one seen. */
 function currentSize(disk: DiskState | undefined): Pick<JobFile, 'currentSize'> {
   return disk === undefined ? {} : { currentSize: disk.size }
 }

@@ -138,7 +138,10 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
     for (const job of checkins) {
       // The comment of the try before, which the cut-off one most likely carried again.
       const comment = job.lastCheckinFailure?.comment
-      await store.markCheckinFailed(job.id, { cause: 'interrupted', ...(comment !== undefined ? { comment } : {}) })
+      await store.markCheckinFailed(job.id, new Date().toISOString(), {
+        cause: 'interrupted',
+        ...(comment !== undefined ? { comment } : {}),
+      })
     }
     await rm(bagsDir, { recursive: true, force: true })
     // An id that cannot name a file never had an archive.

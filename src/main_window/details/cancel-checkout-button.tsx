@@ -13,7 +13,7 @@ export const headerButtonSize = { base: 'sm', md: 'md' } as const
  * Gives the job back without changes; the screen closes once the job has left the list.
  * When the job holds changes that would not be sent, it asks first, and "No" has the focus.
  */
-export function CancelCheckoutButton() {
+export function CancelCheckoutButton({ disabled = false }: { readonly disabled?: boolean }) {
   const { jobId = '' } = useParams()
   const job = useJobById(jobId)
   const { checkin, isLoading } = useCheckinAction(jobId)
@@ -27,6 +27,7 @@ export function CancelCheckoutButton() {
         variant="outline"
         size={headerButtonSize}
         loading={isLoading}
+        disabled={disabled}
         onClick={() => (changed > 0 ? setAsking(true) : giveBack())}
       >
         Cancel checkout

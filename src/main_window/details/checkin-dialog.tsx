@@ -1,9 +1,28 @@
-import { Button, Textarea } from '@chakra-ui/react'
-import { useState, type ReactElement } from 'react'
+import { Box, Button, Stack, Text, Textarea } from '@chakra-ui/react'
+import { useMemo, useState, type ReactElement } from 'react'
 import { useNavigate, useParams } from 'react-router'
+import { checkinList } from '../../shared/checkin-list.js'
 import { useJobById } from '../state/jobs-context.js'
 import { checkInColours, useCheckinAction } from './checkin-action.js'
+import { CheckinFiles, totalsText } from './checkin-files.js'
 import { ConfirmDialog } from './confirm-dialog.js'
+
+/** What the check-in will send, listed before the user confirms: the list the change log will hold. */
+function CheckinPreview({ jobId }: { readonly jobId: string }) {
+  const job = useJobById(jobId)
+  const files = useMemo(() => checkinList(job?.path ?? '', Array.isArray(job?.files) ? job.files : []), [job?.path, job?.files])
+  return (
+    <Stack gap="2">
+      {/* A long list scrolls here, so the comment box and the buttons stay in view. */}
+      <Box maxHeight="40vh" overflowY="auto" tabIndex={0} role="region" aria-label="Files to send" data-checkin-preview>
+        <CheckinFiles files={files} label="Files to send" />
+      </Box>
+      <Text fontSize="sm" fontWeight="semibold" data-checkin-totals>
+        Total: {totalsText(files)}
+      </Text>
+    </Stack>
+  )
+}
 
 /**
  * Asks for the check-in comment; the comment is kept while the screen stays, also across a
@@ -31,7 +50,10 @@ export function CheckinDialog({ trigger }: { readonly trigger: ReactElement }) {
 
   return (
     <ConfirmDialog title="Check in" trigger={trigger} confirmButton={confirm}>
-      <Textarea rows={4} placeholder="Add a comment" value={comment} onChange={(event) => setComment(event.target.value)} />
+      <Stack gap="4">
+        <CheckinPreview jobId={jobId} />
+        <Textarea rows={4} placeholder="Add a comment" value={comment} onChange={(event) => setComment(event.target.value)} />
+      </Stack>
     </ConfirmDialog>
   )
 }

@@ -19,13 +19,15 @@ export function DetailsHeader() {
   const job = useJobById(jobId)
   const hintId = useId()
   const cannotCheckIn = job?.folderMissing ? folderToCheckIn : hasChangedFiles(job?.files) ? undefined : nothingToCheckIn
+  // Its check-in went through: there is nothing left to send or to give back.
+  const isCheckedIn = job?.status === 'uploaded'
   return (
     <Flex align="center" justify="space-between" gap="2">
       <IconButton aria-label="Go back" variant="ghost" onClick={() => void navigate('/')}>
         <ArrowLeft />
       </IconButton>
       <HStack gap={{ base: '2', md: '3' }}>
-        <CancelCheckoutButton />
+        <CancelCheckoutButton disabled={isCheckedIn} />
         {/* A disabled button takes no pointer, so the box around it tells why; always there, so the dialog's comment stays. */}
         <Tooltip content={cannotCheckIn}>
           <Box as="span" display="inline-flex">
@@ -34,7 +36,7 @@ export function DetailsHeader() {
                 <Button
                   {...checkInColours}
                   size={headerButtonSize}
-                  disabled={cannotCheckIn !== undefined}
+                  disabled={cannotCheckIn !== undefined || isCheckedIn}
                   aria-describedby={cannotCheckIn === undefined ? undefined : hintId}
                 >
                   <RefreshCw />

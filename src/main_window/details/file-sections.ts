@@ -1,3 +1,4 @@
+import { checkinList, type CheckinListEntry } from '../../shared/checkin-list.js'
 import type { JobFile } from '../../shared/records.js'
 import { changedFiles } from '../../shared/unsent-changes.js'
 
@@ -23,4 +24,16 @@ export function fileSections(files: ReadonlyArray<JobFile>): ReadonlyArray<FileS
 /** Check-in is offered once any file has changed since checkout. */
 export function hasChangedFiles(files: ReadonlyArray<JobFile> | undefined): boolean {
   return changedFiles(files).length > 0
+}
+
+/** The changed files below each top-level folder of the job folder, by the folder's name. */
+export function changesByFolder(jobPath: string, files: ReadonlyArray<JobFile>): ReadonlyMap<string, ReadonlyArray<CheckinListEntry>> {
+  const byFolder = new Map<string, CheckinListEntry[]>()
+  for (const entry of checkinList(jobPath, files)) {
+    const slash = entry.path.indexOf('/')
+    if (slash < 0) continue
+    const folder = entry.path.slice(0, slash)
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), entry])
+  }
+  return byFolder
 }

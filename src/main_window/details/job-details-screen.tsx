@@ -8,8 +8,9 @@ import { ThumbnailsProvider } from '../files/thumbnails.js'
 import { useJobById } from '../state/jobs-context.js'
 import { PageContainer } from '../ui/page-container.js'
 import { ScrollArea } from '../ui/virtual-list.js'
+import { CheckinReceipts } from './checkin-receipts.js'
 import { DetailsHeader } from './details-header.js'
-import { fileSections } from './file-sections.js'
+import { changesByFolder, fileSections } from './file-sections.js'
 import { JobInfo } from './job-info.js'
 import { JobNotices } from './job-notices.js'
 
@@ -42,6 +43,8 @@ export function JobDetailsScreen() {
   useEscapeGoesHome()
   const files = useMemo(() => (Array.isArray(job?.files) ? job.files : []), [job?.files])
   const repeatedNames = useMemo(() => repeatedNamesOf(files), [files])
+  const jobPath = typeof job?.path === 'string' ? job.path : ''
+  const folderChanges = useMemo(() => changesByFolder(jobPath, files), [jobPath, files])
   // Also how the screen closes once a cancelled checkout has taken the job off the list.
   if (job === undefined) return <Navigate to="/" replace />
   return (
@@ -57,9 +60,17 @@ export function JobDetailsScreen() {
             <JobNotices />
             {fileSections(files).map((section) => (
               <FileSection key={section.title} title={section.title}>
-                <FileList files={section.files} isMaster={section.isMaster} label={section.title} repeatedNames={repeatedNames} />
+                <FileList
+                  files={section.files}
+                  isMaster={section.isMaster}
+                  label={section.title}
+                  repeatedNames={repeatedNames}
+                  jobPath={jobPath}
+                  folderChanges={folderChanges}
+                />
               </FileSection>
             ))}
+            <CheckinReceipts checkins={job.checkins} />
           </Stack>
         </ScrollArea>
       </PageContainer>

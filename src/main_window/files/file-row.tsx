@@ -1,6 +1,6 @@
-import { memo, useId } from 'react'
+import { Fragment, memo, useId } from 'react'
 import { showBidiControls } from '../../shared/bidi-controls.js'
-import type { FileChangeStatus } from '../../shared/records.js'
+import type { CheckinReceiptFile, FileChangeStatus } from '../../shared/records.js'
 import { api } from '../bridge.js'
 import { RowBox } from '../ui/row-box.js'
 import { badgeClass } from '../ui/row-styles.js'
@@ -22,9 +22,44 @@ export interface FileRowProps {
   readonly isLink?: boolean
   /** Whether the tooltip names the path too, for a name that more than one file bears. */
   readonly showsPath?: boolean
-  /** A folder, with how many files it holds and their bytes together, when known. */
-  readonly folder?: { readonly fileCount?: number; readonly totalSize?: number }
+  /** A folder, with how many files it holds and their bytes together, when known, and its changed files. */
+  readonly folder?: {
+    readonly fileCount?: number
+    readonly totalSize?: number
+    readonly changes?: ReadonlyArray<CheckinReceiptFile>
+  }
 }
+
+/** "1 change" or "4 changes". */
+const changesText = (count: number) => `${count} ${count === 1 ? 'change' : 'changes'}`
+
+/** A tooltip lists this many changes at most; the check-in dialog lists them all. */
+const listedChanges = 20
+
+/** The folder's name, then each changed file below it with what happened to it. */
+function FolderChanges({ name, changes }: { readonly name: string; readonly changes: ReadonlyArray<CheckinReceiptFile> }) {
+  const more = changes.length - listedChanges
+  return (
+    <>
+      {name}: {changesText(changes.length)}
+      {changes.slice(0, listedChanges).map((change, index) => (
+        <Fragment key={`${index}:${change.path}`}>
+          <br />
+          {statusLabel(change.status)}: {showBidiControls(change.path)}
+        </Fragment>
+      ))}
+      {more > 0 && (
+        <>
+          <br />
+          and {more} more
+        </>
+      )}
+    </>
+  )
+}
+
+const statusLabel = (status: string) =>
+  Object.hasOwn(fileStatusDisplay, status) ? fileStatusDisplay[status as FileChangeStatus].label : status
 
 /** "12 files · 3.4MB" for a folder; the bytes alone for a file. */
 export function sizeText(size: number, folder: FileRowProps['folder']): string {
@@ -61,6 +96,19 @@ export const FileRow = memo(function FileRow({
   const shownName = showBidiControls(name)
   const partId = useId()
   const [badgeId, noteId, sizeId] = [`${partId}-badge`, `${partId}-note`, `${partId}-size`]
+  const changes = folder?.changes ?? []
+  const tooltip =
+    changes.length > 0 ? (
+      <FolderChanges name={shownName} changes={changes} />
+    ) : showsPath ? (
+      <>
+        {shownName}
+        <br />
+        {showBidiControls(path)}
+      </>
+    ) : (
+      shownName
+    )
   return (
     <RowBox
       name={shownName}
@@ -71,19 +119,7 @@ export const FileRow = memo(function FileRow({
       <div className="list-row-start">
         {folder === undefined ? <FileIcon fileType={fileType} path={isLink ? undefined : path} isMaster={isMaster} /> : <FolderIcon />}
         <div className="list-row-column">
-          <Tooltip
-            content={
-              showsPath ? (
-                <>
-                  {shownName}
-                  <br />
-                  {showBidiControls(path)}
-                </>
-              ) : (
-                shownName
-              )
-            }
-          >
+          <Tooltip content={tooltip}>
             <div className="list-row-name">
               <FittingContainer>
                 <FittedLabel label={shownName} />
@@ -100,6 +136,13 @@ export const FileRow = memo(function FileRow({
           <span id={badgeId} className={badgeClass(badge.colorPalette)}>
             {badge.label}
           </span>
+        )}
+        {changes.length > 0 && (
+          <Tooltip content={tooltip}>
+            <span className={badgeClass('yellow')} data-folder-changes>
+              {changesText(changes.length)}
+            </span>
+          </Tooltip>
         )}
         <p id={sizeId} className="list-row-size">
           {sizeText(size, folder)}

@@ -9,9 +9,12 @@ import { uniqueKeys } from '../ui/unique-keys.js'
 import { VirtualList } from '../ui/virtual-list.js'
 import { JobRow, jobRowHeight } from './job-row.js'
 
-/** A fully downloaded job, or one whose check-in failed and that can be tried again from its details. */
+/**
+ * A fully downloaded job; one whose check-in failed and that can be tried again from its
+ * details; one checked in, whose details show what its check-ins sent.
+ */
 export function opensDetails(job: Job): boolean {
-  return job.status === 'downloaded' || (job.status === 'error' && Boolean(job.path))
+  return job.status === 'downloaded' || ((job.status === 'error' || job.status === 'uploaded') && Boolean(job.path))
 }
 
 const textOrNone = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)

@@ -12,7 +12,7 @@ import { RowBox } from '../ui/row-box.js'
 import { badgeClass } from '../ui/row-styles.js'
 import { Tooltip } from '../ui/tooltip.js'
 import { jobStatusDisplay, progressLine } from './job-status-display.js'
-import { useTransferMoment } from './transfer-bytes.js'
+import { useTransferMoment, type TransferMoment } from './transfer-bytes.js'
 import { phaseText, transferText } from './transfer-text.js'
 
 export interface JobRowProps {
@@ -34,11 +34,19 @@ export function jobRowHeight(job: Job | undefined): number {
   return job?.status === 'downloading' || job?.status === 'uploading' ? 90 : 72
 }
 
+/** While the check-in's package is built, how far that is, in whole per cent: nothing is uploaded yet. */
+function packingPercent(moment: TransferMoment | undefined): number | undefined {
+  if (moment?.phase !== 'packing' || moment.bytes === undefined) return undefined
+  const { done, total } = moment.bytes
+  return total > 0 ? Math.min(100, Math.floor((done * 100) / total)) : 100
+}
+
 function TransferRing({ id, progress }: { readonly id: string; readonly progress: number | undefined }) {
   const rate = useTransferRate(id)
+  const packing = packingPercent(useTransferMoment(id))
   return (
-    <Tooltip content={transferText(rate)}>
-      <ProgressCircle.Root value={progress ?? 0} size="xs" css={{ '--thickness': '3px' }} aria-label="Transfer progress">
+    <Tooltip content={packing === undefined ? transferText(rate) : phaseText.packing}>
+      <ProgressCircle.Root value={packing ?? progress ?? 0} size="xs" css={{ '--thickness': '3px' }} aria-label="Transfer progress">
         <ProgressCircle.Circle>
           <ProgressCircle.Track stroke="bg.emphasized" />
           <ProgressCircle.Range stroke="purple.500" />
@@ -54,16 +62,42 @@ export function transferLine(counts: { readonly done: number; readonly total: nu
   return `${bytes.format(counts.done) ?? '0B'} of ${bytes.format(counts.total) ?? '0B'} · ${speed}`
 }
 
-/** Bytes and speed, or, while the bag unpacks or the download waits to reconnect, that instead of the speed. */
+/** "Uploading... 43%", or "Packing... 60%" while the check-in's package is built. */
+function ProgressLine({
+  id,
+  status,
+  progress,
+  textId,
+}: {
+  readonly id: string
+  readonly status: DisplayStatus
+  readonly progress?: number
+  readonly textId: string
+}) {
+  const packing = packingPercent(useTransferMoment(id))
+  return (
+    <p id={textId} className="job-row-line">
+      {packing === undefined ? progressLine(status, progress) : `${phaseText.packing} ${packing}%`}
+    </p>
+  )
+}
+
+/** Bytes and speed, or, while the bag unpacks or the download waits to reconnect, that instead of the speed; while packing, the bytes packed. */
 function TransferDetails({ id, textId }: { readonly id: string; readonly textId: string }) {
   const moment = useTransferMoment(id)
   const rate = useTransferRate(id)
   const phase = moment?.phase
+  const speed = phase === undefined ? transferText(rate) : phaseText[phase]
   return (
     <Text id={textId} fontSize="xs" color="fg.muted" truncate data-transfer-details>
-      {transferLine(moment?.bytes, phase === undefined ? transferText(rate) : phaseText[phase])}
+      {phase === 'packing' && moment?.bytes ? packedLine(moment.bytes) : transferLine(moment?.bytes, speed)}
     </Text>
   )
+}
+
+/** "12.5MB of 50MB packed". */
+function packedLine({ done, total }: { readonly done: number; readonly total: number }): string {
+  return `${bytes.format(done) ?? '0B'} of ${bytes.format(total) ?? '0B'} packed`
 }
 
 /** A download that has run this long is not thrown away with one click. */
@@ -108,12 +142,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
   const partId = useId()
   const [statusId, transferId] = [`${partId}-status`, `${partId}-transfer`]
   return (
-    <RowBox
-      name={`Adaptation ${jobRef ?? ''}`.trim()}
-      describedBy={inProgress ? `${statusId} ${transferId}` : statusId}
-      onClick={onClick}
-      cursor={finished ? 'default' : 'pointer'}
-    >
+    <RowBox name={`Adaptation ${jobRef ?? ''}`.trim()} describedBy={inProgress ? `${statusId} ${transferId}` : statusId} onClick={onClick}>
       <div className="job-row-start">
         <span className="job-row-mark">
           <FileArchive size={28} strokeWidth={1.5} aria-hidden />
@@ -124,9 +153,7 @@ export const JobRow = memo(function JobRow({ id, name, jobRef, status, progress,
           </Tooltip>
           {inProgress ? (
             <>
-              <p id={statusId} className="job-row-line">
-                {progressLine(status, progress)}
-              </p>
+              <ProgressLine id={id} status={status} progress={progress} textId={statusId} />
               <TransferDetails id={id} textId={transferId} />
             </>
           ) : failure !== undefined ? (

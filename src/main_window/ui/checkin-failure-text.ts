@@ -35,6 +35,12 @@ export function failureLine(cause: CheckinFailureCause | undefined): string {
   return cause !== undefined && Object.hasOwn(shortCauses, cause) ? `Check-in failed: ${shortCauses[cause]}` : 'Check-in failed'
 }
 
+/** Why a check-in failed, in plain words, for its receipt; no cause known, the general words. */
+export function failureCauseText(cause: CheckinFailureCause | undefined): string {
+  if (cause === 'platform') return 'The platform refused the check-in: the job may have been unlocked by an administrator.'
+  return cause !== undefined && Object.hasOwn(causeDescriptions, cause) ? causeDescriptions[cause] : unknownCauseDescription
+}
+
 /** What a failed check-in of the job says, from its cause: the toast's texts and the details screen's. */
 export function checkinFailureText(jobRef: string | undefined, cause: CheckinFailureCause | undefined) {
   if (cause === 'platform') {

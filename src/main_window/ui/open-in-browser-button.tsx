@@ -11,7 +11,9 @@ export function OpenInBrowserButton({ url }: { readonly url: string | undefined 
       type="button"
       className="row-icon-button"
       aria-label="Open in browser"
-      onClick={() => {
+      onClick={(event) => {
+        // Inside a job's row, the click is the button's and does not open the row.
+        event.stopPropagation()
         if (url) void api.openUrl({ url })
       }}
     >

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process'
-import { access, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createHash, randomBytes } from 'node:crypto'
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -15,7 +16,13 @@ import { checkinFailureCause, type CheckinFailureCause } from '../../../src/shar
 import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
-import { readPackage, startDemoPlatform, type Upload } from '../../../tools/demo-platform/server.js'
+import {
+  readPackage,
+  startDemoPlatform,
+  type DemoFaults,
+  type DemoPlatformOptions,
+  type Upload,
+} from '../../../tools/demo-platform/server.js'
 
 const run = promisify(execFile)
 const cleanups: Array<() => Promise<void>> = []
@@ -92,8 +99,10 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
   const uploadEvents = () =>
     events
       .filter((event) => event.channel === 'upload')
-      .map(({ payload }) => ('status' in payload && payload.status ? payload.status : 'progress'))
-      .filter((kind, index, kinds) => kind !== 'progress' || kinds[index - 1] !== 'progress')
+      .map(({ payload }) =>
+        'status' in payload && payload.status ? payload.status : 'phase' in payload && payload.phase === 'packing' ? 'packing' : 'progress',
+      )
+      .filter((kind, index, kinds) => (kind !== 'progress' && kind !== 'packing') || kinds[index - 1] !== kind)
   return { root, downloadsDir, jobPath, store, events, uploadEvents, endpoint, logged, ...platformSide, ...pipeline }
 }
 
@@ -152,7 +161,7 @@ describe('checkinJob', () => {
     giveUrl()
     await checkin
 
-    expect(t.uploadEvents()).toEqual(['starting', 'progress', 'finished'])
+    expect(t.uploadEvents()).toEqual(['starting', 'packing', 'progress', 'finished'])
     expect(t.reports).toEqual([{ id: 'J-7', hasChanges: true, comment: 'done', lite: false }])
     expect(t.endpoint.bodies).toHaveLength(1)
     expect(await entriesOf(t.endpoint.bodies[0] as Buffer, t.root)).toEqual(['J-7.changelog.json', 'cover.psd', 'art/late.png'])
@@ -161,9 +170,26 @@ describe('checkinJob', () => {
     expect(stored).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
     expect(stored?.checkedInAt).toMatch(isoMillis)
     expect(await exists(join(t.downloadsDir, 'J-7.checkin.zip'))).toBe(false)
-    expect(await changelogSent(t.endpoint.bodies[0] as Buffer, t.root, 'J-7')).toContain('"DELETED"')
+    const body = t.endpoint.bodies[0] as Buffer
+    const changelog = await changelogSent(body, t.root, 'J-7')
+    expect(changelog).toContain('"DELETED"')
     // The change log was the app's, sent with the package; the user's files stay.
     expect(await exists(join(t.jobPath, 'J-7.changelog.json'))).toBe(false)
+    // The receipt: what the change log listed, the package the upload address took, the comment.
+    const receipt = {
+      at: stored?.checkedInAt,
+      files: [
+        { path: 'cover.psd', status: 'modified', size: 5 },
+        { path: 'gone.txt', status: 'removed', size: 5 },
+        { path: 'art/late.png', status: 'added', size: 5 },
+      ],
+      package: { size: body.length, sha256: createHash('sha256').update(body).digest('hex') },
+      comment: 'done',
+      result: { kind: 'accepted' },
+    }
+    expect(stored?.checkins).toEqual([receipt])
+    expect(JSON.parse(changelog).map(({ name }: { name: string }) => name)).toEqual(receipt.files.map((entry) => entry.path))
+    expect(t.logged).toContainEqual([`Check-in receipt of job J-7: ${JSON.stringify(receipt)}`])
     expect(await exists(join(t.jobPath, 'cover.psd'))).toBe(true)
   })
 
@@ -223,7 +249,7 @@ describe('checkinJob', () => {
       files: (jobPath) => [file(jobPath, 'vanished.psd', 'added')],
       error: /ENOENT/,
       cause: 'package',
-      events: ['starting'],
+      events: ['starting', 'packing'],
       reported: false,
       changelogKept: true,
     },
@@ -232,7 +258,7 @@ describe('checkinJob', () => {
       options: { status: 403 },
       error: 'The upload was refused with HTTP status 403',
       cause: 'upload-refused',
-      events: ['starting', 'progress'],
+      events: ['starting', 'packing', 'progress'],
       reported: false,
       changelogKept: true,
     },
@@ -241,7 +267,7 @@ describe('checkinJob', () => {
       options: { steps: { checkinAutomationJob: () => Promise.reject(refused) } },
       error: refused.message,
       cause: 'platform',
-      events: ['starting', 'progress', 'finished'],
+      events: ['starting', 'packing', 'progress', 'finished'],
       reported: true,
       changelogKept: true,
     },
@@ -265,6 +291,7 @@ describe('checkinJob', () => {
       expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed', lastCheckinFailure: { cause, comment: 'Final cut' } })
       expect(stored?.checkedInAt).toMatch(isoMillis)
       expect(await exists(join(t.jobPath, 'J-10.changelog.json'))).toBe(changelogKept === true)
+      expect(stored?.checkins).toEqual([expect.objectContaining({ at: stored?.checkedInAt, result: { kind: 'failed', cause } })])
     },
   )
 
@@ -285,7 +312,10 @@ describe('checkinJob', () => {
     await t.checkinJob({ jobId: 'J-11', jobPath: t.jobPath, isChanged: true })
     expect(t.reports).toHaveLength(1)
     expect(await t.store.findJob('J-11')).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
-    expect(t.logged).toEqual([['Job J-11 is checked in, but its check-in archive or change log could not be deleted:', expect.any(Error)]])
+    expect(t.logged).toContainEqual([
+      'Job J-11 is checked in, but its check-in archive or change log could not be deleted:',
+      expect.any(Error),
+    ])
   })
 
   it('refuses a second check-in of a job while the first runs, and accepts one afterwards', async () => {
@@ -309,11 +339,11 @@ describe('checkinJob', () => {
 })
 
 describe('checkinJob against the demo platform', () => {
-  async function demoSetup(uploadStatusSequence: number[]) {
+  async function demoSetup(faults: DemoFaults, options: DemoPlatformOptions = {}, cover: Buffer | string = 'edited cover') {
     const t = await setup()
-    const demo = await startDemoPlatform()
+    const demo = await startDemoPlatform(options)
     cleanups.push(() => demo.close())
-    demo.faults.uploadStatusSequence = uploadStatusSequence
+    Object.assign(demo.faults, faults)
     const api = createApiClient(async () => ({ url: demo.graphqlUrl, authorization: demo.authorization }))
     const sendToPage: SendToPage = (channel, payload) => void t.events.push({ channel, payload })
     const { checkinJob } = createCheckinPipeline({
@@ -321,31 +351,75 @@ describe('checkinJob against the demo platform', () => {
       api,
       sendMoment: sendToPage,
       downloadsDir: t.downloadsDir,
-      log: () => undefined,
+      log: (...parts) => void t.logged.push(parts),
     })
-    await writeFile(join(t.jobPath, 'cover.psd'), 'edited cover')
+    await writeFile(join(t.jobPath, 'cover.psd'), cover)
     const files = [file(t.jobPath, 'cover.psd', 'modified')]
     await seedJobs(join(t.root, 'data'), [{ id: demo.demoJob.id, status: 'downloaded', path: t.jobPath, files }])
-    return { ...t, demo, checkinJob, jobId: demo.demoJob.id }
+    const addressRequests = () => demo.requests.filter((request) => request.operationName === 'getCheckinUrl').length
+    return { ...t, demo, checkinJob, jobId: demo.demoJob.id, addressRequests }
   }
 
+  const digestOf = async (upload: Upload | undefined) =>
+    createHash('sha256')
+      .update(await readFile(upload!.path))
+      .digest('hex')
+
   it('sends the package again after a 500 and ends the upload as finished', async () => {
-    const t = await demoSetup([500])
+    const t = await demoSetup({ uploadStatusSequence: [500] })
     await t.checkinJob({ jobId: t.jobId, jobPath: t.jobPath, isChanged: true, comment: 'second try' })
-    expect(t.uploadEvents()).toEqual(['starting', 'progress', 'finished'])
+    expect(t.uploadEvents()).toEqual(['starting', 'packing', 'progress', 'finished'])
     expect(t.demo.uploads).toHaveLength(1)
     const received = await readPackage(t.demo.uploads[0] as Upload)
     expect(received.contents.get('cover.psd')?.toString()).toBe('edited cover')
     expect(t.demo.checkins).toEqual([expect.objectContaining({ id: t.jobId, hasChanges: true, comment: 'second try' })])
     expect(await t.store.findJob(t.jobId)).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
+    expect(t.addressRequests()).toBe(1)
   })
 
-  it('fails on a 403 without sending again, and does not report the check-in', async () => {
-    const t = await demoSetup([403, 403])
+  it('asks for a new address once when the upload is refused as forbidden, and sends the package there', async () => {
+    const t = await demoSetup({ uploadStatusSequence: [403] })
+    await t.checkinJob({ jobId: t.jobId, jobPath: t.jobPath, isChanged: true })
+    expect(t.addressRequests()).toBe(2)
+    expect(t.demo.uploads).toHaveLength(1)
+    expect(t.demo.checkins).toHaveLength(1)
+    const stored = await t.store.findJob(t.jobId)
+    expect(stored).toMatchObject({ status: 'uploaded', checkinStatus: 'success' })
+    expect(stored?.checkins?.[0]?.package?.sha256).toBe(await digestOf(t.demo.uploads[0]))
+  })
+
+  it('ends the check-in when the new address is refused too, and does not report it', async () => {
+    const t = await demoSetup({ uploadStatusSequence: [403, 403, 403] })
     await expect(t.checkinJob({ jobId: t.jobId, jobPath: t.jobPath, isChanged: true })).rejects.toThrow('HTTP status 403')
     expect(t.demo.faults.uploadStatusSequence).toEqual([403])
+    expect(t.addressRequests()).toBe(2)
     expect(t.demo.checkins).toEqual([])
-    expect(await t.store.findJob(t.jobId)).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+    const stored = await t.store.findJob(t.jobId)
+    expect(stored).toMatchObject({ status: 'error', checkinStatus: 'failed' })
+    // The package was built but never taken whole: its size is known, no digest names it.
+    expect(stored?.checkins?.[0]).toMatchObject({
+      result: { kind: 'failed', cause: 'upload-refused' },
+      package: { size: expect.any(Number) },
+    })
+    expect(stored?.checkins?.[0]?.package).not.toHaveProperty('sha256')
+  })
+
+  it('outlives an address that expires during a slow upload: the retry after the cut is refused, a new address takes the package', async () => {
+    // The address expires a second after it is given; the cut comes half a second into the
+    // upload, the retry a second after that, and each upload takes two seconds.
+    const t = await demoSetup({ uploadBytesPerSecond: 512 * 1024, uploadCutAt: 0.25 }, { uploadUrlTtlMs: 1000 }, randomBytes(1024 * 1024))
+    await t.checkinJob({ jobId: t.jobId, jobPath: t.jobPath, isChanged: true, comment: 'slow line' })
+    expect(t.addressRequests()).toBe(2)
+    expect(t.logged).toContainEqual([`The upload address of job ${t.jobId} was refused; asking the platform for a new one`])
+    expect(t.demo.uploads).toHaveLength(1)
+    const received = await readPackage(t.demo.uploads[0] as Upload)
+    expect(received.contents.get('cover.psd')?.length).toBe(1024 * 1024)
+    expect(t.demo.checkins).toEqual([expect.objectContaining({ id: t.jobId, hasChanges: true, comment: 'slow line' })])
+    const stored = await t.store.findJob(t.jobId)
+    expect(stored?.checkins?.[0]).toMatchObject({
+      result: { kind: 'accepted' },
+      package: { size: t.demo.uploads[0]?.size, sha256: await digestOf(t.demo.uploads[0]) },
+    })
   })
 })
 

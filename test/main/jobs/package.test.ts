@@ -80,10 +80,17 @@ describe('buildCheckinPackage', () => {
       jobFile(join(jobPath, 'exact.bin'), 'added', 2097152),
     ]
 
-    const archive = await buildCheckinPackage('J-42', jobPath, files, downloads)
+    const packing: Array<[number, number]> = []
+    const archive = await buildCheckinPackage('J-42', jobPath, files, downloads, (packed, total) => packing.push([packed, total]))
 
     expect(archive).toBe(join(downloads, 'J-42.checkin.zip'))
     const changelog = await readFile(join(jobPath, 'J-42.changelog.json'), 'utf8')
+    // How far the packing is, from nothing to everything: the change log and the files' sizes as recorded.
+    const total = Buffer.byteLength(changelog) + 123 + 19 + 9 + 23 + 2097152
+    expect(packing[0]).toEqual([0, total])
+    expect(packing.at(-1)).toEqual([total, total])
+    expect(packing.length).toBeGreaterThan(2)
+    expect(packing.map(([packed]) => packed)).toEqual(packing.map(([packed]) => packed).sort((a, b) => a - b))
     expect(changelog).toBe(
       '[{"name":"cover.psd","status":"MODIFIED","size":123},{"name":"gone.indd","status":"DELETED","size":99},' +
         '{"name":"links/logo.png","status":"ADDED","size":19},{"name":"notes.txt","status":"ADDED","size":9},' +
@@ -144,6 +151,14 @@ describe('buildCheckinPackage', () => {
       { name: 'J-7.changelog.json', digest: sha(await readFile(join(folder, 'J-7.changelog.json'))) },
       { name: `${deep}/logo.ai`, digest: sha('deep vector, changed') },
     ])
+  })
+
+  it('tells the size a changed file was last seen with, not the one it was first recorded with', async () => {
+    const { jobPath, downloads } = await workspace()
+    await writeFile(join(jobPath, 'grown.txt'), 'grown since checkout')
+    const grown = { ...jobFile(join(jobPath, 'grown.txt'), 'modified', 5), currentSize: 20 }
+    await buildCheckinPackage('J-5', jobPath, [grown], downloads)
+    expect(await readFile(join(jobPath, 'J-5.changelog.json'), 'utf8')).toBe('[{"name":"grown.txt","status":"MODIFIED","size":20}]')
   })
 
   it('packs only an empty change log when no file has a status, replacing an earlier attempt', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -49,12 +49,12 @@ async function archive(size: number) {
 }
 
 describe('uploadCheckinPackage', () => {
-  it('streams the whole archive with its length and reports progress from 0 to 100 with the bytes', async () => {
+  it('streams the whole archive with its length, reports progress from 0 to 100 with the bytes, and names the SHA-256 of what went', async () => {
     const { path, data } = await archive(5 * 1024 * 1024 + 17)
     const target = await uploadTarget([200])
     const reports: Array<[number, number, number]> = []
 
-    await uploadCheckinPackage(path, target.url, ({ progress, transferredBytes, totalBytes = 0 }) =>
+    const uploaded = await uploadCheckinPackage(path, target.url, ({ progress, transferredBytes, totalBytes = 0 }) =>
       reports.push([progress, transferredBytes, totalBytes]),
     )
 
@@ -68,6 +68,7 @@ describe('uploadCheckinPackage', () => {
     expect(reports.at(-1)).toEqual([100, data.length, data.length])
     const percents = reports.map(([percent]) => percent)
     expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    expect(uploaded).toEqual({ sha256: createHash('sha256').update(data).digest('hex') })
   })
 
   it.each<{ readonly answers: ReadonlyArray<Answer>; readonly tries: number }>([
@@ -76,8 +77,10 @@ describe('uploadCheckinPackage', () => {
   ])('sends the archive again from its start after $answers.0', async ({ answers, tries }) => {
     const { path, data } = await archive(300_000)
     const target = await uploadTarget(answers)
-    await uploadCheckinPackage(path, target.url, () => undefined)
+    const uploaded = await uploadCheckinPackage(path, target.url, () => undefined)
     expect(target.received.map((upload) => upload.body.equals(data))).toEqual(Array(tries).fill(true))
+    // The digest is of the try that went through, not of every byte sent.
+    expect(uploaded.sha256).toBe(createHash('sha256').update(data).digest('hex'))
   })
 
   it.each([403, 404, 400])('fails at once on HTTP %i, without naming the signed address', async (status) => {

@@ -58,7 +58,10 @@ const noKeyring: ProtectedStrings = {
 /** One run of the app's background half; a second call over the same shell is a restart. */
 function run(strings: ProtectedStrings = shell.protectedStrings) {
   const logs: string[] = []
-  const log = (text: string, error?: unknown) => void logs.push(error === undefined ? text : `${text} ${(error as Error).message}`)
+  // Every check-in logs its receipt; what these tests look for is anything else.
+  const log = (text: string, error?: unknown) => {
+    if (!text.startsWith('Check-in receipt of job ')) logs.push(error === undefined ? text : `${text} ${(error as Error).message}`)
+  }
   const dataDir = shell.getPath('userData')
   const secureStore = new SecureStore(new SettingsFile(dataDir, 'secure-store', log), strings)
   const jobLinks = createJobLinks(secureStore, log)

@@ -2,8 +2,8 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { StoreChangeEvent } from '../../../src/shared/bridge.js'
-import type { Job, JobFile } from '../../../src/shared/records.js'
-import { JobStore } from '../../../src/main/store/job-store.js'
+import type { CheckinReceipt, Job, JobFile } from '../../../src/shared/records.js'
+import { JobStore, keptCheckinReceipts } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { eventually } from '../../support/eventually.js'
 import { seedJobs } from '../../support/stored-jobs.js'
@@ -60,6 +60,26 @@ describe('JobStore', () => {
     expect(await store.listJobs()).toEqual(jobs)
     await store.updateJob({ id: 'b', checkinStatus: 'failed' })
     expect(await stored()).toEqual({ other: 1, jobs: [jobs[0], { ...jobs[1], checkinStatus: 'failed' }] })
+  })
+
+  it('keeps check-in receipts with their job, newest first and at most the last ten; a job saved before receipts takes its first', async () => {
+    // The job list as the release before per-job links left it: no job has receipts.
+    const earlier = JSON.parse(await readFile(join(import.meta.dirname, '../../fixtures/data-before-job-links/store.json'), 'utf8')) as {
+      jobs: Job[]
+    }
+    await seedJobs(dir, earlier.jobs)
+    const [first] = earlier.jobs
+    const receipt = (n: number): CheckinReceipt => ({
+      at: `2026-12-01T10:00:${String(n).padStart(2, '0')}.000Z`,
+      files: [{ path: 'Copy/Legal.txt', status: 'modified', size: n }],
+      result: n % 2 === 0 ? { kind: 'accepted' } : { kind: 'failed', cause: 'upload-failed' },
+    })
+    for (let n = 1; n <= keptCheckinReceipts + 2; n++) await store.addCheckinReceipt(first!.id, receipt(n))
+    await store.addCheckinReceipt('no-such-job', receipt(99))
+
+    const expected = Array.from({ length: keptCheckinReceipts }, (_, index) => receipt(keptCheckinReceipts + 2 - index))
+    expect((await store.findJob(first!.id))?.checkins).toEqual(expected)
+    expect(await stored()).toEqual({ ...earlier, jobs: [{ ...first, checkins: expected }, ...earlier.jobs.slice(1)] })
   })
 
   it('lays partial jobs over every record with the id and replaces lists whole', async () => {

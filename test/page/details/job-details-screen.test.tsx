@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Link, Route, Routes } from 'react-router'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Job, JobFile } from '../../../src/shared/records.js'
+import type { CheckinReceipt, Job, JobFile } from '../../../src/shared/records.js'
 import { Button } from '@chakra-ui/react'
 import { ConfirmDialog } from '../../../src/main_window/details/confirm-dialog.js'
 import { nothingToCheckIn } from '../../../src/main_window/details/details-header.js'
@@ -101,6 +101,85 @@ describe('JobDetailsScreen', () => {
     expect(api.callsOf('showItemInFolder')).toEqual([])
   })
 
+  it("shows a nested file under its path in the job folder, and on its folder's row how many changes the folder holds", async () => {
+    await showDetails([
+      job({
+        files: [
+          file('master.psd', { isMaster: true }),
+          file('Copy', { isFolder: true, extension: '', fileCount: 3, totalSize: 30 }),
+          file('Art', { isFolder: true, extension: '', fileCount: 1, totalSize: 10 }),
+          file('Copy/Legal.txt', { name: 'Legal.txt', status: 'removed' }),
+          file('Copy/deep/deep.txt', { name: 'deep.txt', status: 'modified' }),
+        ],
+      }),
+    ])
+    const labels = [...document.querySelectorAll('[data-fitted-label]')].map(
+      (label) => label.getAttribute('aria-label') ?? label.textContent,
+    )
+    expect(labels).toEqual(['master.psd', 'Copy', 'Art', 'Copy/Legal.txt', 'Copy/deep/deep.txt'])
+    expect([...document.querySelectorAll('[data-folder-changes]')].map((badge) => badge.textContent)).toEqual(['2 changes'])
+  })
+
+  it('shows the check-ins newest first, each with its time, result, comment, package and files; damaged entries are left out', async () => {
+    const sha256 = 'ab'.repeat(32)
+    await showDetails([
+      job({
+        checkins: [
+          {
+            at: '2025-03-06T09:00:00.000Z',
+            files: [
+              { path: 'Copy/Legal.txt', status: 'removed', size: 12 },
+              { path: 'master.psd', status: 'modified', size: 2048 },
+            ],
+            package: { size: 1536, sha256 },
+            comment: 'Second go',
+            result: { kind: 'accepted' },
+          },
+          'not a receipt' as unknown as CheckinReceipt,
+          {
+            at: '2025-03-05T15:00:00.000Z',
+            files: [{ path: 'master.psd', status: 'modified', size: 2048 }],
+            package: { size: 1536 },
+            comment: '',
+            result: { kind: 'failed', cause: 'upload-refused' },
+          },
+        ],
+      }),
+    ])
+    const section = screen.getByRole('region', { name: 'Check-ins' })
+    const receipts = within(section).getAllByRole('listitem')
+    expect(receipts).toHaveLength(2)
+    const [newest, older] = receipts.map((receipt) => within(receipt))
+    newest!.getByText('Accepted')
+    newest!.getByText('Comment: Second go')
+    newest!.getByText('Package: 1.5KB')
+    newest!.getByText(`SHA-256 ${sha256}`)
+    fireEvent.click(newest!.getByText('Files: 2 files, 2KB sent'))
+    older!.getByText('Failed')
+    older!.getByText('The upload address refused the changed files. Try the check-in again.')
+    older!.getByText('Comment: none')
+    older!.getByText('Package: 1.5KB, not uploaded whole')
+    expect(older!.queryByText(/SHA-256/)).toBeNull()
+  })
+
+  it('shows a checked-in job with its receipt, with nothing left to check in or give back', async () => {
+    await showDetails([
+      job({
+        status: 'uploaded',
+        files: [file('master.psd', { isMaster: true, status: 'modified' })],
+        checkins: [{ at: '2025-03-06T09:00:00.000Z', files: [], result: { kind: 'accepted' } }],
+      }),
+    ])
+    within(screen.getByRole('region', { name: 'Check-ins' })).getByText('Accepted')
+    expect(checkInTrigger()).toHaveProperty('disabled', true)
+    expect(screen.getByRole('button', { name: 'Cancel checkout' })).toHaveProperty('disabled', true)
+  })
+
+  it('shows no check-ins for a job saved before receipts were kept', async () => {
+    await showDetails([job()])
+    expect(screen.queryByRole('region', { name: 'Check-ins' })).toBeNull()
+  })
+
   it('shows the first file on the desktop', async () => {
     const { api } = await showDetails([job()])
     fireEvent.click(screen.getByText('Show on desktop'))
@@ -198,6 +277,37 @@ describe('check-in', () => {
       { jobId: 'job-7', isLite: false, jobPath: '/downloads/R-7.processed', isChanged: true, comment: 'New crop on page 2' },
     ])
     finish()
+  })
+
+  it('lists what will be sent before the user confirms: each changed file by kind, its path in the job folder and size, and the totals', async () => {
+    await showDetails([
+      job({
+        files: [
+          file('master.psd', { isMaster: true, status: 'modified', size: 1000, currentSize: 2048 }),
+          file('logo.png'),
+          file('Copy/Legal.txt', { name: 'Legal.txt', status: 'removed', size: 12 }),
+          file('Copy/deep/deep.txt', { name: 'deep.txt', status: 'added', size: 1024 }),
+          file('notes.txt', { status: 'added', size: 512 }),
+        ],
+      }),
+    ])
+    const box = await openDialog()
+    const listed = box.getAllByRole('region', { name: /^(Added|Changed|Deleted)/ }).map((group) => [
+      group.getAttribute('aria-label'),
+      within(group)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ])
+    expect(listed).toEqual([
+      ['Added (2)', ['Copy/deep/deep.txt1KB', 'notes.txt512B']],
+      ['Changed (1)', ['master.psd2KB']],
+      ['Deleted (1)', ['Copy/Legal.txt12B']],
+    ])
+    box.getByText('Total: 4 files, 3.5KB to send')
+    // The comment box and both buttons are still there, below the list.
+    box.getByPlaceholderText('Add a comment')
+    box.getByRole('button', { name: 'Cancel' })
+    box.getByRole('button', { name: 'Check in' })
   })
 
   it.each([

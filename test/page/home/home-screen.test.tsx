@@ -89,7 +89,8 @@ describe('HomeScreen', () => {
     ['downloading', undefined, false],
     ['downloaded', '/d', true],
     ['uploading', '/d', false],
-    ['uploaded', '/d', false],
+    // A checked-in job opens to show what its check-ins sent.
+    ['uploaded', '/d', true],
     // A failed check-in is tried again from the details screen, while its folder is there.
     ['error', '/d', true],
     ['error', undefined, false],
@@ -100,14 +101,14 @@ describe('HomeScreen', () => {
   })
 
   it('an uploaded row opens the platform page from its button and not the details screen', async () => {
-    const { api, view } = await showHome([{ id: 'j', status: 'uploaded', ...details }])
+    const { api, view } = await showHome([{ id: 'j', status: 'uploaded', ...details, path: '/d' }])
     fireEvent.click(within(onlyRow()).getByRole('button', { name: 'Open in browser' }))
     expect(api.callsOf('openUrl')).toEqual([{ url: details.url }])
     expect(view.path()).toBe('/')
   })
 
   it.each<[string, Job, string]>([
-    ['finished rows keep the arrow pointer', { id: 'j', status: 'uploaded', ...details }, 'default'],
+    ['finished rows show the hand too, since they open', { id: 'j', status: 'uploaded', ...details, path: '/d' }, 'pointer'],
     ['rows that do nothing on click still show the hand', { id: 'j', status: 'error', ...details }, 'pointer'],
     ['rows that open show the hand', { id: 'j', status: 'downloaded', ...details }, 'pointer'],
   ])('%s', async (_name, job, cursor) => {
@@ -192,6 +193,20 @@ describe('HomeScreen', () => {
     // The phase lasts until the next event: one with bytes alone shows the speed again.
     act(() => api.emit('download', { jobId: 'j', progress: 100, transferredBytes: 10_485_760, totalBytes: 10_485_760 }))
     await waitFor(() => expect(transferDetails()).toMatch(/^10MB of 10MB · (?!Unpacking|Reconnecting)/))
+  })
+
+  it('says "Packing..." with how far it is while the package is built, then the upload\'s progress and speed', async () => {
+    const { api } = await showHome([{ id: 'j', status: 'uploading', ...details, progress: 0 }])
+    act(() => api.emit('upload', { jobId: 'j', progress: 0, transferredBytes: 3_145_728, totalBytes: 5_242_880, phase: 'packing' }))
+    await waitFor(() => expect(transferDetails()).toBe('3MB of 5MB packed'))
+    const row = within(onlyRow())
+    row.getByText('Packing... 60%')
+    expect(row.queryByText(/Uploading/)).toBeNull()
+    expect(row.getByLabelText('Transfer progress').querySelector('[aria-valuenow]')?.getAttribute('aria-valuenow')).toBe('60')
+
+    act(() => api.emit('upload', { jobId: 'j', progress: 0, transferredBytes: 0, totalBytes: 4_194_304 }))
+    await waitFor(() => expect(transferDetails()).toMatch(/^0B of 4MB · /))
+    row.getByText('Uploading... 0%')
   })
 
   it('cancels a running download from its button, which neither opens the row nor shows on other rows', async () => {
