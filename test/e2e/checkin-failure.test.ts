@@ -53,8 +53,11 @@ describe('a failed check-in', () => {
     // A failure after the restart: clicked, its notification opens the job's screen.
     platform.faults.getCheckinUrl = 'error'
     await row(page, 'FAIL-1').click()
+    // The notice at the top says it; the receipt below says it too.
     await page.getByText('Check-in of Adaptation FAIL-1 failed').waitFor()
-    await page.getByText('The upload address refused the changed files. Try the check-in again.').waitFor()
+    await page
+      .locator('.chakra-alert__description', { hasText: 'The upload address refused the changed files. Try the check-in again.' })
+      .waitFor()
     await page.waitForTimeout(600)
     await page.screenshot({ path: join(shots, 'checkin-failed-details-cause.png') })
     await page.getByRole('button', { name: 'Check in' }).click()
