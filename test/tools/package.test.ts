@@ -1,9 +1,16 @@
 import { execFile } from 'node:child_process'
-import { readdir, readFile } from 'node:fs/promises'
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { isBuiltin } from 'node:module'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { promisify } from 'node:util'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { requestInstanceLock, type InstanceLock } from '../../src/main/desktop/single-instance.js'
+import { writeBrowserWrapper } from '../support/browser.js'
+import { eventually } from '../support/eventually.js'
+import { canSwitchUser, runAsOtherUser, type OtherUser } from '../support/other-user.js'
 
 const run = promisify(execFile)
 const root = resolve(import.meta.dirname, '../..')
@@ -51,9 +58,9 @@ describe('the Debian package', () => {
     expect(contents.filter((line) => /\/node_modules\/(react|@chakra-ui|vite|vitest)\//.test(line))).toEqual([])
   })
 
-  it('has a desktop entry that hands links to the command and names the window class', async () => {
+  it('has a desktop entry that starts the runtime on the hand-over and names the window class', async () => {
     const desktop = await readFile(join(staged, 'usr/share/applications/ferryhand.desktop'), 'utf8')
-    expect(desktop).toContain('Exec=/usr/bin/ferryhand %u')
+    expect(desktop).toContain('Exec=/usr/lib/ferryhand/runtime/node --title=ferryhand /usr/lib/ferryhand/dist/main/system-start.js %u')
     expect(desktop).toContain('MimeType=x-scheme-handler/ferryhand;')
     expect(desktop).toContain('Icon=ferryhand')
     expect(desktop).toContain('StartupWMClass=ferryhand')
@@ -73,4 +80,137 @@ describe('the Debian package', () => {
     const probe = `for (const name of ${JSON.stringify(imported)}) await import(name)`
     await run(join(app, 'runtime/node'), ['--input-type=module', '-e', probe], { cwd: app })
   })
+})
+
+/** The staged desktop entry's command for `link`, on the staged copy of /usr. */
+async function stagedEntryCommand(link: string): Promise<ReadonlyArray<string>> {
+  const desktop = await readFile(join(staged, 'usr/share/applications/ferryhand.desktop'), 'utf8')
+  const exec = /^Exec=(.*)$/m.exec(desktop)?.[1] ?? ''
+  return exec.split(' ').map((word) => (word === '%u' ? link : word.replace(/^\/usr\//, `${staged}/usr/`)))
+}
+
+// Another user polls every command line for links to this package's copy, and says in
+// which program it saw each: argv[0] and the process name.
+const linkWatcher = `
+const only = process.argv[2]
+const fs = require('fs')
+const seen = new Set()
+const say = (record) => process.stdout.write(JSON.stringify(record) + '\\n')
+function scan() {
+  for (const pid of fs.readdirSync('/proc')) {
+    if (pid.charCodeAt(0) > 57) continue
+    let command
+    try { command = fs.readFileSync('/proc/' + pid + '/cmdline', 'latin1') } catch { continue }
+    if (!command.includes(only)) continue
+    const token = /ferryhand:\\/\\/[^\\0]*token=([\\w-]+)/.exec(command)
+    if (!token || seen.has(pid + token[1])) continue
+    seen.add(pid + token[1])
+    let name = ''
+    try { name = fs.readFileSync('/proc/' + pid + '/comm', 'latin1').trim() } catch {}
+    say({ kind: 'seen', token: token[1], program: command.split('\\0')[0], name })
+  }
+  setImmediate(scan)
+}
+scan()
+say({ kind: 'watching' })
+`
+
+/** The staged app's process that runs on the data folder, if one does (its title hides its command line). */
+function appOn(dataDir: string): number | undefined {
+  const runtime = join(staged, 'usr/lib/ferryhand/runtime/node')
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (
+        readlinkSync(`/proc/${pid}/exe`) === runtime &&
+        readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`\0FERRYHAND_DATA_DIR=${dataDir}\0`)
+      )
+        return Number(pid)
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return undefined
+}
+
+/** Ends the app started on its own, with its window: it leads a process group of its own. */
+async function endApp(pid: number | undefined): Promise<void> {
+  if (pid === undefined) return
+  const signal = (name: NodeJS.Signals | 0) => {
+    try {
+      process.kill(-pid, name)
+      return true
+    } catch {
+      return false
+    }
+  }
+  signal('SIGTERM')
+  for (const deadline = Date.now() + 10_000; signal(0) && Date.now() < deadline;) await sleep(50)
+  signal('SIGKILL')
+}
+
+describe.skipIf(!canSwitchUser)('a link through the desktop entry, watched by another user', () => {
+  let dataDir: string
+  let attacker: OtherUser | undefined
+  let lock: InstanceLock | undefined
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'ferryhand-entry-'))
+  })
+
+  afterEach(async () => {
+    await attacker?.stop()
+    attacker = undefined
+    await lock?.release()
+    lock = undefined
+    await rm(dataDir, { recursive: true, force: true })
+  })
+
+  it('is seen only in the runtime before it takes its title, in 20 deliveries to the running app', async () => {
+    const env = { ...process.env, FERRYHAND_DATA_DIR: dataDir }
+    const received: string[] = []
+    lock = await requestInstanceLock({ dataDir, env, platform: 'linux', argv: [] })
+    lock?.onSecondInstance((argv) => received.push(...argv.filter((arg) => arg.startsWith('ferryhand://'))))
+    attacker = await runAsOtherUser(linkWatcher, [staged])
+    await eventually(() => expect(attacker?.lines()).toContainEqual({ kind: 'watching' }))
+
+    const links = Array.from({ length: 20 }, (_, delivery) => `ferryhand://checkout?token=delivery-${delivery}-${Date.now()}`)
+    for (const link of links) {
+      const [program = '', ...args] = await stagedEntryCommand(link)
+      await run(program, args, { env })
+      // The watcher's next rounds, before the next delivery.
+      await sleep(50)
+    }
+    await eventually(() => expect(received).toEqual(links))
+
+    const sightings = attacker.lines().filter((line) => line.kind === 'seen')
+    const runtime = join(staged, 'usr/lib/ferryhand/runtime/node')
+    // Only the runtime's first moments: its title replaces the whole command line, the
+    // program's name too. No script keeps it.
+    expect(sightings.filter((line) => line.program !== runtime)).toEqual([])
+  }, 120_000)
+
+  it('starts the app without the link when none runs, and hands the link over once it listens', async () => {
+    const env = {
+      ...process.env,
+      HOME: join(dataDir, 'home'),
+      FERRYHAND_DATA_DIR: join(dataDir, 'data'),
+      FERRYHAND_DOWNLOADS_DIR: join(dataDir, 'Downloads'),
+      FERRYHAND_BROWSER: await writeBrowserWrapper(dataDir),
+    }
+    attacker = await runAsOtherUser(linkWatcher, [staged])
+    await eventually(() => expect(attacker?.lines()).toContainEqual({ kind: 'watching' }))
+    const link = `ferryhand://checkout?token=cold-${Date.now()}`
+    const [program = '', ...args] = await stagedEntryCommand(link)
+    try {
+      await run(program, args, { env })
+      await eventually(async () =>
+        expect(await readFile(join(env.FERRYHAND_DATA_DIR, 'ferryhand.log'), 'utf8')).toMatch(/Invalid deep link url/),
+      )
+      expect(appOn(env.FERRYHAND_DATA_DIR)).toBeDefined()
+      const runtime = join(staged, 'usr/lib/ferryhand/runtime/node')
+      expect(attacker.lines().filter((line) => line.kind === 'seen' && line.program !== runtime)).toEqual([])
+    } finally {
+      await endApp(appOn(env.FERRYHAND_DATA_DIR))
+    }
+  }, 120_000)
 })
