@@ -1,13 +1,15 @@
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { isBuiltin } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { promisify } from 'node:util'
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { registerScheme } from '../../src/main/desktop/scheme-registration.js'
 import { requestInstanceLock, type InstanceLock } from '../../src/main/desktop/single-instance.js'
+import { startApp, type RunningApp } from '../support/app-harness.js'
 import { writeBrowserWrapper } from '../support/browser.js'
 import { eventually } from '../support/eventually.js'
 import { canSwitchUser, runAsOtherUser, type OtherUser } from '../support/other-user.js'
@@ -213,4 +215,88 @@ describe.skipIf(!canSwitchUser)('a link through the desktop entry, watched by an
       await endApp(appOn(env.FERRYHAND_DATA_DIR))
     }
   }, 120_000)
+})
+
+/** Why the package cannot be installed here for a test, if it cannot. */
+async function whyNoInstall(): Promise<string | undefined> {
+  if (process.getuid?.() !== 0) return 'installing a package needs root'
+  const status = await run('dpkg-query', ['--show', '--showformat=${Status}', 'ferryhand']).then(
+    ({ stdout }) => stdout,
+    (error: NodeJS.ErrnoException & { stderr?: string }) => (error.code === 'ENOENT' ? undefined : ''),
+  )
+  if (status === undefined) return 'no dpkg on this machine'
+  if (status.includes('installed') && !status.includes('not-installed')) return 'ferryhand is installed on this machine already'
+  return undefined
+}
+const noInstall = await whyNoInstall()
+
+/** The machine holds one installed copy: test runs in other checkouts wait for this one. */
+async function holdInstallLock(): Promise<() => Promise<void>> {
+  const holder = spawn('flock', [join(tmpdir(), 'ferryhand-package-install.lock'), 'sh', '-c', 'echo held; exec cat'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  await new Promise((resolveHeld, reject) => {
+    holder.once('error', reject)
+    holder.stdout.once('data', resolveHeld)
+  })
+  return async () => {
+    const ended = new Promise((resolveEnd) => holder.once('exit', resolveEnd))
+    holder.stdin.end()
+    await ended
+  }
+}
+
+describe.skipIf(noInstall)(`the package installed with dpkg${noInstall ? ` (skipped: ${noInstall})` : ''}`, () => {
+  let releaseLock: (() => Promise<void>) | undefined
+  let app: RunningApp | undefined
+  let folder: string
+
+  beforeAll(async () => {
+    releaseLock = await holdInstallLock()
+    folder = await mkdtemp(join(tmpdir(), 'ferryhand-installed-'))
+  }, 600_000)
+
+  afterAll(async () => {
+    await app?.stop()
+    await run('dpkg', ['--purge', 'ferryhand']).catch(() => undefined)
+    await rm(folder, { recursive: true, force: true })
+    await releaseLock?.()
+  }, 60_000)
+
+  it('takes the links from a run from source at its first start, and leaves none pointing at it once removed', async () => {
+    // A checkout of the source somewhere that a run in development mode registered, marking when it runs.
+    const ran = join(folder, 'clone-ran')
+    const clone = join(folder, 'clone', 'bin', 'ferryhand')
+    await mkdir(join(folder, 'clone', 'bin'), { recursive: true })
+    await writeFile(clone, `#!/bin/sh\necho "$@" >> '${ran}'\n`)
+    await chmod(clone, 0o755)
+    let userEnv: NodeJS.ProcessEnv = {}
+    const query = async () => (await run('xdg-mime', ['query', 'default', 'x-scheme-handler/ferryhand'], { env: userEnv })).stdout.trim()
+
+    app = await startApp({
+      launcher: '/usr/bin/ferryhand',
+      prepare: async ({ home, dataDir }) => {
+        const { XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_DATA_DIRS, BROWSER, ...rest } = process.env
+        void [XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_DATA_DIRS, BROWSER]
+        userEnv = { ...rest, HOME: home, FERRYHAND_DATA_DIR: dataDir }
+        await mkdir(home, { recursive: true })
+        const fromSource = { ...userEnv, FERRYHAND_MODE: 'development' }
+        expect(await registerScheme({ protocol: 'ferryhand', launcher: clone, env: fromSource, platform: 'linux' })).toBe(true)
+        expect(await query()).toBe('ferryhand-url-handler.desktop')
+        await run('dpkg', ['--install', deb])
+      },
+    })
+    await eventually(async () => expect(await query()).toBe('ferryhand.desktop'))
+
+    const link = `ferryhand://checkout?token=installed-${Date.now()}`
+    await run('xvfb-run', ['-a', 'dbus-run-session', '--', 'xdg-open', link], { env: userEnv, timeout: 30_000 })
+    await app.waitForLog(/^Invalid deep link url/)
+    await expect(readFile(ran, 'utf8')).rejects.toThrow(/ENOENT/)
+
+    // Ended at once, so that its folders stay for the look after the removal.
+    await app.kill()
+    await run('dpkg', ['--remove', 'ferryhand'])
+    expect(await query()).toBe('')
+    await expect(readdir(join(userEnv.HOME ?? '', '.local/share/applications'))).resolves.toEqual([])
+  }, 180_000)
 })
