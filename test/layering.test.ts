@@ -38,8 +38,8 @@ describe('layering', () => {
     expect(offending).toEqual([])
   })
 
-  it('keeps the shell implementation out of the background half but for the entry and the program it starts', async () => {
-    const entry = [join(root, 'src/main/index.ts'), join(root, 'src/main/program.ts')]
+  it('keeps the shell implementation out of the background half but for the entries and the program they start', async () => {
+    const entry = [join(root, 'src/main/index.ts'), join(root, 'src/main/system-start.ts'), join(root, 'src/main/program.ts')]
     const offending: string[] = []
     for (const file of await sourceFiles('src/main')) {
       if (file.includes(`${sep}desktop${sep}`) || entry.includes(file)) continue

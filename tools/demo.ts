@@ -7,16 +7,53 @@
  * headless Chromium and the demo saves screenshots of what it shows, then stops.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { createInterface } from 'node:readline'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { findBrowser } from '../src/main/desktop/browser-window.js'
 import type { Job } from '../src/shared/records.js'
 import { startDemoPlatform } from './demo-platform/server.js'
 import { connectToProfile, writeBrowserWrapper } from './headless-window.js'
 
+/** A reason the demo cannot go on, said in its one line without a trace. */
+class DemoStop extends Error {}
+
+const browserAdvice =
+  'install Chromium (apt-get install chromium) or set FERRYHAND_BROWSER to a Chromium, Chrome or Edge command that starts'
+
+/**
+ * The browser the app will show its window in (FERRYHAND_BROWSER, else the first one found),
+ * once it is known to start: a quick headless run on a blank page, which takes a second.
+ */
+async function startingBrowser(): Promise<string> {
+  let browser: string
+  try {
+    browser = findBrowser(process.env, process.platform)
+  } catch (error) {
+    throw new DemoStop((error as Error).message)
+  }
+  const profile = await mkdtemp(join(tmpdir(), 'ferryhand-demo-probe-'))
+  try {
+    const asRoot = process.getuid?.() === 0 ? ['--no-sandbox'] : []
+    const args = ['--headless=new', '--disable-gpu', ...asRoot, `--user-data-dir=${profile}`, '--dump-dom', 'about:blank']
+    const probe = spawnSync(browser, args, { encoding: 'utf8', timeout: 30_000, stdio: ['ignore', 'ignore', 'pipe'] })
+    if (probe.status === 0) return browser
+    const said = (probe.stderr ?? '').trim().split('\n').pop()?.slice(0, 200)
+    const how = probe.error ? probe.error.message : probe.signal ? `ended by ${probe.signal}` : `exit code ${probe.status}`
+    throw new DemoStop(`The browser ${browser} does not start (${how}${said ? `: ${said}` : ''}): ${browserAdvice}`)
+  } finally {
+    await rm(profile, { recursive: true, force: true })
+  }
+}
+
 const launcher = join(import.meta.dirname, '..', 'bin', 'ferryhand')
+const browser = await startingBrowser().catch((error: unknown) => {
+  if (!(error instanceof DemoStop)) throw error
+  console.error(error.message)
+  process.exit(1)
+})
 const root = await mkdtemp(join(tmpdir(), 'ferryhand-demo-'))
 const dataDir = join(root, 'data')
 const downloadsDir = join(root, 'Downloads')
@@ -34,7 +71,7 @@ const env: NodeJS.ProcessEnv = {
   FERRYHAND_MODE: 'development',
   FERRYHAND_DATA_DIR: dataDir,
   FERRYHAND_DOWNLOADS_DIR: downloadsDir,
-  ...(hasDisplay ? {} : { FERRYHAND_BROWSER: await writeBrowserWrapper(root) }),
+  ...(hasDisplay ? {} : { FERRYHAND_BROWSER: await writeBrowserWrapper(root, browser) }),
   ...(ownKeyring ? { HOME: join(root, 'home') } : {}),
 }
 
@@ -79,12 +116,22 @@ async function downloadedJob(jobId: string, timeoutMs: number): Promise<Job> {
 
 const app = startApp()
 const appExited = new Promise<void>((resolve) => app.once('exit', () => resolve()))
+
+/** The work, unless the app ends first: then the app's own line above has said why. */
+function whileAppRuns<T>(work: Promise<T>): Promise<T> {
+  const ended = appExited.then(() => {
+    throw new DemoStop(`The app ended (${app.signalCode ?? `exit code ${app.exitCode}`}) before the demo was done`)
+  })
+  return Promise.race([work, ended])
+}
+
+let stopped: DemoStop | undefined
 try {
-  const window = hasDisplay ? undefined : await connectToProfile(join(dataDir, 'window'))
+  const window = hasDisplay ? undefined : await whileAppRuns(connectToProfile(join(dataDir, 'window')))
   const jobId = platform.demoJob.id
   console.log(`Demo platform at ${platform.baseUrl}; checking out ${jobId}`)
   await new Promise((resolve) => run([platform.linkFor(jobId)]).once('exit', resolve))
-  const job = await downloadedJob(jobId, 60_000)
+  const job = await whileAppRuns(downloadedJob(jobId, 60_000))
   console.log(`\nJob folder: ${job.path}`)
   for (const name of await readdir(job.path ?? '')) console.log(`  ${name}`)
 
@@ -106,10 +153,18 @@ try {
     console.log('\nEdit files in the job folder and check the job in from the window; close the window to quit.')
     await appExited
   }
+} catch (error) {
+  if (!(error instanceof DemoStop)) throw error
+  stopped = error
 } finally {
   if (app.exitCode === null && app.pid !== undefined) {
     process.kill(-app.pid, 'SIGTERM')
     await appExited
   }
   await platform.close()
+}
+if (stopped) {
+  console.error(stopped.message)
+  // The window's and the job's waits give up only later.
+  process.exit(1)
 }

@@ -17,8 +17,8 @@ export function browserPath(): string {
   return findBrowser({ ...process.env, FERRYHAND_BROWSER: undefined }, process.platform)
 }
 
-/** Writes the wrapper script into `dir` and answers its path. */
-export async function writeBrowserWrapper(dir: string): Promise<string> {
+/** Writes the wrapper script of `browser` into `dir` and answers its path. */
+export async function writeBrowserWrapper(dir: string, browser: string = browserPath()): Promise<string> {
   const path = join(dir, 'headless-browser')
   await writeFile(
     path,
@@ -28,7 +28,7 @@ export async function writeBrowserWrapper(dir: string): Promise<string> {
       `TMPDIR='${join(dir, 'browser-tmp').replace(/'/g, "'\\''")}'`,
       'export TMPDIR',
       'mkdir -p "$TMPDIR"',
-      `exec '${browserPath().replace(/'/g, "'\\''")}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"`,
+      `exec '${browser.replace(/'/g, "'\\''")}' --headless=new --remote-debugging-port=0 --disable-gpu "$@"`,
       '',
     ].join('\n'),
   )

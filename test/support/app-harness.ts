@@ -10,7 +10,8 @@
  * - the app runs inside its own D-Bus session with an unlocked Secret Service, so the
  *   kept link is encrypted for real and survives `restart()`;
  * - `env` is laid over all that (for example `{ FERRYHAND_MODE: 'development' }`), and
- *   `args` follow the program path (a link as the first argument);
+ *   `args` follow the program path (a link as the first argument); `launcher` starts another
+ *   copy of the app than this checkout's (an installed package's);
  * - `prepare` runs on the fresh folders before the first start: to lay down a data folder
  *   as an earlier release left it, with `keepInSecureStore` for what it kept encrypted.
  *
@@ -37,7 +38,7 @@ import type { Browser, Page } from 'playwright-core'
 import { connectToProfile, writeBrowserWrapper } from './browser.js'
 import { eventually } from './eventually.js'
 
-const launcher = resolve(import.meta.dirname, '../../bin/ferryhand')
+const checkoutLauncher = resolve(import.meta.dirname, '../../bin/ferryhand')
 const secureStoreWriter = resolve(import.meta.dirname, 'secure-store-writer.ts')
 
 /** The session's Secret Service, unlocked; its keyring lives in HOME and outlasts the session. */
@@ -80,6 +81,8 @@ export interface AppFolders {
 }
 
 export interface AppOptions {
+  /** The command that starts the app: this checkout's bin/ferryhand unless given (an installed package's, say). */
+  readonly launcher?: string
   readonly env?: Readonly<Record<string, string>>
   readonly args?: ReadonlyArray<string>
   readonly prepare?: (folders: AppFolders) => Promise<void>
@@ -152,6 +155,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = join(root, 'data')
   const downloadsDir = join(root, 'Downloads')
   const busFile = join(root, 'bus-address')
+  const launcher = options.launcher ?? checkoutLauncher
   const browserCommand = await writeBrowserWrapper(root)
   const env: Record<string, string | undefined> = {
     ...withoutUserSession(),

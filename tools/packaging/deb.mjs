@@ -42,7 +42,8 @@ await writeFile(
     'Type=Application',
     'Name=Ardentia Ferryhand',
     'Comment=Check platform jobs out into Downloads and back in',
-    'Exec=/usr/bin/ferryhand %u',
+    // The runtime at once: a link is on a command line only until the runtime takes its title.
+    'Exec=/usr/lib/ferryhand/runtime/node --title=ferryhand /usr/lib/ferryhand/dist/main/system-start.js %u',
     'Icon=ferryhand',
     'Terminal=false',
     'Categories=Office;',

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process'
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdir, readFile, rm, rmdir, symlink, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
+import { isDevelopmentMode } from '../link/link-scheme.js'
 import type { Env } from './paths.js'
 
 const run = promisify(execFile)
@@ -43,6 +44,8 @@ export function desktopEntry(protocol: string, launcher: string): string {
   ].join('\n')
 }
 
+const launcherLink = (dataHome: string) => join(dataHome, 'ferryhand', 'ferryhand')
+
 /**
  * A path to the launcher that needs no quotes.
  *
@@ -51,32 +54,66 @@ export function desktopEntry(protocol: string, launcher: string): string {
  */
 async function plainLauncher(launcher: string, dataHome: string): Promise<string> {
   if (!reserved.test(launcher)) return launcher
-  const link = join(dataHome, 'ferryhand', 'ferryhand')
+  const link = launcherLink(dataHome)
   if (reserved.test(link)) return launcher
-  await mkdir(join(dataHome, 'ferryhand'), { recursive: true })
+  await mkdir(dirname(link), { recursive: true })
   await rm(link, { force: true })
   await symlink(launcher, link)
   return link
 }
 
-/** An installed package's desktop entry that handles the scheme already, for every user. */
-async function hasSystemEntry(protocol: string, env: Env): Promise<boolean> {
-  const handles = new RegExp(`^MimeType=(.*;)?x-scheme-handler/${protocol};`, 'm')
-  for (const dir of (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean)) {
-    const entry = await readFile(join(dir, 'applications', `${protocol}.desktop`), 'utf8').catch(() => '')
-    if (handles.test(entry)) return true
-  }
-  return false
+/** The desktop entry an installed package brings for the scheme, for every user. */
+interface InstalledEntry {
+  readonly name: string
+  /** What its Exec starts first: the installed copy's own runtime or command. */
+  readonly program: string
 }
 
-async function registerLinux(protocol: string, launcher: string, env: Env): Promise<void> {
-  if (await hasSystemEntry(protocol, env)) return
+async function installedEntry(protocol: string, env: Env): Promise<InstalledEntry | undefined> {
+  const handles = new RegExp(`^MimeType=(.*;)?x-scheme-handler/${protocol};`, 'm')
+  const name = `${protocol}.desktop`
+  for (const dir of (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean)) {
+    const entry = await readFile(join(dir, 'applications', name), 'utf8').catch(() => '')
+    if (handles.test(entry)) return { name, program: /^Exec=\s*(\S*)/m.exec(entry)?.[1] ?? '' }
+  }
+  return undefined
+}
+
+async function setDefault(name: string, protocol: string, env: Env): Promise<void> {
+  await run('xdg-mime', ['default', name, `x-scheme-handler/${protocol}`], { env: { ...env }, timeout: 10_000 })
+}
+
+/** What a run from source left in the user's folders to take the links. */
+async function removeUserEntry(protocol: string, dataHome: string): Promise<void> {
+  await rm(join(dataHome, 'applications', desktopEntryName(protocol)), { force: true })
+  await rm(launcherLink(dataHome), { force: true })
+  await rmdir(dirname(launcherLink(dataHome))).catch(() => undefined)
+}
+
+/**
+ * An installed copy (the package's entry starts a program inside its folder) claims the
+ * links for its user, from a run from source too. A run from source registers itself only
+ * in development mode, and never over an installed copy: a user's links go to the app they
+ * installed, and removing the package leaves nothing of this user's pointing at it.
+ */
+async function registerLinux(protocol: string, launcher: string, env: Env): Promise<boolean> {
   const dataHome = env.XDG_DATA_HOME || join(env.HOME ?? '', '.local', 'share')
+  // The launcher is <app>/bin/ferryhand.
+  const appFolder = dirname(dirname(launcher))
+  const installed = await installedEntry(protocol, env)
+  if (installed) {
+    if (!installed.program.startsWith(`${appFolder}/`)) return false
+    await removeUserEntry(protocol, dataHome)
+    await setDefault(installed.name, protocol, env)
+    return true
+  }
+  if (!isDevelopmentMode(env)) return false
   const applications = join(dataHome, 'applications')
   const name = desktopEntryName(protocol)
   await mkdir(applications, { recursive: true })
   await writeFile(join(applications, name), desktopEntry(protocol, await plainLauncher(launcher, dataHome)))
-  await run('xdg-mime', ['default', name, `x-scheme-handler/${protocol}`], { env: { ...env }, timeout: 10_000 })
+  await setDefault(name, protocol, env)
+  return true
 }
 
 async function registerWindows(protocol: string, launcher: string): Promise<void> {
@@ -87,7 +124,7 @@ async function registerWindows(protocol: string, launcher: string): Promise<void
   await set('\\shell\\open\\command', ['/ve', '/d', `"${launcher}" "%1"`])
 }
 
-/** Makes the launcher the system's handler of the scheme; false when that did not work. */
+/** Makes this copy of the app the system's handler of the scheme where it should be; false when it is not. */
 export async function registerScheme(options: {
   readonly protocol: string
   readonly launcher: string
@@ -97,8 +134,7 @@ export async function registerScheme(options: {
   try {
     switch (options.platform) {
       case 'linux':
-        await registerLinux(options.protocol, options.launcher, options.env)
-        return true
+        return await registerLinux(options.protocol, options.launcher, options.env)
       case 'win32':
         await registerWindows(options.protocol, options.launcher)
         return true

@@ -1,5 +1,5 @@
 import * as z from 'zod'
-import { linkPrefix } from './link-scheme.js'
+import { isDevelopmentMode, linkPrefix } from './link-scheme.js'
 
 /**
  * Host-name suffixes a link may name: production domains with a leading "." (any host
@@ -14,11 +14,6 @@ export interface CheckoutLink {
   readonly graphqlClientId?: string
   readonly jobId: string
   readonly isLite: boolean
-}
-
-/** Development mode switches the host test off. */
-export function isDevelopmentMode(env: NodeJS.ProcessEnv): boolean {
-  return env.FERRYHAND_MODE === 'development'
 }
 
 // Only web addresses: the endpoint is posted to and the page is opened in a browser.

@@ -97,7 +97,8 @@ describe('the program', () => {
   )
 
   it('hands a second start its link and lets it end with 0, the scheme registered by it too', async () => {
-    app = await startApp()
+    // A run from source registers itself in development mode, where no package is installed.
+    app = await startApp({ env: { FERRYHAND_MODE: 'development', XDG_DATA_DIRS: '/nonexistent' } })
     const running = app
     await running.page.waitForFunction(() => typeof window.api === 'object')
     const entry = join(running.home, '.local', 'share', 'applications', desktopEntryName(deepLinkProtocol))

@@ -28,12 +28,29 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true })
 })
 
-/** A user's environment with nothing but a fresh home. */
+/**
+ * A user's environment with nothing but a fresh home, running from source in development
+ * mode; the system's data folders are empty ones of its own, so a package installed on
+ * the machine meanwhile changes nothing.
+ */
 function userEnv(): Record<string, string> {
-  const { XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_DATA_DIRS, XDG_CURRENT_DESKTOP, DE, BROWSER, ...rest } = process.env as Record<string, string>
-  void [XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_DATA_DIRS, XDG_CURRENT_DESKTOP, DE, BROWSER]
-  return { ...rest, HOME: home }
+  const { XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_CURRENT_DESKTOP, DE, BROWSER, ...rest } = process.env as Record<string, string>
+  void [XDG_CONFIG_HOME, XDG_DATA_HOME, XDG_CURRENT_DESKTOP, DE, BROWSER]
+  return { ...rest, HOME: home, XDG_DATA_DIRS: join(home, 'system-share'), FERRYHAND_MODE: 'development' }
 }
+
+/** A package's desktop entry for the scheme in the system's data folder, starting `program`. */
+async function installEntry(program: string): Promise<void> {
+  await mkdir(join(home, 'system-share', 'applications'), { recursive: true })
+  await writeFile(
+    join(home, 'system-share', 'applications', 'ferryhand.desktop'),
+    `[Desktop Entry]\nExec=${program} --title=ferryhand /opt/ferryhand/dist/main/system-start.js %u\nMimeType=x-scheme-handler/ferryhand;\n`,
+  )
+}
+
+const entryPath = () => join(home, '.local/share/applications', desktopEntryName('ferryhand'))
+const defaultHandler = async (env: Record<string, string>) =>
+  (await run('xdg-mime', ['query', 'default', 'x-scheme-handler/ferryhand'], { env })).stdout.trim()
 
 describe('execArgument', () => {
   it.each([
@@ -49,16 +66,35 @@ describe('execArgument', () => {
 })
 
 describe('scheme registration on Linux', () => {
-  it('leaves the handler to an installed package whose entry is there for every user', async () => {
-    const system = join(home, 'system-share')
-    await mkdir(join(system, 'applications'), { recursive: true })
-    await writeFile(
-      join(system, 'applications', 'ferryhand.desktop'),
-      '[Desktop Entry]\nExec=/usr/bin/ferryhand %u\nMimeType=x-scheme-handler/ferryhand;\n',
-    )
-    const env = { ...userEnv(), XDG_DATA_DIRS: `${join(home, 'none')}:${system}` }
-    expect(await registerScheme({ protocol: 'ferryhand', launcher: '/opt/ferryhand/bin/ferryhand', env, platform: 'linux' })).toBe(true)
-    await expect(readFile(join(home, '.local/share/applications', desktopEntryName('ferryhand')), 'utf8')).rejects.toThrow(/ENOENT/)
+  it('leaves the handler to an installed copy elsewhere, and writes nothing', async () => {
+    await installEntry('/usr/lib/ferryhand/runtime/node')
+    const env = { ...userEnv(), XDG_DATA_DIRS: `${join(home, 'none')}:${join(home, 'system-share')}` }
+    expect(await registerScheme({ protocol: 'ferryhand', launcher: '/src/ferryhand/bin/ferryhand', env, platform: 'linux' })).toBe(false)
+    await expect(readFile(entryPath(), 'utf8')).rejects.toThrow(/ENOENT/)
+  })
+
+  it('lets the installed copy claim its entry for the user and drop what a run from source left', async () => {
+    const env = userEnv()
+    expect(await registerScheme({ protocol: 'ferryhand', launcher: '/opt/Ferry Src/bin/ferryhand', env, platform: 'linux' })).toBe(true)
+    expect(await defaultHandler(env)).toBe('ferryhand-url-handler.desktop')
+    await installEntry('/opt/ferryhand/runtime/node')
+    // Installed, in production mode.
+    const installed = { ...env, FERRYHAND_MODE: '' }
+    expect(
+      await registerScheme({ protocol: 'ferryhand', launcher: '/opt/ferryhand/bin/ferryhand', env: installed, platform: 'linux' }),
+    ).toBe(true)
+    expect(await defaultHandler(env)).toBe('ferryhand.desktop')
+    await expect(readFile(entryPath(), 'utf8')).rejects.toThrow(/ENOENT/)
+    await expect(readlink(join(home, '.local/share/ferryhand/ferryhand'))).rejects.toThrow(/ENOENT/)
+    // Removed again: nothing of the user's names a handler any more.
+    await rm(join(home, 'system-share'), { recursive: true })
+    expect(await defaultHandler(env)).toBe('')
+  })
+
+  it.each(['', 'production'])('registers nothing for a run from source in mode %j', async (mode) => {
+    const env = { ...userEnv(), FERRYHAND_MODE: mode }
+    expect(await registerScheme({ protocol: 'ferryhand', launcher: '/src/ferryhand/bin/ferryhand', env, platform: 'linux' })).toBe(false)
+    await expect(readFile(entryPath(), 'utf8')).rejects.toThrow(/ENOENT/)
   })
 
   it.each([
@@ -67,13 +103,12 @@ describe('scheme registration on Linux', () => {
   ])('makes $launcher the handler that xdg-mime names', async ({ launcher, exec }) => {
     const env = userEnv()
     expect(await registerScheme({ protocol: 'ferryhand', launcher, env, platform: 'linux' })).toBe(true)
-    const entry = await readFile(join(home, '.local/share/applications', desktopEntryName('ferryhand')), 'utf8')
+    const entry = await readFile(entryPath(), 'utf8')
     expect(entry).toContain('MimeType=x-scheme-handler/ferryhand;')
     expect(entry).toContain(`Exec=${exec()} %u`)
     expect(entry).toContain('StartupWMClass=ferryhand')
     if (exec() !== launcher) expect(await readlink(exec())).toBe(launcher)
-    const { stdout } = await run('xdg-mime', ['query', 'default', 'x-scheme-handler/ferryhand'], { env })
-    expect(stdout.trim()).toBe('ferryhand-url-handler.desktop')
+    expect(await defaultHandler(env)).toBe('ferryhand-url-handler.desktop')
   })
 
   it('answers false and throws nothing when the system tool is missing', async () => {
