@@ -71,9 +71,10 @@ export interface CheckoutEvent {
 
 /**
  * What a transfer does besides moving bytes, until its next event: unpacking the bag once
- * all of it is there, or waiting to resume after a dropped connection.
+ * all of it is there, waiting to resume after a dropped connection, or continuing a download
+ * that an earlier run of the app began.
  */
-export type TransferPhase = 'unpacking' | 'reconnecting'
+export type TransferPhase = 'unpacking' | 'reconnecting' | 'continuing'
 
 export interface TransferProgressEvent {
   readonly jobId: string
