@@ -103,7 +103,7 @@ describe('the job list of the running app, when much happens at once', () => {
     await eventually(() => expect(watchedInodes(e2e.app.appPid()).has(inodeOf(join(job.path!, 'Copy')))).toBe(false))
   })
 
-  it('settles a checkout cut off by a crash: the user is told and can check the job out again', async () => {
+  it('settles a checkout cut off by a crash whose link is no longer kept: the user is told and can check the job out again', async () => {
     e2e.platform.addLargeJob({ id: 'crashed-download', totalBytes: 8 * 1024 * 1024 })
     // The bag keeps breaking off, so the download is still on its way when the crash comes.
     Object.assign(e2e.platform.faults, { bagCutAt: 0.3, bagCutTimes: 1000 })
@@ -115,6 +115,15 @@ describe('the job list of the running app, when much happens at once', () => {
     })
     await e2e.app.kill()
     e2e.platform.reset()
+    // Without its link, the platform of the job is not known to the next start.
+    const secureStore = join(e2e.app.dataDir, 'secure-store.json')
+    const {
+      ['checkout-token']: last,
+      ['checkout-token:crashed-download']: own,
+      ...others
+    } = JSON.parse(await readFile(secureStore, 'utf8'))
+    expect([last, own]).toEqual([expect.anything(), expect.anything()])
+    await writeFile(secureStore, JSON.stringify(others))
     await e2e.app.restart()
 
     const message = 'The checkout of Adaptation CRASHED-DOWNLOAD was interrupted. Check it out again from the platform.'
