@@ -5,13 +5,14 @@
  */
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { expect, it } from 'vitest'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import { appWithPlatform, row } from '../support/e2e.js'
+import { eventually } from '../support/eventually.js'
 
 const e2e = appWithPlatform()
 
@@ -61,13 +62,19 @@ async function shownProgress(jobRef: string): Promise<number> {
 }
 
 it.each([30, 90])(
-  'continues a checkout killed at %i%% of a 256 MiB bag, fetching less than the bag, into a folder equal to it',
+  'continues a checkout killed at %i per cent of a 256 MiB bag, fetching less than the bag, into a folder equal to it',
   async (mark) => {
     const id = `resumed-${mark}`
     const jobRef = id.toUpperCase()
+    e2e.platform.reset()
     e2e.platform.addLargeJob({ id, totalBytes: bagBytes })
     e2e.platform.faults.bagBytesPerSecond = bytesPerSecond
     expect(await e2e.app.sendLink(e2e.platform.linkFor(id))).toBe(0)
+    // The job's link is kept beside the download's start; the next start needs it.
+    await eventually(async () => {
+      const kept = JSON.parse(await readFile(join(e2e.app.dataDir, 'secure-store.json'), 'utf8')) as Record<string, unknown>
+      expect(Object.keys(kept)).toContain(`checkout-token:${id}`)
+    })
     await expect.poll(() => shownProgress(jobRef), { timeout: 60_000, interval: 20 }).toBeGreaterThanOrEqual(mark)
     await e2e.app.kill()
     const size = (await stat(servedBag)).size

@@ -109,20 +109,17 @@ describe('the job list of the running app, when much happens at once', () => {
     Object.assign(e2e.platform.faults, { bagCutAt: 0.3, bagCutTimes: 1000 })
     expect(await e2e.app.sendLink(e2e.platform.linkFor('crashed-download'))).toBe(0)
     const bags = join(e2e.app.dataDir, 'bags')
+    const secureStore = join(e2e.app.dataDir, 'secure-store.json')
+    const keptEntries = async () => JSON.parse(await readFile(secureStore, 'utf8')) as Record<string, unknown>
     await eventually(async () => {
       expect((await e2e.storedJob('crashed-download'))?.status).toBe('downloading')
       expect((await readdir(bags)).some((name) => name.endsWith('.part'))).toBe(true)
+      expect(Object.keys(await keptEntries())).toContain('checkout-token:crashed-download')
     })
     await e2e.app.kill()
     e2e.platform.reset()
-    // Without its link, the platform of the job is not known to the next start.
-    const secureStore = join(e2e.app.dataDir, 'secure-store.json')
-    const {
-      ['checkout-token']: last,
-      ['checkout-token:crashed-download']: own,
-      ...others
-    } = JSON.parse(await readFile(secureStore, 'utf8'))
-    expect([last, own]).toEqual([expect.anything(), expect.anything()])
+    // Without its link (the last one would stand in for it), the platform of the job is not known to the next start.
+    const { ['checkout-token']: _last, ['checkout-token:crashed-download']: _own, ...others } = await keptEntries()
     await writeFile(secureStore, JSON.stringify(others))
     await e2e.app.restart()
 

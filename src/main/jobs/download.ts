@@ -120,7 +120,12 @@ export async function openBagDownload(url: string, onProgress: OnProgress, targe
     present,
     keep: (spans) => (recordPath ? writePartRecord(recordPath, { part: basename(part), totalBytes, validator, spans }) : Promise.resolve()),
   })
-  const continued = target.kept && (await continueKept(connection, bagsDir, target.kept))
+  const continued =
+    target.kept &&
+    (await continueKept(connection, bagsDir, target.kept).catch(async (error: unknown) => {
+      if (recordPath) await removePartRecord(recordPath)
+      throw error
+    }))
   let transfer: RangedTransfer | StreamTransfer
   let part: string
   if (continued?.kind === 'continued') {
@@ -194,7 +199,8 @@ async function continueKept(connection: Connection, bagsDir: string, record: Par
   try {
     answer = await firstAnswer(connection, { range: `bytes=${from}-${to - 1}`, 'if-range': record.validator })
   } catch (error) {
-    await file.close()
+    // The checkout ends here, and the kept part with it.
+    await over(undefined)
     throw error
   }
   if (continuesBag(answer, from, record.totalBytes, record.validator)) return { kind: 'continued', file, first: answer, record }

@@ -139,7 +139,8 @@ export interface PartKeeping {
  * which the transfer takes over. The first answer brings the first segment that is not on disk
  * yet and a second connection the last one; then the other connections join and take the
  * segments a reader waits for first, then the rest in order. Each time a segment is complete,
- * what is on disk is flushed and kept, at most one keeping at a time.
+ * and after every segment's worth of bytes, what is on disk is flushed and kept, at most one
+ * keeping at a time.
  */
 export function createRangedTransfer(
   connection: Connection,
@@ -159,6 +160,8 @@ export function createRangedTransfer(
   let transferred = segments.reduce((sum, segment) => sum + segment.done, 0)
   let keeping: Promise<void> | undefined
   let keepAgain = false
+  /** What had arrived when the spans were last taken to be kept. */
+  let keptAt = transferred
 
   function keepSoon(): void {
     if (failure) return
@@ -169,6 +172,7 @@ export function createRangedTransfer(
     keeping = (async () => {
       do {
         keepAgain = false
+        keptAt = transferred
         // Taken before the flush: every byte the spans name has been written by then.
         const spans = writtenSpans(segments)
         await file.sync()
@@ -226,6 +230,8 @@ export function createRangedTransfer(
         transferred += length
         report(transferred, total)
         settleWaiters()
+        // Segments under way keep their head start too, a segment's worth of bytes at a time.
+        if (transferred - keptAt >= segmentBytes) keepSoon()
         // The first answer runs on past its segment; the other connections fetch the rest.
         if (segment.start + segment.done >= segment.end) {
           keepSoon()
