@@ -11,14 +11,14 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { expect, it } from 'vitest'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
-import { appWithPlatform, row } from '../support/e2e.js'
+import { answer, appWithPlatform, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
 
 const e2e = appWithPlatform()
 
 const bagBytes = 256 * 1024 * 1024
-/** Slow enough, over the download's several connections, that the kill comes near its mark. */
-const bytesPerSecond = 4 * 1024 * 1024
+/** Each connection's pace: slow enough, over the download's several connections, that the kill comes near its mark. */
+const bytesPerSecond = 3 * 1024 * 1024
 /** Where the demo platform keeps its large bags. */
 const servedBag = join(tmpdir(), 'ferryhand-demo-bags', `large-${bagBytes}.zip`)
 
@@ -80,11 +80,14 @@ it.each([30, 90])(
     const size = (await stat(servedBag)).size
     const servedBefore = e2e.platform.bagBytesServed
     e2e.platform.reset()
-    e2e.platform.faults.bagBytesPerSecond = bytesPerSecond
+    e2e.platform.faults.bagBytesPerSecond = 2 * bytesPerSecond
 
     await e2e.app.restart()
 
     await row(e2e.app.page, jobRef).getByText('Continuing the download').waitFor({ timeout: 30_000 })
+    // Quitting now would leave the checkout to the next start again, and the question says so.
+    await e2e.app.page.keyboard.press('Control+q')
+    await answer(e2e.app.page, `The checkout of Adaptation ${jobRef} will continue at the next start.`, 'No')
     const job = await expect
       .poll(async () => (await e2e.storedJob(id))?.status, { timeout: 90_000, interval: 100 })
       .toBe('downloaded')
