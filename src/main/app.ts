@@ -6,6 +6,7 @@ import { installHelpMenu, type Diagnostics } from './diagnostics/help-menu.js'
 import { createPageErrorReporter } from './diagnostics/page-errors.js'
 import { removeLeftStagingFolders } from './jobs/extract.js'
 import { createJobPipelines } from './jobs/job-pipelines.js'
+import { quitQuestion } from './jobs/quit-question.js'
 import { createRunningTransfers } from './jobs/running-transfers.js'
 import { createAskUser } from './link/ask-user.js'
 import { deepLinkProtocol } from './link/link-scheme.js'
@@ -45,8 +46,9 @@ export interface AppOptions {
  *    each saved job from before per-job links), the main
  *    window, the jobs that the last run left mid-transfer, the downloads watcher with its
  *    start-up housekeeping, the Reset, "Open checkout link..." and Help menu items;
- * 5. held links are dispatched, the first command-line argument among them; each run
- *    waits until the page listens before its checkout sends the first event;
+ * 5. held links are dispatched, the first command-line argument among them, and the checkouts
+ *    that the last run left in their download go on; each waits until the page listens
+ *    before its checkout sends the first event;
  * 6. the first look for a newer version, which nothing waits for, and the API client's libraries.
  */
 export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl, writerThread }: AppOptions): Promise<void> {
@@ -59,12 +61,14 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   const toPage = createSendToPage(shell)
   const transfers = createRunningTransfers(shell, log, (jobId) => toPage('open-job', { jobId }))
   const askUser = createAskUser(shell)
-  shell.setQuitConfirmation(
-    async () => !transfers.isTransferRunning() || (await askUser('A transfer is running. Quit anyway?', ['Yes', 'No'], 1)) === 0,
-  )
   const storeFile = new SettingsFile(dataDir, 'store', log)
   const tellUser = (message: string) => void askUser(message).catch((error: unknown) => log('Failed to show a message', error))
   const store = new JobStore(storeFile, (change) => toPage('store-change', change), log, tellUser)
+  shell.setQuitConfirmation(
+    async () =>
+      !transfers.isTransferRunning() ||
+      (await askUser(await quitQuestion(transfers.runningCheckouts(), store, jobLinks.isKept), ['Yes', 'No'], 1)) === 0,
+  )
   const { checkinJob, ...checkout } = createJobPipelines({
     store,
     api,
@@ -87,7 +91,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     notify: (title, body) => shell.notify(title, body),
     announce: (notice) => toPage('update-notice', notice),
   })
-  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
+  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir, isLinkKept: jobLinks.isKept })
   const watcher = createDownloadsWatcher({
     store,
     downloadsDir,
@@ -112,9 +116,11 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   }
 
   let mainWindow: ShellWindow | undefined
+  const pageListens = () =>
+    mainWindow ? mainWindow.whenListening(jobListChannels) : Promise.reject(new Error('The main window is not open'))
   const links = createLinkHandler({
     jobLinks,
-    restore: () => (mainWindow ? mainWindow.whenListening(jobListChannels) : Promise.reject(new Error('The main window is not open'))),
+    restore: pageListens,
     checkoutPreflight: checkout.checkoutPreflight,
     checkoutJob: transfers.trackCheckout(checkout.checkoutJob),
     askUser,
@@ -129,12 +135,17 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
   await links.restoreCheckoutToken((await store.listJobs()).map((job) => job.id))
   mainWindow = createMainWindow(shell)
   await storeFile.removeLeftovers()
-  await housekeeping.recoverInterruptedJobs()
+  const continuing = await housekeeping.recoverInterruptedJobs()
   await watcher.startDownloadsWatcher()
   housekeeping.installResetMenuItem()
   installOpenLinkMenuItem(shell, routes.dispatch)
   installHelpMenu(shell, diagnostics)
   routes.open()
+  const continueCheckout = transfers.trackCheckout(checkout.continueCheckout)
+  for (const job of continuing)
+    void pageListens()
+      .then(() => continueCheckout(job.id, job.isLite ?? false, job.url ?? ''))
+      .catch((error: unknown) => log('Checkout failed', error))
   updates.start()
   // The first checkout's libraries load while the window's browser starts and this half has
   // nothing to do; loaded once the page is up, they held up a link that came right then.

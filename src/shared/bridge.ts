@@ -74,10 +74,11 @@ export interface CheckoutEvent {
 
 /**
  * What a transfer does besides moving bytes, until its next event: unpacking the bag once
- * all of it is there, waiting to resume after a dropped connection, or packing the check-in's
- * package before its upload (the byte counts are then the packing's).
+ * all of it is there, waiting to resume after a dropped connection, packing the check-in's
+ * package before its upload (the byte counts are then the packing's), or continuing a download
+ * that an earlier run of the app began.
  */
-export type TransferPhase = 'unpacking' | 'reconnecting' | 'packing'
+export type TransferPhase = 'unpacking' | 'reconnecting' | 'packing' | 'continuing'
 
 export interface TransferProgressEvent {
   readonly jobId: string

@@ -103,18 +103,24 @@ describe('the job list of the running app, when much happens at once', () => {
     await eventually(() => expect(watchedInodes(e2e.app.appPid()).has(inodeOf(join(job.path!, 'Copy')))).toBe(false))
   })
 
-  it('settles a checkout cut off by a crash: the user is told and can check the job out again', async () => {
+  it('settles a checkout cut off by a crash whose link is no longer kept: the user is told and can check the job out again', async () => {
     e2e.platform.addLargeJob({ id: 'crashed-download', totalBytes: 8 * 1024 * 1024 })
     // The bag keeps breaking off, so the download is still on its way when the crash comes.
     Object.assign(e2e.platform.faults, { bagCutAt: 0.3, bagCutTimes: 1000 })
     expect(await e2e.app.sendLink(e2e.platform.linkFor('crashed-download'))).toBe(0)
     const bags = join(e2e.app.dataDir, 'bags')
+    const secureStore = join(e2e.app.dataDir, 'secure-store.json')
+    const keptEntries = async () => JSON.parse(await readFile(secureStore, 'utf8')) as Record<string, unknown>
     await eventually(async () => {
       expect((await e2e.storedJob('crashed-download'))?.status).toBe('downloading')
       expect((await readdir(bags)).some((name) => name.endsWith('.part'))).toBe(true)
+      expect(Object.keys(await keptEntries())).toContain('checkout-token:crashed-download')
     })
     await e2e.app.kill()
     e2e.platform.reset()
+    // Without its link (the last one would stand in for it), the platform of the job is not known to the next start.
+    const { ['checkout-token']: _last, ['checkout-token:crashed-download']: _own, ...others } = await keptEntries()
+    await writeFile(secureStore, JSON.stringify(others))
     await e2e.app.restart()
 
     const message = 'The checkout of Adaptation CRASHED-DOWNLOAD was interrupted. Check it out again from the platform.'

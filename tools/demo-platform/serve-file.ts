@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { pipeline, Transform } from 'node:stream'
+import { pipeline, Transform, type Readable } from 'node:stream'
 
 export interface ServeOptions {
   /** Answer every request whole, as servers without range support do. */
@@ -10,6 +10,8 @@ export interface ServeOptions {
   readonly cutAt?: number
   /** Send at most this many bytes a second on this connection. */
   readonly bytesPerSecond?: number
+  /** Told the length of each piece of the body as it is handed to the connection. */
+  readonly onSent?: (bytes: number) => void
 }
 
 /** Serves a file with Content-Length, ETag and Last-Modified, and single byte ranges (Range, If-Range). */
@@ -46,10 +48,16 @@ export async function serveFile(request: IncomingMessage, response: ServerRespon
 
   const read = (last: number) => {
     const stream = createReadStream(path, { start, end: last })
-    if (options.bytesPerSecond === undefined) return stream
-    const slowed = paced(options.bytesPerSecond)
-    pipeline(stream, slowed, () => undefined)
-    return slowed
+    let body: Readable = stream
+    if (options.bytesPerSecond !== undefined) {
+      const slowed = paced(options.bytesPerSecond)
+      pipeline(stream, slowed, () => undefined)
+      body = slowed
+    }
+    const { onSent } = options
+    // Listened to in the same turn as it is piped, so no piece goes by uncounted.
+    if (onSent) body.on('data', (chunk: Buffer) => onSent(chunk.length))
+    return body
   }
   if (options.cutAt === undefined) {
     // Ends the file read too when the client goes away.

@@ -96,6 +96,8 @@ export interface DemoPlatform {
   readonly requests: ReadonlyArray<RecordedRequest>
   /** The Range and If-Range of every bag request, in arrival order. */
   readonly bagRequests: ReadonlyArray<RecordedBagRequest>
+  /** Bytes of bag bodies handed to connections so far (a connection that went away may not have taken the last of them). */
+  readonly bagBytesServed: number
   /** The variables of every accepted checkinAutomationJob, in order. */
   readonly checkins: ReadonlyArray<Readonly<Record<string, unknown>>>
   /** Every package received on a signed address, in order. */
@@ -144,6 +146,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const bagsBeingMade = new Map<string, Promise<string>>()
   let bagsCut = 0
   let uploadsCut = 0
+  let bagBytesServed = 0
   let releaseFeedRequests = 0
   let uploadCount = 0
   let baseUrl = ''
@@ -242,6 +245,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       ignoreRange: faults.bagIgnoreRange === true,
       ...(cut ? { cutAt: faults.bagCutAt } : {}),
       ...(faults.bagBytesPerSecond === undefined ? {} : { bytesPerSecond: faults.bagBytesPerSecond }),
+      onSent: (bytes) => (bagBytesServed += bytes),
     })
   }
 
@@ -350,6 +354,9 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     faults,
     requests,
     bagRequests,
+    get bagBytesServed() {
+      return bagBytesServed
+    },
     checkins,
     uploads,
     releaseFeedUrl: `${baseUrl}${releaseFeedPath}`,
@@ -392,6 +399,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       for (const key of Object.keys(faults) as Array<keyof DemoFaults>) delete faults[key]
       bagsCut = 0
       uploadsCut = 0
+      bagBytesServed = 0
       requests.length = 0
       bagRequests.length = 0
       checkins.length = 0

@@ -23,15 +23,18 @@ export async function tryAgain({ tries, reporter, signal }: Connection, reason: 
   if (!(await tries.again())) throw new Error(`The job bag download failed after ${tries.failed} tries: ${reason.message}`)
 }
 
-/** The first answer with a body: 5xx answers and failed connections are tried again. */
-export async function firstAnswer(connection: Connection): Promise<IncomingMessage> {
+/**
+ * The first answer with a body, whole or (when `headers` ask for a range) of a range: 5xx
+ * answers and failed connections are tried again.
+ */
+export async function firstAnswer(connection: Connection, headers: OutgoingHttpHeaders = {}): Promise<IncomingMessage> {
   for (;;) {
-    const answer = await request(connection, {})
+    const answer = await request(connection, headers)
     if (answer instanceof Error) {
       await tryAgain(connection, answer)
       continue
     }
-    if (answer.statusCode === 200) return answer
+    if (answer.statusCode === 200 || (answer.statusCode === 206 && headers.range !== undefined)) return answer
     answer.destroy()
     await tryAgain(connection, new Error(`HTTP ${answer.statusCode ?? 0}`))
   }

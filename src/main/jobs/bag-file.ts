@@ -26,8 +26,8 @@ export class BagFile {
     this.#handle = handle
   }
 
-  /** 'w+' makes a fresh part file, 'r' opens a saved archive. */
-  static async open(path: string, flags: 'w+' | 'r'): Promise<BagFile> {
+  /** 'w+' makes a fresh part file, 'r+' opens one an earlier run left, 'r' opens a saved archive. */
+  static async open(path: string, flags: 'w+' | 'r+' | 'r'): Promise<BagFile> {
     return new BagFile(await open(path, flags))
   }
 
@@ -37,6 +37,11 @@ export class BagFile {
 
   truncate(size: number): Promise<void> {
     return this.#handle.truncate(size)
+  }
+
+  /** Resolves once every byte written so far is on the disk itself, not only in its cache. */
+  sync(): Promise<void> {
+    return this.#handle.datasync()
   }
 
   /** The first `length` bytes of `buffer`, at `position`. */

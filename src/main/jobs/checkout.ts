@@ -12,6 +12,7 @@ import { discardStaged } from './extract.js'
 import { fetchAndStage } from './fetch-bag.js'
 import { followTransfer } from './follow-transfer.js'
 import { exists, placeJobFolder, type PlacedJobFolder } from './job-folder.js'
+import { partRecordPath, readPartRecord, type PartRecord } from './part-record.js'
 import { UnportableEntryName } from './portable-names.js'
 import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
@@ -71,6 +72,9 @@ export class CheckoutFailure extends Error {
     this.jobRef = jobRef
   }
 }
+
+/** How a checkout began: from a link now, or in an earlier run of the app, which kept its download's part file when it could. */
+type CheckoutStart = { readonly kind: 'link' } | { readonly kind: 'earlier-run'; readonly kept: PartRecord | undefined }
 
 interface JobBag {
   readonly url: string
@@ -146,15 +150,30 @@ export function createCheckoutPipeline({
    * checkout leaves no bag, no staging folder and no job. The job holds its folder and listing
    * from the moment they are there, still downloading until "finished".
    */
-  async function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome | undefined> {
+  function checkoutJob(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome | undefined> {
+    return runCheckout(jobId, isLite, webUrl, { kind: 'link' })
+  }
+
+  /**
+   * Goes on, at start-up, with the checkout of a listed job that an earlier run left in its
+   * download: the platform is asked for the bag again (its address is signed, and may have
+   * changed), and the download continues the part file that run kept when the bag is the same.
+   */
+  async function continueCheckout(jobId: string, isLite: boolean, webUrl: string): Promise<CheckoutOutcome | undefined> {
+    return runCheckout(jobId, isLite, webUrl, { kind: 'earlier-run', kept: await readPartRecord(partRecordPath(bagsDir, jobId)) })
+  }
+
+  async function runCheckout(jobId: string, isLite: boolean, webUrl: string, start: CheckoutStart): Promise<CheckoutOutcome | undefined> {
     let placed: PlacedJobFolder | undefined
     let jobRef: string | undefined
     const cancel = new AbortController()
     let ended: (cancelled: boolean) => void = () => undefined
     cancels.set(jobId, { controller: cancel, cancelled: new Promise((resolve) => (ended = resolve)) })
     try {
-      await store.startCheckout(jobId, isLite)
-      sendMoment('checkout', { jobId, isLite })
+      if (start.kind === 'link') {
+        await store.startCheckout(jobId, isLite)
+        sendMoment('checkout', { jobId, isLite })
+      }
       const result = await api.getJobBag({ id: jobId, lite: isLite })
       cancel.signal.throwIfAborted()
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
@@ -164,7 +183,14 @@ export function createCheckoutPipeline({
       const { staged, bagName, written } = await fetchAndStage(
         bag.url,
         followTransfer(store, sendMoment, 'download', jobId),
-        { bagsDir, fallbackName: jobId, wait, signal: cancel.signal },
+        {
+          bagsDir,
+          fallbackName: jobId,
+          wait,
+          signal: cancel.signal,
+          recordPath: partRecordPath(bagsDir, jobId),
+          ...(start.kind === 'earlier-run' && start.kept ? { kept: start.kept } : {}),
+        },
         { downloadsDir, writerThread, log, signal: cancel.signal, platform },
       )
       if (cancel.signal.aborted) {
@@ -225,7 +251,7 @@ export function createCheckoutPipeline({
     return new Set((await store.listJobs()).flatMap((job) => (job.path ? [resolve(job.path)] : [])))
   }
 
-  return { checkoutPreflight, checkoutJob, cancelCheckout }
+  return { checkoutPreflight, checkoutJob, continueCheckout, cancelCheckout }
 }
 
 function readJobBag(answer: CheckoutAutomationJob | undefined): JobBag {

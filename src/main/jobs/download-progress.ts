@@ -7,13 +7,17 @@ const progressInterval = 100
  * Throttles progress and keeps it from going back: a resumed try may fetch again a few bytes
  * that arrived but never reached the disk, and a try that starts over refetches what was shown.
  * A wait to reconnect is told at once, with the last counts, and so are the bytes that end it.
+ * A download that continues a part file an earlier run left says so in every report but those
+ * of a wait to reconnect.
  */
 export function createProgressReporter(onProgress: OnProgress) {
   let lastWhole = -1
   let lastAt = Number.NEGATIVE_INFINITY
   let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
   let reconnecting = false
-  const send = () => onProgress(reconnecting ? { ...latest, phase: 'reconnecting' } : latest)
+  let continuing = false
+  const send = () =>
+    onProgress(reconnecting ? { ...latest, phase: 'reconnecting' } : continuing ? { ...latest, phase: 'continuing' } : latest)
   return {
     bytes(transferredBytes: number, totalBytes: number | undefined): void {
       if (transferredBytes < latest.transferredBytes) return
@@ -30,6 +34,10 @@ export function createProgressReporter(onProgress: OnProgress) {
     reconnecting(): void {
       reconnecting = true
       send()
+    },
+    /** From now on the download continues a part file of an earlier run. */
+    continuing(): void {
+      continuing = true
     },
   }
 }

@@ -1,13 +1,24 @@
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import { mkdir, rename, rm } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import { assertNever } from '../../shared/assert-never.js'
-import type { BagSource } from './bag-file.js'
+import { BagFile, type BagSource } from './bag-file.js'
 import { firstAnswer, retryPolicy, type Connection } from './bag-connection.js'
 import { contentLength, validatorOf } from './bag-headers.js'
 import { archiveFileName, bagName } from './bag-names.js'
 import { createProgressReporter } from './download-progress.js'
-import { BagChangedError, createRangedTransfer, minRangedBytes } from './ranged-transfer.js'
-import { createStreamTransfer } from './stream-transfer.js'
+import { removePartRecord, writePartRecord, type PartRecord } from './part-record.js'
+import {
+  BagChangedError,
+  continuedRange,
+  continuesBag,
+  createRangedTransfer,
+  minRangedBytes,
+  type PartKeeping,
+  type RangedTransfer,
+} from './ranged-transfer.js'
+import { createStreamTransfer, type StreamTransfer } from './stream-transfer.js'
 import { createTries, sleep, type OnProgress, type Wait } from './transfer-tries.js'
 
 export interface DownloadTarget {
@@ -21,6 +32,13 @@ export interface DownloadTarget {
   readonly stallWindowMs?: number
   /** Stops the download at once, its part file removed. */
   readonly signal?: AbortSignal
+  /**
+   * Where a ranged download keeps, as its segments complete, what a next run needs to continue
+   * it (a record beside its part file, removed with the part file); none: nothing is kept.
+   */
+  readonly recordPath?: string
+  /** What an earlier run kept at `recordPath`: the download continues that part file when the server's bag is the same. */
+  readonly kept?: PartRecord
 }
 
 /** A download under way, from its first answer on. */
@@ -60,7 +78,8 @@ export async function withFreshStarts<T>(
   use: (download: BagDownload) => Promise<T>,
 ): Promise<T> {
   for (let start = 1; ; start++) {
-    const download = await openBagDownload(url, onProgress, target)
+    // A fresh start begins a new part file.
+    const download = await openBagDownload(url, onProgress, start === 1 ? target : { ...target, kept: undefined })
     try {
       return await use(download)
     } catch (error) {
@@ -83,27 +102,59 @@ export async function withFreshStarts<T>(
  * where the bytes stopped, until five tries are spent. The bytes go to a private part file
  * first, so neither a failed download nor a second download of the same bag running at the
  * same time leaves a broken archive under the final name.
+ *
+ * Given what an earlier run kept of a ranged download (`kept`), the first request asks for the
+ * first bytes missing from that part file, guarded by its validator: an answer of that range
+ * of a bag of the same size and validator continues the file, any other starts it over.
  */
-export async function openBagDownload(
-  url: string,
-  onProgress: OnProgress,
-  { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs, signal }: DownloadTarget,
-): Promise<BagDownload> {
+export async function openBagDownload(url: string, onProgress: OnProgress, target: DownloadTarget): Promise<BagDownload> {
+  const { bagsDir, fallbackName, wait = sleep, stallWindowMs = defaultStallWindowMs, signal, recordPath } = target
   signal?.throwIfAborted()
   const address = parseAddress(url)
   await mkdir(bagsDir, { recursive: true })
   const bag = bagName(address, fallbackName)
   const archivePath = `${bagsDir}/${archiveFileName(bag)}`
-  const part = `${archivePath}.${randomBytes(4).toString('hex')}.part`
   const reporter = createProgressReporter(onProgress)
   const connection: Connection = { address, stallWindowMs, tries: createTries(retryPolicy, wait, signal), reporter, signal }
-  const first = await firstAnswer(connection)
-  const total = contentLength(first)
-  const validator = validatorOf(first)
-  const ranged = first.headers['accept-ranges'] === 'bytes' && validator !== undefined && total !== undefined && total >= minRangedBytes
-  const transfer = ranged
-    ? await createRangedTransfer(connection, part, total, validator, first, reporter.bytes)
-    : createStreamTransfer(connection, part, first, reporter.bytes)
+  const keeping = (part: string, totalBytes: number, validator: string, present: PartRecord['spans']): PartKeeping => ({
+    present,
+    keep: (spans) => (recordPath ? writePartRecord(recordPath, { part: basename(part), totalBytes, validator, spans }) : Promise.resolve()),
+  })
+  const continued =
+    target.kept &&
+    (await continueKept(connection, bagsDir, target.kept).catch(async (error: unknown) => {
+      if (recordPath) await removePartRecord(recordPath)
+      throw error
+    }))
+  let transfer: RangedTransfer | StreamTransfer
+  let part: string
+  if (continued?.kind === 'continued') {
+    const { file, first, record } = continued
+    part = join(bagsDir, record.part)
+    reporter.continuing()
+    transfer = createRangedTransfer(
+      connection,
+      file,
+      record.totalBytes,
+      record.validator,
+      first,
+      reporter.bytes,
+      keeping(part, record.totalBytes, record.validator, record.spans),
+    )
+  } else {
+    part = `${archivePath}.${randomBytes(4).toString('hex')}.part`
+    const first = continued?.first ?? (await firstAnswer(connection))
+    const total = contentLength(first)
+    const validator = validatorOf(first)
+    const ranged = first.headers['accept-ranges'] === 'bytes' && validator !== undefined && total !== undefined && total >= minRangedBytes
+    if (ranged) {
+      const file = await BagFile.open(part, 'w+')
+      await file.truncate(total)
+      transfer = createRangedTransfer(connection, file, total, validator, first, reporter.bytes, keeping(part, total, validator, []))
+    } else {
+      transfer = createStreamTransfer(connection, part, first, reporter.bytes)
+    }
+  }
   const stop = () => void transfer.stop()
   signal?.addEventListener('abort', stop, { once: true })
   if (signal?.aborted) stop()
@@ -116,6 +167,7 @@ export async function openBagDownload(
     signal?.removeEventListener('abort', stop)
     await transfer.close()
     await saved.catch(() => rm(part, { force: true }))
+    if (recordPath) await removePartRecord(recordPath)
   }
   switch (transfer.kind) {
     case 'ranged':
@@ -125,6 +177,37 @@ export async function openBagDownload(
     default:
       return assertNever(transfer)
   }
+}
+
+type Continued =
+  | { readonly kind: 'continued'; readonly file: BagFile; readonly first: IncomingMessage; readonly record: PartRecord }
+  /** The kept part is gone; the first answer of the bag, when the server sent it whole. */
+  | { readonly kind: 'over'; readonly first: IncomingMessage | undefined }
+
+/** Opens the kept part file and asks for its first missing bytes; a part that cannot go on is removed. */
+async function continueKept(connection: Connection, bagsDir: string, record: PartRecord): Promise<Continued> {
+  const path = join(bagsDir, record.part)
+  const file = await BagFile.open(path, 'r+').catch(() => undefined)
+  const over = async (first: IncomingMessage | undefined): Promise<Continued> => {
+    await file?.close()
+    await rm(path, { force: true })
+    return { kind: 'over', first }
+  }
+  if (!file || (await file.size()) !== record.totalBytes) return over(undefined)
+  let answer: IncomingMessage
+  const [from, to] = continuedRange(record.totalBytes, record.spans)
+  try {
+    answer = await firstAnswer(connection, { range: `bytes=${from}-${to - 1}`, 'if-range': record.validator })
+  } catch (error) {
+    // The checkout ends here, and the kept part with it.
+    await over(undefined)
+    throw error
+  }
+  if (continuesBag(answer, from, record.totalBytes, record.validator)) return { kind: 'continued', file, first: answer, record }
+  // A whole answer is the bag as it is now (If-Range said it changed): the fresh start begins with it.
+  if (answer.statusCode === 200) return over(answer)
+  answer.destroy()
+  return over(undefined)
 }
 
 function parseAddress(url: string): URL {

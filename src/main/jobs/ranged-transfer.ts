@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http'
-import { BagFile, type BagSource } from './bag-file.js'
+import type { BagFile, BagSource } from './bag-file.js'
 import { asError, guardPace, request, tryAgain, type Connection } from './bag-connection.js'
 import { parseContentRange, validatorOf } from './bag-headers.js'
 import type { ReportBytes } from './download-progress.js'
+import type { Span } from './part-record.js'
 
 /** The file behind the address changed between two requests: a fresh start is the only safe way on. */
 export class BagChangedError extends Error {}
@@ -58,17 +59,59 @@ interface SegmentTable {
   readonly tail: number
 }
 
-function planSegments(total: number): SegmentTable {
+/**
+ * The segments of a bag of `total` bytes, each done as far as `present` covers it from its
+ * start. A bag present whole still lacks its last byte: the request for it shows whether the
+ * server's bag is still the one on disk.
+ */
+function planSegments(total: number, present: ReadonlyArray<Span>): SegmentTable {
   const segments: Segment[] = []
   const tail = Math.max(0, total - tailBytes)
   const segmentLength = Math.min(
     segmentBytes,
     Math.max(mebibyte, Math.ceil(tail / (connections * segmentsPerConnection * mebibyte)) * mebibyte),
   )
-  for (let start = 0; start < tail; start += segmentLength)
-    segments.push({ start, end: Math.min(tail, start + segmentLength), done: 0, taken: false })
-  segments.push({ start: tail, end: total, done: 0, taken: false })
+  const doneFrom = (start: number, end: number) => {
+    const span = present.find(([from, to]) => from <= start && start < to)
+    return span ? Math.min(end, span[1]) - start : 0
+  }
+  for (let start = 0; start < tail; start += segmentLength) {
+    const end = Math.min(tail, start + segmentLength)
+    segments.push({ start, end, done: doneFrom(start, end), taken: false })
+  }
+  const last: Segment = { start: tail, end: total, done: doneFrom(tail, total), taken: false }
+  if (segments.every((segment) => segment.done === segment.end - segment.start) && last.done === total - tail) last.done--
+  segments.push(last)
   return { segments, segmentLength, tail }
+}
+
+/** The bytes a continued download asks for first: from the first one not on disk to the end of its segment. */
+export function continuedRange(total: number, present: ReadonlyArray<Span>): Span {
+  const segment = firstGap(planSegments(total, present).segments) as Segment
+  return [segment.start + segment.done, segment.end]
+}
+
+function firstGap(segments: ReadonlyArray<Segment>): Segment | undefined {
+  return segments.find((segment) => segment.start + segment.done < segment.end)
+}
+
+/** The bytes on disk, one span for each segment that has any, joined where they meet. */
+function writtenSpans(segments: ReadonlyArray<Segment>): Span[] {
+  const spans: Span[] = []
+  for (const { start, done } of segments) {
+    if (done === 0) continue
+    const previous = spans.at(-1)
+    if (previous?.[1] === start) spans[spans.length - 1] = [previous[0], start + done]
+    else spans.push([start, start + done])
+  }
+  return spans
+}
+
+/** Whether the answer is the asked range, from `from` on, of the same bag of `total` bytes. */
+export function continuesBag(answer: IncomingMessage, from: number, total: number, validator: string): boolean {
+  const range = parseContentRange(answer.headers['content-range'])
+  const sameFile = [answer.headers.etag, answer.headers['last-modified']].includes(validator) || validatorOf(answer) === undefined
+  return answer.statusCode === 206 && range?.start === from && range.total === total && sameFile
 }
 
 /** Bytes on disk from `position` on without a gap. */
@@ -83,28 +126,63 @@ function availableFrom({ segments, segmentLength, tail }: SegmentTable, position
   return Math.max(0, end - position)
 }
 
+/** The bag's bytes already on disk, from an earlier run, and where to keep which bytes are. */
+export interface PartKeeping {
+  /** Stretches of the part file whose bytes are there. */
+  readonly present: ReadonlyArray<Span>
+  /** Keeps the spans on disk for a next run; called with bytes already flushed to disk. */
+  readonly keep: (spans: ReadonlyArray<Span>) => Promise<void>
+}
+
 /**
- * The bag in segments over several connections, into a part file of its full size. The first
- * answer brings the first segment and a second connection the last one; then the other
- * connections join and take the segments a reader waits for first, then the rest in order.
+ * The bag in segments over several connections, into `file`, a part file of its full size
+ * which the transfer takes over. The first answer brings the first segment that is not on disk
+ * yet and a second connection the last one; then the other connections join and take the
+ * segments a reader waits for first, then the rest in order. Each time a segment is complete,
+ * and after every segment's worth of bytes, what is on disk is flushed and kept, at most one
+ * keeping at a time.
  */
-export async function createRangedTransfer(
+export function createRangedTransfer(
   connection: Connection,
-  part: string,
+  file: BagFile,
   total: number,
   validator: string,
   first: IncomingMessage,
   report: ReportBytes,
-): Promise<RangedTransfer> {
+  { present, keep }: PartKeeping,
+): RangedTransfer {
   const { stallWindowMs } = connection
-  const file = await BagFile.open(part, 'w+')
-  await file.truncate(total)
-  const table = planSegments(total)
+  const table = planSegments(total, present)
   const { segments } = table
   const waiters = new Set<Waiter>()
   const answers = new Set<IncomingMessage>()
   let failure: Error | undefined
-  let transferred = 0
+  let transferred = segments.reduce((sum, segment) => sum + segment.done, 0)
+  let keeping: Promise<void> | undefined
+  let keepAgain = false
+  /** What had arrived when the spans were last taken to be kept. */
+  let keptAt = transferred
+
+  function keepSoon(): void {
+    if (failure) return
+    if (keeping) {
+      keepAgain = true
+      return
+    }
+    keeping = (async () => {
+      do {
+        keepAgain = false
+        keptAt = transferred
+        // Taken before the flush: every byte the spans name has been written by then.
+        const spans = writtenSpans(segments)
+        await file.sync()
+        await keep(spans)
+      } while (keepAgain && !failure)
+    })()
+      // A record that could not be kept costs the next run its head start, nothing more.
+      .catch(() => undefined)
+      .finally(() => (keeping = undefined))
+  }
 
   const covered = (start: number, end: number) => availableFrom(table, start) >= end - start
 
@@ -152,8 +230,13 @@ export async function createRangedTransfer(
         transferred += length
         report(transferred, total)
         settleWaiters()
+        // Segments under way keep their head start too, a segment's worth of bytes at a time.
+        if (transferred - keptAt >= segmentBytes) keepSoon()
         // The first answer runs on past its segment; the other connections fetch the rest.
-        if (segment.start + segment.done >= segment.end) break
+        if (segment.start + segment.done >= segment.end) {
+          keepSoon()
+          break
+        }
       }
     } catch (error) {
       if (failure) throw failure
@@ -170,9 +253,7 @@ export async function createRangedTransfer(
     const from = segment.start + segment.done
     const answer = await request(connection, { range: `bytes=${from}-${segment.end - 1}`, 'if-range': validator })
     if (answer instanceof Error) return answer
-    const range = parseContentRange(answer.headers['content-range'])
-    const sameFile = [answer.headers.etag, answer.headers['last-modified']].includes(validator) || validatorOf(answer) === undefined
-    if (answer.statusCode !== 206 || range?.start !== from || range.total !== total || !sameFile) {
+    if (!continuesBag(answer, from, total, validator)) {
       answer.destroy()
       throw new BagChangedError('The job bag changed on the server during the download')
     }
@@ -197,13 +278,15 @@ export async function createRangedTransfer(
   }
 
   async function run(): Promise<void> {
-    report(0, total)
+    report(transferred, total)
+    const opening = firstGap(segments) as Segment
+    const last = segments.at(-1) as Segment
     // The bag's end comes first and alone beside the first answer: the unpack reads the table
     // of contents there before anything else, and it arrives sooner without the other ranges.
-    const end = work(segments.at(-1) as Segment)
+    const end = last === opening || last.start + last.done === last.end ? Promise.resolve() : work(last)
     const afterEnd = end.catch(() => undefined)
     const running = [
-      work(segments[0] as Segment, first).then(worker),
+      work(opening, first).then(worker),
       end.then(worker),
       ...Array.from({ length: connections - 2 }, () => afterEnd.then(worker)),
     ]
@@ -218,6 +301,7 @@ export async function createRangedTransfer(
   const stop = async () => {
     fail(new Error('The download was stopped'))
     await done.catch(() => undefined)
+    await keeping
   }
   return {
     kind: 'ranged',

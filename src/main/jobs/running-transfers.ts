@@ -17,6 +17,8 @@ type CheckinJob = (request: CheckinRequest) => Promise<void>
 export function createRunningTransfers(shell: DesktopShell, log: Log, openJob: (jobId: string) => void) {
   const jobRefs = new Map<string, string>()
   const folders = new Map<string, string>()
+  /** How many checkouts of each job run now. */
+  const checkingOut = new Map<string, number>()
   let running = 0
   let releaseSleep: (() => void) | undefined
 
@@ -47,12 +49,17 @@ export function createRunningTransfers(shell: DesktopShell, log: Log, openJob: (
     return (jobId, isLite, webUrl) =>
       whileRunning(async () => {
         let outcome: CheckoutOutcome | undefined
+        checkingOut.set(jobId, (checkingOut.get(jobId) ?? 0) + 1)
         try {
           outcome = await checkoutJob(jobId, isLite, webUrl)
         } catch (error) {
           if (error instanceof CheckoutFailure) remember(jobId, error.jobRef)
           shell.notify(title(jobId), 'Checkout failed')
           throw error
+        } finally {
+          const left = (checkingOut.get(jobId) ?? 1) - 1
+          if (left === 0) checkingOut.delete(jobId)
+          else checkingOut.set(jobId, left)
         }
         if (outcome === undefined) {
           shell.notify(title(jobId), 'Checkout failed')
@@ -99,5 +106,8 @@ export function createRunningTransfers(shell: DesktopShell, log: Log, openJob: (
   /** Whether a checkout or a check-in with changes is under way. */
   const isTransferRunning = () => running > 0
 
-  return { trackCheckout, trackCheckin, isTransferRunning }
+  /** The jobs whose checkout is under way. */
+  const runningCheckouts = (): ReadonlyArray<string> => [...checkingOut.keys()]
+
+  return { trackCheckout, trackCheckin, isTransferRunning, runningCheckouts }
 }

@@ -49,6 +49,8 @@ export interface JobLinks {
   forget(jobIds: ReadonlyArray<string>): Promise<void>
   /** The platform of a job; rejects with what the user can do when it is not known. */
   endpointFor: EndpointFor
+  /** Whether the job's link is kept in the secure store, so that a next run knows its platform too. */
+  isKept(jobId: string): Promise<boolean>
 }
 
 function endpointOf(link: CheckoutLink): ApiConfiguration {
@@ -143,5 +145,6 @@ export function createJobLinks(secureStore: SecureStore, log: Log): JobLinks {
         ? new JobLinkError('job-link', `The platform address of this job is not known. ${openAgain}`)
         : new JobLinkError('no-keyring', `The platform address of this job could not be kept (${reason}). ${openAgain}`)
     },
+    isKept: (jobId) => inTurn(async () => (await secureStore.keys()).includes(jobLinkKey(jobId))).catch(() => false),
   }
 }

@@ -1,10 +1,12 @@
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { subDays } from 'date-fns'
 import type { CheckinRequest } from '../../shared/bridge.js'
 import type { Job } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import type { DesktopShell, MenuItem } from '../desktop/desktop-shell.js'
 import { checkinArchivePath, jobIdNamesFile } from '../jobs/package.js'
+import { partRecordPath, readPartRecord } from '../jobs/part-record.js'
 import type { AskUser } from '../link/ask-user.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
@@ -16,8 +18,10 @@ export interface HousekeepingDeps {
   readonly askUser: AskUser
   readonly log: Log
   readonly downloadsDir: string
-  /** Where job bags wait to be unpacked; nothing there outlives the run that made it. */
+  /** Where job bags wait to be unpacked; only what a checkout that continues needs outlives the run that made it. */
   readonly bagsDir: string
+  /** Whether the job's link is kept encrypted, so that its platform is known after a restart. */
+  readonly isLinkKept: (jobId: string) => Promise<boolean>
 }
 
 /** Counted from the end of one prune run to the start of the next. */
@@ -66,7 +70,7 @@ export function resetQuestion(jobs: ReadonlyArray<Job>): string {
  * hourly prune of checked-in jobs and the Reset command. Failures go to the log, each after
  * a line that says what failed; none reaches a caller.
  */
-export function createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir }: HousekeepingDeps) {
+export function createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir, isLinkKept }: HousekeepingDeps) {
   let pruneTimer: NodeJS.Timeout | undefined
 
   /** Jobs whose vanished folder the user is being asked about. */
@@ -117,21 +121,28 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
   }
 
   /**
-   * Jobs that a run ended mid-transfer left behind, at start-up, when no transfer runs yet.
+   * Jobs that a run ended mid-transfer left behind, at start-up, when no transfer runs yet;
+   * answers the checkouts that go on.
    *
-   * An interrupted checkout that had not placed its folder has no bag and no folder to go on
-   * with: it leaves the list and the user is told to check it out again. One whose folder was in
-   * place and listed is finished as it was listed: a change the user made since is told against
-   * that listing, as any made while the app was closed. An interrupted check-in becomes a
-   * failed one, whose job the user can check in again. Saved bag parts and check-in archives
-   * are removed. A job whose id cannot name a file (older links allowed one) stays as it is,
-   * with a line in the log.
+   * An interrupted checkout that was downloading its bag goes on when its job's link is kept:
+   * the part file and the record of its download stay for it. One that had not got that far,
+   * or whose platform is not known any more, leaves the list and the user is told to check it
+   * out again. One whose folder was in place and listed is finished as it was listed: a change
+   * the user made since is told against that listing, as any made while the app was closed. An
+   * interrupted check-in becomes a failed one, whose job the user can check in again. Every
+   * other saved bag part and the check-in archives are removed. A job whose id cannot name a
+   * file (older links allowed one) stays as it is, with a line in the log.
    */
-  async function recoverInterruptedJobs(): Promise<void> {
+  async function recoverInterruptedJobs(): Promise<ReadonlyArray<Job>> {
     const jobs = await store.listJobs()
+    // An id that cannot name a file never had an archive.
+    const named = jobs.filter((job) => jobIdNamesFile(job.id))
     const checkouts = jobs.filter((job) => job.status === 'starting' || job.status === 'downloading')
     const placed = checkouts.filter((job) => Boolean(job.path))
-    const dropped = checkouts.filter((job) => !placed.includes(job))
+    const continuing: Job[] = []
+    for (const job of checkouts)
+      if (job.status === 'downloading' && !job.path && named.includes(job) && (await isLinkKept(job.id))) continuing.push(job)
+    const dropped = checkouts.filter((job) => !placed.includes(job) && !continuing.includes(job))
     const checkins = jobs.filter(isCutOffCheckin)
     await store.keepJobs((job) => !dropped.includes(job))
     for (const job of placed) await store.markDownloaded(job.id)
@@ -143,9 +154,7 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
         ...(comment !== undefined ? { comment } : {}),
       })
     }
-    await rm(bagsDir, { recursive: true, force: true })
-    // An id that cannot name a file never had an archive.
-    const named = jobs.filter((job) => jobIdNamesFile(job.id))
+    await removeBagsBut(continuing)
     await Promise.all(named.map((job) => rm(checkinArchivePath(job.id, downloadsDir), { force: true }).catch(() => undefined)))
     for (const job of jobs.filter((each) => !named.includes(each) && !dropped.includes(each)))
       log(
@@ -153,12 +162,29 @@ export function createHousekeeping({ store, checkinJob, shell, askUser, log, dow
       )
     for (const job of [...dropped, ...checkins]) log(`Transfer of job ${job.id} was cut off when the app last ended`)
     for (const job of placed) log(`Checkout of job ${job.id} was cut off once its folder was in place; it is finished as it was listed`)
+    for (const job of continuing) log(`Checkout of job ${job.id} was cut off in its download; it goes on`)
     if (dropped.length > 0) {
       const names = dropped.map((job) => `Adaptation ${job.jobRef ?? job.id}`).join(', ')
       void askUser(`The checkout of ${names} was interrupted. Check it out again from the platform.`).catch((error: unknown) =>
         log('Failed to show a message', error),
       )
     }
+    return continuing
+  }
+
+  /** Empties the bags folder but for the record of each continuing checkout's download and the part file it names. */
+  async function removeBagsBut(continuing: ReadonlyArray<Job>): Promise<void> {
+    const kept = new Set<string>()
+    for (const job of continuing) {
+      const path = partRecordPath(bagsDir, job.id)
+      const record = await readPartRecord(path)
+      if (record) kept.add(path).add(join(bagsDir, record.part))
+    }
+    if (kept.size === 0) return rm(bagsDir, { recursive: true, force: true })
+    const names = await readdir(bagsDir).catch(() => [])
+    await Promise.all(
+      names.map((name) => join(bagsDir, name)).flatMap((path) => (kept.has(path) ? [] : [rm(path, { recursive: true, force: true })])),
+    )
   }
 
   /** One run; resolves once it has ended and the next run is armed. */

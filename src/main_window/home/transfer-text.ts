@@ -22,9 +22,10 @@ export function transferText(rate: TransferRate | undefined): string {
   return rate.secondsLeft === undefined ? speed : `${speed}, about ${formatDuration(rate.secondsLeft)} left`
 }
 
-/** What the row says, in place of the speed, while the transfer unpacks, waits to reconnect or packs. */
+/** What the row says, in place of the speed, while the transfer unpacks, waits to reconnect, packs, or continues an earlier run's download. */
 export const phaseText: { readonly [P in TransferPhase]: string } = {
   unpacking: 'Unpacking...',
   reconnecting: 'Reconnecting...',
   packing: 'Packing...',
+  continuing: 'Continuing the download',
 }

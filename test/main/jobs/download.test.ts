@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { copyFile, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterEach, assert, describe, expect, it } from 'vitest'
+import { afterEach, assert, describe, expect, it, vi } from 'vitest'
 import { openBagDownload, type DownloadTarget } from '../../../src/main/jobs/download.js'
 import { fetchAndStage, type StagedBag } from '../../../src/main/jobs/fetch-bag.js'
+import { readPartRecord, type PartRecord } from '../../../src/main/jobs/part-record.js'
 import type { OnProgress, TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { writerThread } from '../../support/built-files.js'
@@ -277,6 +278,128 @@ describe('fetchAndStage of a bag in ranges', () => {
       const download = fetchBag(served.url, root, { wait: async () => undefined, stallWindowMs: 500 })
       await expect(download).rejects.toThrow('The job bag download failed after 5 tries: The job bag arrives too slowly')
       expect(await readdir(join(root, 'bags'))).toEqual([])
+    } finally {
+      await served.close()
+    }
+  })
+})
+
+describe('fetchAndStage of a ranged bag that an earlier run began', () => {
+  const bagBytes = 40 * 1024 * 1024
+
+  /** Serves one bag file (which the test may swap), slowly, with ranges, counting what it sends. */
+  async function swappableServer(path: string) {
+    let current = path
+    let sent = 0
+    // Slow until the earlier run is over, so that it ends in the middle.
+    let paced = true
+    const seen: Array<{ range?: string; ifRange?: string }> = []
+    const http = createServer((request, response) => {
+      seen.push({ range: request.headers.range, ifRange: request.headers['if-range']?.toString() })
+      const pace = paced ? { bytesPerSecond: 2 * 1024 * 1024 } : {}
+      void serveFile(request, response, current, { ignoreRange: false, ...pace, onSent: (bytes) => (sent += bytes) })
+    })
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    return {
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/bags/Kept.zip`,
+      seen,
+      sent: () => sent,
+      /** Forgets what was sent and asked so far. */
+      restart() {
+        sent = 0
+        seen.length = 0
+        paced = false
+      },
+      swap: (next: string) => void (current = next),
+      close: () =>
+        new Promise<void>((resolve) => {
+          http.closeAllConnections()
+          http.close(() => resolve())
+        }),
+    }
+  }
+
+  /** Writes junk at the start of every stretch of the part file that the record does not name. */
+  async function spoilGaps(part: string, record: PartRecord): Promise<void> {
+    const file = await open(part, 'r+')
+    try {
+      const ends = [0, ...record.spans.map(([, end]) => end)]
+      const starts = [...record.spans.map(([start]) => start), record.totalBytes]
+      for (const [index, from] of ends.entries()) {
+        const length = Math.min(64 * 1024, (starts[index] ?? from) - from)
+        if (length > 0) await file.write(randomBytes(length), 0, length, from)
+      }
+    } finally {
+      await file.close()
+    }
+  }
+
+  const covered = (record: PartRecord) => record.spans.reduce((sum, [start, end]) => sum + end - start, 0)
+
+  /**
+   * What a run killed in the middle of the download leaves: the part file and the record as
+   * they were at one moment, the record taken first, as a kill may find them.
+   */
+  async function leftByEarlierRun(url: string, bagsDir: string, recordPath: string): Promise<PartRecord> {
+    const download = await openBagDownload(url, () => undefined, { bagsDir, fallbackName: 'job-7', recordPath })
+    const taken = `${recordPath}.taken`
+    let record: PartRecord | undefined
+    try {
+      record = await vi.waitFor(
+        async () => {
+          await copyFile(recordPath, taken)
+          const kept = await readPartRecord(taken)
+          expect(kept && covered(kept)).toBeGreaterThan(bagBytes / 3)
+          return kept as PartRecord
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      await copyFile(join(bagsDir, record.part), `${join(bagsDir, record.part)}.taken`)
+    } finally {
+      await download.close()
+    }
+    await rename(taken, recordPath)
+    await rename(`${join(bagsDir, record.part)}.taken`, join(bagsDir, record.part))
+    return record
+  }
+
+  it.each<[string, 'same' | 'changed' | 'part gone']>([
+    ['continues the part file with guarded ranges when the bag is the same', 'same'],
+    ['starts over with the new bag when the bag changed on the server', 'changed'],
+    ['starts over when the part file has gone', 'part gone'],
+  ])('%s, and ends with the bag byte for byte and nothing left in the bags folder', async (_, what) => {
+    const root = await makeTemp()
+    const [first, second] = [join(root, 'v1.zip'), join(root, 'v2.zip')]
+    const older = await writeBag(first, bagBytes)
+    const bagsDir = join(root, 'bags')
+    const recordPath = join(bagsDir, 'job-7.download.json')
+    const served = await swappableServer(first)
+    try {
+      const kept = await leftByEarlierRun(served.url, bagsDir, recordPath)
+      let expected = older
+      if (what === 'changed') {
+        expected = await writeBag(second, bagBytes)
+        served.swap(second)
+      }
+      if (what === 'part gone') await rm(join(bagsDir, kept.part))
+      // Bytes the record does not name are no bytes of the bag, whatever the part file holds there.
+      if (what === 'same') await spoilGaps(join(bagsDir, kept.part), kept)
+      served.restart()
+      const reports: TransferProgress[] = []
+
+      const staged = await fetchBag(served.url, root, { recordPath, kept }, (progress) => reports.push(progress))
+
+      expect((await unpacked(staged)).equals(expected)).toBe(true)
+      expect(await readdir(bagsDir)).toEqual([])
+      const size = (await stat(what === 'changed' ? second : first)).size
+      if (what === 'same') {
+        expect(served.sent()).toBeLessThan(size - covered(kept) / 2)
+        expect(served.seen.every((request) => request.range !== undefined && request.ifRange !== undefined)).toBe(true)
+        expect(reports[0]).toMatchObject({ transferredBytes: covered(kept), phase: 'continuing' })
+      } else {
+        expect(served.sent()).toBeGreaterThanOrEqual(size)
+        expect(reports.some((report) => report.phase === 'continuing')).toBe(false)
+      }
     } finally {
       await served.close()
     }

@@ -84,7 +84,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
     log,
     wait: async () => undefined,
   })
-  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir })
+  const housekeeping = createHousekeeping({ store, checkinJob, shell, askUser, log, downloadsDir, bagsDir, isLinkKept: jobLinks.isKept })
   const links = createLinkHandler({
     jobLinks,
     restore: async () => undefined,

@@ -18,7 +18,7 @@ afterEach(async () => {
 
 type Checkin = (request: CheckinRequest) => Promise<void>
 
-async function setup(checkin: Checkin = async () => undefined, answer = 0) {
+async function setup(checkin: Checkin = async () => undefined, answer = 0, keptLinks: ReadonlyArray<string> = []) {
   const shell = await FakeShell.create()
   const dataDir = shell.getPath('userData')
   const announced: StoreChangeEvent[] = []
@@ -42,6 +42,7 @@ async function setup(checkin: Checkin = async () => undefined, answer = 0) {
     bagsDir: join(dataDir, 'bags'),
     checkinJob: (request) => (checkins.push(request), checkin(request)),
     log: (text, error) => void logged.push(`${text}|${error instanceof Error ? error.message : String(error)}`),
+    isLinkKept: async (jobId) => keptLinks.includes(jobId),
   })
   cleanups.push(housekeeping.stopPruning)
   const ids = async () => (await store.listJobs()).map((job) => job.id)
@@ -389,6 +390,34 @@ describe('recoverInterruptedJobs', () => {
     expect(await readdir(downloads)).toEqual(['mine.zip'])
     await expect(readdir(join(t.dataDir, 'bags'))).rejects.toThrow()
     expect(t.logged).toHaveLength(5)
+  })
+
+  it('lets a checkout cut off in its download go on when its link is kept, keeping only its part file and the record that names it', async () => {
+    const t = await setup(undefined, 0, ['ranged', 'streamed', 'new'])
+    const bags = join(t.dataDir, 'bags')
+    const seeded: ReadonlyArray<Job> = [
+      { id: 'new', status: 'starting' },
+      { id: 'ranged', status: 'downloading', jobRef: 'R-1', progress: 30 },
+      { id: 'streamed', status: 'downloading', jobRef: 'R-2', progress: 60 },
+      { id: 'unkept', status: 'downloading', jobRef: 'R-3', progress: 90 },
+    ]
+    await seedJobs(t.dataDir, seeded)
+    await mkdir(bags, { recursive: true })
+    const record = { part: 'bag.processed.zip.1a2b.part', totalBytes: 10, validator: '"v1"', spans: [[0, 4]] }
+    await writeFile(join(bags, 'ranged.download.json'), JSON.stringify(record))
+    await writeFile(join(bags, record.part), 'half a bag')
+    await writeFile(join(bags, 'other.processed.zip.3c4d.part'), 'a streamed part')
+    await writeFile(join(bags, 'unkept.download.json'), JSON.stringify({ ...record, part: 'unkept.part' }))
+    await writeFile(join(bags, 'unkept.part'), 'a part nobody continues')
+
+    const continuing = await t.recoverInterruptedJobs()
+
+    expect(continuing.map((job) => job.id)).toEqual(['ranged', 'streamed'])
+    expect(await t.store.listJobs()).toEqual(seeded.slice(1, 3))
+    expect((await readdir(bags)).sort()).toEqual([record.part, 'ranged.download.json'])
+    expect(t.asked.map((box) => box.message)).toEqual([
+      'The checkout of Adaptation new, Adaptation R-3 was interrupted. Check it out again from the platform.',
+    ])
   })
 
   it('asks nothing and changes nothing when no transfer was cut off', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
+import type { TransferPhase } from '../../../src/shared/bridge.js'
 import type { Job, JobFile } from '../../../src/shared/records.js'
 import { HomeScreen } from '../../../src/main_window/home/home-screen.js'
 import { createFakeApi } from '../support/fake-api.js'
@@ -178,9 +179,10 @@ describe('HomeScreen', () => {
 
   const transferDetails = () => onlyRow().querySelector('[data-transfer-details]')?.textContent
 
-  it.each<[string, number, number, 'unpacking' | 'reconnecting', string]>([
+  it.each<[string, number, number, TransferPhase, string]>([
     ['unpacks the bag after 100 %', 100, 10_485_760, 'unpacking', '10MB of 10MB · Unpacking...'],
     ['waits to resume a dropped download', 30, 3_145_728, 'reconnecting', '3MB of 10MB · Reconnecting...'],
+    ["continues an earlier run's download", 40, 4_194_304, 'continuing', '4MB of 10MB · Continuing the download'],
   ])('says so while the checkout %s, under the exact status text, until bytes come again', async (_name, progress, done, phase, line) => {
     const { api } = await showHome([{ id: 'j', status: 'downloading', ...details, progress: 0 }])
     act(() => {
@@ -192,7 +194,7 @@ describe('HomeScreen', () => {
 
     // The phase lasts until the next event: one with bytes alone shows the speed again.
     act(() => api.emit('download', { jobId: 'j', progress: 100, transferredBytes: 10_485_760, totalBytes: 10_485_760 }))
-    await waitFor(() => expect(transferDetails()).toMatch(/^10MB of 10MB · (?!Unpacking|Reconnecting)/))
+    await waitFor(() => expect(transferDetails()).toMatch(/^10MB of 10MB · (?!Unpacking|Reconnecting|Continuing)/))
   })
 
   it('says "Packing..." with how far it is while the package is built, then the upload\'s progress and speed', async () => {
