@@ -1,15 +1,13 @@
 import { readSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { BagFile } from '../../../src/main/jobs/bag-file.js'
-import { makeTemp, removeTemps } from './checkout-fixtures.js'
-
-afterEach(removeTemps)
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 describe('BagFile', () => {
   it('keeps the descriptor open for a loan that outlives the close, and lends nothing after it', async () => {
-    const path = join(await makeTemp(), 'bag.zip')
+    const path = join(await temporaryFolder('ferryhand-checkout-'), 'bag.zip')
     await writeFile(path, 'bytes of the bag')
     const file = await BagFile.open(path, 'r')
     let endLoan = () => undefined as void

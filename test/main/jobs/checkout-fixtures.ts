@@ -3,29 +3,14 @@
  */
 import { execFile } from 'node:child_process'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdtemp, rm, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { promisify } from 'node:util'
 import yazl from 'yazl'
 
 const run = promisify(execFile)
-
-/** Temp folders made through `makeTemp`, removed by `removeTemps` (call it in afterEach). */
-const temps: string[] = []
-
-export async function makeTemp(prefix = 'ferryhand-checkout-'): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix))
-  temps.push(dir)
-  return dir
-}
-
-export async function removeTemps(): Promise<void> {
-  await Promise.all(temps.splice(0).map((dir) => rm(dir, { recursive: true, force: true })))
-}
 
 /** `zip -r` of the given names inside `cwd`. */
 export async function zipWithCli(archive: string, cwd: string, names: ReadonlyArray<string>): Promise<void> {

@@ -10,14 +10,14 @@ import { readPartRecord, type PartRecord } from '../../../src/main/jobs/part-rec
 import type { OnProgress, TransferProgress } from '../../../src/main/jobs/transfer-tries.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { writerThread } from '../../support/built-files.js'
-import { makeTemp, removeTemps, startBagServer, zipWithYazl, type BagRoute, type BagServer } from './checkout-fixtures.js'
+import { startBagServer, zipWithYazl, type BagRoute, type BagServer } from './checkout-fixtures.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let server: BagServer | undefined
 
 afterEach(async () => {
   await server?.close()
   server = undefined
-  await removeTemps()
 })
 
 const entryBytes = 4 * 1024 * 1024
@@ -43,7 +43,7 @@ function fetchBag(url: string, root: string, target: Partial<DownloadTarget> = {
 const unpacked = (staged: StagedBag) => readFile(join(staged.staged, entryName))
 
 async function setUp(route: Omit<BagRoute, 'file'> = {}, path = '/bags/Job%20Bag.zip') {
-  const root = await makeTemp()
+  const root = await temporaryFolder('ferryhand-checkout-')
   const file = join(root, 'served.zip')
   const content = await writeBag(file, entryBytes)
   const bagSize = (await stat(file)).size
@@ -149,7 +149,7 @@ describe('fetchAndStage of a bag in one stream', () => {
   })
 
   it.each(['ftp://h/bag.zip', 'not a url'])('refuses the address %s', async (url) => {
-    await expect(fetchBag(url, await makeTemp())).rejects.toThrow(/job bag address/)
+    await expect(fetchBag(url, await temporaryFolder('ferryhand-checkout-'))).rejects.toThrow(/job bag address/)
   })
 })
 
@@ -177,7 +177,7 @@ describe('fetchAndStage of a bag in ranges', () => {
   }
 
   it('starts over when the file changes between requests, and ends with the new file byte for byte', async () => {
-    const root = await makeTemp()
+    const root = await temporaryFolder('ferryhand-checkout-')
     const [first, second] = [join(root, 'v1.zip'), join(root, 'v2.zip')]
     await writeBag(first, largeSize)
     const newer = await writeBag(second, largeSize + 4096)
@@ -196,7 +196,7 @@ describe('fetchAndStage of a bag in ranges', () => {
   })
 
   it("reads the bag's end while the ranges before it are still on their way", async () => {
-    const root = await makeTemp()
+    const root = await temporaryFolder('ferryhand-checkout-')
     const bag = join(root, 'bag.zip')
     // The end shares its 8 MiB stretch with the segment before it.
     const content = randomBytes(largeSize + 3 * 1024 * 1024)
@@ -238,7 +238,7 @@ describe('fetchAndStage of a bag in ranges', () => {
   })
 
   it('fetches the segment a reader waits for before the ones in order ahead of it', async () => {
-    const root = await makeTemp()
+    const root = await temporaryFolder('ferryhand-checkout-')
     const bag = join(root, 'bag.zip')
     const content = randomBytes(largeSize)
     await writeFile(bag, content)
@@ -271,7 +271,7 @@ describe('fetchAndStage of a bag in ranges', () => {
   })
 
   it('gives up on a bag that trickles in, after its tries', async () => {
-    const root = await makeTemp()
+    const root = await temporaryFolder('ferryhand-checkout-')
     await writeFile(join(root, 'bag.zip'), randomBytes(1024))
     const served = await versionedServer([join(root, 'bag.zip')], { bytesPerSecond: 0.05 })
     try {
@@ -368,7 +368,7 @@ describe('fetchAndStage of a ranged bag that an earlier run began', () => {
     ['starts over with the new bag when the bag changed on the server', 'changed'],
     ['starts over when the part file has gone', 'part gone'],
   ])('%s, and ends with the bag byte for byte and nothing left in the bags folder', async (_, what) => {
-    const root = await makeTemp()
+    const root = await temporaryFolder('ferryhand-checkout-')
     const [first, second] = [join(root, 'v1.zip'), join(root, 'v2.zip')]
     const older = await writeBag(first, bagBytes)
     const bagsDir = join(root, 'bags')

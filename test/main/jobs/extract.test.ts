@@ -1,12 +1,10 @@
 import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { bagName } from '../../../src/main/jobs/bag-names.js'
 import { removeLeftStagingFolders, unpackToStaging } from '../../../src/main/jobs/extract.js'
 import { placeJobFolder, type FolderTaken } from '../../../src/main/jobs/job-folder.js'
 import {
-  makeTemp,
-  removeTemps,
   zipClaimingSize,
   zipLyingAboutSize,
   zipWithBrokenEntry,
@@ -18,8 +16,7 @@ import {
 } from './checkout-fixtures.js'
 import type { Log } from '../../../src/main/log.js'
 import { writerThread } from '../../support/built-files.js'
-
-afterEach(removeTemps)
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const ignore = () => undefined
 const unpackInto = (downloadsDir: string, log: Log = ignore) => ({ downloadsDir, writerThread, log })
@@ -31,7 +28,7 @@ async function unpackAndPlace(archive: string, bag: string, downloads: string, l
 }
 
 async function layout() {
-  const root = await makeTemp()
+  const root = await temporaryFolder('ferryhand-checkout-')
   const downloads = join(root, 'Downloads')
   const bags = join(root, 'bags')
   await mkdir(downloads)

@@ -3,13 +3,12 @@ import { readdir, readFile, utimes } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fetchAndStage } from '../../../src/main/jobs/fetch-bag.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { writerThread } from '../../support/built-files.js'
-import { makeTemp, removeTemps, zipWithYazl } from './checkout-fixtures.js'
-
-afterEach(removeTemps)
+import { zipWithYazl } from './checkout-fixtures.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const mebibyte = 1024 * 1024
 
@@ -21,7 +20,7 @@ describe('fetchAndStage of a bag that comes in ranges', () => {
     ['a size that does not match', 26 * mebibyte, { withValidators: false }],
     ['validators that do not match', 25 * mebibyte, { withValidators: true }],
   ])('refuses a range answer with %s and starts over with the newer bag', async (_, newerBytes, { withValidators }) => {
-    const root = await makeTemp()
+    const root = await temporaryFolder('ferryhand-checkout-')
     const [older, newer] = [join(root, 'v1.zip'), join(root, 'v2.zip')]
     const newerContent = randomBytes(newerBytes)
     await zipWithYazl(older, [{ name: 'Cover.psd', data: randomBytes(25 * mebibyte) }])

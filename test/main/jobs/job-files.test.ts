@@ -1,13 +1,12 @@
 import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { JobFile, NestedBagFile } from '../../../src/shared/records.js'
 import { unpackToStaging } from '../../../src/main/jobs/extract.js'
 import { isIgnoredPath, listJobFiles, listNestedBagFiles, writtenFolderFiles } from '../../../src/main/jobs/job-files.js'
-import { makeTemp, removeTemps, zipWithPython } from './checkout-fixtures.js'
+import { zipWithPython } from './checkout-fixtures.js'
 import { writerThread } from '../../support/built-files.js'
-
-afterEach(removeTemps)
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 describe('isIgnoredPath', () => {
   it.each([
@@ -30,7 +29,7 @@ describe('isIgnoredPath', () => {
 
 describe('listJobFiles', () => {
   it('lists top-level entries in file-system order, folders as one entry, without ignored names', async () => {
-    const folder = await makeTemp()
+    const folder = await temporaryFolder('ferryhand-checkout-')
     await writeFile(join(folder, 'Cover.PSD'), 'psd bytes')
     await writeFile(join(folder, '.profile'), 'hidden')
     await writeFile(join(folder, 'intro.json'), '{"v":"5.7.4"}')
@@ -69,15 +68,15 @@ describe('listJobFiles', () => {
   })
 
   it('fails when the folder cannot be listed', async () => {
-    const folder = await makeTemp()
+    const folder = await temporaryFolder('ferryhand-checkout-')
     await expect(listJobFiles(join(folder, 'missing'))).rejects.toThrow(/ENOENT/)
   })
 })
 
 describe('the files an unpack wrote', () => {
   it('list the job folder as a look at the disk does, ignored names and folders left out', async () => {
-    const downloads = await makeTemp()
-    const archive = join(await makeTemp(), 'bag.zip')
+    const downloads = await temporaryFolder('ferryhand-checkout-')
+    const archive = join(await temporaryFolder('ferryhand-checkout-'), 'bag.zip')
     const names = [
       'Cover.psd',
       'job.changelog.json',
