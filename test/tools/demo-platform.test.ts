@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process'
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { parseCheckoutLink } from '../../src/main/link/checkout-link.js'
 import { readPackage, startDemoPlatform, type DemoPlatform, type OperationFault } from '../../tools/demo-platform/server.js'
+import { temporaryFolder } from '../support/temporary-folder.js'
 
 const run = promisify(execFile)
 let platform: DemoPlatform
@@ -14,12 +14,11 @@ let scratch: string
 
 beforeAll(async () => {
   platform = await startDemoPlatform()
-  scratch = await mkdtemp(join(tmpdir(), 'ferryhand-platform-test-'))
+  scratch = await temporaryFolder('ferryhand-platform-test-')
 })
 
 afterAll(async () => {
   await platform.close()
-  await rm(scratch, { recursive: true, force: true })
 })
 
 afterEach(() => platform.reset())

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { rootCertificates } from 'node:tls'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -10,6 +9,7 @@ import { deepLinkProtocol } from '../../../src/main/link/link-scheme.js'
 import { startApp, type RunningApp } from '../../support/app-harness.js'
 import { eventually } from '../../support/eventually.js'
 import { processesNaming } from '../../support/processes.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const launcher = resolve(import.meta.dirname, '../../../bin/ferryhand')
 
@@ -38,7 +38,7 @@ describe('a start whose window cannot be shown', () => {
   ])(
     'ends with 1 and says why with %s',
     async (_name, browser, reason) => {
-      const root = await mkdtemp(join(tmpdir(), 'ferryhand-nowindow-'))
+      const root = await temporaryFolder('ferryhand-nowindow-')
       try {
         const { DISPLAY, WAYLAND_DISPLAY, ...base } = process.env
         void [DISPLAY, WAYLAND_DISPLAY]
@@ -54,30 +54,25 @@ describe('a start whose window cannot be shown', () => {
       } finally {
         // The browser's crash helper may still be writing into the profile for a moment.
         await eventually(() => expect(processesNaming(root)).toEqual([]))
-        await rm(root, { recursive: true, force: true, maxRetries: 5 })
       }
     },
     30_000,
   )
 
   it('ends with 1 and says why when the browser lets go of its DevTools pipe', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'ferryhand-nopipe-'))
-    try {
-      const browser = join(root, 'pipeless-browser')
-      await writeFile(browser, '#!/bin/sh\nexec 3>&- 4>&-\nexec sleep 30\n', { mode: 0o755 })
-      const result = await runToEnd({
-        ...process.env,
-        HOME: join(root, 'home'),
-        FERRYHAND_DATA_DIR: join(root, 'data'),
-        FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
-        FERRYHAND_BROWSER: browser,
-      })
-      expect(result.code).toBe(1)
-      expect(result.stderr).toMatch(/the browser .*pipeless-browser does not keep its DevTools pipe open/)
-      expect(processesNaming(root)).toEqual([])
-    } finally {
-      await rm(root, { recursive: true, force: true })
-    }
+    const root = await temporaryFolder('ferryhand-nopipe-')
+    const browser = join(root, 'pipeless-browser')
+    await writeFile(browser, '#!/bin/sh\nexec 3>&- 4>&-\nexec sleep 30\n', { mode: 0o755 })
+    const result = await runToEnd({
+      ...process.env,
+      HOME: join(root, 'home'),
+      FERRYHAND_DATA_DIR: join(root, 'data'),
+      FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
+      FERRYHAND_BROWSER: browser,
+    })
+    expect(result.code).toBe(1)
+    expect(result.stderr).toMatch(/the browser .*pipeless-browser does not keep its DevTools pipe open/)
+    expect(processesNaming(root)).toEqual([])
   }, 30_000)
 })
 
@@ -111,20 +106,16 @@ describe('the program', () => {
   }, 60_000)
 
   it('with NODE_EXTRA_CA_CERTS, starts in full on a link when nothing runs, the certificates kept, and hands the next link over', async () => {
-    const certs = await mkdtemp(join(tmpdir(), 'ferryhand-certs-'))
-    try {
-      const bundle = join(certs, 'extra.pem')
-      await writeFile(bundle, rootCertificates[0] ?? '')
-      app = await startApp({ args: ['ferryhand://not-a-checkout'], env: { NODE_EXTRA_CA_CERTS: bundle } })
-      const running = app
-      await running.waitForLog(/^Invalid deep link url/)
-      const environ = await readFile(`/proc/${running.appPid() ?? 0}/environ`, 'utf8')
-      expect(environ.split('\0')).toContain(`NODE_EXTRA_CA_CERTS=${bundle}`)
-      expect(await running.sendLink('ferryhand://not-a-checkout-either')).toBe(0)
-      await eventually(() => expect(running.stderrLines().filter((line) => /^Invalid deep link url/.test(line))).toHaveLength(2))
-    } finally {
-      await rm(certs, { recursive: true, force: true })
-    }
+    const certs = await temporaryFolder('ferryhand-certs-')
+    const bundle = join(certs, 'extra.pem')
+    await writeFile(bundle, rootCertificates[0] ?? '')
+    app = await startApp({ args: ['ferryhand://not-a-checkout'], env: { NODE_EXTRA_CA_CERTS: bundle } })
+    const running = app
+    await running.waitForLog(/^Invalid deep link url/)
+    const environ = await readFile(`/proc/${running.appPid() ?? 0}/environ`, 'utf8')
+    expect(environ.split('\0')).toContain(`NODE_EXTRA_CA_CERTS=${bundle}`)
+    expect(await running.sendLink('ferryhand://not-a-checkout-either')).toBe(0)
+    await eventually(() => expect(running.stderrLines().filter((line) => /^Invalid deep link url/.test(line))).toHaveLength(2))
   }, 60_000)
 
   it('keeps no invalid link, so the next start has nothing to fail on', async () => {
@@ -142,28 +133,24 @@ describe('the program', () => {
     ['no browser installed', {}],
     ['a browser setting naming nothing', { FERRYHAND_BROWSER: 'no-such-browser' }],
   ])('ends with 1 and a message naming FERRYHAND_BROWSER with %s', async (_name, extra) => {
-    const root = await mkdtemp(join(tmpdir(), 'ferryhand-nobrowser-'))
-    try {
-      // A PATH with node and the launcher's helpers, and no browser.
-      const bin = join(root, 'bin')
-      await mkdir(bin)
-      for (const tool of [process.execPath, '/usr/bin/dirname', '/usr/bin/readlink'])
-        await symlink(tool, join(bin, tool.split('/').pop() ?? ''))
-      const { FERRYHAND_BROWSER, ...base } = process.env
-      void FERRYHAND_BROWSER
-      const result = await runToEnd({
-        ...base,
-        PATH: bin,
-        HOME: join(root, 'home'),
-        FERRYHAND_DATA_DIR: join(root, 'data'),
-        FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
-        ...extra,
-      })
-      expect(result.code).toBe(1)
-      expect(result.stderr.trim().split('\n')).toHaveLength(1)
-      expect(result.stderr).toContain('FERRYHAND_BROWSER')
-    } finally {
-      await rm(root, { recursive: true, force: true })
-    }
+    const root = await temporaryFolder('ferryhand-nobrowser-')
+    // A PATH with node and the launcher's helpers, and no browser.
+    const bin = join(root, 'bin')
+    await mkdir(bin)
+    for (const tool of [process.execPath, '/usr/bin/dirname', '/usr/bin/readlink'])
+      await symlink(tool, join(bin, tool.split('/').pop() ?? ''))
+    const { FERRYHAND_BROWSER, ...base } = process.env
+    void FERRYHAND_BROWSER
+    const result = await runToEnd({
+      ...base,
+      PATH: bin,
+      HOME: join(root, 'home'),
+      FERRYHAND_DATA_DIR: join(root, 'data'),
+      FERRYHAND_DOWNLOADS_DIR: join(root, 'Downloads'),
+      ...extra,
+    })
+    expect(result.code).toBe(1)
+    expect(result.stderr.trim().split('\n')).toHaveLength(1)
+    expect(result.stderr).toContain('FERRYHAND_BROWSER')
   })
 })

@@ -1,10 +1,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { chmod, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { chmod, mkdir, readFile, readlink, rm, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { desktopEntryName, execArgument, registerScheme } from '../../../src/main/desktop/scheme-registration.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const run = promisify(execFile)
 const repo = resolve(import.meta.dirname, '../../..')
@@ -14,7 +14,7 @@ let home: string
 const started: ChildProcess[] = []
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'ferryhand-home-'))
+  home = await temporaryFolder('ferryhand-home-')
 })
 
 afterEach(async () => {
@@ -25,7 +25,6 @@ afterEach(async () => {
       await ended
     }
   }
-  await rm(home, { recursive: true, force: true })
 })
 
 /**

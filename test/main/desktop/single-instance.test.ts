@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { lockSocketPath } from '../../../src/main/desktop/single-instance.js'
 import { eventually } from '../../support/eventually.js'
 import { canSwitchUser, runAsOtherUser, type OtherUser } from '../../support/other-user.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const child = resolve(import.meta.dirname, 'instance-child.ts')
 
@@ -13,7 +13,7 @@ let root: string
 const started: ChildProcess[] = []
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ferryhand-lock-'))
+  root = await temporaryFolder('ferryhand-lock-')
 })
 
 afterEach(async () => {
@@ -24,7 +24,6 @@ afterEach(async () => {
       await ended
     }
   }
-  await rm(root, { recursive: true, force: true })
 })
 
 interface Start {

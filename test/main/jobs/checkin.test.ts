@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -23,6 +22,7 @@ import {
   type DemoPlatformOptions,
   type Upload,
 } from '../../../tools/demo-platform/server.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const run = promisify(execFile)
 const cleanups: Array<() => Promise<void>> = []
@@ -70,7 +70,7 @@ function platform(signedUrl: string, steps: Steps = {}) {
 }
 
 async function setup(options: { readonly status?: number; readonly steps?: Steps } = {}) {
-  const root = await mkdtemp(join(tmpdir(), 'ferryhand-checkin-'))
+  const root = await temporaryFolder('ferryhand-checkin-')
   const downloadsDir = join(root, 'Downloads')
   const jobPath = join(downloadsDir, 'bag.processed')
   await mkdir(join(jobPath, 'art'), { recursive: true })
@@ -84,7 +84,6 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
   // Removed only once the store has saved what the pipeline handed it last.
   cleanups.push(async () => {
     await store.settled()
-    await rm(root, { recursive: true, force: true })
   })
   const endpoint = await uploadEndpoint(options.status)
   const platformSide = platform(endpoint.url, options.steps)
@@ -457,7 +456,7 @@ describe('check-in failures through the real API client', () => {
 
 describe('cleanupAfterCheckin', () => {
   it('deletes the archive and the change log and keeps the job folder with its files; with no archive it does nothing', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'ferryhand-cleanup-'))
+    const root = await temporaryFolder('ferryhand-cleanup-')
     cleanups.push(() => rm(root, { recursive: true, force: true }))
     const jobPath = join(root, 'bag.processed')
     const archive = join(root, 'J.checkin.zip')

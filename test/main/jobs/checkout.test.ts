@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiClient, CheckoutAutomationJob } from '../../../src/main/api/api-types.js'
@@ -14,6 +13,7 @@ import type { Job } from '../../../src/shared/records.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startBagServer, zipWithCli, zipWithPython, type BagServer } from './checkout-fixtures.js'
 import { writerThread } from '../../support/built-files.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 interface SentAt {
   readonly channel: BridgeChannel
@@ -88,7 +88,7 @@ const boxes = () =>
   shell.boxes.map(({ message, buttons, defaultId }) => ({ message, buttons, ...(defaultId === undefined ? {} : { defaultId }) }))
 
 beforeAll(async () => {
-  bags = await mkdtemp(join(tmpdir(), 'ferryhand-bags-'))
+  bags = await temporaryFolder('ferryhand-bags-')
   const source = join(bags, 'source')
   await mkdir(join(source, 'Links'), { recursive: true })
   await writeFile(join(source, 'Links', 'logo.ai'), 'vector')

@@ -1,16 +1,16 @@
 import { execFile } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { access, mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { JobFile } from '../../../src/shared/records.js'
 import { unpackToStaging } from '../../../src/main/jobs/extract.js'
 import { placeJobFolder } from '../../../src/main/jobs/job-folder.js'
 import { buildCheckinPackage } from '../../../src/main/jobs/package.js'
 import { writeZip } from '../../../src/main/jobs/zip-writer.js'
 import { writerThread } from '../../support/built-files.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const run = promisify(execFile)
 
@@ -36,14 +36,8 @@ with zipfile.ZipFile(sys.argv[1]) as z:
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex')
 
-const folders: string[] = []
-afterEach(async () => {
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })))
-})
-
 async function workspace() {
-  const root = await mkdtemp(join(tmpdir(), 'ferryhand-package-'))
-  folders.push(root)
+  const root = await temporaryFolder('ferryhand-package-')
   const jobPath = join(root, 'Downloads', 'bag.processed')
   const downloads = join(root, 'Downloads')
   await mkdir(join(jobPath, 'links'), { recursive: true })

@@ -1,17 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterEach, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Job } from '../../../src/shared/records.js'
 import { quitQuestion } from '../../../src/main/jobs/quit-question.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { seedJobs } from '../../support/stored-jobs.js'
-
-const folders: string[] = []
-afterEach(async () => {
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })))
-})
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const question = 'A transfer is running. Quit anyway?'
 
@@ -27,8 +20,7 @@ it.each<[string, ReadonlyArray<string>, string]>([
     `${question}\n\nThe checkout of Adaptation K-1, Adaptation unnamed will continue at the next start.`,
   ],
 ])('asks, with %s running: %j', async (_, checkouts, expected) => {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ferryhand-quit-'))
-  folders.push(dataDir)
+  const dataDir = await temporaryFolder('ferryhand-quit-')
   const jobs: ReadonlyArray<Job> = [
     { id: 'kept', status: 'downloading', jobRef: 'K-1' },
     { id: 'unkept', status: 'downloading', jobRef: 'U-1' },

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { writeFile } from 'node:fs/promises'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { uploadCheckinPackage } from '../../../src/main/jobs/upload.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 /** What the server does with each request in turn: answer with a status, or cut the connection. */
 type Answer = number | 'drop'
@@ -40,8 +40,7 @@ async function uploadTarget(answers: ReadonlyArray<Answer>) {
 }
 
 async function archive(size: number) {
-  const folder = await mkdtemp(join(tmpdir(), 'ferryhand-upload-'))
-  cleanups.push(() => rm(folder, { recursive: true, force: true }))
+  const folder = await temporaryFolder('ferryhand-upload-')
   const path = join(folder, 'J-1.checkin.zip')
   const data = randomBytes(size)
   await writeFile(path, data)
