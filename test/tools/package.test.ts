@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { isBuiltin } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -13,6 +13,7 @@ import { startApp, type RunningApp } from '../support/app-harness.js'
 import { writeBrowserWrapper } from '../support/browser.js'
 import { eventually } from '../support/eventually.js'
 import { canSwitchUser, runAsOtherUser, type OtherUser } from '../support/other-user.js'
+import { temporaryFolder } from '../support/temporary-folder.js'
 
 const run = promisify(execFile)
 const root = resolve(import.meta.dirname, '../..')
@@ -156,7 +157,7 @@ describe.skipIf(!canSwitchUser)('a link through the desktop entry, watched by an
   let lock: InstanceLock | undefined
 
   beforeEach(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'ferryhand-entry-'))
+    dataDir = await temporaryFolder('ferryhand-entry-')
   })
 
   afterEach(async () => {
@@ -164,7 +165,6 @@ describe.skipIf(!canSwitchUser)('a link through the desktop entry, watched by an
     attacker = undefined
     await lock?.release()
     lock = undefined
-    await rm(dataDir, { recursive: true, force: true })
   })
 
   it('is seen only in the runtime before it takes its title, in 20 deliveries to the running app', async () => {
@@ -253,13 +253,12 @@ describe.skipIf(noInstall)(`the package installed with dpkg${noInstall ? ` (skip
 
   beforeAll(async () => {
     releaseLock = await holdInstallLock()
-    folder = await mkdtemp(join(tmpdir(), 'ferryhand-installed-'))
+    folder = await temporaryFolder('ferryhand-installed-')
   }, 600_000)
 
   afterAll(async () => {
     await app?.stop()
     await run('dpkg', ['--purge', 'ferryhand']).catch(() => undefined)
-    await rm(folder, { recursive: true, force: true })
     await releaseLock?.()
   }, 60_000)
 
