@@ -104,7 +104,29 @@ export function createCheckoutPipeline({
   const cancels = new Map<string, { readonly controller: AbortController; readonly cancelled: Promise<boolean> }>()
 
   /** Decides, from the job's record in the store, whether a new checkout of it may start. */
+  /**
+   * Jobs whose checkout is being started, from the preflight until the job is in the list: the
+   * same link delivered twice at once (a double click, a browser that opens it twice) starts
+   * one checkout, not two rows of one job.
+   */
+  const starting = new Set<string>()
+
   async function checkoutPreflight(jobId: string): Promise<boolean> {
+    if (starting.has(jobId)) {
+      log(`A checkout of job ${jobId} is being started already: the link that came again is left`)
+      return false
+    }
+    starting.add(jobId)
+    let mayStart = false
+    try {
+      mayStart = await preflight(jobId)
+      return mayStart
+    } finally {
+      if (!mayStart) starting.delete(jobId)
+    }
+  }
+
+  async function preflight(jobId: string): Promise<boolean> {
     const job = await store.findJob(jobId)
     if (!job) return true
     // A failed check-in's unsent changes are asked about below, not given away.
@@ -171,7 +193,11 @@ export function createCheckoutPipeline({
     cancels.set(jobId, { controller: cancel, cancelled: new Promise((resolve) => (ended = resolve)) })
     try {
       if (start.kind === 'link') {
-        await store.startCheckout(jobId, isLite)
+        try {
+          await store.startCheckout(jobId, isLite)
+        } finally {
+          starting.delete(jobId)
+        }
         sendMoment('checkout', { jobId, isLite })
       }
       const result = await api.getJobBag({ id: jobId, lite: isLite })

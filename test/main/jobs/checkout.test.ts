@@ -190,6 +190,17 @@ describe('checkoutPreflight', () => {
     expect(await jobs()).toEqual(kept && record ? [record, other] : [other])
   })
 
+  it('lets the same link, come twice at once, start one checkout; once the job is listed, a third is told it downloads', async () => {
+    const checkout = pipeline()
+    expect(await Promise.all([checkout.checkoutPreflight('job-1'), checkout.checkoutPreflight('job-1')])).toEqual([true, false])
+    const running = checkout.checkoutJob('job-1', false, 'https://app.example/1').catch(() => undefined)
+    await eventually(async () => expect((await jobs()).map((job) => job.id)).toEqual(['job-1']))
+    expect(await checkout.checkoutPreflight('job-1')).toBe(false)
+    expect(boxes()).toContainEqual({ message: 'Job is already downloading.', buttons: undefined })
+    await checkout.cancelCheckout('job-1')
+    await running
+  })
+
   it('asks with "Yes" and "No" naming the job, and shows the downloading message without buttons', async () => {
     await seedJobs(shell.getPath('userData'), [
       { id: 'job-1', jobRef: 'ADP-1', status: 'downloaded', path },
