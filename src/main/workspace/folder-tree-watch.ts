@@ -94,17 +94,20 @@ export async function followTree(
 
   /** The path is gone: a file, or a folder with all that was in it. */
   function gone(path: string): void {
-    const inside = path + sep
-    for (const [folder, watcher] of folders)
-      if (folder === path || folder.startsWith(inside)) {
-        watcher.close()
-        folders.delete(folder)
-      }
-    for (const file of [...seen.keys()])
-      if (file === path || file.startsWith(inside)) {
-        seen.delete(file)
-        onEvent('unlink', file, undefined)
-      }
+    if (folders.has(path)) {
+      const inside = path + sep
+      for (const [folder, watcher] of folders)
+        if (folder === path || folder.startsWith(inside)) {
+          watcher.close()
+          folders.delete(folder)
+        }
+      for (const file of [...seen.keys()])
+        if (file.startsWith(inside)) {
+          seen.delete(file)
+          onEvent('unlink', file, undefined)
+        }
+    }
+    if (seen.delete(path)) onEvent('unlink', path, undefined)
   }
 
   /** Watches the folder, then reads it, so that nothing falls between the two; `later`: its entries are news. */

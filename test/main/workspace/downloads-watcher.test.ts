@@ -228,6 +228,34 @@ describe('changes below the top level', () => {
   })
 })
 
+describe('folders made, moved and deleted in a job folder', () => {
+  it('records the files of each as added or removed', async () => {
+    const t = await setup(async (downloads) => [await unpackedBag(join(downloads, 'bag.processed'))])
+    const folder = join(t.downloads, 'bag.processed')
+    await rename(join(folder, 'Copy', 'Old'), join(folder, 'Copy', 'Older'))
+    await mkdir(join(folder, 'New', 'Deeper'), { recursive: true })
+    await writeFile(join(folder, 'New', 'Deeper', 'brief.txt'), 'a brief')
+    await rm(join(folder, 'Copy'), { recursive: true })
+    const changes = async () =>
+      (await t.files('J'))
+        .filter((file) => file.status !== undefined)
+        .map((file) => [file.path, file.status])
+        .sort()
+    await vi.waitFor(
+      async () =>
+        expect(await changes()).toEqual(
+          [
+            [join(folder, 'Copy', 'Headlines.txt'), 'removed'],
+            [join(folder, 'Copy', 'Legal.txt'), 'removed'],
+            [join(folder, 'Copy', 'Old', 'Legal.txt'), 'removed'],
+            [join(folder, 'New', 'Deeper', 'brief.txt'), 'added'],
+          ].sort(),
+        ),
+      settle,
+    )
+  })
+})
+
 describe('a job folder a checkout hands over', () => {
   /** Unpacks out of sight, renames the folder into place and hands it over, as a checkout does; answers the finished job. */
   async function checkOut(t: Awaited<ReturnType<typeof setup>>, jobId: string, folder: string): Promise<void> {
