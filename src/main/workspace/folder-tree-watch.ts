@@ -21,6 +21,7 @@ export interface FollowedTree {
 const stabilityMs = 500
 const pollMs = 100
 const goneMs = 100
+const lookupsAtOnce = 256
 
 /** Editors' own temporary files: a swap file, a backup, a save in progress. */
 const editorTemporary = /\..*\.(sw[px])$|~$|\.subl.*\.tmp/
@@ -130,16 +131,18 @@ export async function followTree(
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') onError(error)
       return
     }
-    const lookups: Array<Promise<void>> = []
+    const lookups: string[] = []
     for (const entry of entries) {
       const path = join(folder, entry.name)
       present?.add(path)
       if (entry.isDirectory()) continue
       if (later || known !== undefined) {
         if (!seen.has(path)) touched(path)
-      } else lookups.push(startingPoint(path))
+      } else lookups.push(path)
     }
-    await Promise.all(lookups)
+    // A few hundred looks at a time keep the pool busy without holding a promise for each file.
+    for (let start = 0; start < lookups.length; start += lookupsAtOnce)
+      await Promise.all(lookups.slice(start, start + lookupsAtOnce).map(startingPoint))
     for (const entry of entries) {
       const path = join(folder, entry.name)
       if (entry.isDirectory() && !isIgnoredPath(path)) await follow(path, later, present)
