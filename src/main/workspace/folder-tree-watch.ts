@@ -53,7 +53,7 @@ export async function followTree(
 
   const isIgnored = (path: string) => isIgnoredPath(path) || editorTemporary.test(path)
 
-  /** Looks at the path until it keeps still, then reports what changed; later touches during the wait add nothing. */
+  /** Looks at the path until it keeps still, then reports what changed. */
   function touched(path: string): void {
     if (closed || isIgnored(path)) return
     // A look under way may have read the disk already: another follows it.
