@@ -62,8 +62,13 @@ export default async function checkoutBench(caseFilter = '') {
   const platform = await startDemoPlatform({ largeBagCacheDir: join(work, 'bags') })
   try {
     const rows = []
-    for (const [index, benchCase] of cases.entries())
-      if (benchCase.name.includes(caseFilter)) rows.push(await measure(platform, work, benchCase, index))
+    for (const [index, benchCase] of cases.entries()) {
+      if (!benchCase.name.includes(caseFilter)) continue
+      const row = await measure(platform, work, benchCase, index)
+      // Each case as it ends: a long run that stops early still tells what it measured.
+      console.table([row])
+      rows.push(row)
+    }
     return rows
   } finally {
     await platform.close()
