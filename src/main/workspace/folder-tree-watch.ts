@@ -44,7 +44,7 @@ export async function followTree(
   onError: (error: unknown) => void,
   known?: ReadonlyArray<FolderFile>,
 ): Promise<FollowedTree> {
-  const seen = new Map<string, DiskState>(known?.map(({ path, size, modifiedOnDisk }) => [path, { size, modifiedOnDisk }]))
+  const seen = new Map<string, DiskState>(known?.map((file) => [file.path, file]))
   const folders = new Map<string, FSWatcher>()
   const settling = new Map<string, NodeJS.Timeout>()
   const retouched = new Set<string>()
@@ -132,8 +132,10 @@ export async function followTree(
       return
     }
     const lookups: string[] = []
+    // The names of a listing are plain: no need to normalise each path.
+    const inFolder = folder + sep
     for (const entry of entries) {
-      const path = join(folder, entry.name)
+      const path = inFolder + entry.name
       present?.add(path)
       if (entry.isDirectory()) continue
       if (later || known !== undefined) {
@@ -144,8 +146,9 @@ export async function followTree(
     for (let start = 0; start < lookups.length; start += lookupsAtOnce)
       await Promise.all(lookups.slice(start, start + lookupsAtOnce).map(startingPoint))
     for (const entry of entries) {
-      const path = join(folder, entry.name)
-      if (entry.isDirectory() && !isIgnoredPath(path)) await follow(path, later, present)
+      if (!entry.isDirectory()) continue
+      const path = inFolder + entry.name
+      if (!isIgnoredPath(path)) await follow(path, later, present)
     }
   }
 
