@@ -56,6 +56,8 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started
 }
 
+// Removing many thousand files just written can meet a folder that is not empty yet: the retries wait for it.
+
 /** `curl -o` the bag, then `unzip -q` it: the plain way. */
 export async function curlThenUnzip(url: string, dir: string): Promise<number> {
   await mkdir(dir, { recursive: true })
@@ -65,7 +67,7 @@ export async function curlThenUnzip(url: string, dir: string): Promise<number> {
       await run('unzip', ['-q', '-o', join(dir, 'bag.zip'), '-d', join(dir, 'out')])
     })
   } finally {
-    await rm(dir, { recursive: true, force: true })
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 })
   }
 }
 
@@ -75,7 +77,7 @@ export async function curlIntoBsdtar(url: string, dir: string): Promise<number> 
   try {
     return await timed(() => run('bash', ['-c', 'set -o pipefail; curl -sf "$1" | bsdtar -xf - -C "$2"', 'bash', url, join(dir, 'out')]))
   } finally {
-    await rm(dir, { recursive: true, force: true })
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 })
   }
 }
 

@@ -72,7 +72,7 @@ export default async function checkoutBench(caseFilter = '') {
     return rows
   } finally {
     await platform.close()
-    await rm(work, { recursive: true, force: true })
+    await rm(work, { recursive: true, force: true, maxRetries: 5 })
   }
 }
 
