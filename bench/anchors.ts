@@ -4,16 +4,32 @@
  * that neither side always runs on a warmer (or busier) machine; medians of the rounds; the
  * machine's load beside every figure, since other work on it moves all of them.
  */
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { mkdir, rm } from 'node:fs/promises'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 
-const run = promisify(execFile)
+/**
+ * Runs a command to its end, every process of a pipeline included; what it prints is not
+ * kept (a tool's warnings about thousands of entries would outgrow any buffer), but the end of
+ * its error output is told when it fails.
+ */
+function run(command: string, args: ReadonlyArray<string>): Promise<void> {
+  return new Promise((resolveRun, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    let errors = ''
+    child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-2000)))
+    child.once('error', reject)
+    child.once('close', (code) =>
+      code === 0 ? resolveRun() : reject(new Error(`${command} ${args.join(' ')} ended with ${code}: ${errors}`)),
+    )
+  })
+}
 
+/** The median of the rounds that did the work (NaN: it failed); NaN when none did. */
 export const median = (values: ReadonlyArray<number>): number => {
-  const sorted = [...values].sort((a, b) => a - b)
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b)
+  if (sorted.length === 0) return Number.NaN
   const middle = Math.floor(sorted.length / 2)
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
@@ -44,10 +60,22 @@ export async function rotatedRounds<Name extends string>(
   return times
 }
 
-/** The fastest of the anchors' medians, by name. */
+/** The fastest of the anchors' medians, by name; an anchor that failed (NaN) is none. */
 export function strongest(medians: Readonly<Record<string, number>>): { readonly name: string; readonly ms: number } {
-  const [name, ms] = Object.entries(medians).sort(([, a], [, b]) => a - b)[0] ?? ['none', Number.NaN]
+  const [name, ms] = Object.entries(medians)
+    .filter(([, ms]) => !Number.isNaN(ms))
+    .sort(([, a], [, b]) => a - b)[0] ?? ['none', Number.NaN]
   return { name, ms }
+}
+
+/** An anchor that cannot do the work (a tool that fails on the bag, say) counts as NaN, and says why. */
+export async function orFailed(anchor: () => Promise<number>): Promise<number> {
+  try {
+    return await anchor()
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error)
+    return Number.NaN
+  }
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {

@@ -20,7 +20,7 @@ import { promisify } from 'node:util'
 import type { BagShape } from '../tools/demo-platform/bags.js'
 import { startDemoPlatform, type DemoPlatform } from '../tools/demo-platform/server.js'
 import { startApp } from '../test/support/app-harness.js'
-import { curlIntoBsdtar, curlThenUnzip, machineLoad, median, rotatedRounds, round2, strongest } from './anchors.js'
+import { curlIntoBsdtar, curlThenUnzip, machineLoad, median, orFailed, rotatedRounds, round2, strongest } from './anchors.js'
 
 const run = promisify(execFile)
 const KiB = 1024
@@ -93,8 +93,8 @@ async function measure(platform: DemoPlatform, work: string, { name, shape, with
       peakRss = Math.max(peakRss, measured.peakRss)
       return measured.ms - pauseMs
     },
-    'curl | bsdtar': (round) => (faults(), curlIntoBsdtar(platform.bagUrl(job(round).id), join(work, 'tools'))),
-    'curl + unzip': (round) => (faults(), curlThenUnzip(platform.bagUrl(job(round).id), join(work, 'tools'))),
+    'curl | bsdtar': (round) => (faults(), orFailed(() => curlIntoBsdtar(platform.bagUrl(job(round).id), join(work, 'tools')))),
+    'curl + unzip': (round) => (faults(), orFailed(() => curlThenUnzip(platform.bagUrl(job(round).id), join(work, 'tools')))),
   })
   platform.reset()
   const program = median(times.program)
