@@ -1,6 +1,7 @@
 /**
- * Checkouts through the real program against `curl -o` followed by `unzip -q` of the same bag,
- * in the same run.
+ * Checkouts through the real program against the strongest tools a user has for the same bag,
+ * in the same run: `curl | bsdtar -xf -` (the unpack runs while the bag arrives) and `curl -o`
+ * followed by `unzip -q`. Three rounds, the order rotated each round; medians.
  *
  * The program runs as users run it: `bin/ferryhand` with its window (headless Chromium), the
  * Downloads watcher and the page live, the link handed over by a second start, until the job
@@ -9,86 +10,108 @@
  * live in a temporary folder that is removed at the end.
  *
  * The ratio leaves out the program's fixed one-second pause before "finished".
+ * `npm run bench -- checkout 50,000` runs only the cases whose name contains "50,000".
  */
 import { execFile } from 'node:child_process'
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { BagShape } from '../tools/demo-platform/bags.js'
 import { startDemoPlatform, type DemoPlatform } from '../tools/demo-platform/server.js'
 import { startApp } from '../test/support/app-harness.js'
+import { curlIntoBsdtar, curlThenUnzip, machineLoad, median, orFailed, rotatedRounds, round2, strongest } from './anchors.js'
 
 const run = promisify(execFile)
 const KiB = 1024
 const MiB = 1024 * KiB
 const pauseMs = 1000
+const rounds = 3
+const ratioGoal = 0.9
 
 interface BenchCase {
   readonly name: string
   readonly shape: BagShape
-  readonly rounds: number
-  readonly bytesPerSecond?: number
+  /** The platform answers a range request with the whole bag: the program cannot fetch in parts. */
+  readonly withoutRanges?: boolean
+  readonly rssGoalMiB: number
 }
 
-const mixed: BagShape = { entries: 512, entryBytes: MiB, randomShare: 0.5 }
 const cases: ReadonlyArray<BenchCase> = [
-  { name: '(a) 512 x 1 MiB, half random', shape: mixed, rounds: 2 },
-  { name: '(b) 8 x 128 MiB, incompressible', shape: { entries: 8, entryBytes: 128 * MiB, randomShare: 1 }, rounds: 2 },
-  { name: '(c) 5,000 x 20 KiB', shape: { entries: 5000, entryBytes: 20 * KiB, randomShare: 0.5 }, rounds: 2 },
-  { name: '(a) at 50 MiB/s a connection', shape: mixed, rounds: 1, bytesPerSecond: 50 * MiB },
+  { name: '64 MiB (4 x 16 MiB)', shape: { entries: 4, entryBytes: 16 * MiB, randomShare: 0.5 }, rssGoalMiB: 150 },
+  { name: '512 MiB (8 x 64 MiB)', shape: { entries: 8, entryBytes: 64 * MiB, randomShare: 0.5 }, rssGoalMiB: 150 },
+  { name: '2 GiB (16 x 128 MiB)', shape: { entries: 16, entryBytes: 128 * MiB, randomShare: 0.5 }, rssGoalMiB: 150 },
+  { name: '500 x 1 MiB', shape: { entries: 500, entryBytes: MiB, randomShare: 0.5 }, rssGoalMiB: 150 },
+  { name: '5,000 x 20 KiB', shape: { entries: 5000, entryBytes: 20 * KiB, randomShare: 0.5 }, rssGoalMiB: 150 },
+  { name: '50,000 x 2 KiB', shape: { entries: 50_000, entryBytes: 2 * KiB, randomShare: 0.5 }, rssGoalMiB: 150 },
+  {
+    name: '512 MiB without ranges',
+    shape: { entries: 8, entryBytes: 64 * MiB, randomShare: 0.5 },
+    withoutRanges: true,
+    rssGoalMiB: 150,
+  },
+  {
+    name: '100,000 x 50 KiB images, folders of 1,000',
+    shape: { entries: 100_000, entryBytes: 50 * KiB, randomShare: 1, folderSize: 1000 },
+    rssGoalMiB: 200,
+  },
 ]
 
-export default async function checkoutBench() {
+export default async function checkoutBench(caseFilter = '') {
   const work = await mkdtemp(join(tmpdir(), 'ferryhand-bench-checkout-'))
   const platform = await startDemoPlatform({ largeBagCacheDir: join(work, 'bags') })
   try {
     const rows = []
-    for (const [index, benchCase] of cases.entries()) rows.push(await measure(platform, work, benchCase, index))
+    for (const [index, benchCase] of cases.entries()) {
+      if (!benchCase.name.includes(caseFilter)) continue
+      const row = await measure(platform, work, benchCase, index)
+      // Each case as it ends: a long run that stops early still tells what it measured.
+      console.table([row])
+      rows.push(row)
+    }
     return rows
   } finally {
     await platform.close()
-    await rm(work, { recursive: true, force: true })
+    await rm(work, { recursive: true, force: true, maxRetries: 5 })
   }
 }
 
-async function measure(platform: DemoPlatform, work: string, { name, shape, rounds, bytesPerSecond }: BenchCase, index: number) {
-  const tools: number[] = []
-  const ours: number[] = []
+async function measure(platform: DemoPlatform, work: string, { name, shape, withoutRanges, rssGoalMiB }: BenchCase, index: number) {
+  const loadBefore = machineLoad()
+  const job = (round: number) => platform.addShapedJob({ id: `bench-${index}-${round}`, shape })
+  // The platform makes the bag on first request; keep that out of every timing.
+  await run('curl', ['-sf', '-o', '/dev/null', platform.bagUrl(job(0).id)])
   let peakRss = 0
-  for (let round = 0; round < rounds; round++) {
-    const job = platform.addShapedJob({ id: `bench-${index}-${round}`, shape })
-    const url = platform.bagUrl(job.id)
-    // The platform makes the bag on first request; keep that out of both timings.
-    if (round === 0) await run('curl', ['-sf', '-o', '/dev/null', url])
+  const faults = () => {
     platform.reset()
-    if (bytesPerSecond !== undefined) platform.faults.bagBytesPerSecond = bytesPerSecond
-    tools.push(await curlAndUnzip(url, join(work, 'tools')))
-    const measured = await checkoutInProgram(platform, job.id)
-    ours.push(measured.ms)
-    peakRss = Math.max(peakRss, measured.peakRss)
+    if (withoutRanges === true) platform.faults.bagIgnoreRange = true
   }
+  const times = await rotatedRounds(rounds, {
+    program: async (round) => {
+      faults()
+      const measured = await checkoutInProgram(platform, job(round).id)
+      peakRss = Math.max(peakRss, measured.peakRss)
+      return measured.ms - pauseMs
+    },
+    'curl | bsdtar': (round) => (faults(), orFailed(() => curlIntoBsdtar(platform.bagUrl(job(round).id), join(work, 'tools')))),
+    'curl + unzip': (round) => (faults(), orFailed(() => curlThenUnzip(platform.bagUrl(job(round).id), join(work, 'tools')))),
+  })
   platform.reset()
-  const toolsMs = Math.min(...tools)
-  const oursMs = Math.min(...ours)
+  const program = median(times.program)
+  const anchor = strongest({ 'curl | bsdtar': median(times['curl | bsdtar']), 'curl + unzip': median(times['curl + unzip']) })
   return {
     case: name,
-    curlUnzipMs: Math.round(toolsMs),
-    programMs: Math.round(oursMs),
-    ratioWithoutPause: round2((oursMs - pauseMs) / toolsMs),
-    goal: bytesPerSecond === undefined ? 0.8 : 0.5,
-    peakRssMiB: Math.round(peakRss / MiB),
+    'curl | bsdtar ms': Math.round(median(times['curl | bsdtar'])),
+    'curl + unzip ms': Math.round(median(times['curl + unzip'])),
+    'program ms (less pause)': Math.round(program),
+    'ratio to strongest': round2(program / anchor.ms),
+    strongest: anchor.name,
+    goal: ratioGoal,
+    'peak RSS MiB': Math.round(peakRss / MiB),
+    'RSS goal MiB': rssGoalMiB,
+    'load before': loadBefore,
+    'load after': machineLoad(),
   }
-}
-
-async function curlAndUnzip(url: string, dir: string): Promise<number> {
-  await mkdir(dir, { recursive: true })
-  const started = performance.now()
-  await run('curl', ['-sf', '-o', join(dir, 'bag.zip'), url])
-  await run('unzip', ['-q', '-o', join(dir, 'bag.zip'), '-d', join(dir, 'out')])
-  const ms = performance.now() - started
-  await rm(dir, { recursive: true, force: true })
-  return ms
 }
 
 async function checkoutInProgram(platform: DemoPlatform, jobId: string) {
@@ -125,8 +148,4 @@ async function peakRssOf(pid: number): Promise<number> {
   const kib = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1]
   if (kib === undefined) throw new Error('No VmHWM')
   return Number(kib) * KiB
-}
-
-function round2(value: number): number {
-  return Math.round(value * 100) / 100
 }

@@ -1,8 +1,8 @@
 /**
- * The details screen of a job with 200, 2,000 and 20,000 files with long names, in headless
+ * The details screen of a job with 200, 2,000, 20,000 and 100,000 files with long names, in headless
  * Chromium at 800 by 800: the time from the click on the job row until the rows in the window
  * are drawn with their final names, how long the main thread was blocked on the way, and a
- * scroll through the whole list.
+ * scroll through the whole list. Goal: the first screenful within 300 ms.
  *
  * Builds the page into a temporary folder and runs it with an in-page bridge, so only the
  * page is measured.
@@ -42,7 +42,7 @@ export default async function benchDetails() {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
   const rows: Record<string, number>[] = []
   try {
-    for (const count of [200, 2000, 20_000]) {
+    for (const count of [200, 2000, 20_000, 100_000]) {
       const page = await browser.newPage({ viewport: { width: 800, height: 800 } })
       await page.addInitScript({ content: standInBridge([jobWith(count)]) })
       await page.addInitScript({ content: watchRows(nameSelector) })

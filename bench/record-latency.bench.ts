@@ -1,15 +1,18 @@
 /**
- * How soon the running program records a change, with a job of 20,000 files in the list: a
+ * How soon the running program records a change, with a job of 100,000 files in the list: a
  * file written into another job's folder, until its record is in store.json, less the
- * watcher's 500 ms of write settling. The real program, started twice (the list is left by
- * the first run), with its watcher and page live.
+ * watcher's 500 ms of write settling (goal: 400 ms). The real program, started twice (the list
+ * is left by the first run), with its watcher and page live; the first edit comes as soon as
+ * the home screen shows after the second start, while the start-up still looks through the
+ * folders, the others after it.
  */
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Job, JobFile } from '../src/shared/records.js'
 import { startApp } from '../test/support/app-harness.js'
+import { machineLoad, median } from './anchors.js'
 
-const bigFiles = 20_000
+const bigFiles = 100_000
 const settleMs = 500
 const rounds = 5
 const listedAt = new Date('2026-12-01T10:00:00.000Z')
@@ -47,9 +50,7 @@ export default async function recordLatencyBench() {
     await app.restart()
     await app.page.getByText('Adaptation SMALL').waitFor()
 
-    const latencies: number[] = []
-    for (let round = 0; round < rounds; round++) {
-      const name = `new-${round}.txt`
+    const recorded = async (name: string) => {
       const started = performance.now()
       await writeFile(join(small, name), 'written by the benchmark')
       for (;;) {
@@ -57,13 +58,18 @@ export default async function recordLatencyBench() {
         if (text.includes(name)) break
         await new Promise((resolve) => setTimeout(resolve, 10))
       }
-      latencies.push(performance.now() - started - settleMs)
+      return performance.now() - started - settleMs
     }
-    const sorted = [...latencies].sort((a, b) => a - b)
+    const afterStart = await recorded('new-after-start.txt')
+    const latencies: number[] = []
+    for (let round = 0; round < rounds; round++) latencies.push(await recorded(`new-${round}.txt`))
     return {
       'files in the other job': bigFiles,
-      'record after settling, median ms': Math.round(sorted[Math.floor(rounds / 2)] ?? 0),
-      'record after settling, slowest ms': Math.round(sorted.at(-1) ?? 0),
+      'first edit after the start, ms after settling': Math.round(afterStart),
+      'record after settling, median ms': Math.round(median(latencies)),
+      'record after settling, slowest ms': Math.round(Math.max(...latencies)),
+      goal: 400,
+      load: machineLoad(),
     }
   } finally {
     await app.stop()

@@ -2,7 +2,8 @@
 # The system programs the app, the demo and the tests need. As root with apt, what is
 # missing is installed; otherwise this stops at once with the command that installs it.
 # With --windows: what building the Windows installer and testing it under Wine need
-# instead (npm run package -- windows, npm run test:windows).
+# instead (npm run package -- windows, npm run test:windows). With --bench: also the programs
+# the benchmarks measure the app against (npm run bench).
 set -euo pipefail
 
 # command -> Debian package that brings it
@@ -11,7 +12,10 @@ declare -A needs=(
   [gnome-keyring-daemon]=gnome-keyring [secret-tool]=libsecret-tools [notify-send]=libnotify-bin
   [zip]=zip [unzip]=unzip [curl]=curl [python3]=python3
 )
-if [ "${1:-}" = --windows ]; then
+if [ "${1:-}" = --bench ]; then
+  # A streamed unpack and a parallel compressor: the strongest tools a user has at hand.
+  needs+=([bsdtar]=libarchive-tools [pigz]=pigz [tar]=tar)
+elif [ "${1:-}" = --windows ]; then
   # wine is Debian's 64-bit Wine (wine64); mingw-w64 builds the launcher and the test's programs.
   needs=(
     [wine]="wine wine64" [wineserver]=wine64 [wixl]=wixl [msiinfo]=msitools

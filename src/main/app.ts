@@ -78,7 +78,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     bagsDir,
     writerThread,
     // The watcher comes below: it hands vanished jobs to the housekeeping, which checks them in.
-    watchJobFolder: (folder) => watcher.watchJobFolder(folder),
+    watchJobFolder: (folder, written) => watcher.watchJobFolder(folder, written),
     log,
     aroundCheckin: (checkIn) => transfers.trackCheckin(checkIn, store),
   })

@@ -104,17 +104,18 @@ export interface BagShape {
   readonly entries: number
   readonly entryBytes: number
   readonly randomShare: number
+  /** Entries a folder; 500 unless told, as exported projects have them. */
+  readonly folderSize?: number
 }
 
 /** A bag of the given shape for benchmarks, kept in `cacheDir` across runs, keyed by its shape. */
-export async function ensureShapedBag(cacheDir: string, { entries, entryBytes, randomShare }: BagShape): Promise<string> {
-  const target = `${cacheDir}/shaped-${entries}x${entryBytes}-${Math.round(randomShare * 100)}.zip`
+export async function ensureShapedBag(cacheDir: string, { entries, entryBytes, randomShare, folderSize = 500 }: BagShape): Promise<string> {
+  const target = `${cacheDir}/shaped-${entries}x${entryBytes}-${Math.round(randomShare * 100)}-${folderSize}.zip`
   if (await exists(target)) return target
   const zip = new yazl.ZipFile()
   const random = Math.round(entries * randomShare)
   for (let n = 0; n < entries; n++) {
-    // Folders of a few hundred entries, as exported projects have them.
-    const folder = `Set_${Math.floor(n / 500)}`
+    const folder = `Set_${Math.floor(n / folderSize)}`
     if (n < random) zip.addReadStream(randomStream(entryBytes), `${folder}/Media_${n}.bin`, { compress: false })
     else zip.addReadStream(textStream(entryBytes, n), `${folder}/Export_${n}.csv`, { compressionLevel: 6 })
   }

@@ -72,7 +72,7 @@ function placeholderPage(title: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(title)}</title>`)}`
 }
 
-function browserArguments(options: {
+export function browserArguments(options: {
   readonly url: string
   readonly profileDir: string
   readonly width: number

@@ -14,7 +14,7 @@ import { followTransfer } from './follow-transfer.js'
 import { exists, placeJobFolder, type PlacedJobFolder } from './job-folder.js'
 import { partRecordPath, readPartRecord, type PartRecord } from './part-record.js'
 import { UnportableEntryName } from './portable-names.js'
-import { listJobFiles, listNestedBagFiles, writtenFolderFiles } from './job-files.js'
+import { listJobFiles, listNestedBagFiles, writtenFolderFiles, type FolderFile } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
 export interface CheckoutDependencies {
@@ -28,8 +28,8 @@ export interface CheckoutDependencies {
   readonly bagsDir: string
   /** The writer threads' built entry file, which unpacks a bag's small entries. */
   readonly writerThread: string
-  /** Hands a placed job folder to the Downloads watcher; resolves once its changes are followed. */
-  readonly watchJobFolder: (folder: string) => Promise<void>
+  /** Hands a placed job folder, with every file the unpack wrote in it, to the Downloads watcher; resolves once its changes are followed. */
+  readonly watchJobFolder: (folder: string, written: ReadonlyArray<FolderFile>) => Promise<unknown>
   readonly log: Log
   /** The pause before "finished" and between download tries; tests pass a quicker one. */
   readonly wait?: Wait
@@ -227,14 +227,13 @@ export function createCheckoutPipeline({
       const owned = await ownedFolders()
       placed = await placeJobFolder(staged, downloadsDir, bagName, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
-      const watching = watchJobFolder(placed.folder)
-      // Awaited below; a listing that fails first must not leave it unhandled.
-      watching.catch(() => undefined)
       const inside = writtenFolderFiles(placed.folder, written)
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
       const bagFiles = await listNestedBagFiles(placed.folder, inside)
       await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles })
-      await Promise.all([wait(finishedPause), watching])
+      // What the unpack wrote is the folder's starting point: the watcher reads its folders, not
+      // each file, and what differs from it (and every change in the pause) is recorded in the job.
+      await Promise.all([wait(finishedPause), watchJobFolder(placed.folder, inside)])
       await store.markDownloaded(jobId)
       sendMoment('download', { jobId, status: 'finished' })
       // The user's earlier work was moved, not lost: say where it went.

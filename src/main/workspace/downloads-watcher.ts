@@ -3,9 +3,10 @@ import { access, lstat } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { watch, type FSWatcher } from 'chokidar'
 import { fileExtension, type Job, type JobFile, type NestedBagFile } from '../../shared/records.js'
-import { isIgnoredPath, listFolderFiles, passesSymbolicLink } from '../jobs/job-files.js'
+import { isIgnoredPath, listFolderFiles, passesSymbolicLink, type FolderFile } from '../jobs/job-files.js'
 import type { Log } from '../log.js'
 import type { JobStore } from '../store/job-store.js'
+import { followTree, type DiskState, type FollowedTree } from './folder-tree-watch.js'
 
 export interface DownloadsWatcherDeps {
   readonly store: JobStore
@@ -16,12 +17,6 @@ export interface DownloadsWatcherDeps {
 }
 
 type FileEvent = 'add' | 'change' | 'unlink' | 'link'
-
-/** A file's size and own modification time, as the watcher or a look at the disk found them. */
-interface DiskState {
-  readonly size: number
-  readonly modifiedOnDisk: number
-}
 
 interface FileEventContext {
   readonly store: JobStore
@@ -115,6 +110,11 @@ function isTracked(job: Job): boolean {
   return (job.status === 'downloaded' || job.status === 'error') && !job.folderMissing
 }
 
+/** A change is recorded as it happens also while a checkout's folder is placed and the checkout about to finish. */
+function recordsChanges(job: Job): boolean {
+  return isTracked(job) || (job.status === 'downloading' && job.path !== undefined)
+}
+
 function relativePath(job: Job, path: string): string {
   return relative(job.path ?? '', path)
     .split(sep)
@@ -149,8 +149,8 @@ function differs(record: JobFile | NestedBagFile, disk: DiskState): boolean {
  */
 async function missedEvents(
   job: Job & { readonly path: string },
+  onDisk: ReadonlyArray<FolderFile>,
 ): Promise<ReadonlyArray<{ event: FileEvent; path: string; disk?: DiskState }>> {
-  const onDisk = await listFolderFiles(job.path)
   const records = new Map((job.files ?? []).map((file) => [file.path, file]))
   const events: Array<{ event: FileEvent; path: string; disk?: DiskState }> = []
   for (const { path, ...disk } of onDisk) {
@@ -208,29 +208,21 @@ function isSymbolicLink(path: string): boolean {
 }
 
 /**
- * What a watcher waits for before it reports a write: the file's size keeping still this long.
- * A symbolic link is reported as an entry of its own, never walked into.
- */
-const watchOptions = {
-  ignoreInitial: true,
-  followSymlinks: false,
-  awaitWriteFinish: { stabilityThreshold: 500, pollInterval: 100 },
-} as const
-
-/**
  * Watches the job folders in Downloads and records the user's changes in their jobs.
  *
  * Downloads itself is watched only for its own entries whose names contain ".processed" (a job
  * folder that goes away); the rest of Downloads is neither walked nor watched. Each job folder
- * has a watcher of its own, started when the app starts and when a checkout hands a new folder
- * over (what is already in the folder then is the bag, never a change), and stopped when its
- * job leaves the list; a folder being unpacked is never looked into. Events are handled one at
+ * is followed on its own (`followTree`), from when the app starts and from when a checkout
+ * hands a new folder over with every file its unpack wrote (that is the bag, never a change;
+ * what differs from it is), until its job leaves the list; a folder being unpacked is never
+ * looked into. Events are handled one at
  * a time, in order: each reads the job list and writes its change before the next one reads.
  */
 export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob, pruneCheckedInJobs, log }: DownloadsWatcherDeps) {
   const root = resolve(downloadsDir)
   let rootWatcher: FSWatcher | undefined
-  const folderWatchers = new Map<string, FSWatcher>()
+  /** Each followed job folder, by its resolved path, from the moment its following begins. */
+  const folderWatchers = new Map<string, Promise<FollowedTree | undefined>>()
   let ready: Promise<void> = Promise.reject(new Error('The downloads watcher has not been started'))
   ready.catch(() => undefined)
   let handling: Promise<void> = Promise.resolve()
@@ -246,7 +238,7 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
   async function onFileEvent(reported: FileEvent, path: string, reportedDisk: DiskState | undefined): Promise<void> {
     const job = owningJob(await jobs(), path)
-    if (!job?.path || !isTracked(job) || isIgnoredPath(path)) return
+    if (!job?.path || !recordsChanges(job) || isIgnoredPath(path)) return
     // Nothing behind a link is the job's: not the files of a linked folder, nor those of a job folder a link replaced.
     if (await passesSymbolicLink(job.path, dirname(path))) return
     const isLink = reported !== 'unlink' && (await isSymbolicLinkNow(path))
@@ -256,17 +248,21 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     await fileEventHandlers[event]({ store, job, path, disk, record })
   }
 
-  /** Each followed job folder against its records; each difference is handled as its watcher event would be. */
-  async function recordMissedChanges(): Promise<void> {
-    for (const job of await jobs()) await recordMissedChangesOf(job)
+  /**
+   * Each followed job folder against its records; each difference is handled as its watcher
+   * event would be. `listings` holds what following each folder found in it.
+   */
+  async function recordMissedChanges(listings: ReadonlyMap<string, ReadonlyArray<FolderFile> | undefined>): Promise<void> {
+    for (const job of await jobs()) await recordMissedChangesOf(job, job.path === undefined ? undefined : listings.get(resolve(job.path)))
   }
 
-  async function recordMissedChangesOf(job: Job): Promise<void> {
+  /** One job folder against its records, from what following it found in it, or a fresh look. */
+  async function recordMissedChangesOf(job: Job, listing: ReadonlyArray<FolderFile> | undefined): Promise<void> {
     if (!job.path || !isTracked(job) || !job.path.includes('.processed') || (await isSymbolicLinkNow(job.path))) return
     const folder = { ...job, path: job.path }
     let events: Awaited<ReturnType<typeof missedEvents>>
     try {
-      events = await missedEvents(folder)
+      events = await missedEvents(folder, listing ?? (await listFolderFiles(job.path)))
     } catch (error) {
       log(`Could not look through the job folder ${job.path} for changes made while the app was closed:`, error)
       return
@@ -280,9 +276,9 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     const job = (await jobs()).find((candidate) => candidate.folderMissing && candidate.path && resolve(candidate.path) === path)
     if (!job) return
     await store.markFolderMissing(job.id, false)
-    await watchJobFolder(path)
+    const listing = await watchJobFolder(path)
     const back = (await jobs()).find((candidate) => candidate.id === job.id)
-    if (back) await recordMissedChangesOf(back)
+    if (back) await recordMissedChangesOf(back, listing)
   }
 
   async function onFolderRemoved(path: string): Promise<void> {
@@ -293,9 +289,9 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
   }
 
   async function stopWatching(folder: string): Promise<void> {
-    const watcher = folderWatchers.get(folder)
+    const following = folderWatchers.get(folder)
     folderWatchers.delete(folder)
-    await watcher?.close()
+    ;(await following)?.close()
   }
 
   /** A job that leaves the list takes its folder's watcher with it, unless a job still in the list has that folder. */
@@ -308,25 +304,27 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
   /**
    * Follows the job folder from now on, what is in it already counting as its starting point;
-   * resolves once later changes are reported. A folder that is not a job folder of Downloads
-   * (not directly in it, no ".processed" in its name, or a symbolic link) is not followed.
+   * resolves once later changes are reported, with the files found in it (`known` when given:
+   * every file in it, as an unpack that just wrote them knows them). A folder that is not a job
+   * folder of Downloads (not directly in it, no ".processed" in its name, or a symbolic link)
+   * is not followed.
    */
-  async function watchJobFolder(folder: string): Promise<void> {
+  async function watchJobFolder(folder: string, known?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<FolderFile> | undefined> {
     const path = resolve(folder)
     await stopWatching(path)
-    if (!isJobFolder(path)) return
-    const watcher = watch(path, watchOptions)
-    folderWatchers.set(path, watcher)
-    const watching = new Promise<void>((resolveReady) => watcher.once('ready', () => resolveReady()))
-    watcher
-      .on('add', (file, stats) => inTurn(() => onFileEvent('add', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })))
-      .on('change', (file, stats) =>
-        inTurn(() => onFileEvent('change', file, stats && { size: stats.size, modifiedOnDisk: stats.mtimeMs })),
-      )
-      .on('unlink', (file) => inTurn(() => onFileEvent('unlink', file, undefined)))
+    if (!isJobFolder(path)) return undefined
+    const following = followTree(
+      path,
+      (event, file, disk) => inTurn(() => onFileEvent(event, file, disk)),
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
-      .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
-    await watching
+      (error) => log('The downloads watcher met an error:', error),
+      known,
+    ).catch((error: unknown) => {
+      log(`Could not watch the job folder ${path}:`, error)
+      return undefined
+    })
+    folderWatchers.set(path, following)
+    return (await following)?.files
   }
 
   async function startDownloadsWatcher(): Promise<void> {
@@ -342,7 +340,8 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
     await pruneCheckedInJobs()
 
     const created = watch(root, {
-      ...watchOptions,
+      ignoreInitial: true,
+      followSymlinks: false,
       // Never the root itself: excluding it would silently watch nothing. What lies inside a job
       // folder is its own watcher's (a depth limit instead would miss a Downloads made later).
       ignored: (path) => {
@@ -356,12 +355,12 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
       .on('addDir', (path) => inTurn(() => onFolderAdded(resolve(path))))
       // A folder that cannot be read, for instance, is skipped; the rest is still watched.
       .on('error', (error: unknown) => log('The downloads watcher met an error:', error))
-    const folders = [...new Set((await jobs()).flatMap((job) => (job.path ? [job.path] : [])))]
+    const folders = [...new Set((await jobs()).flatMap((job) => (job.path ? [resolve(job.path)] : [])))]
     // Looked for once the watchers report changes, so that none falls between the two.
     ready = Promise.all([
       new Promise<void>((resolveReady) => created.once('ready', () => resolveReady())),
-      ...folders.map(watchJobFolder),
-    ]).then(() => new Promise<void>((caughtUp) => inTurn(() => recordMissedChanges().finally(caughtUp))))
+      Promise.all(folders.map(async (folder) => [folder, await watchJobFolder(folder)] as const)),
+    ]).then(([, listings]) => new Promise<void>((caughtUp) => inTurn(() => recordMissedChanges(new Map(listings)).finally(caughtUp))))
   }
 
   /** Resolves once the first scan is done, changes made while the app was closed are recorded, and later changes are reported. */

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, utimes, writeFile, appendFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { setTimeout } from 'node:timers/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
@@ -8,7 +8,7 @@ import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createDownloadsWatcher, owningJob } from '../../../src/main/workspace/downloads-watcher.js'
-import { listJobFiles, listNestedBagFiles } from '../../../src/main/jobs/job-files.js'
+import { listFolderFiles, listJobFiles, listNestedBagFiles } from '../../../src/main/jobs/job-files.js'
 import { inodeOf, watchedInodes } from '../../support/processes.js'
 
 const cleanups: Array<() => Promise<void>> = []
@@ -228,6 +228,34 @@ describe('changes below the top level', () => {
   })
 })
 
+describe('folders made, moved and deleted in a job folder', () => {
+  it('records the files of each as added or removed', async () => {
+    const t = await setup(async (downloads) => [await unpackedBag(join(downloads, 'bag.processed'))])
+    const folder = join(t.downloads, 'bag.processed')
+    await rename(join(folder, 'Copy', 'Old'), join(folder, 'Copy', 'Older'))
+    await mkdir(join(folder, 'New', 'Deeper'), { recursive: true })
+    await writeFile(join(folder, 'New', 'Deeper', 'brief.txt'), 'a brief')
+    await rm(join(folder, 'Copy'), { recursive: true })
+    const changes = async () =>
+      (await t.files('J'))
+        .filter((file) => file.status !== undefined)
+        .map((file) => [file.path, file.status])
+        .sort()
+    await vi.waitFor(
+      async () =>
+        expect(await changes()).toEqual(
+          [
+            [join(folder, 'Copy', 'Headlines.txt'), 'removed'],
+            [join(folder, 'Copy', 'Legal.txt'), 'removed'],
+            [join(folder, 'Copy', 'Old', 'Legal.txt'), 'removed'],
+            [join(folder, 'New', 'Deeper', 'brief.txt'), 'added'],
+          ].sort(),
+        ),
+      settle,
+    )
+  })
+})
+
 describe('a job folder a checkout hands over', () => {
   /** Unpacks out of sight, renames the folder into place and hands it over, as a checkout does; answers the finished job. */
   async function checkOut(t: Awaited<ReturnType<typeof setup>>, jobId: string, folder: string): Promise<void> {
@@ -251,6 +279,60 @@ describe('a job folder a checkout hands over', () => {
     await writeFile(join(folder, 'Copy', 'Headlines.txt'), 'Bigger sale today')
     // Events are handled in order: once the edit is recorded, whatever the unpack caused has been too.
     await vi.waitFor(async () => expect(await changed(t, 'N')).toEqual([[join(folder, 'Copy', 'Headlines.txt'), 'modified']]), settle)
+  })
+
+  /** The steps of a checkout up to its pause: the folder placed, its listing kept from what the unpack wrote, and handed over with it. */
+  async function placeWithListing(t: Awaited<ReturnType<typeof setup>>, jobId: string, folder: string, meanwhile = async () => {}) {
+    await t.store.startCheckout(jobId, false)
+    await t.store.startDownload(jobId, { url: `https://platform.test/jobs/${jobId}`, name: jobId })
+    const staged = join(t.downloads, '.ferryhand-unpacking', jobId)
+    await unpackedBag(staged, jobId)
+    const written = (await listFolderFiles(staged)).map((file) => ({ ...file, path: join(folder, relative(staged, file.path)) }))
+    await rename(staged, folder)
+    await meanwhile()
+    await t.store.keepPlacedFolder(jobId, {
+      files: await listJobFiles(folder, written),
+      path: folder,
+      bagFiles: await listNestedBagFiles(folder, written),
+    })
+    await t.watcher.watchJobFolder(folder, written)
+  }
+
+  it('records an edit made in the pause before the checkout is finished, from the unpack’s listing', async () => {
+    const t = await setup(() => [])
+    const folder = join(t.downloads, 'bag.processed')
+    await placeWithListing(t, 'N', folder)
+    await writeFile(join(folder, 'Copy', 'Headlines.txt'), 'Bigger sale today')
+    await writeFile(join(folder, 'cover.psd'), 'a new cover')
+    await vi.waitFor(
+      async () =>
+        expect(await changed(t, 'N')).toEqual([
+          [join(folder, 'cover.psd'), 'modified'],
+          [join(folder, 'Copy', 'Headlines.txt'), 'modified'],
+        ]),
+      settle,
+    )
+    expect((await t.store.findJob('N'))?.status).toBe('downloading')
+    await t.store.markDownloaded('N')
+    expect(await changed(t, 'N')).toHaveLength(2)
+  })
+
+  it('counts what the folder holds beyond the unpack’s listing as added, and what it lacks as deleted', async () => {
+    const t = await setup(() => [])
+    const folder = join(t.downloads, 'bag.processed')
+    await placeWithListing(t, 'N', folder, async () => {
+      await writeFile(join(folder, 'Copy', 'Notes.txt'), 'added before the watch')
+      await unlink(join(folder, 'Copy', 'Old', 'Legal.txt'))
+    })
+    await vi.waitFor(
+      async () =>
+        // A deletion is told sooner than a write, which must first keep still.
+        expect(await changed(t, 'N')).toEqual([
+          [join(folder, 'Copy', 'Old', 'Legal.txt'), 'removed'],
+          [join(folder, 'Copy', 'Notes.txt'), 'added'],
+        ]),
+      settle,
+    )
   })
 
   it('is handed over as vanished when deleted, also in a Downloads folder made after the start', async () => {
