@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, utimes, writeFile, appendFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, rename, rm, stat, symlink, unlink, utimes, writeFile, appendFile } from 'node:fs/promises'
 import { join, relative } from 'node:path'
 import { setTimeout } from 'node:timers/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -10,6 +9,7 @@ import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createDownloadsWatcher, owningJob } from '../../../src/main/workspace/downloads-watcher.js'
 import { listFolderFiles, listJobFiles, listNestedBagFiles } from '../../../src/main/jobs/job-files.js'
 import { inodeOf, watchedInodes } from '../../support/processes.js'
+import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const cleanups: Array<() => Promise<void>> = []
 afterEach(async () => {
@@ -31,8 +31,7 @@ async function setup(
   beforeStart: (downloads: string) => Promise<void> = async () => undefined,
   prepare: (root: string) => Promise<void> = async () => undefined,
 ) {
-  const root = await mkdtemp(join(tmpdir(), 'ferryhand-watch-'))
-  cleanups.push(() => rm(root, { recursive: true, force: true }))
+  const root = await temporaryFolder('ferryhand-watch-')
   const downloads = join(root, 'Downloads')
   await mkdir(downloads)
   await prepare(root)
