@@ -6,7 +6,7 @@ import type { CheckinReceipt, Job, JobFile } from '../../../src/shared/records.j
 import { JobStore, keptCheckinReceipts } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { eventually } from '../../support/eventually.js'
-import { seedJobs } from '../../support/stored-jobs.js'
+import { readStoredContent, seedJobs } from '../../support/stored-jobs.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dir: string
@@ -23,14 +23,15 @@ const file = (name: string, extra: Partial<JobFile> = {}): JobFile => ({
   ...extra,
 })
 
-/** The file once the store has saved every change so far. */
+/** What the next start reads, once the store has saved every change so far. */
 async function stored(): Promise<unknown> {
   await store.settled()
-  return JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))
+  const { content, jobs } = await readStoredContent(dir)
+  return { ...content, jobs }
 }
 
-/** One turn of the event loop: the changes made in it have been announced. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+/** The changes made so far are written, and so announced. */
+const written = () => store.settled()
 
 beforeEach(async () => {
   dir = await temporaryFolder('ferryhand-store-')
@@ -119,10 +120,10 @@ describe('JobStore', () => {
     await store.removeFile('a', file('two.png').path)
     expect(((await store.findJob('a'))?.files ?? []).map((f) => [f.name, f.status])).toEqual([['one.png', 'modified']])
     // Changes of one turn share one announcement of the list as it then is.
-    await nextTurn()
+    await written()
     expect(announced).toEqual([{ key: 'jobs', value: await store.listJobs() }])
     await store.addFile('a', file('three.png'))
-    await nextTurn()
+    await written()
     expect(announced).toHaveLength(2)
 
     const before = JSON.stringify(await stored())
@@ -131,7 +132,7 @@ describe('JobStore', () => {
     await store.updateFile('missing', file('x.png').path, { status: 'removed' })
     await store.updateJob({ id: 'zzz', status: 'error' })
     await store.removeJob('zzz')
-    await nextTurn()
+    await written()
     expect(announced).toHaveLength(2)
     expect(JSON.stringify(await stored())).toBe(before)
   })
@@ -141,7 +142,7 @@ describe('JobStore', () => {
     await store.startDownload('a', { jobRef: 'R-1', name: 'Banner', url: 'https://p/a' })
     await store.settled()
     await store.setProgress('a', 40)
-    await nextTurn()
+    await written()
     expect(announced.at(-1)?.value).toEqual([
       { id: 'a', status: 'downloading', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40 },
     ])
@@ -181,7 +182,7 @@ describe('JobStore', () => {
     await seedJobs(dir, [{ id: 'a' }], { other: 1 })
     await store.clear()
     expect(await stored()).toEqual({ jobs: [] })
-    await nextTurn()
+    await written()
     expect(announced).toEqual([{ key: 'jobs', value: [] }])
     expect(await readFile(join(dir, 'secure-store.json'), 'utf8')).toContain('checkout-token')
   })
