@@ -61,7 +61,7 @@ interface StoredList {
  * one, so a change costs an append of its own size however long the list is. Once the journal
  * has grown enough, the whole list is written into the file again beside the appends, and the
  * journal files it then holds are removed. A file that an earlier release wrote whole is read
- * as it is, and written whole with its first change, before any journal goes with it.
+ * as it is and written whole again, naming its last change, before any journal goes with it.
  *
  * A write that fails loses nothing: the list stays as it is in memory (and is shown), the store
  * tries again until a write goes through, and the failure is logged and told to the user once
@@ -247,6 +247,8 @@ export class JobStore {
       // Whatever journal lies beside a file written whole by someone else belongs to another list.
       await this.#journal.removeAll()
       this.#wholeDue = true
+      // Written again at once, not with the first change, which then costs an append like any other.
+      if (stored.jobs.length > 0) this.#requestWrite()
     }
   }
 
