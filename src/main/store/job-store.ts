@@ -241,7 +241,7 @@ export class JobStore {
     this.#lastChange = stored.lastChange
     this.#sinceWhole = { changes: stored.changesRead, bytes: stored.bytesRead }
     if (stored.journaled) {
-      // A file the last run may have cut short is left as it is.
+      // This run appends to a file of its own, never after a line the last run may have cut short.
       await this.#journal.startFile(stored.lastChange + 1)
     } else {
       // Whatever journal lies beside a file written whole by someone else belongs to another list.
