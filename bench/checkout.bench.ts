@@ -5,7 +5,7 @@
  *
  * The program runs as users run it: `bin/ferryhand` with its window (headless Chromium), the
  * Downloads watcher and the page live, the link handed over by a second start, until the job
- * is "downloaded" in store.json. One fresh program per round, so the background half's peak
+ * is "downloaded" in the stored job list. One fresh program per round, so the background half's peak
  * RSS (VmHWM) is that round's. The demo platform serves the bags from this process; its bags
  * live in a temporary folder that is removed at the end.
  *
@@ -20,6 +20,7 @@ import { promisify } from 'node:util'
 import type { BagShape } from '../tools/demo-platform/bags.js'
 import { startDemoPlatform, type DemoPlatform } from '../tools/demo-platform/server.js'
 import { startApp } from '../test/support/app-harness.js'
+import { readStoredJobs } from '../test/support/stored-jobs.js'
 import { curlIntoBsdtar, curlThenUnzip, machineLoad, median, orFailed, rotatedRounds, round2, strongest } from './anchors.js'
 
 const run = promisify(execFile)
@@ -135,8 +136,7 @@ async function checkoutInProgram(platform: DemoPlatform, jobId: string) {
 async function waitForDownloaded(dataDir: string, jobId: string): Promise<void> {
   const deadline = performance.now() + 300_000
   while (performance.now() < deadline) {
-    const text = await readFile(join(dataDir, 'store.json'), 'utf8').catch(() => '{}')
-    const jobs = (JSON.parse(text || '{}') as { jobs?: Array<{ id: string; status?: string }> }).jobs ?? []
+    const jobs = await readStoredJobs(dataDir).catch(() => [])
     if (jobs.some((job) => job.id === jobId && job.status === 'downloaded')) return
     await new Promise((resolve) => setTimeout(resolve, 10))
   }

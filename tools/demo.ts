@@ -7,12 +7,14 @@
  * headless Chromium and the demo saves screenshots of what it shows, then stops.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { createInterface } from 'node:readline'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { findBrowser } from '../src/main/desktop/browser-window.js'
+import { readStoredJobs } from '../src/main/store/job-store.js'
+import { SettingsFile } from '../src/main/store/settings-file.js'
 import type { Job } from '../src/shared/records.js'
 import { startDemoPlatform } from './demo-platform/server.js'
 import { connectToProfile, writeBrowserWrapper } from './headless-window.js'
@@ -99,16 +101,14 @@ function startApp(): ChildProcess {
   return child
 }
 
+const quiet = () => undefined
+
 async function downloadedJob(jobId: string, timeoutMs: number): Promise<Job> {
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
-    try {
-      const { jobs } = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as { jobs?: Job[] }
-      const job = jobs?.find((candidate) => candidate.id === jobId)
-      if (job?.status === 'downloaded' && job.path) return job
-    } catch {
-      // Not written yet.
-    }
+    const { jobs } = await readStoredJobs(new SettingsFile(dataDir, 'store', quiet), quiet)
+    const job = jobs.find((candidate) => candidate.id === jobId)
+    if (job?.status === 'downloaded' && job.path) return job
     await sleep(200)
   }
   throw new Error(`The job was not checked out within ${timeoutMs / 1000} s`)

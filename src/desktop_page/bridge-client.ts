@@ -8,6 +8,7 @@ import {
   type WireMessage,
 } from '../shared/bridge.js'
 import type { PageToShell, ShellToPage } from '../shared/desktop-page-messages.js'
+import { asksForJobList, isJobListChange, JobListReceiver } from '../shared/job-list-wire.js'
 
 type AnyListener = (event: unknown, payload: unknown) => void
 
@@ -41,7 +42,10 @@ const lastRetryMs = 2_000
  */
 export function createBridgeClient(connect: () => MessageSocket): BridgeClient {
   const listeners = new Map<BridgeChannel, Set<AnyListener>>()
-  const pending = new Map<number, { readonly resolve: (value: unknown) => void; readonly reject: (error: Error) => void }>()
+  const pending = new Map<
+    number,
+    { readonly resolve: (value: unknown) => void; readonly reject: (error: Error) => void; readonly jobList: boolean }
+  >()
   const queued: string[] = []
   const shellHandlers: ShellMessageHandler[] = []
   let nextId = 1
@@ -50,6 +54,7 @@ export function createBridgeClient(connect: () => MessageSocket): BridgeClient {
 
   function open(): MessageSocket {
     const next = connect()
+    const jobLists = new JobListReceiver()
     next.addEventListener('open', () => {
       retryMs = firstRetryMs
       for (const channel of listeners.keys()) next.send(JSON.stringify({ kind: 'listen', channel, listening: true }))
@@ -63,7 +68,7 @@ export function createBridgeClient(connect: () => MessageSocket): BridgeClient {
     })
     next.addEventListener('message', (event) => {
       if (typeof event.data !== 'string') return
-      receive(JSON.parse(event.data) as WireMessage)
+      receive(JSON.parse(event.data) as WireMessage, jobLists)
     })
     return next
   }
@@ -74,25 +79,39 @@ export function createBridgeClient(connect: () => MessageSocket): BridgeClient {
     else queued.push(text)
   }
 
-  function receive(message: WireMessage): void {
+  function receive(message: WireMessage, jobLists: JobListReceiver): void {
     switch (message.kind) {
       case 'response': {
         const request = pending.get(message.id)
         pending.delete(message.id)
-        if (message.ok) request?.resolve(message.result === null ? undefined : message.result)
-        else request?.reject(new Error(message.error))
+        if (!message.ok) return request?.reject(new Error(message.error))
+        let result: unknown
+        try {
+          result = request?.jobList ? jobLists.decode(message.result) : message.result
+        } catch (error) {
+          return request?.reject(error as Error)
+        }
+        request?.resolve(result === null ? undefined : result)
         return
       }
-      case 'event':
-        for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      case 'event': {
+        const { channel, payload } = message
+        let delivered: unknown
+        try {
+          delivered = isJobListChange(channel, payload) ? { ...payload, value: jobLists.decode(payload.value) } : payload
+        } catch (error) {
+          return reportError(error)
+        }
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
           // A failing listener is the page's error to report; the others still get the event.
           try {
-            listener(undefined, message.payload)
+            listener(undefined, delivered)
           } catch (error) {
             reportError(error)
           }
         }
         return
+      }
       case 'shell':
         for (const handler of shellHandlers) handler(message.channel as keyof ShellToPage, message.payload)
         return
@@ -107,7 +126,7 @@ export function createBridgeClient(connect: () => MessageSocket): BridgeClient {
   function request(method: BridgeMethod, args: unknown): Promise<unknown> {
     const id = nextId++
     return new Promise((resolve, reject) => {
-      pending.set(id, { resolve, reject })
+      pending.set(id, { resolve, reject, jobList: asksForJobList(method, args) })
       write({ kind: 'request', id, method, args })
     })
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createBridgeClient, type MessageSocket } from '../../src/desktop_page/bridge-client.js'
 import { eventually } from '../support/eventually.js'
 
@@ -57,5 +57,40 @@ describe('the page end of the bridge', () => {
     await expect(waiting).resolves.toEqual([])
     second.answer({ kind: 'event', channel: 'checkout', payload: { jobId: 'j1', isLite: false } })
     expect(events).toEqual([{ jobId: 'j1', isLite: false }])
+  })
+
+  it("takes a job list's jobs sent before from the list before on the same socket, and starts afresh on a new one", async () => {
+    const sockets: HandSocket[] = []
+    const client = createBridgeClient(() => {
+      const socket = new HandSocket()
+      sockets.push(socket)
+      return socket
+    })
+    const lists: unknown[] = []
+    client.api.on('store-change', (_event, { value }) => lists.push(value))
+    const first = sockets[0] as HandSocket
+    first.open()
+    const big = { id: 'big', files: [{ name: 'a' }] }
+    const loaded = client.api.getState({ key: 'jobs' })
+    first.answer({ kind: 'response', id: 1, ok: true, result: [big, { id: 'small' }] })
+    const [kept] = (await loaded) as unknown[]
+    first.answer({
+      kind: 'event',
+      channel: 'store-change',
+      payload: { key: 'jobs', value: [{ id: 'small', status: 'error' }, { sentBefore: 0 }] },
+    })
+    expect(lists).toEqual([[{ id: 'small', status: 'error' }, big]])
+    expect((lists[0] as unknown[])[1]).toBe(kept)
+
+    first.drop()
+    await eventually(() => expect(sockets).toHaveLength(2))
+    const second = sockets[1] as HandSocket
+    second.open()
+    const errors: unknown[] = []
+    vi.stubGlobal('reportError', (error: unknown) => void errors.push(error))
+    second.answer({ kind: 'event', channel: 'store-change', payload: { key: 'jobs', value: [{ sentBefore: 0 }] } })
+    expect(lists).toHaveLength(1)
+    expect(errors).toEqual([new Error('The job list refers to a job that was never sent')])
+    vi.unstubAllGlobals()
   })
 })

@@ -11,6 +11,7 @@ import type { DemoFaults, DemoPlatform } from '../../tools/demo-platform/server.
 import { announcer, appWithPlatform, dialog, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
 import { inodeOf, watchedInodes } from '../support/processes.js'
+import { readStoredJobs } from '../support/stored-jobs.js'
 
 const e2e = appWithPlatform()
 
@@ -125,9 +126,7 @@ describe('the job list of the running app, when much happens at once', () => {
 
     const message = 'The checkout of Adaptation CRASHED-DOWNLOAD was interrupted. Check it out again from the platform.'
     await dialog(e2e.app.page, message).getByRole('button', { name: 'OK' }).click()
-    await eventually(async () =>
-      expect((await readFile(join(e2e.app.dataDir, 'store.json'), 'utf8')).includes('crashed-download')).toBe(false),
-    )
+    await eventually(async () => expect((await readStoredJobs(e2e.app.dataDir)).map((job) => job.id)).not.toContain('crashed-download'))
     // The part file went with the job it was for.
     expect(await readdir(bags).catch(() => [])).toEqual([])
     const again = await checkOut('crashed-download')

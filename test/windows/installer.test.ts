@@ -19,6 +19,7 @@ import type { Job } from '../../src/shared/records.js'
 import { readPackage, startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
 import { fileRow, row } from '../support/e2e.js'
 import { eventually } from '../support/eventually.js'
+import { readStoredJobs } from '../support/stored-jobs.js'
 import { linuxPath, openPrefix } from './wine.js'
 import { startWindowRelay, type WindowRelay } from './window-relay.js'
 
@@ -73,8 +74,7 @@ async function commandLinesHolding(text: string): Promise<ReadonlyArray<string>>
   return found
 }
 
-const storedJobs = async (): Promise<ReadonlyArray<Job>> =>
-  (JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as { jobs: Job[] }).jobs
+const storedJobs = (): Promise<ReadonlyArray<Job>> => readStoredJobs(dataDir)
 
 async function attachToWindow(starts: number): Promise<void> {
   await eventually(() => expect(relay.starts.length).toBe(starts))

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws'
 import { assertNever } from '../../shared/assert-never.js'
 import { bridgeChannels, bridgeMethods, type BridgeChannel, type BridgeMethod, type WireMessage } from '../../shared/bridge.js'
 import { errorMessage } from '../../shared/error-message.js'
+import { asksForJobList, isJobListChange, JobListSender } from '../../shared/job-list-wire.js'
 import type { RequestHandler } from './desktop-shell.js'
 
 export type HandlerTable = ReadonlyMap<BridgeMethod, RequestHandler<BridgeMethod>>
@@ -62,6 +63,7 @@ export class PageBridge {
   readonly #onShellMessage: (message: ShellMessage) => void
   readonly #onConnect: () => void
   #socket: WebSocket | undefined
+  #jobLists = new JobListSender()
   #listening = new Set<BridgeChannel>()
   #waiters: Waiter[] = []
   #closed = false
@@ -87,6 +89,7 @@ export class PageBridge {
     }
     this.#socket = socket
     this.#listening = new Set()
+    this.#jobLists = new JobListSender()
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       const message = parseIncoming(data.toString())
@@ -102,8 +105,9 @@ export class PageBridge {
   }
 
   send(channel: BridgeChannel, payload: unknown): void {
-    if (!this.#listening.has(channel)) return
-    this.#write({ kind: 'event', channel, payload })
+    if (!this.#listening.has(channel) || !this.#socket) return
+    const sent = isJobListChange(channel, payload) ? { ...payload, value: this.#jobLists.encode(payload.value) } : payload
+    this.#write({ kind: 'event', channel, payload: sent })
   }
 
   /** False when no page is connected to receive it. */
@@ -181,6 +185,7 @@ export class PageBridge {
       answer = { kind: 'response', id, ok: false, error: errorMessage(error) }
     }
     if (this.#socket !== socket) return
+    if (answer.ok && asksForJobList(method, args)) answer = { ...answer, result: this.#jobLists.encode(answer.result) }
     if (!this.#write(answer)) this.#write({ kind: 'response', id, ok: false, error: `The result of ${method} could not be sent` })
   }
 }

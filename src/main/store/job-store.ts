@@ -1,49 +1,95 @@
+import { basename, dirname } from 'node:path'
 import { jobsKey, type StoreChangeEvent } from '../../shared/bridge.js'
-import { overlay, type CheckinFailureRecord, type CheckinReceipt, type Job, type JobChanges, type JobFile } from '../../shared/records.js'
+import type { CheckinFailureRecord, CheckinReceipt, Job, JobChanges, JobFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
-import { applyJobStep, updateJob, type DownloadedFolder, type JobDetails, type JobStep } from './job-steps.js'
+import { ChangeJournal, type JournalEntry } from './change-journal.js'
+import { applyJobChange, type JobChange } from './job-changes.js'
+import type { DownloadedFolder, JobDetails, JobStep } from './job-steps.js'
 import type { SettingsFile, SettingsContent } from './settings-file.js'
+
+export { keptCheckinReceipts } from './job-changes.js'
 
 export type Announce = (change: StoreChangeEvent) => void
 
 /** Told, right as a change is applied, the jobs it took out of the list and the list as it now is. */
 export type JobsLeft = (left: ReadonlyArray<Job>, jobs: ReadonlyArray<Job>) => void
 
-/** The receipts a job keeps, newest first: a job tried again and again does not grow the file without end. */
-export const keptCheckinReceipts = 10
-
 /** Between tries to save the list while saving fails. */
 export const saveRetryDelay = 2000
+
+/**
+ * The file is written whole again once its journal holds this many changes or bytes, so that
+ * a start never has long to read back; a job of 100,000 files makes a file of some 20 MB.
+ */
+export const foldAfterChanges = 500
+export const foldAfterBytes = 4 * 1024 * 1024
+
+/** The number of the last change the file holds; the journal beside it goes on from there. */
+const lastChangeKey = 'last-change'
 
 const cannotSaveMessage = 'The job list cannot be saved right now. Ferryhand keeps every change and saves it as soon as it can.'
 
 type JobList = ReadonlyArray<Job>
 
+interface Pending extends JournalEntry {
+  readonly change: JobChange
+  /** A change that is shown at once and written with the next one that is saved (a transfer's progress). */
+  readonly ridesAlong: boolean
+}
+
+/** The list as it was kept in the settings file `name` and its journal, and where the journal stands. */
+interface StoredList {
+  readonly content: SettingsContent
+  readonly jobs: JobList
+  /** Whether the file names its last change: a file without one was written whole by an earlier release, and no journal goes with it. */
+  readonly journaled: boolean
+  readonly lastChange: number
+  readonly changesRead: number
+  readonly bytesRead: number
+}
+
 /**
  * The job list, owned here and nowhere else.
  *
- * The list is read from the settings file `store` once and then kept in memory: every change,
- * from whichever half it comes, is applied to the current list at once, so no change is ever
- * built on an older copy. An operation resolves as soon as its change is applied; the changes
- * of one turn of the event loop share one announcement on "store-change" of the list as it then
- * is, and the writes that follow them replace the whole file, those that come while a write runs
- * sharing the next one, so a list of any length costs no more than a write or two per burst.
- * A write that fails loses nothing: the list stays as it is in memory, the store tries again
- * until a write goes through, and the failure is logged and told to the user once for each
- * spell of failures, never passed to the callers. `settled()` waits for the writes. The jobs a
- * change takes off the list are told to the `onJobsLeft` listeners at once, so what they leave
- * elsewhere can go.
+ * The list is read once and then kept in memory: every change, from whichever half it comes,
+ * is applied to the current list at once, so no change is ever built on an older copy. An
+ * operation resolves as soon as its change is applied. What is saved is the settings file
+ * `store`, written whole now and then, and a journal of the changes made since (see
+ * `ChangeJournal`): the changes of one turn of the event loop are appended to it in one write,
+ * flushed to the disk, and only then announced on "store-change", so the page never shows a
+ * change that a crash could still take back. Those that come while a write runs share the next
+ * one, so a change costs an append of its own size however long the list is. Once the journal
+ * has grown enough, the whole list is written into the file again beside the appends, and the
+ * journal files it then holds are removed. A file that an earlier release wrote whole is read
+ * as it is and written whole again, naming its last change, before any journal goes with it.
+ *
+ * A write that fails loses nothing: the list stays as it is in memory (and is shown), the store
+ * tries again until a write goes through, and the failure is logged and told to the user once
+ * for each spell of failures, never passed to the callers. `settled()` waits for the writes.
+ * The jobs a change takes off the list are told to the `onJobsLeft` listeners at once, so what
+ * they leave elsewhere can go.
  */
 export class JobStore {
   readonly #file: SettingsFile
+  readonly #journal: ChangeJournal
   readonly #announce: Announce
   readonly #log: Log
   readonly #tellUser: (message: string) => void
   #loading: Promise<void> | undefined
   #content: SettingsContent = {}
   #jobs: JobList = []
+  /** The list last announced, or as loaded. */
+  #shown: JobList = []
+  #lastChange = 0
+  /** Applied, and not yet handed to a write. */
+  #pending: Pending[] = []
+  #writeWanted = false
   #writing: Promise<void> | undefined
-  #nextWrite: Promise<void> | undefined
+  /** Saved changes handed to the write under way. */
+  #savingInWrite = false
+  #wholeDue = false
+  #folding: Promise<void> | undefined
+  #sinceWhole = { changes: 0, bytes: 0 }
   #failing = false
   #retry: NodeJS.Timeout | undefined
   #announcing = false
@@ -51,6 +97,7 @@ export class JobStore {
 
   constructor(file: SettingsFile, announce: Announce, log: Log, tellUser: (message: string) => void = () => undefined) {
     this.#file = file
+    this.#journal = journalOf(file)
     this.#announce = announce
     this.#log = log
     this.#tellUser = tellUser
@@ -61,18 +108,27 @@ export class JobStore {
     return this.#jobs
   }
 
+  /** The list as the page was last told it: what a page that starts now is to be shown. */
+  async shownJobs(): Promise<JobList> {
+    await this.#loaded()
+    return this.#shown
+  }
+
   async findJob(jobId: string): Promise<Job | undefined> {
     return (await this.listJobs()).find((job) => job.id === jobId)
   }
 
-  /** Resolves once every change made so far has been announced and written: for an orderly end, and for tests that read or remove the file. */
+  /** Resolves once every change made so far has been written and announced: for an orderly end, and for tests that read or remove the files. */
   async settled(): Promise<void> {
     await this.#loaded()
-    // Immediates run in order: the announcement's goes first.
-    if (this.#announcing) await new Promise((resolve) => setImmediate(resolve))
-    while (this.#nextWrite ?? this.#writing) await (this.#nextWrite ?? this.#writing)
+    for (;;) {
+      // Immediates run in order: the announcement's goes first.
+      if (this.#announcing) await new Promise((resolve) => setImmediate(resolve))
+      const running = this.#writing ?? this.#folding
+      if (!running) return
+      await running
+    }
   }
-
   /** Calls `listener` whenever a change takes jobs out of the list (a removal, a prune, a clear); it must not throw. */
   onJobsLeft(listener: JobsLeft): void {
     this.#jobsLeftListeners.push(listener)
@@ -90,7 +146,7 @@ export class JobStore {
 
   /** A running download or upload moved on: shown at once, saved with the next change. */
   setProgress(jobId: string, progress: number): Promise<void> {
-    return this.#change((jobs) => applyJobStep(jobs, { kind: 'progressed', jobId, progress }), { save: false })
+    return this.#change({ kind: 'step', step: { kind: 'progressed', jobId, progress } }, { ridesAlong: true })
   }
 
   /**
@@ -128,135 +184,193 @@ export class JobStore {
   }
 
   updateJob(changes: JobChanges): Promise<void> {
-    return this.#change((jobs) => updateJob(jobs, changes))
+    return this.#change({ kind: 'job-updated', changes })
   }
 
   /** Marks the job whose folder has gone, or clears the mark once it is back; the mark is shown, never saved. */
-  markFolderMissing(jobId: string, missing: boolean): Promise<void> {
-    return this.#change((jobs) =>
-      jobs.some((job) => job.id === jobId && Boolean(job.folderMissing) !== missing)
-        ? jobs.map((job) => (job.id === jobId ? withFolderMissing(job, missing) : job))
-        : jobs,
-    )
+  async markFolderMissing(jobId: string, missing: boolean): Promise<void> {
+    await this.#loaded()
+    if (!this.#jobs.some((job) => job.id === jobId && Boolean(job.folderMissing) !== missing)) return
+    this.#jobs = this.#jobs.map((job) => (job.id === jobId ? withFolderMissing(job, missing) : job))
+    this.#announceSoon()
   }
 
   /** Keeps the receipt first among the job's, dropping the oldest beyond `keptCheckinReceipts`. */
   addCheckinReceipt(jobId: string, receipt: CheckinReceipt): Promise<void> {
-    return this.#change((jobs) => {
-      if (!jobs.some((job) => job.id === jobId)) return jobs
-      return jobs.map((job) => {
-        if (job.id !== jobId) return job
-        const earlier = Array.isArray(job.checkins) ? job.checkins : []
-        return overlay(job, { checkins: [receipt, ...earlier].slice(0, keptCheckinReceipts) })
-      })
-    })
+    return this.#change({ kind: 'receipt-added', jobId, receipt })
   }
 
   removeJob(jobId: string): Promise<void> {
     return this.keepJobs((job) => job.id !== jobId)
   }
 
-  keepJobs(keep: (job: Job) => boolean): Promise<void> {
-    return this.#change((jobs) => {
-      const kept = jobs.filter(keep)
-      return kept.length === jobs.length ? jobs : kept
-    })
+  async keepJobs(keep: (job: Job) => boolean): Promise<void> {
+    await this.#loaded()
+    // Taken and applied in one go: positions hold only for the list they were taken from.
+    const positions = this.#jobs.flatMap((job, position) => (keep(job) ? [] : [position]))
+    if (positions.length > 0) this.#apply({ kind: 'jobs-left', positions })
   }
 
   /** Empties the whole file `store`. */
   clear(): Promise<void> {
-    return this.#change(() => [], { clearAll: true })
+    return this.#change({ kind: 'cleared' })
   }
 
   addFile(jobId: string, file: JobFile): Promise<void> {
-    return this.#changeFiles(jobId, (files) => [...files, file])
+    return this.#change({ kind: 'file-added', jobId, file })
   }
 
   removeFile(jobId: string, path: string): Promise<void> {
-    return this.#changeFiles(jobId, (files) => files.filter((file) => file.path !== path))
+    return this.#change({ kind: 'file-removed', jobId, path })
   }
 
   updateFile(jobId: string, path: string, changes: Partial<JobFile>): Promise<void> {
-    return this.#changeFiles(jobId, (files) => files.map((file) => (file.path === path ? overlay(file, changes) : file)))
+    return this.#change({ kind: 'file-updated', jobId, path, changes })
   }
 
   #loaded(): Promise<void> {
-    this.#loading ??= this.#file.readContent().then((content) => {
-      this.#content = content
-      this.#jobs = this.#readableJobs(content[jobsKey])
-    })
+    this.#loading ??= this.#load()
     return this.#loading
   }
 
-  /** A list from an older or damaged file: entries that are no job are dropped, once, with a line in the log. */
-  #readableJobs(value: unknown): JobList {
-    if (value === undefined) return []
-    if (!Array.isArray(value)) {
-      this.#log(`The job list in ${this.#file.path} is not a list and was left out`)
-      return []
+  async #load(): Promise<void> {
+    const stored = await readStoredList(this.#file, this.#journal, this.#log)
+    this.#content = stored.content
+    this.#jobs = stored.jobs
+    this.#shown = stored.jobs
+    this.#lastChange = stored.lastChange
+    this.#sinceWhole = { changes: stored.changesRead, bytes: stored.bytesRead }
+    if (stored.journaled) {
+      // This run appends to a file of its own, never after a line the last run may have cut short.
+      await this.#journal.startFile(stored.lastChange + 1)
+    } else {
+      // Whatever journal lies beside a file written whole by someone else belongs to another list.
+      await this.#journal.removeAll()
+      this.#wholeDue = true
+      // Written again at once, not with the first change, which then costs an append like any other.
+      if (stored.jobs.length > 0) this.#requestWrite()
     }
-    const jobs = value.filter((entry): entry is Job => typeof entry === 'object' && entry !== null && typeof (entry as Job).id === 'string')
-    if (jobs.length < value.length)
-      this.#log(`${value.length - jobs.length} unreadable entries of the job list in ${this.#file.path} were left out`)
-    return jobs
   }
 
   #step(step: JobStep): Promise<void> {
-    return this.#change((jobs) => applyJobStep(jobs, step))
+    return this.#change({ kind: 'step', step })
   }
 
-  async #change(change: (jobs: JobList) => JobList, { save = true, clearAll = false } = {}): Promise<void> {
+  async #change(change: JobChange, options?: { readonly ridesAlong: boolean }): Promise<void> {
     await this.#loaded()
-    if (clearAll) this.#content = {}
+    this.#apply(change, options)
+  }
+
+  #apply(change: JobChange, { ridesAlong = false } = {}): void {
     const previous = this.#jobs
-    const next = change(previous)
-    if (next === previous && !clearAll) return
+    const next = applyJobChange(previous, change)
+    if (next === previous) return
+    if (change.kind === 'cleared') this.#content = {}
     this.#jobs = next
-    this.#announceSoon()
-    if (save) void this.#save()
+    this.#lastChange++
+    const entry = { number: this.#lastChange, change, ridesAlong }
+    if (ridesAlong) {
+      // Only the newest progress of a job is worth writing.
+      const jobId = progressOf(change)
+      this.#pending = [...this.#pending.filter((earlier) => !earlier.ridesAlong || progressOf(earlier.change) !== jobId), entry]
+      this.#announceSoon()
+    } else {
+      this.#pending.push(entry)
+      this.#requestWrite()
+    }
+    if (change.kind !== 'jobs-left' && change.kind !== 'cleared') return
     const staying = new Set(next.map((job) => job.id))
     const left = previous.filter((job) => !staying.has(job.id))
     if (left.length > 0) for (const listener of this.#jobsLeftListeners) listener(left, next)
   }
 
+  /** Whether a change that is saved is applied and not yet on the disk: the page hears of it once it is. */
+  #savesPending(): boolean {
+    return this.#savingInWrite || this.#pending.some((entry) => !entry.ridesAlong)
+  }
+
+  /** A change that is only shown: told once the turn's changes are applied, unless a write will tell it. */
   #announceSoon(): void {
     if (this.#announcing) return
     this.#announcing = true
     setImmediate(() => {
       this.#announcing = false
-      this.#announce({ key: jobsKey, value: this.#jobs })
+      if (!this.#savesPending()) this.#show(this.#jobs)
     })
   }
 
-  /** The first job with the id gets its changed files, laid over every record with that id; no such job, nothing happens. */
-  #changeFiles(jobId: string, change: (files: ReadonlyArray<JobFile>) => ReadonlyArray<JobFile>): Promise<void> {
-    return this.#change((jobs) => {
-      const job = jobs.find((candidate) => candidate.id === jobId)
-      if (!job) return jobs
-      return updateJob(jobs, overlay(job, { files: change(job.files ?? []) }))
-    })
+  #show(jobs: JobList): void {
+    if (jobs === this.#shown) return
+    this.#shown = jobs
+    this.#announce({ key: jobsKey, value: jobs })
   }
 
-  /** Resolves once a write that started after this call has ended: that write holds every change made so far. */
-  #save(): Promise<void> {
-    if (this.#nextWrite) return this.#nextWrite
-    const write = (): Promise<void> => {
-      this.#nextWrite = undefined
-      const running = this.#file
-        .writeContent({ ...this.#content, [jobsKey]: this.#jobs.map((job) => withFolderMissing(job, false)) })
-        .then(
-          () => this.#saved(),
-          (error: unknown) => this.#saveFailed(error),
-        )
-        .finally(() => {
-          if (this.#writing === running) this.#writing = undefined
-        })
-      this.#writing = running
-      return running
+  #requestWrite(): void {
+    this.#writeWanted = true
+    this.#writing ??= this.#write()
+  }
+
+  /** Writes what is pending, again and again while more comes, starting a turn later so that the turn's changes go together. */
+  async #write(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve))
+    while (this.#writeWanted) {
+      this.#writeWanted = false
+      const batch = this.#pending
+      this.#pending = []
+      const jobs = this.#jobs
+      const through = this.#lastChange
+      this.#savingInWrite = batch.some((entry) => !entry.ridesAlong)
+      try {
+        if (this.#wholeDue) {
+          await this.#writeWhole(jobs, through)
+          this.#wholeDue = false
+        } else if (batch.length > 0) {
+          const bytes = await this.#journal.append(batch)
+          this.#sinceWhole = { changes: this.#sinceWhole.changes + batch.length, bytes: this.#sinceWhole.bytes + bytes }
+        }
+        this.#savingInWrite = false
+        this.#saved()
+        // The changes made meanwhile are told once their own write is done.
+        this.#show(this.#savesPending() ? jobs : this.#jobs)
+        if (this.#sinceWhole.changes >= foldAfterChanges || this.#sinceWhole.bytes >= foldAfterBytes) this.#foldSoon()
+      } catch (error) {
+        this.#savingInWrite = false
+        this.#pending = [...batch, ...this.#pending]
+        this.#saveFailed(error)
+        // The user is told that the list is not saved; the page still follows every change.
+        this.#show(this.#jobs)
+        break
+      }
     }
-    if (!this.#writing) return write()
-    this.#nextWrite = this.#writing.then(write)
-    return this.#nextWrite
+    this.#writing = undefined
+  }
+
+  /**
+   * Writes the whole list, as it stands after change `through`, into the file; the appends that
+   * come meanwhile go to a journal file of their own, and the older ones go once the file holds them.
+   */
+  async #writeWhole(jobs: JobList, through: number): Promise<void> {
+    const counted = this.#sinceWhole
+    await this.#journal.startFile(through + 1)
+    await this.#file.writeContent({
+      ...this.#content,
+      [jobsKey]: jobs.map((job) => withFolderMissing(job, false)),
+      [lastChangeKey]: through,
+    })
+    this.#sinceWhole = {
+      changes: Math.max(0, this.#sinceWhole.changes - counted.changes),
+      bytes: Math.max(0, this.#sinceWhole.bytes - counted.bytes),
+    }
+    await this.#journal.removeBefore(through + 1)
+  }
+
+  /** Beside the appends, which go on meanwhile: a failure costs nothing but the next start's reading. */
+  #foldSoon(): void {
+    this.#folding ??= this.#writeWhole(this.#jobs, this.#lastChange)
+      .catch((error: unknown) => this.#log(`Failed to write the job list whole into ${this.#file.path}:`, error))
+      .finally(() => {
+        this.#folding = undefined
+      })
   }
 
   #saved(): void {
@@ -274,9 +388,64 @@ export class JobStore {
     // The timer must not keep a process alive on its own; the app's own life keeps it going.
     this.#retry ??= setTimeout(() => {
       this.#retry = undefined
-      void this.#save()
+      this.#requestWrite()
     }, saveRetryDelay).unref()
   }
+}
+
+function journalOf(file: SettingsFile): ChangeJournal {
+  return new ChangeJournal(dirname(file.path), basename(file.path, '.json'))
+}
+
+function progressOf(change: JobChange): string | undefined {
+  return change.kind === 'step' && change.step.kind === 'progressed' ? change.step.jobId : undefined
+}
+
+/**
+ * The list as the settings file and its journal keep it, without changing either: the journal
+ * is read first, so that a whole write landing meanwhile (which removes only journal files it
+ * holds) cannot leave a change unread. Entries that are no job, and changes that cannot be
+ * applied, are left out with a line in the log.
+ */
+async function readStoredList(file: SettingsFile, journal: ChangeJournal, log: Log): Promise<StoredList> {
+  const kept = await journal.read()
+  const { [jobsKey]: listed, [lastChangeKey]: lastChange, ...content } = await file.readContent()
+  const jobs = readableJobs(listed, file.path, log)
+  if (typeof lastChange !== 'number') return { content, jobs, journaled: false, lastChange: 0, changesRead: 0, bytesRead: 0 }
+  let list = jobs
+  let rest = content
+  let last = lastChange
+  let unusable = kept.unreadable
+  for (const { number, change } of kept.entries) {
+    if (number <= lastChange) continue
+    try {
+      list = applyJobChange(list, change as JobChange)
+      if ((change as JobChange).kind === 'cleared') rest = {}
+    } catch {
+      unusable++
+    }
+    last = number
+  }
+  if (unusable > 0) log(`${unusable} unreadable changes in the journal of ${file.path} were left out`)
+  return { content: rest, jobs: list, journaled: true, lastChange: last, changesRead: kept.entries.length, bytesRead: kept.bytes }
+}
+
+/** The job list as the settings file and its journal keep it: what the next start reads. */
+export async function readStoredJobs(file: SettingsFile, log: Log): Promise<{ readonly content: SettingsContent; readonly jobs: JobList }> {
+  const { content, jobs } = await readStoredList(file, journalOf(file), log)
+  return { content, jobs }
+}
+
+/** A list from an older or damaged file: entries that are no job are dropped, once, with a line in the log. */
+function readableJobs(value: unknown, path: string, log: Log): JobList {
+  if (value === undefined) return []
+  if (!Array.isArray(value)) {
+    log(`The job list in ${path} is not a list and was left out`)
+    return []
+  }
+  const jobs = value.filter((entry): entry is Job => typeof entry === 'object' && entry !== null && typeof (entry as Job).id === 'string')
+  if (jobs.length < value.length) log(`${value.length - jobs.length} unreadable entries of the job list in ${path} were left out`)
+  return jobs
 }
 
 function withFolderMissing(job: Job, missing: boolean): Job {

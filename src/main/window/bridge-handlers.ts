@@ -96,7 +96,7 @@ export function bridgeHandlers(
       return checkinJob({ ...request, jobPath: job.path })
     },
     // The store keeps the job list and nothing else the page could ask for.
-    getState: async ({ key }) => (key === jobsKey ? store.listJobs() : []),
+    getState: async ({ key }) => (key === jobsKey ? store.shownJobs() : []),
     removeJob: ({ id }) => store.removeJob(id),
     generateThumbnail: ({ path }) =>
       withJobPath(

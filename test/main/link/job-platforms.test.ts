@@ -18,6 +18,7 @@ import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createHousekeeping } from '../../../src/main/workspace/housekeeping.js'
 import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { readStoredContent, seedJobs } from '../../support/stored-jobs.js'
 import { startDemoPlatform, type DemoPlatform, type OperationFault } from '../../../tools/demo-platform/server.js'
 import { writerThread } from '../../support/built-files.js'
 
@@ -288,10 +289,11 @@ describe("a job's link goes with the job", () => {
     await first.open(staging.linkFor('job-s'), 'job-s')
     await first.open(production.linkFor('job-p'), 'job-p')
     await first.store.settled()
-    const content = JSON.parse(await readFile(join(shell.getPath('userData'), 'store.json'), 'utf8')) as { jobs: Array<{ id: string }> }
-    await writeFile(
-      join(shell.getPath('userData'), 'store.json'),
-      JSON.stringify({ ...content, jobs: content.jobs.filter((job) => job.id !== 'job-s') }),
+    const { content, jobs } = await readStoredContent(shell.getPath('userData'))
+    await seedJobs(
+      shell.getPath('userData'),
+      jobs.filter((job) => job.id !== 'job-s'),
+      content,
     )
     await run().restore()
     expect(await keptKeys()).toEqual(['checkout-token', 'checkout-token:job-p'])

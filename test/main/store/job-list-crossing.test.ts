@@ -3,7 +3,7 @@
  * a bridge that delivers each direction in order with random delays. Afterwards the stored list
  * must be what applying every change once gives.
  */
-import { readFile, writeFile } from 'node:fs/promises'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type {
@@ -22,6 +22,7 @@ import { bridgeHandlers } from '../../../src/main/window/bridge-handlers.js'
 import { JobListModel } from '../../../src/main_window/state/job-list-model.js'
 import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
+import { readStoredJobs } from '../../support/stored-jobs.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
 /** A small seeded generator, so a failing seed can be run again. */
@@ -206,7 +207,7 @@ async function crossing(seed: number) {
   await Promise.all([checkout('one', random() < 0.5), checkout('two', random() < 0.5), editKept(), background()])
 
   const want = [...created, ...initial.map((job) => job.id)].flatMap((id) => expected.get(id) ?? [])
-  const storedJobs = async () => (JSON.parse(await readFile(join(dir, 'store.json'), 'utf8')) as { jobs: Job[] }).jobs
+  const storedJobs = () => readStoredJobs(dir)
   // Settled: the page shows the stored list and nothing is on its way any more.
   await eventually(async () => {
     await store.settled()

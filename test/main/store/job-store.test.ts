@@ -3,10 +3,10 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { StoreChangeEvent } from '../../../src/shared/bridge.js'
 import type { CheckinReceipt, Job, JobFile } from '../../../src/shared/records.js'
-import { JobStore, keptCheckinReceipts } from '../../../src/main/store/job-store.js'
+import { foldAfterChanges, JobStore, keptCheckinReceipts } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { eventually } from '../../support/eventually.js'
-import { seedJobs } from '../../support/stored-jobs.js'
+import { readStoredContent, seedJobs } from '../../support/stored-jobs.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
 let dir: string
@@ -23,14 +23,15 @@ const file = (name: string, extra: Partial<JobFile> = {}): JobFile => ({
   ...extra,
 })
 
-/** The file once the store has saved every change so far. */
+/** What the next start reads, once the store has saved every change so far. */
 async function stored(): Promise<unknown> {
   await store.settled()
-  return JSON.parse(await readFile(join(dir, 'store.json'), 'utf8'))
+  const { content, jobs } = await readStoredContent(dir)
+  return { ...content, jobs }
 }
 
-/** One turn of the event loop: the changes made in it have been announced. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+/** The changes made so far are written, and so announced. */
+const written = () => store.settled()
 
 beforeEach(async () => {
   dir = await temporaryFolder('ferryhand-store-')
@@ -119,10 +120,10 @@ describe('JobStore', () => {
     await store.removeFile('a', file('two.png').path)
     expect(((await store.findJob('a'))?.files ?? []).map((f) => [f.name, f.status])).toEqual([['one.png', 'modified']])
     // Changes of one turn share one announcement of the list as it then is.
-    await nextTurn()
+    await written()
     expect(announced).toEqual([{ key: 'jobs', value: await store.listJobs() }])
     await store.addFile('a', file('three.png'))
-    await nextTurn()
+    await written()
     expect(announced).toHaveLength(2)
 
     const before = JSON.stringify(await stored())
@@ -131,7 +132,7 @@ describe('JobStore', () => {
     await store.updateFile('missing', file('x.png').path, { status: 'removed' })
     await store.updateJob({ id: 'zzz', status: 'error' })
     await store.removeJob('zzz')
-    await nextTurn()
+    await written()
     expect(announced).toHaveLength(2)
     expect(JSON.stringify(await stored())).toBe(before)
   })
@@ -141,7 +142,7 @@ describe('JobStore', () => {
     await store.startDownload('a', { jobRef: 'R-1', name: 'Banner', url: 'https://p/a' })
     await store.settled()
     await store.setProgress('a', 40)
-    await nextTurn()
+    await written()
     expect(announced.at(-1)?.value).toEqual([
       { id: 'a', status: 'downloading', isLite: true, url: 'https://p/a', jobRef: 'R-1', name: 'Banner', progress: 40 },
     ])
@@ -181,7 +182,7 @@ describe('JobStore', () => {
     await seedJobs(dir, [{ id: 'a' }], { other: 1 })
     await store.clear()
     expect(await stored()).toEqual({ jobs: [] })
-    await nextTurn()
+    await written()
     expect(announced).toEqual([{ key: 'jobs', value: [] }])
     expect(await readFile(join(dir, 'secure-store.json'), 'utf8')).toContain('checkout-token')
   })
@@ -259,6 +260,121 @@ describe('JobStore', () => {
     )
     expect(logged.at(-1)).toMatch(/^The job list is saved again in /)
     expect(told).toHaveLength(1)
+  })
+})
+
+const journalFiles = async () => (await readdir(dir)).filter((name) => /^store-changes-\d+\.jsonl$/.test(name)).sort()
+
+const wholeFile = async () => JSON.parse(await readFile(join(dir, 'store.json'), 'utf8')) as { jobs: Job[]; 'last-change'?: number }
+
+/** A store on the same folder: what the next start reads. */
+const nextStart = () =>
+  new JobStore(
+    new SettingsFile(dir, 'store', (text) => void logged.push(text)),
+    () => undefined,
+    (text) => void logged.push(text),
+  )
+
+describe('the journal of changes', () => {
+  it('takes over a list the release before it wrote whole: written whole again at once, then each change appended', async () => {
+    const earlier = await readFile(join(import.meta.dirname, '../../fixtures/data-before-job-links/store.json'), 'utf8')
+    await writeFile(join(dir, 'store.json'), earlier)
+    const jobs = (JSON.parse(earlier) as { jobs: Job[] }).jobs
+    expect(await store.listJobs()).toEqual(jobs)
+    await store.settled()
+    expect(await wholeFile()).toEqual({ jobs, 'last-change': 0 })
+    expect(await journalFiles()).toEqual([])
+
+    const added = file('new.png', { status: 'added', isNew: true })
+    await store.addFile('job-1002', added)
+    await store.updateJob({ id: 'job-1001', checkinStatus: 'failed' })
+    await store.settled()
+    // The whole file is as it was; the changes are beside it.
+    expect(await wholeFile()).toEqual({ jobs, 'last-change': 0 })
+    expect(await journalFiles()).toEqual(['store-changes-1.jsonl'])
+    const [second, first] = jobs
+    const now = [
+      { ...second, files: [...(second?.files ?? []), added] },
+      { ...first, checkinStatus: 'failed' },
+    ]
+    expect(await store.listJobs()).toEqual(now)
+    expect(await nextStart().listJobs()).toEqual(now)
+    expect(logged).toEqual([])
+  })
+
+  it('leaves out a journal that lies beside a file written whole by someone else, and removes it', async () => {
+    await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
+    await store.settled()
+    await store.addFile('a', file('one.png'))
+    await store.settled()
+    expect(await journalFiles()).toHaveLength(1)
+    // The release before the journal, started again, writes the list whole as it knows it.
+    await seedJobs(dir, [{ id: 'b', status: 'downloaded' }])
+    const again = nextStart()
+    expect(await again.listJobs()).toEqual([{ id: 'b', status: 'downloaded' }])
+    await again.settled()
+    expect(await journalFiles()).toEqual([])
+    expect(await nextStart().listJobs()).toEqual([{ id: 'b', status: 'downloaded' }])
+  })
+
+  it('writes the list whole again once the journal is long, removes the journal files it then holds, and keeps what came meanwhile', async () => {
+    await seedJobs(dir, [{ id: 'a', status: 'downloaded' }])
+    for (let n = 0; n < foldAfterChanges; n++) await store.addFile('a', file(`f${n}.png`))
+    await store.settled()
+    for (let n = foldAfterChanges; n < foldAfterChanges + 5; n++) await store.addFile('a', file(`f${n}.png`))
+    await store.settled()
+    const whole = await wholeFile()
+    expect(whole.jobs[0]?.files?.length).toBeGreaterThanOrEqual(foldAfterChanges)
+    expect(whole['last-change']).toBe(whole.jobs[0]?.files?.length)
+    // Only the file begun when the list was written whole is left.
+    expect(await journalFiles()).toEqual([`store-changes-${(whole['last-change'] ?? 0) + 1}.jsonl`])
+    const names = Array.from({ length: foldAfterChanges + 5 }, (_, n) => `f${n}.png`)
+    expect(((await nextStart().findJob('a'))?.files ?? []).map((each) => each.name)).toEqual(names)
+  })
+
+  it('leaves out lines that do not parse and changes that cannot be applied, with one line in the log, and keeps the rest', async () => {
+    const change = (number: number, name: string) =>
+      JSON.stringify({ number, change: { kind: 'file-added', jobId: 'a', file: file(name) } })
+    await writeFile(join(dir, 'store.json'), JSON.stringify({ jobs: [{ id: 'a', status: 'downloaded' }], 'last-change': 1 }))
+    await writeFile(
+      join(dir, 'store-changes-1.jsonl'),
+      [
+        change(1, 'held-by-the-file.png'),
+        change(2, 'two.png'),
+        '{"number": 3, "change": {"kind": "file-ad',
+        JSON.stringify({ number: 4, change: { kind: 'no-such-change' } }),
+        change(2, 'two.png'),
+        change(5, 'five.png'),
+        '',
+      ].join('\n'),
+    )
+    expect(((await store.findJob('a'))?.files ?? []).map((each) => each.name)).toEqual(['two.png', 'five.png'])
+    expect(logged).toEqual([expect.stringMatching(/^2 unreadable changes in the journal of .*store\.json were left out$/)])
+    // Numbering goes on after the last change read, in a journal file of its own.
+    await store.addFile('a', file('six.png'))
+    await store.settled()
+    expect(await journalFiles()).toEqual(['store-changes-1.jsonl', 'store-changes-6.jsonl'])
+    expect(((await nextStart().findJob('a'))?.files ?? []).map((each) => each.name)).toEqual(['two.png', 'five.png', 'six.png'])
+  })
+
+  it('tells the page of a saved change only once it is on the disk, and of progress at once', async () => {
+    await seedJobs(dir, [{ id: 'a', status: 'downloading' }])
+    await store.settled()
+    const onDisk: boolean[] = []
+    const told = new JobStore(
+      new SettingsFile(dir, 'store', () => undefined),
+      () => void onDisk.push(true),
+      () => undefined,
+    )
+    await told.setProgress('a', 10)
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(onDisk).toHaveLength(1)
+    await told.updateJob({ id: 'a', name: 'Named' })
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(onDisk).toHaveLength(1)
+    await told.settled()
+    expect(onDisk).toHaveLength(2)
+    expect((await nextStart().findJob('a'))?.name).toBe('Named')
   })
 })
 

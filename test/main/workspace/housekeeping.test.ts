@@ -1,9 +1,9 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CheckinRequest, StoreChangeEvent } from '../../../src/shared/bridge.js'
 import type { Job } from '../../../src/shared/records.js'
-import { seedJobs } from '../../support/stored-jobs.js'
+import { readStoredContent, readStoredJobs, seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { createHousekeeping, prunePeriod } from '../../../src/main/workspace/housekeeping.js'
@@ -108,8 +108,7 @@ describe('handleVanishedJob', () => {
     if (reported) expect(t.shell.notifications[1]?.body).toBe('Its folder has gone, so the job was given back to the platform')
     await t.store.settled()
     // The mark is never saved: the next start finds the folder missing again.
-    const saved = JSON.parse(await readFile(join(t.dataDir, 'store.json'), 'utf8')) as { jobs: Job[] }
-    expect(saved.jobs.map((each) => each.folderMissing)).toEqual(stays ? [undefined] : [])
+    expect((await readStoredJobs(t.dataDir)).map((each) => each.folderMissing)).toEqual(stays ? [undefined] : [])
   })
 
   it('gives a job without unsent changes back at once, and says so', async () => {
@@ -211,12 +210,11 @@ describe('pruneCheckedInJobs', () => {
     await seedJobs(t.dataDir, [{ id: 'a' }, { id: 'old', checkedInAt: long }])
     await t.pruneCheckedInJobs()
     expect(await t.ids()).toEqual(['a'])
-    const file = join(t.dataDir, 'store.json')
     await t.store.updateJob({ id: 'a', checkedInAt: long })
     vi.advanceTimersByTime(prunePeriod - 1)
     expect(await t.ids()).toEqual(['a'])
     vi.advanceTimersByTime(1)
-    await eventually(async () => expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ jobs: [] }))
+    await eventually(async () => expect(await readStoredContent(t.dataDir)).toEqual({ content: {}, jobs: [] }))
   })
 })
 
@@ -239,7 +237,7 @@ describe('resetJobs', () => {
       { jobId: 'failed-before', jobPath: '/d/f.processed', isChanged: false },
     ])
     await t.store.settled()
-    expect(JSON.parse(await readFile(join(t.dataDir, 'store.json'), 'utf8'))).toEqual({ jobs: [] })
+    expect(await readStoredContent(t.dataDir)).toEqual({ content: {}, jobs: [] })
     expect(t.announced.at(-1)).toEqual({ key: 'jobs', value: [] })
   })
 

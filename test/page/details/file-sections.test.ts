@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { JobFile } from '../../../src/shared/records.js'
-import { fileSections, hasChangedFiles } from '../../../src/main_window/details/file-sections.js'
+import { changesByFolder, fileSections, hasChangedFiles } from '../../../src/main_window/details/file-sections.js'
 
 const file = (path: string, fields: Partial<JobFile> = {}): JobFile => ({
   name: path.split('/').pop()!,
@@ -60,5 +60,23 @@ describe('hasChangedFiles', () => {
     ['only a deleted one', [file('/a', { status: 'removed' })], true],
   ])('%s: %s', (_, files, expected) => {
     expect(hasChangedFiles(files)).toBe(expected)
+  })
+})
+
+describe('changesByFolder', () => {
+  it('counts the changes below each folder that has a row, and none for a folder without one', () => {
+    const byFolder = changesByFolder('/job', [
+      file('/job/Copy', { isFolder: true }),
+      file('/job/Art', { isFolder: true }),
+      file('/job/Copy/Legal.txt', { status: 'removed' }),
+      file('/job/Copy/deep/deep.txt', { status: 'modified' }),
+      file('/job/Copy/same.txt'),
+      file('/job/links/img.png', { status: 'modified' }),
+      file('/job/top.txt', { status: 'added' }),
+    ])
+    expect([...byFolder].map(([folder, entries]) => [folder, entries.map((entry) => entry.path)])).toEqual([
+      ['Copy', ['Copy/Legal.txt', 'Copy/deep/deep.txt']],
+      ['Art', []],
+    ])
   })
 })
