@@ -1,11 +1,13 @@
 import { ChakraProvider } from '@chakra-ui/react'
-import { startTransition, StrictMode } from 'react'
+import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { MemoryRouter } from 'react-router'
+import { api } from './bridge.js'
 import { ScreenErrorBoundary } from './errors/error-boundary.js'
 import { reportUncaughtPageErrors } from './errors/report-error.js'
 import { ScreenFrame } from './frame/screen-frame.js'
 import { JobListController } from './state/job-list-controller.js'
+import { JobListModel } from './state/job-list-model.js'
 import { followSystemColorMode } from './ui/color-mode.js'
 import { pageSystem } from './ui/theme.js'
 import { Toaster } from './ui/toaster.js'
@@ -16,27 +18,30 @@ followSystemColorMode()
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no root element')
 
-// The modules' own start, the theme and the first drawing each take a task of their own, and
-// the drawing yields to the browser as it goes, so that none holds the page for long.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-await nextTask()
-const system = pageSystem()
-await nextTask()
+// Asked for first, the list comes over the bridge while the theme is built, and the first
+// drawing shows it.
+const jobList = new JobListModel(api)
+jobList.start()
 
-// A memory router: the page is served from one address and never navigates away from it.
-startTransition(() =>
-  createRoot(root).render(
-    <StrictMode>
-      <ChakraProvider value={system}>
-        <ScreenErrorBoundary>
-          <JobListController>
-            <MemoryRouter initialEntries={['/']}>
-              <ScreenFrame />
-            </MemoryRouter>
-          </JobListController>
-        </ScreenErrorBoundary>
-        <Toaster />
-      </ChakraProvider>
-    </StrictMode>,
+/** Runs `work` in a task of its own: the theme and the first drawing each hold the page a while. */
+const inNextTask = <T,>(work: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(work())))
+
+void inNextTask(pageSystem).then((system) =>
+  inNextTask(() =>
+    // A memory router: the page is served from one address and never navigates away from it.
+    createRoot(root).render(
+      <StrictMode>
+        <ChakraProvider value={system}>
+          <ScreenErrorBoundary>
+            <JobListController model={jobList}>
+              <MemoryRouter initialEntries={['/']}>
+                <ScreenFrame />
+              </MemoryRouter>
+            </JobListController>
+          </ScreenErrorBoundary>
+          <Toaster />
+        </ChakraProvider>
+      </StrictMode>,
+    ),
   ),
 )
