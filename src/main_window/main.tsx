@@ -18,8 +18,8 @@ followSystemColorMode()
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no root element')
 
-// Asked for first, the list comes over the bridge while the theme is built, and the first
-// drawing shows it.
+// Asked for first, the list comes over the bridge while the theme is built: it is there by
+// the time the home screen is drawn.
 const jobList = new JobListModel(api)
 jobList.start()
 

@@ -25,7 +25,6 @@ export class JobListModel {
   readonly #subscribers = new Set<() => void>()
   #jobs: JobList = []
   #loaded = false
-  #following = false
   #loading = false
   /** An announcement came while the first load was on its way, so it is at least as new as the answer. */
   #announcedSinceLoad = false
@@ -43,10 +42,8 @@ export class JobListModel {
     return this.#loaded
   }
 
-  /** Starts following the store, unless it does already; loads the list the first time. */
+  /** Starts following the store; loads the list the first time. */
   start(): void {
-    if (this.#following) return
-    this.#following = true
     this.#api.on('store-change', this.#onStoreChange)
     if (this.#loading) return
     this.#loading = true
@@ -65,7 +62,6 @@ export class JobListModel {
   }
 
   stop(): void {
-    this.#following = false
     this.#api.off('store-change', this.#onStoreChange)
   }
 
