@@ -2,12 +2,14 @@ import { ChakraProvider } from '@chakra-ui/react'
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { MemoryRouter } from 'react-router'
+import { api } from './bridge.js'
 import { ScreenErrorBoundary } from './errors/error-boundary.js'
 import { reportUncaughtPageErrors } from './errors/report-error.js'
 import { ScreenFrame } from './frame/screen-frame.js'
 import { JobListController } from './state/job-list-controller.js'
+import { JobListModel } from './state/job-list-model.js'
 import { followSystemColorMode } from './ui/color-mode.js'
-import { system } from './ui/theme.js'
+import { pageSystem } from './ui/theme.js'
 import { Toaster } from './ui/toaster.js'
 
 reportUncaughtPageErrors(window)
@@ -16,18 +18,30 @@ followSystemColorMode()
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no root element')
 
-// A memory router: the page is served from one address and never navigates away from it.
-createRoot(root).render(
-  <StrictMode>
-    <ChakraProvider value={system}>
-      <ScreenErrorBoundary>
-        <JobListController>
-          <MemoryRouter initialEntries={['/']}>
-            <ScreenFrame />
-          </MemoryRouter>
-        </JobListController>
-      </ScreenErrorBoundary>
-      <Toaster />
-    </ChakraProvider>
-  </StrictMode>,
+// Asked for first, the list comes over the bridge while the theme is built: it is there by
+// the time the home screen is drawn.
+const jobList = new JobListModel(api)
+jobList.start()
+
+/** Runs `work` in a task of its own: the theme and the first drawing each hold the page a while. */
+const inNextTask = <T,>(work: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(work())))
+
+void inNextTask(pageSystem).then((system) =>
+  inNextTask(() =>
+    // A memory router: the page is served from one address and never navigates away from it.
+    createRoot(root).render(
+      <StrictMode>
+        <ChakraProvider value={system}>
+          <ScreenErrorBoundary>
+            <JobListController model={jobList}>
+              <MemoryRouter initialEntries={['/']}>
+                <ScreenFrame />
+              </MemoryRouter>
+            </JobListController>
+          </ScreenErrorBoundary>
+          <Toaster />
+        </ChakraProvider>
+      </StrictMode>,
+    ),
+  ),
 )

@@ -1,5 +1,6 @@
 import aepxIcon from './icons/aepx.svg'
 import aiIcon from './icons/ai.svg'
+import figIcon from './icons/fig.png'
 import inddIcon from './icons/indd.svg'
 import psdIcon from './icons/psd.svg'
 
@@ -9,5 +10,5 @@ export const builtInFileIcons: ReadonlyMap<string, string> = new Map([
   ['ai', aiIcon],
   ['indd', inddIcon],
   ['psd', psdIcon],
-  ['fig', new URL('./icons/fig.png', import.meta.url).href],
+  ['fig', figIcon],
 ])

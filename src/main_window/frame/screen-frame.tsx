@@ -3,7 +3,8 @@
  * whenever a checkout starts.
  */
 import { Box } from '@chakra-ui/react'
-import { AnimatePresence, motion, type Variants } from 'motion/react'
+// The entry whose components fetch nothing later: the page is one script, with no chunks to fetch.
+import { AnimatePresence, domAnimation, LazyMotion, m, type Variants } from 'motion/react-sync'
 import { useEffect, useRef, type ReactNode } from 'react'
 import { Route, Routes, useLocation, useNavigate } from 'react-router'
 import { onCheckout, onOpenJob } from '../bridge.js'
@@ -44,7 +45,7 @@ function Page({
   readonly children: ReactNode
 }) {
   return (
-    <motion.div
+    <m.div
       variants={pageVariants[variant]}
       initial="initial"
       animate="visible"
@@ -53,7 +54,7 @@ function Page({
       style={{ position: 'absolute', inset: 0, zIndex }}
     >
       {children}
-    </motion.div>
+    </m.div>
   )
 }
 
@@ -63,7 +64,7 @@ function HomeRoute() {
       <ScreenErrorBoundary>
         <HomeScreen />
       </ScreenErrorBoundary>
-      <motion.div
+      <m.div
         variants={overlayVariants}
         aria-hidden
         style={{ position: 'absolute', inset: 0, zIndex: 2, background: '#000', pointerEvents: 'none' }}
@@ -112,12 +113,15 @@ export function ScreenFrame() {
       overflow="hidden"
     >
       <StatusAnnouncer />
-      <AnimatePresence initial={false}>
-        <Routes location={location} key={location.pathname}>
-          <Route path="/" element={<HomeRoute />} />
-          <Route path="/details/:jobId" element={<DetailsRoute />} />
-        </Routes>
-      </AnimatePresence>
+      {/* The animations the frame uses, and no more: no layout or drag code to load. */}
+      <LazyMotion features={domAnimation} strict>
+        <AnimatePresence initial={false}>
+          <Routes location={location} key={location.pathname}>
+            <Route path="/" element={<HomeRoute />} />
+            <Route path="/details/:jobId" element={<DetailsRoute />} />
+          </Routes>
+        </AnimatePresence>
+      </LazyMotion>
     </Box>
   )
 }

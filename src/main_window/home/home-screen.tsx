@@ -1,4 +1,5 @@
 import { Flex } from '@chakra-ui/react'
+import { useDeferredValue, useMemo } from 'react'
 import { useJobs } from '../state/jobs-context.js'
 import { Logo } from '../ui/logo.js'
 import { PageContainer } from '../ui/page-container.js'
@@ -6,8 +7,14 @@ import { JobListView } from './job-list-view.js'
 import { UpdateBanner } from './update-banner.js'
 import { TransferBytesProvider } from './transfer-bytes.js'
 
+const notShownYet = { jobs: [], loaded: false } as const
+
 export function HomeScreen() {
-  const { jobs, loaded } = useJobs()
+  const { jobs: currentJobs, loaded: currentLoaded } = useJobs()
+  // The list is drawn in the background, in slices the browser can go on between: a long one
+  // would otherwise hold the page at its first showing and at each change.
+  const current = useMemo(() => ({ jobs: currentJobs, loaded: currentLoaded }), [currentJobs, currentLoaded])
+  const { jobs, loaded } = useDeferredValue(current, notShownYet)
   return (
     <PageContainer p="8" gap="6">
       <UpdateBanner />

@@ -107,12 +107,17 @@ function CancelDownloadButton({ id, jobRef }: { readonly id: string; readonly jo
   const { cancelCheckout } = useJobs()
   const meter = useTransferMeter()
   const [ranFor, setRanFor] = useState<number | undefined>(undefined)
+  // The question's dialog machine starts with the first ask, not with every running row; it
+  // stays after, so that it closes as it would have.
+  const [asked, setAsked] = useState(false)
   // The row's own click is not this button's.
   const onClick = (event: MouseEvent) => {
     event.stopPropagation()
     const running = meter.runningFor(id, performance.now())
-    if (running !== undefined && running > askBeforeCancelAfterMs) setRanFor(running)
-    else cancelCheckout(id)
+    if (running !== undefined && running > askBeforeCancelAfterMs) {
+      setRanFor(running)
+      setAsked(true)
+    } else cancelCheckout(id)
   }
   return (
     <>
@@ -121,16 +126,18 @@ function CancelDownloadButton({ id, jobRef }: { readonly id: string; readonly jo
           <X />
         </IconButton>
       </Tooltip>
-      <QuestionDialog
-        open={ranFor !== undefined}
-        onClose={() => setRanFor(undefined)}
-        title="Cancel download"
-        lines={[
-          `Adaptation ${jobRef ?? ''} has been downloading for ${formatDuration((ranFor ?? 0) / 1000)}. What it has downloaded so far will be thrown away.`,
-          'Cancel the download?',
-        ]}
-        onYes={() => cancelCheckout(id)}
-      />
+      {asked && (
+        <QuestionDialog
+          open={ranFor !== undefined}
+          onClose={() => setRanFor(undefined)}
+          title="Cancel download"
+          lines={[
+            `Adaptation ${jobRef ?? ''} has been downloading for ${formatDuration((ranFor ?? 0) / 1000)}. What it has downloaded so far will be thrown away.`,
+            'Cancel the download?',
+          ]}
+          onYes={() => cancelCheckout(id)}
+        />
+      )}
     </>
   )
 }

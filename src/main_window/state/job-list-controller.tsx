@@ -1,6 +1,7 @@
 /**
  * Offers the screens `JobsContext`: the job list as the background half announces it, with the
  * jobs the user gave up, and the transfer meter that the download and upload events feed.
+ * The list's model is handed in, so that the page can ask for the list before it draws.
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { assertNever } from '../../shared/assert-never.js'
@@ -8,7 +9,7 @@ import type { BridgeEvents } from '../../shared/bridge.js'
 import type { JobStatus } from '../../shared/records.js'
 import { api, onTransfer } from '../bridge.js'
 import { toastDownloadCancelled } from '../ui/job-toasts.js'
-import { jobById, JobListModel, type JobList } from './job-list-model.js'
+import { jobById, type JobList, type JobListModel } from './job-list-model.js'
 import { JobsContext, TransferMeterContext, type JobsContextValue } from './jobs-context.js'
 import { TransferMeter } from './transfer-estimate.js'
 
@@ -36,8 +37,7 @@ function stillAsked(asked: ReadonlyMap<string, JobStatus | undefined>, jobs: Job
   return kept.length === asked.size ? asked : new Map(kept)
 }
 
-export function JobListController({ children }: { readonly children: ReactNode }) {
-  const [model] = useState(() => new JobListModel(api))
+export function JobListController({ model, children }: { readonly model: JobListModel; readonly children: ReactNode }) {
   const [meter] = useState(() => new TransferMeter())
 
   useEffect(() => {

@@ -61,4 +61,10 @@ const config = defineConfig({
   },
 })
 
-export const system = createSystem(defaultConfig, config)
+let system: ReturnType<typeof createSystem> | undefined
+
+/** Built when first asked for, not on import: it is a long piece of work, best in a task of its own. */
+export function pageSystem(): ReturnType<typeof createSystem> {
+  system ??= createSystem(defaultConfig, config)
+  return system
+}

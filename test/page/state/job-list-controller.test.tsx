@@ -1,6 +1,8 @@
-import { act, screen, waitFor } from '@testing-library/react'
+import { act, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import type { Job } from '../../../src/shared/records.js'
+import { JobListController } from '../../../src/main_window/state/job-list-controller.js'
+import { JobListModel } from '../../../src/main_window/state/job-list-model.js'
 import { useJobs } from '../../../src/main_window/state/jobs-context.js'
 import { createFakeApi, type FakeApi } from '../support/fake-api.js'
 import { renderApp } from '../support/render.js'
@@ -80,6 +82,22 @@ describe('JobListController', () => {
     await waitFor(() => expect(shown()).toBe(''))
     expect(api.callsOf('removeJob')).toEqual([{ id: 'old' }])
     expect(api.stored('jobs')).toEqual([])
+  })
+
+  it('takes over a list the page asked for before drawing: one load, and it stops following with the controller', async () => {
+    const api = createFakeApi({ jobs: stored })
+    Object.defineProperty(window, 'api', { value: api, configurable: true, writable: true })
+    const model = new JobListModel(api)
+    model.start()
+    const view = render(
+      <JobListController model={model}>
+        <Probe />
+      </JobListController>,
+    )
+    await waitFor(() => expect(shown()).toBe('old:downloaded'))
+    expect(api.callsOf('getState')).toHaveLength(1)
+    view.unmount()
+    expect(api.listening('store-change')).toBe(false)
   })
 
   it('stops listening when it goes', async () => {

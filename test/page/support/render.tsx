@@ -7,7 +7,8 @@ import type { ReactNode } from 'react'
 import { MemoryRouter, useLocation } from 'react-router'
 import { ThumbnailsProvider } from '../../../src/main_window/files/thumbnails.js'
 import { JobListController } from '../../../src/main_window/state/job-list-controller.js'
-import { system } from '../../../src/main_window/ui/theme.js'
+import { JobListModel } from '../../../src/main_window/state/job-list-model.js'
+import { pageSystem } from '../../../src/main_window/ui/theme.js'
 import { Toaster } from '../../../src/main_window/ui/toaster.js'
 import type { FakeApi } from './fake-api.js'
 
@@ -34,8 +35,8 @@ export function renderApp(ui: ReactNode, { api, route = '/' }: { readonly api: F
     return null
   }
   const result = render(
-    <ChakraProvider value={system}>
-      <JobListController>
+    <ChakraProvider value={pageSystem()}>
+      <JobListController model={new JobListModel(api)}>
         <MemoryRouter initialEntries={[route]}>
           <LocationProbe />
           {/* The details screen has its own; pieces of it shown alone share this one. */}
