@@ -26,14 +26,17 @@ export interface ZipSource {
  *
  * Files are read in pieces and the pieces are compressed in parallel, while the archive is
  * written strictly in order; only a bounded number of pieces is in memory at once, whatever
- * the file sizes. Sizes and checksums are patched into each local header once its data is
+ * the file sizes. Files ahead of the one being written are opened and read while it is, so
+ * small files keep the compressors busy too; the first error, in the given order, fails the
+ * archive. Sizes and checksums are patched into each local header once its data is
  * written (no data descriptors), and ZIP64 records appear where sizes, offsets or the
  * entry count need them. `onPacked`, when given, hears how many bytes of the files are in the
  * archive so far, after each piece.
  */
 export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>, onPacked?: (bytes: number) => void): Promise<void> {
   const archive = await open(archivePath, 'w')
-  const reading = readPieces(sources)
+  const loader = new EntryLoader(sources)
+  const reading = readPieces(loader)
   const inFlight = deflateParallelism()
   try {
     const writer = new ArchiveWriter(archive, onPacked)
@@ -54,11 +57,14 @@ export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSo
     await writer.finish()
   } finally {
     await reading.return(undefined)
+    await loader.abandon()
     await archive.close()
   }
 }
 
 const pieceSize = 1024 * 1024
+// Bytes of files read ahead of the one being written: enough small files to keep the pool busy.
+const readAheadBytes = 8 * 1024 * 1024
 const dictionarySize = 32 * 1024
 const writeBufferSize = 256 * 1024
 const max32 = 0xffffffff
@@ -68,41 +74,141 @@ const zip64EntryThreshold = 0xff000000
 const utf8Names = 0x0800
 const unixRegularFile = 0o100644
 
+type Begin = { readonly kind: 'begin'; readonly source: ZipSource; readonly modified: Date; readonly zip64: boolean }
+
 type Piece =
-  | { readonly kind: 'begin'; readonly source: ZipSource; readonly modified: Date; readonly zip64: boolean }
+  | Begin
   | { readonly kind: 'data'; readonly compressed: Promise<Buffer>; readonly size: number }
   | { readonly kind: 'end'; readonly crc: number; readonly size: number }
 
-async function* readPieces(sources: ReadonlyArray<ZipSource>): AsyncGenerator<Piece> {
-  for (const source of sources) {
-    // A link put in the file's place since it was chosen is not followed (where the system can tell).
-    const file = await open(source.path, fileFlags.O_RDONLY | (fileFlags.O_NOFOLLOW ?? 0))
+/** A file opened and read ahead: whole when it fit in one read, else open at its first piece. */
+type LoadedEntry =
+  | { readonly kind: 'whole'; readonly begin: Begin; readonly compressed: Promise<Buffer>; readonly crc: number; readonly size: number }
+  | { readonly kind: 'streamed'; readonly begin: Begin; readonly file: FileHandle; readonly first: ReadPiece; readonly fileSize: number }
+
+async function* readPieces(loader: EntryLoader): AsyncGenerator<Piece> {
+  for (let loaded = await loader.next(); loaded; loaded = await loader.next()) {
     try {
-      const stats = await file.stat()
-      if (!stats.isFile()) throw new Error(`${source.path} is not a file`)
-      yield { kind: 'begin', source, modified: stats.mtime, zip64: stats.size >= zip64EntryThreshold }
-      let crc = 0
-      let size = 0
-      let dictionary: Uint8Array = new Uint8Array(0)
-      let current = await readPiece(file, stats.size)
-      for (;;) {
-        const next = current.atEnd ? undefined : await readPiece(file, stats.size - size - current.data.length)
-        const last = !next || (next.atEnd && next.data.length === 0)
-        crc = crc32(current.data, crc)
-        size += current.data.length
-        const following = current.data.subarray(Math.max(0, current.data.length - dictionarySize))
-        const compressed = deflatePiece(current.data, dictionary, last)
-        // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
-        compressed.catch(() => undefined)
-        yield { kind: 'data', compressed, size: current.data.length }
-        if (last || !next) break
-        dictionary = following
-        current = next
+      yield loaded.begin
+      switch (loaded.kind) {
+        case 'whole':
+          yield { kind: 'data', compressed: loaded.compressed, size: loaded.size }
+          yield { kind: 'end', crc: loaded.crc, size: loaded.size }
+          break
+        case 'streamed':
+          yield* streamedPieces(loaded)
+          break
+        default:
+          assertNever(loaded)
       }
-      yield { kind: 'end', crc, size }
     } finally {
-      await file.close()
+      if (loaded.kind === 'streamed') await loaded.file.close()
     }
+  }
+}
+
+async function* streamedPieces({ file, first, fileSize }: Extract<LoadedEntry, { kind: 'streamed' }>): AsyncGenerator<Piece> {
+  let crc = 0
+  let size = 0
+  let dictionary: Uint8Array = new Uint8Array(0)
+  let current = first
+  for (;;) {
+    const next = current.atEnd ? undefined : await readPiece(file, fileSize - size - current.data.length)
+    const last = !next || (next.atEnd && next.data.length === 0)
+    crc = crc32(current.data, crc)
+    size += current.data.length
+    const following = current.data.subarray(Math.max(0, current.data.length - dictionarySize))
+    const compressed = deflatePiece(current.data, dictionary, last)
+    // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
+    compressed.catch(() => undefined)
+    yield { kind: 'data', compressed, size: current.data.length }
+    if (last || !next) break
+    dictionary = following
+    current = next
+  }
+  yield { kind: 'end', crc, size }
+}
+
+/**
+ * Opens and reads the files in the given order, several at once, ahead of the writer: a file
+ * being read ahead holds a piece's worth of the budget until its stat tells its size, then
+ * its size. A file's budget comes back once the writer has taken it.
+ */
+class EntryLoader {
+  readonly #sources: ReadonlyArray<ZipSource>
+  readonly #loads: Array<Promise<LoadedEntry>> = []
+  readonly #held: number[] = []
+  #started = 0
+  #taken = 0
+  #heldBytes = 0
+
+  constructor(sources: ReadonlyArray<ZipSource>) {
+    this.#sources = sources
+  }
+
+  /** The next file in order, once it is read; its failure is the archive's. */
+  async next(): Promise<LoadedEntry | undefined> {
+    if (this.#taken > 0) this.#release(this.#taken - 1, this.#held[this.#taken - 1] ?? 0)
+    if (this.#taken >= this.#sources.length) return undefined
+    this.#startMore()
+    const load = this.#loads[this.#taken] as Promise<LoadedEntry>
+    this.#taken += 1
+    return load
+  }
+
+  /** Closes the files read ahead that the writer never took. */
+  async abandon(): Promise<void> {
+    const left = this.#loads.slice(this.#taken)
+    this.#taken = this.#sources.length
+    const settled = await Promise.allSettled(left)
+    await Promise.all(
+      settled.map((result) => (result.status === 'fulfilled' && result.value.kind === 'streamed' ? result.value.file.close() : undefined)),
+    )
+  }
+
+  #startMore(): void {
+    // The next file the writer needs is always started, whatever is held.
+    while (this.#started < this.#sources.length && (this.#started <= this.#taken || this.#heldBytes + pieceSize <= readAheadBytes)) {
+      const index = this.#started
+      this.#started += 1
+      this.#held[index] = pieceSize
+      this.#heldBytes += pieceSize
+      const load = loadEntry(this.#sources[index] as ZipSource, (bytes) => this.#release(index, bytes))
+      // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
+      load.catch(() => undefined)
+      this.#loads[index] = load
+    }
+  }
+
+  /** Lowers what the file at `index` holds by `bytes`, and starts more files if that made room. */
+  #release(index: number, bytes: number): void {
+    const held = this.#held[index] ?? 0
+    const freed = Math.min(held, bytes)
+    this.#held[index] = held - freed
+    this.#heldBytes -= freed
+    if (freed > 0 && this.#taken < this.#sources.length) this.#startMore()
+  }
+}
+
+async function loadEntry(source: ZipSource, release: (bytes: number) => void): Promise<LoadedEntry> {
+  // A link put in the file's place since it was chosen is not followed (where the system can tell).
+  const file = await open(source.path, fileFlags.O_RDONLY | (fileFlags.O_NOFOLLOW ?? 0))
+  let handedOver = false
+  try {
+    const stats = await file.stat()
+    if (!stats.isFile()) throw new Error(`${source.path} is not a file`)
+    release(pieceSize - Math.min(pieceSize, stats.size + 1))
+    const begin: Begin = { kind: 'begin', source, modified: stats.mtime, zip64: stats.size >= zip64EntryThreshold }
+    const first = await readPiece(file, stats.size)
+    if (!first.atEnd) {
+      handedOver = true
+      return { kind: 'streamed', begin, file, first, fileSize: stats.size }
+    }
+    const compressed = deflatePiece(first.data, new Uint8Array(0), true)
+    compressed.catch(() => undefined)
+    return { kind: 'whole', begin, compressed, crc: crc32(first.data), size: first.data.length }
+  } finally {
+    if (!handedOver) await file.close()
   }
 }
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { access, mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
+import { access, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
@@ -235,6 +235,50 @@ describe('buildCheckinPackage', () => {
 })
 
 describe('writeZip', () => {
+  /** Small files of varied sizes with a few of several pieces between them, as read ahead together. */
+  async function manyFiles(folder: string, count: number): Promise<ReadonlyArray<{ name: string; path: string; data: Buffer }>> {
+    return Promise.all(
+      Array.from({ length: count }, async (_unused, index) => {
+        const data = index % 50 === 7 ? randomBytes(2_500_000) : Buffer.from(`file ${index} `.repeat((index * 37) % 3000))
+        const name = `dir-${index % 3}/f-${String(count - index).padStart(4, '0')}.txt`
+        const path = join(folder, `f-${index}.txt`)
+        await writeFile(path, data)
+        return { name, path, data }
+      }),
+    )
+  }
+
+  it('writes many small and some large files in the given order, each intact, its progress rising to the total', async () => {
+    const { root } = await workspace()
+    const files = await manyFiles(root, 400)
+    const archive = join(root, 'many.zip')
+    const packed: number[] = []
+
+    await writeZip(archive, files, (bytes) => packed.push(bytes))
+
+    expect((await readBack(archive)).map(({ name, size, sha: digest }) => ({ name, size, digest }))).toEqual(
+      files.map(({ name, data }) => ({ name, size: data.length, digest: sha(data) })),
+    )
+    const { stdout } = await run('unzip', ['-Z1', archive])
+    expect(stdout.trim().split('\n')).toEqual(files.map((file) => file.name))
+    expect(packed).toEqual([...packed].sort((a, b) => a - b))
+    expect(packed.at(-1)).toBe(files.reduce((sum, file) => sum + file.data.length, 0))
+  })
+
+  it.each([
+    ['is gone', (path: string) => rm(path), /ENOENT/],
+    ['is a folder now', (path: string) => rm(path).then(() => mkdir(path)), /is not a file/],
+  ])('fails with the error of a file in the middle of many that %s, leaving no file open', async (_case, spoil, error) => {
+    const { root } = await workspace()
+    const files = await manyFiles(root, 300)
+    await spoil((files[150] as { path: string }).path)
+    const openBefore = (await readdir('/proc/self/fd')).length
+
+    await expect(writeZip(join(root, 'spoilt.zip'), files)).rejects.toThrow(error)
+
+    expect((await readdir('/proc/self/fd')).length).toBeLessThanOrEqual(openBefore)
+  })
+
   it('uses ZIP64 sizes for an entry past 4 GiB', async () => {
     const { root } = await workspace()
     const big = join(root, 'big.bin')
