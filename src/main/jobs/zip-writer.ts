@@ -222,7 +222,25 @@ async function loadEntry(source: ZipSource, release: (bytes: number) => void): P
  * Worker threads would reach every core, but each holds a heap of its own and memory grew
  * with their number; the pool keeps it flat.
  */
-function deflatePiece(data: Uint8Array, dictionary: Uint8Array, last: boolean): Promise<Buffer> {
+async function deflatePiece(data: Uint8Array, dictionary: Uint8Array, last: boolean): Promise<Buffer> {
+  if (deflating < deflateParallelism()) deflating += 1
+  else await new Promise<void>((resolve) => waitingDeflates.push(resolve))
+  try {
+    return await deflateNow(data, dictionary, last)
+  } finally {
+    // The slot passes straight to the next waiting piece, if any.
+    const next = waitingDeflates.shift()
+    if (next) next()
+    else deflating -= 1
+  }
+}
+
+// Each deflate holds a compressor state of its own (about a MiB at level 9) from its call on:
+// only enough to keep the pool busy are started, and files read ahead wait their turn.
+let deflating = 0
+const waitingDeflates: Array<() => void> = []
+
+function deflateNow(data: Uint8Array, dictionary: Uint8Array, last: boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     deflateRaw(
       data,
