@@ -2,8 +2,8 @@ import { lstat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { checkinList, checkinTotals, type CheckinListEntry } from '../../shared/checkin-list.js'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
-import { passesSymbolicLink } from './job-files.js'
-import { writeZip, type ZipSource } from './zip-writer.js'
+import { withPacker, type Packer } from './packer.js'
+import type { ZipSource } from './zip-writer.js'
 
 /** The words the platform expects in a change log. */
 export const changelogStatusMap: Readonly<Record<FileChangeStatus, string>> = {
@@ -33,6 +33,12 @@ export function checkinArchivePath(jobId: string, downloadsDir: string): string 
   return join(downloadsDir, `${checkedJobId(jobId)}${checkinArchiveSuffix}`)
 }
 
+/** Where a package goes, and the built entry of the thread that packs it. */
+export interface PackTarget {
+  readonly downloadsDir: string
+  readonly packerThread: string
+}
+
 /**
  * Writes the change log into the job folder and packs it, with every added and changed
  * file, into the check-in archive in the Downloads folder; answers the archive's path.
@@ -46,31 +52,38 @@ export async function buildCheckinPackage(
   jobId: string,
   jobPath: string,
   files: ReadonlyArray<JobFile>,
-  downloadsDir: string,
+  { downloadsDir, packerThread }: PackTarget,
   onPacking: OnPacking = () => undefined,
 ): Promise<string> {
   const logPath = changelogPath(jobId, jobPath)
   const archivePath = checkinArchivePath(jobId, downloadsDir)
   // The change log would be written, and the files read, wherever the link points.
   if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
-  const changed = await sentChanges(jobPath, files)
-  const changelog = changed.map((entry): ChangelogEntry => ({ name: entry.path, status: changelogWord(entry.status), size: entry.size }))
-  await writeFile(logPath, JSON.stringify(changelog))
-  const sources: ZipSource[] = [
-    { name: `${jobId}.changelog.json`, path: logPath },
-    ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
-  ]
-  // The files' sizes as last seen: what a file on disk has now may differ a little.
-  const total = Buffer.byteLength(JSON.stringify(changelog)) + checkinTotals(changed).bytes
-  await writeZip(archivePath, sources, packingReporter(total, onPacking))
-  return archivePath
+  return withPacker(packerThread, async (packer) => {
+    const changed = await sentChanges(jobPath, files, packer)
+    const changelog = changed.map((entry): ChangelogEntry => ({ name: entry.path, status: changelogWord(entry.status), size: entry.size }))
+    await writeFile(logPath, JSON.stringify(changelog))
+    const sources: ZipSource[] = [
+      { name: `${jobId}.changelog.json`, path: logPath },
+      ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
+    ]
+    // The files' sizes as last seen: what a file on disk has now may differ a little.
+    const total = Buffer.byteLength(JSON.stringify(changelog)) + checkinTotals(changed).bytes
+    await packer.writeZip(archivePath, sources, packingReporter(total, onPacking))
+    return archivePath
+  })
 }
 
 /** The changed files the check-in sends: never a file that now lies behind a link. */
-async function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>): Promise<ReadonlyArray<CheckinListEntry>> {
+async function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>, packer: Packer): Promise<ReadonlyArray<CheckinListEntry>> {
   const listed = checkinList(jobPath, files)
-  const behindLinks = await Promise.all(listed.map((entry) => entry.packed && passesSymbolicLink(jobPath, entry.source)))
-  return listed.filter((_entry, index) => !behindLinks[index])
+  const packed = listed.filter((entry) => entry.packed)
+  const passing = await packer.passingSymbolicLinks(
+    jobPath,
+    packed.map((entry) => entry.source),
+  )
+  const behindLinks = new Set(packed.filter((_entry, index) => passing[index]))
+  return listed.filter((entry) => !behindLinks.has(entry))
 }
 
 /** How far the build is: bytes of the change log and the files packed so far, of all of them. */

@@ -9,7 +9,7 @@ import { unpackToStaging } from '../../../src/main/jobs/extract.js'
 import { placeJobFolder } from '../../../src/main/jobs/job-folder.js'
 import { buildCheckinPackage } from '../../../src/main/jobs/package.js'
 import { writeZip } from '../../../src/main/jobs/zip-writer.js'
-import { writerThread } from '../../support/built-files.js'
+import { packerThread, writerThread } from '../../support/built-files.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const run = promisify(execFile)
@@ -33,6 +33,9 @@ with zipfile.ZipFile(sys.argv[1]) as z:
   const { stdout } = await run('python3', ['-c', script, archive], { maxBuffer: 64 * 1024 * 1024 })
   return JSON.parse(stdout) as ReadEntry[]
 }
+
+/** Where the builds of these tests put their packages. */
+const into = (downloadsDir: string) => ({ downloadsDir, packerThread })
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex')
 
@@ -75,7 +78,7 @@ describe('buildCheckinPackage', () => {
     ]
 
     const packing: Array<[number, number]> = []
-    const archive = await buildCheckinPackage('J-42', jobPath, files, downloads, (packed, total) => packing.push([packed, total]))
+    const archive = await buildCheckinPackage('J-42', jobPath, files, into(downloads), (packed, total) => packing.push([packed, total]))
 
     expect(archive).toBe(join(downloads, 'J-42.checkin.zip'))
     const changelog = await readFile(join(jobPath, 'J-42.changelog.json'), 'utf8')
@@ -108,7 +111,7 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(jobPath, 'links', 'deep', 'a.txt'), 'deep')
     const files = [jobFile(join(jobPath, 'a.txt'), 'modified', 3), jobFile(join(jobPath, 'links', 'deep', 'a.txt'), 'added', 4)]
 
-    const archive = await buildCheckinPackage('J-43', jobPath, files, downloads)
+    const archive = await buildCheckinPackage('J-43', jobPath, files, into(downloads))
 
     const { stdout } = await run('unzip', ['-l', archive])
     expect(stdout).toMatch(/\sa\.txt\n/)
@@ -139,7 +142,7 @@ describe('buildCheckinPackage', () => {
     const path = join(folder, deep, 'logo.ai')
     expect(path.length).toBeGreaterThan(260)
     await writeFile(path, 'deep vector, changed')
-    const archive = await buildCheckinPackage('J-7', folder, [jobFile(path, 'modified', 11)], downloads)
+    const archive = await buildCheckinPackage('J-7', folder, [jobFile(path, 'modified', 11)], into(downloads))
 
     expect((await readBack(archive)).map(({ name, sha: digest }) => ({ name, digest }))).toEqual([
       { name: 'J-7.changelog.json', digest: sha(await readFile(join(folder, 'J-7.changelog.json'))) },
@@ -151,7 +154,7 @@ describe('buildCheckinPackage', () => {
     const { jobPath, downloads } = await workspace()
     await writeFile(join(jobPath, 'grown.txt'), 'grown since checkout')
     const grown = { ...jobFile(join(jobPath, 'grown.txt'), 'modified', 5), currentSize: 20 }
-    await buildCheckinPackage('J-5', jobPath, [grown], downloads)
+    await buildCheckinPackage('J-5', jobPath, [grown], into(downloads))
     expect(await readFile(join(jobPath, 'J-5.changelog.json'), 'utf8')).toBe('[{"name":"grown.txt","status":"MODIFIED","size":20}]')
   })
 
@@ -161,7 +164,7 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(downloads, 'J-1.checkin.zip'), randomBytes(100_000))
     await writeFile(join(jobPath, 'a.txt'), 'a')
 
-    const archive = await buildCheckinPackage('J-1', jobPath, [jobFile(join(jobPath, 'a.txt'), undefined)], downloads)
+    const archive = await buildCheckinPackage('J-1', jobPath, [jobFile(join(jobPath, 'a.txt'), undefined)], into(downloads))
 
     expect(await readFile(join(jobPath, 'J-1.changelog.json'), 'utf8')).toBe('[]')
     expect((await readBack(archive)).map((entry) => [entry.name, entry.size])).toEqual([['J-1.changelog.json', 2]])
@@ -170,14 +173,14 @@ describe('buildCheckinPackage', () => {
   it.each(['renamed', '__proto__', 'toString'])('leaves out the status %j, which the platform has no word for', async (status) => {
     const { jobPath, downloads } = await workspace()
     const odd = { ...jobFile(join(jobPath, 'odd.txt'), 'added'), status } as unknown as JobFile
-    await buildCheckinPackage('J-2', jobPath, [odd], downloads)
+    await buildCheckinPackage('J-2', jobPath, [odd], into(downloads))
     expect(await readFile(join(jobPath, 'J-2.changelog.json'), 'utf8')).toBe('[{"name":"odd.txt","size":7}]')
   })
 
   it('fails when a file to be packed is gone', async () => {
     const { jobPath, downloads } = await workspace()
     const missing = join(jobPath, 'deleted-meanwhile.txt')
-    await expect(buildCheckinPackage('J-3', jobPath, [jobFile(missing, 'added')], downloads)).rejects.toThrow(/ENOENT/)
+    await expect(buildCheckinPackage('J-3', jobPath, [jobFile(missing, 'added')], into(downloads))).rejects.toThrow(/ENOENT/)
   })
 
   it('refuses a job folder that is a symbolic link, writing nothing through it', async () => {
@@ -187,7 +190,7 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(elsewhere, 'secret.txt'), 'not the job')
     const linked = join(downloads, 'linked.processed')
     await symlink(elsewhere, linked)
-    await expect(buildCheckinPackage('J-4', linked, [jobFile(join(linked, 'secret.txt'), 'modified')], downloads)).rejects.toThrow(
+    await expect(buildCheckinPackage('J-4', linked, [jobFile(join(linked, 'secret.txt'), 'modified')], into(downloads))).rejects.toThrow(
       'The job folder is a symbolic link',
     )
     await expect(access(join(elsewhere, 'J-4.changelog.json'))).rejects.toThrow(/ENOENT/)
@@ -196,7 +199,7 @@ describe('buildCheckinPackage', () => {
 
   it.each(['../escape', 'a\\b', '..', ''])('refuses the job id %j as part of a file name', async (jobId) => {
     const { jobPath, downloads } = await workspace()
-    await expect(buildCheckinPackage(jobId, jobPath, [], downloads)).rejects.toThrow('The job id cannot be used in a file name')
+    await expect(buildCheckinPackage(jobId, jobPath, [], into(downloads))).rejects.toThrow('The job id cannot be used in a file name')
   })
   it('packs and lists no link and nothing behind one, whatever the records say', async () => {
     const { root, jobPath, downloads } = await workspace()
@@ -218,7 +221,7 @@ describe('buildCheckinPackage', () => {
       // A file of the bag that a link took the place of after it was recorded.
       jobFile(join(jobPath, 'was-a-file.txt'), 'modified'),
     ]
-    const archive = await buildCheckinPackage('J-1', jobPath, files, downloads)
+    const archive = await buildCheckinPackage('J-1', jobPath, files, into(downloads))
     expect((await readBack(archive)).map((entry) => entry.name)).toEqual(['J-1.changelog.json', 'real.txt'])
     expect((await readFile(archive)).includes('PRIVATE KEY')).toBe(false)
     expect(JSON.parse(await readFile(join(jobPath, 'J-1.changelog.json'), 'utf8'))).toEqual([

@@ -19,7 +19,7 @@ import { createHousekeeping } from '../../../src/main/workspace/housekeeping.js'
 import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { startDemoPlatform, type DemoPlatform, type OperationFault } from '../../../tools/demo-platform/server.js'
-import { writerThread } from '../../support/built-files.js'
+import { packerThread, writerThread } from '../../support/built-files.js'
 
 let staging: DemoPlatform
 let production: DemoPlatform
@@ -80,6 +80,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
     downloadsDir,
     bagsDir,
     writerThread,
+    packerThread,
     watchJobFolder: async () => undefined,
     log,
     wait: async () => undefined,
