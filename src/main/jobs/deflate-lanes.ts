@@ -1,8 +1,12 @@
 import { readSync } from 'node:fs'
 import { constants, createDeflateRaw, deflateRawSync } from 'node:zlib'
 
-/** Files are read, and compressed, in pieces of at most this size. */
-export const pieceSize = 1024 * 1024
+/**
+ * Files are read, and compressed, in pieces of at most this size: each lane holds one, read
+ * and compressed, and each piece starts without the one before it as its dictionary, which
+ * costs a few tenths of a percent of the size of text.
+ */
+export const pieceSize = 256 * 1024
 // Each piece ends on a full flush (byte-aligned, not final); an empty final block ends the entry.
 export const entryEnd = deflateRawSync(Buffer.alloc(0))
 // A lane's compressed output comes in buffers of this size, below the size the app has malloc
@@ -59,12 +63,13 @@ class Lane {
     return { data: this.#input.subarray(0, filled), atEnd: false }
   }
 
-  /** Compresses the data, which stays untouched until then. */
-  deflate(data: Uint8Array): Promise<ReadonlyArray<Buffer>> {
+  /** Compresses the data, which stays untouched until then; `done` hears when the lane is free again. */
+  deflate(data: Uint8Array, done: () => void): Promise<ReadonlyArray<Buffer>> {
     return new Promise((resolve, reject) =>
       this.#stream.write(data, (error) => {
         const output = this.#output
         this.#output = []
+        done()
         if (error) reject(error)
         else resolve(output)
       }),
@@ -76,42 +81,42 @@ class Lane {
   }
 }
 
+/** A piece as read into a lane, and its compression to come, which fails (never unhandled) if compressing it fails. */
+export interface CompressingPiece {
+  readonly piece: ReadPiece
+  readonly compressed: Promise<ReadonlyArray<Buffer>>
+}
+
 /**
  * Up to `most` lanes, made as they are first needed: a lane is lent for one piece, which is
- * read into it and compressed, and comes back when the piece is compressed.
+ * read into it and compressed, and comes back when the piece is compressed. The caller keeps
+ * fewer than `most` pieces in flight, so that a lane is always free.
  */
 export class Lanes {
   readonly most: number
   readonly #made: Lane[] = []
   readonly #free: Lane[] = []
-  readonly #waiting: Array<(lane: Lane) => void> = []
 
   constructor(most: number) {
     this.most = most
   }
 
-  /**
-   * Reads the next piece of the open `file` (at most `length` bytes) into a lane and
-   * compresses it there, once a lane is free; answers the piece as read, and its compression
-   * to come, which fails (never unhandled) if compressing it fails.
-   */
-  async compress(
-    file: number,
-    length: number,
-  ): Promise<{ readonly piece: ReadPiece; readonly compressed: Promise<ReadonlyArray<Buffer>> }> {
-    const lane = this.#free.pop() ?? this.#make() ?? (await new Promise<Lane>((resolve) => this.#waiting.push(resolve)))
+  /** Reads the next piece of the open `file`, at most `length` bytes, into a free lane and compresses it there. */
+  compress(file: number, length: number): CompressingPiece {
+    const lane = this.#free.pop() ?? this.#make()
+    const giveBack = () => this.#free.push(lane)
     let piece: ReadPiece
     try {
       piece = lane.read(file, length)
     } catch (error) {
-      this.#giveBack(lane)
+      giveBack()
       throw error
     }
-    const compressed = piece.data.length === 0 ? Promise.resolve([]) : lane.deflate(piece.data)
-    void compressed.then(
-      () => this.#giveBack(lane),
-      () => this.#giveBack(lane),
-    )
+    if (piece.data.length === 0) {
+      giveBack()
+      return { piece, compressed: Promise.resolve([]) }
+    }
+    const compressed = lane.deflate(piece.data, giveBack)
     // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
     compressed.catch(() => undefined)
     return { piece, compressed }
@@ -121,16 +126,10 @@ export class Lanes {
     for (const lane of this.#made) lane.close()
   }
 
-  #make(): Lane | undefined {
-    if (this.#made.length >= this.most) return undefined
+  #make(): Lane {
+    if (this.#made.length >= this.most) throw new Error('Every lane is compressing a piece already')
     const lane = new Lane()
     this.#made.push(lane)
     return lane
-  }
-
-  #giveBack(lane: Lane): void {
-    const next = this.#waiting.shift()
-    if (next) next(lane)
-    else this.#free.push(lane)
   }
 }

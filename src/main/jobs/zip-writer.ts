@@ -24,7 +24,7 @@ export interface ZipSource {
 /**
  * Writes a ZIP archive of the given files, each deflated at level 9, in the given order.
  *
- * Files are read in pieces of at most a MiB, one after another, and the pieces are compressed
+ * Files are read in pieces of at most 256 KiB, one after another, and the pieces are compressed
  * in parallel while the archive is written strictly in order; only a bounded number of pieces
  * is in memory at once, whatever the file sizes. The first error, in the given order, fails
  * the archive. Sizes and checksums are patched into each local header once its data is written
@@ -68,7 +68,7 @@ export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSo
           await drain(lanes.most - 1)
           // A buffer one byte larger than what is left finds the end in the same read.
           const left = stats.size - size
-          const { piece, compressed } = await lanes.compress(file, left >= 0 && left < pieceSize ? left + 1 : pieceSize)
+          const { piece, compressed } = lanes.compress(file, left >= 0 && left < pieceSize ? left + 1 : pieceSize)
           atEnd = piece.atEnd
           crc = crc32(piece.data, crc)
           size += piece.data.length

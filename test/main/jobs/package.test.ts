@@ -183,6 +183,29 @@ describe('buildCheckinPackage', () => {
     await expect(buildCheckinPackage('J-3', jobPath, [jobFile(missing, 'added')], into(downloads))).rejects.toThrow(/ENOENT/)
   })
 
+  it('packs packages asked for at once one after another, each whole, a failing one among them', async () => {
+    const { jobPath, downloads } = await workspace()
+    const contents = { 'a.txt': 'first job', 'b.bin': randomBytes(700_000) }
+    for (const [name, data] of Object.entries(contents)) await writeFile(join(jobPath, name), data)
+    const build = (jobId: string, name: string) =>
+      buildCheckinPackage(jobId, jobPath, [jobFile(join(jobPath, name), 'added')], into(downloads))
+
+    const [first, failed, last] = await Promise.allSettled([build('J-10', 'a.txt'), build('J-11', 'gone.txt'), build('J-12', 'b.bin')])
+
+    expect(failed).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringMatching(/ENOENT/) }) })
+    const packed = await Promise.all([first, last].map((outcome) => (outcome.status === 'fulfilled' ? readBack(outcome.value) : [])))
+    expect(packed.map((entries) => entries.map(({ name, sha: digest }) => ({ name, digest })))).toEqual([
+      [
+        { name: 'J-10.changelog.json', digest: sha(await readFile(join(jobPath, 'J-10.changelog.json'))) },
+        { name: 'a.txt', digest: sha(contents['a.txt']) },
+      ],
+      [
+        { name: 'J-12.changelog.json', digest: sha(await readFile(join(jobPath, 'J-12.changelog.json'))) },
+        { name: 'b.bin', digest: sha(contents['b.bin']) },
+      ],
+    ])
+  })
+
   it('refuses a job folder that is a symbolic link, writing nothing through it', async () => {
     const { root, downloads } = await workspace()
     const elsewhere = join(root, 'elsewhere')
