@@ -6,8 +6,8 @@
  *
  * Pieces are deflated on the libuv pool, so `UV_THREADPOOL_SIZE` sets how many cores the
  * packing uses (`npm run bench` sets it to the machine's cores); the compressor gets as many.
- * The program packs on a thread of its own, which waits a while for the next package: the
- * first round's time is shown beside the median.
+ * The program packs on a thread of its own; after a package a fresh one waits a minute for
+ * the next, so only the first round of a run starts one while the packing waits.
  * The peak RSS is sampled over the packing rounds and the upload; the platform runs in this
  * process too.
  */
@@ -147,8 +147,6 @@ async function measure(benchCase: BenchCase, index: number) {
       'pool threads': threads,
       ...Object.fromEntries(Object.entries(anchorMedians).map(([name, ms]) => [`${name} s`, (ms / 1000).toFixed(2)])),
       'pack s': (median(program) / 1000).toFixed(2),
-      // The first round starts the packing thread; the later ones find it waiting.
-      'first pack s': ((program[0] ?? Number.NaN) / 1000).toFixed(2),
       'ratio to strongest': round2(median(program) / anchor.ms),
       strongest: anchor.name,
       'archive MiB': (archiveBytes / mib).toFixed(1),

@@ -53,7 +53,10 @@ export interface AppOptions {
  *    before its checkout sends the first event;
  * 6. the first look for a newer version, which nothing waits for, and the API client's libraries.
  */
-export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl, writerThread, packerThread }: AppOptions): Promise<void> {
+export async function startApp(
+  shell: DesktopShell,
+  { log, diagnostics, updateFeedUrl, writerThread, packerThread }: AppOptions,
+): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
   const bagsDir = join(dataDir, 'bags')

@@ -1,9 +1,10 @@
-import { lstat, writeFile } from 'node:fs/promises'
+import { lstatSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { checkinList, checkinTotals, type CheckinListEntry } from '../../shared/checkin-list.js'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
-import { withPacker, type Packer } from './packer.js'
-import type { ZipSource } from './zip-writer.js'
+import { pathsPassingSymbolicLinks } from './job-files.js'
+import { packOnThread } from './packer.js'
+import { writeZip, type ZipSource } from './zip-writer.js'
 
 /** The words the platform expects in a change log. */
 export const changelogStatusMap: Readonly<Record<FileChangeStatus, string>> = {
@@ -47,38 +48,52 @@ export interface PackTarget {
  * the folder, "/"-separated, so same-named files of different folders stay apart. An earlier
  * change log or archive is replaced. A symbolic link, and what lies behind one, is neither
  * listed nor packed. Fails with the first error of reading, packing or writing.
+ *
+ * The package is built on the packing thread (see `packer.ts`), by `writeCheckinPackage`.
  */
-export async function buildCheckinPackage(
+export function buildCheckinPackage(
   jobId: string,
   jobPath: string,
   files: ReadonlyArray<JobFile>,
   { downloadsDir, packerThread }: PackTarget,
   onPacking: OnPacking = () => undefined,
 ): Promise<string> {
+  return packOnThread(packerThread, { jobId, jobPath, files, downloadsDir }, onPacking)
+}
+
+/** What the packing thread is given to build a package with. */
+export interface PackageRequest {
+  readonly jobId: string
+  readonly jobPath: string
+  readonly files: ReadonlyArray<JobFile>
+  readonly downloadsDir: string
+}
+
+/** `buildCheckinPackage`'s work, on the packing thread, where looking at files and writing them waits. */
+export async function writeCheckinPackage({ jobId, jobPath, files, downloadsDir }: PackageRequest, onPacking: OnPacking): Promise<string> {
   const logPath = changelogPath(jobId, jobPath)
   const archivePath = checkinArchivePath(jobId, downloadsDir)
   // The change log would be written, and the files read, wherever the link points.
-  if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
-  return withPacker(packerThread, async (packer) => {
-    const changed = await sentChanges(jobPath, files, packer)
-    const changelog = changed.map((entry): ChangelogEntry => ({ name: entry.path, status: changelogWord(entry.status), size: entry.size }))
-    await writeFile(logPath, JSON.stringify(changelog))
-    const sources: ZipSource[] = [
-      { name: `${jobId}.changelog.json`, path: logPath },
-      ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
-    ]
-    // The files' sizes as last seen: what a file on disk has now may differ a little.
-    const total = Buffer.byteLength(JSON.stringify(changelog)) + checkinTotals(changed).bytes
-    await packer.writeZip(archivePath, sources, packingReporter(total, onPacking))
-    return archivePath
-  })
+  if (lstatSync(jobPath).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
+  const changed = sentChanges(jobPath, files)
+  const changelog = changed.map((entry): ChangelogEntry => ({ name: entry.path, status: changelogWord(entry.status), size: entry.size }))
+  const changelogText = JSON.stringify(changelog)
+  writeFileSync(logPath, changelogText)
+  const sources: ZipSource[] = [
+    { name: `${jobId}.changelog.json`, path: logPath },
+    ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
+  ]
+  // The files' sizes as last seen: what a file on disk has now may differ a little.
+  const total = Buffer.byteLength(changelogText) + checkinTotals(changed).bytes
+  await writeZip(archivePath, sources, packingReporter(total, onPacking))
+  return archivePath
 }
 
 /** The changed files the check-in sends: never a file that now lies behind a link. */
-async function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>, packer: Packer): Promise<ReadonlyArray<CheckinListEntry>> {
+function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>): ReadonlyArray<CheckinListEntry> {
   const listed = checkinList(jobPath, files)
   const packed = listed.filter((entry) => entry.packed)
-  const passing = await packer.passingSymbolicLinks(
+  const passing = pathsPassingSymbolicLinks(
     jobPath,
     packed.map((entry) => entry.source),
   )

@@ -1,50 +1,40 @@
 import { Worker } from 'node:worker_threads'
-import type { ZipSource } from './zip-writer.js'
+import { assertNever } from '../../shared/assert-never.js'
+import type { OnPacking, PackageRequest } from './package.js'
 
-/** What the packing thread is asked, one request at a time. */
-export type PackingRequest =
-  | { readonly kind: 'links'; readonly folder: string; readonly paths: ReadonlyArray<string> }
-  | { readonly kind: 'zip'; readonly archivePath: string; readonly sources: ReadonlyArray<ZipSource> }
-
-/** What it answers: progress while it packs, then the outcome; an error travels as its message and code. */
+/** What the packing thread answers to a package it is asked for, one at a time: how far it is, then the outcome. */
 export type PackingAnswer =
-  | { readonly kind: 'packed'; readonly bytes: number }
-  | { readonly kind: 'links'; readonly passing: ReadonlyArray<boolean> }
-  | { readonly kind: 'zipped' }
+  | { readonly kind: 'packing'; readonly packed: number; readonly total: number }
+  | { readonly kind: 'written'; readonly archivePath: string }
+  /** An error travels as its message and code. */
   | { readonly kind: 'failed'; readonly message: string; readonly code?: string }
 
-/** The packing thread's work, as the package builder asks for it. */
-export interface Packer {
-  /** For each path, whether the way to it from the folder passes a symbolic link (see `passesSymbolicLink`). */
-  passingSymbolicLinks(folder: string, paths: ReadonlyArray<string>): Promise<ReadonlyArray<boolean>>
-  /** `writeZip` on the thread; `onPacked` hears its progress a MiB or so at a time, and at the end. */
-  writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>, onPacked: (bytes: number) => void): Promise<void>
-}
-
 /**
- * A thread that waits for its next package is kept this long: starting one and loading its
+ * After a package, a fresh thread waits this long for the next: starting one and loading its
  * code takes tens of milliseconds, as long as packing a few thousand small files, and
- * packages often come one after another (a Reset checks every open job in).
+ * packages often come one after another (a Reset checks every open job in). The thread that
+ * packed ends, and with it what its packing left for the garbage collector, tens of MiB.
  */
-const keepFor = 60_000
+const waitFor = 60_000
 
 /** Packings wait for the one before: each keeps every core busy alone, and each thread costs memory. */
 let previous: Promise<unknown> = Promise.resolve()
 let waitingThread: { readonly thread: PackingThread; readonly timer: NodeJS.Timeout } | undefined
 
 /**
- * Runs `work` with the packing thread, started from the built entry `threadEntry` unless the
- * last packing left one waiting. On the thread, files are looked at and read with calls that
- * wait, which for many small files costs a fraction of the same calls made through the event
- * loop, and none of it holds up the event loop.
+ * `writeCheckinPackage` on a packing thread, started from the built entry `threadEntry`
+ * unless one is waiting since the last package; answers the archive's path. On the thread, files
+ * are looked at and read with calls that wait, which for many small files costs a fraction of
+ * the same calls made through the event loop, and none of it holds up the event loop.
  */
-export function withPacker<T>(threadEntry: string, work: (packer: Packer) => Promise<T>): Promise<T> {
+export function packOnThread(threadEntry: string, request: PackageRequest, onPacking: OnPacking): Promise<string> {
   const turn = previous.then(async () => {
     const thread = takeThread(threadEntry)
     try {
-      return await work(thread)
+      return await thread.writePackage(request, onPacking)
     } finally {
-      keep(thread)
+      void thread.worker.terminate()
+      waitForNext(threadEntry)
     }
   })
   previous = turn.catch(() => undefined)
@@ -63,19 +53,19 @@ function takeThread(threadEntry: string): PackingThread {
   return new PackingThread(threadEntry)
 }
 
-/** Keeps a thread that works for the next package a while, without holding the program up. */
-function keep(thread: PackingThread): void {
-  if (thread.broken) return void thread.worker.terminate()
+/** Starts a thread that waits for the next package a while, without holding the program up. */
+function waitForNext(threadEntry: string): void {
+  const thread = new PackingThread(threadEntry)
   thread.worker.unref()
   const timer = setTimeout(() => {
     waitingThread = undefined
     void thread.worker.terminate()
-  }, keepFor)
+  }, waitFor)
   timer.unref()
   waitingThread = { thread, timer }
 }
 
-class PackingThread implements Packer {
+class PackingThread {
   readonly entry: string
   readonly worker: Worker
   broken: Error | undefined
@@ -94,32 +84,29 @@ class PackingThread implements Packer {
     this.worker.on('exit', (code) => breakWith(new Error(`The packing thread ended (${code})`)))
   }
 
-  passingSymbolicLinks(folder: string, paths: ReadonlyArray<string>): Promise<ReadonlyArray<boolean>> {
-    return this.#ask({ kind: 'links', folder, paths }, (answer) => (answer.kind === 'links' ? { settled: answer.passing } : undefined))
-  }
-
-  writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>, onPacked: (bytes: number) => void): Promise<void> {
-    return this.#ask({ kind: 'zip', archivePath, sources }, (answer) => {
-      if (answer.kind === 'packed') onPacked(answer.bytes)
-      return answer.kind === 'zipped' ? { settled: undefined } : undefined
-    })
-  }
-
-  /** Sends the request; its answers go to `hear` until it settles with what `hear` returns. */
-  #ask<R>(request: PackingRequest, hear: (answer: PackingAnswer) => { readonly settled: R } | undefined): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
+  writePackage(request: PackageRequest, onPacking: OnPacking): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
       if (this.broken) return reject(this.broken)
-      const settle = (end: () => void) => {
-        this.#listener = undefined
-        end()
-      }
+      const settled = () => (this.#listener = undefined)
       this.#listener = {
         hear: (answer) => {
-          if (answer.kind === 'failed') return settle(() => reject(failure(answer)))
-          const outcome = hear(answer)
-          if (outcome) settle(() => resolve(outcome.settled))
+          switch (answer.kind) {
+            case 'packing':
+              return onPacking(answer.packed, answer.total)
+            case 'written':
+              settled()
+              return resolve(answer.archivePath)
+            case 'failed':
+              settled()
+              return reject(failure(answer))
+            default:
+              return assertNever(answer)
+          }
         },
-        fail: (error) => settle(() => reject(error)),
+        fail: (error) => {
+          settled()
+          reject(error)
+        },
       }
       this.worker.postMessage(request)
     })
