@@ -33,8 +33,8 @@ export function packOnThread(threadEntry: string, request: PackageRequest, onPac
     try {
       return await thread.writePackage(request, onPacking)
     } finally {
-      void thread.worker.terminate()
-      waitForNext(threadEntry)
+      // Once it is gone, so that the next takes over what the system had given it.
+      void thread.worker.terminate().then(() => waitForNext(threadEntry))
     }
   })
   previous = turn.catch(() => undefined)
@@ -53,8 +53,9 @@ function takeThread(threadEntry: string): PackingThread {
   return new PackingThread(threadEntry)
 }
 
-/** Starts a thread that waits for the next package a while, without holding the program up. */
+/** Starts a thread that waits for the next package a while, without holding the program up; one is enough. */
 function waitForNext(threadEntry: string): void {
+  if (waitingThread) return
   const thread = new PackingThread(threadEntry)
   thread.worker.unref()
   const timer = setTimeout(() => {
