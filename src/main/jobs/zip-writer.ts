@@ -75,8 +75,7 @@ export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSo
           queue.push({ kind: 'data', compressed, size: piece.data.length })
           queuedData += 1
         }
-        queue.push({ kind: 'data', compressed: Promise.resolve([entryEnd]), size: 0 }, { kind: 'end', crc, size })
-        queuedData += 1
+        queue.push({ kind: 'end', crc, size })
       } finally {
         closeSync(file)
       }
@@ -138,6 +137,7 @@ class ArchiveWriter {
         return
       }
       case 'end':
+        this.#appendData(entryEnd)
         return this.#close(piece.crc, piece.size)
       default:
         return assertNever(piece)
@@ -145,12 +145,14 @@ class ArchiveWriter {
   }
 
   data(compressed: ReadonlyArray<Uint8Array>, size: number): void {
-    for (const chunk of compressed) {
-      this.#append(chunk)
-      if (this.#open) this.#open.compressedSize += chunk.length
-    }
+    for (const chunk of compressed) this.#appendData(chunk)
     this.#packed += size
     this.#onPacked?.(this.#packed)
+  }
+
+  #appendData(chunk: Uint8Array): void {
+    this.#append(chunk)
+    if (this.#open) this.#open.compressedSize += chunk.length
   }
 
   #close(crc: number, size: number): void {
