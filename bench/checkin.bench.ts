@@ -6,6 +6,8 @@
  *
  * Pieces are deflated on the libuv pool, so `UV_THREADPOOL_SIZE` sets how many cores the
  * packing uses (`npm run bench` sets it to the machine's cores); the compressor gets as many.
+ * The program packs on a thread of its own; after a package a fresh one waits a minute for
+ * the next, so only the first round of a run starts one while the packing waits.
  * The peak RSS is sampled over the packing rounds and the upload; the platform runs in this
  * process too.
  */
@@ -26,6 +28,8 @@ const mib = 1024 * 1024
 const kib = 1024
 const rounds = 3
 const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4) || cpus().length
+// The packing thread as the build (which `npm run bench` runs first) leaves it.
+const packerThread = join(import.meta.dirname, '..', 'dist', 'main', 'packing-thread.js')
 
 interface BenchCase {
   readonly name: string
@@ -110,7 +114,7 @@ async function measure(benchCase: BenchCase, index: number) {
       program: async () => {
         await rm(archive, { force: true })
         const start = process.hrtime.bigint()
-        archive = await buildCheckinPackage(`bench-${index}`, jobPath, files, downloads)
+        archive = await buildCheckinPackage(`bench-${index}`, jobPath, files, { downloadsDir: downloads, packerThread })
         return seconds(start) * 1000
       },
       'tar | pigz -9 -p N': async () => {
@@ -147,6 +151,7 @@ async function measure(benchCase: BenchCase, index: number) {
       strongest: anchor.name,
       'archive MiB': (archiveBytes / mib).toFixed(1),
       'gzip archive MiB': ((await stat(join(root, 'reference.tar.gz'))).size / mib).toFixed(1),
+      'zip -9 archive MiB': ((await stat(join(root, 'reference.zip'))).size / mib).toFixed(1),
       'upload MiB/s': (archiveBytes / mib / uploadSeconds).toFixed(0),
       'RSS before MiB': Math.round(startRss / mib),
       'peak RSS MiB': Math.round(peak / mib),

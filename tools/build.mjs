@@ -12,6 +12,7 @@ const outputs = [
   'dist/main/index.js',
   'dist/main/system-start.js',
   'dist/main/writer-thread.js',
+  'dist/main/packing-thread.js',
   'dist/desktop-page/desktop-page.js',
   'dist/window/index.html',
 ]
@@ -39,11 +40,16 @@ if (process.argv.includes('--if-needed') && (await isUpToDate())) process.exit(0
 // The background half is one file with its libraries inside (a start then reads one file
 // instead of a few thousand), apart from native addons; what only some work needs is a
 // chunk of its own, loaded when first used. The writer threads that unpack a bag's small
-// entries start from an entry of their own beside it, and so does what the installed
-// package's desktop entry starts.
+// entries and the thread that packs a check-in start from entries of their own beside it,
+// and so does what the installed package's desktop entry starts.
 await rm(join(root, 'dist/main'), { recursive: true, force: true })
 await esbuild({
-  entryPoints: [join(root, 'src/main/index.ts'), join(root, 'src/main/system-start.ts'), join(root, 'src/main/jobs/writer-thread.ts')],
+  entryPoints: [
+    join(root, 'src/main/index.ts'),
+    join(root, 'src/main/system-start.ts'),
+    join(root, 'src/main/jobs/writer-thread.ts'),
+    join(root, 'src/main/jobs/packing-thread.ts'),
+  ],
   outdir: join(root, 'dist/main'),
   entryNames: '[name]',
   chunkNames: 'chunks/[name]-[hash]',

@@ -31,6 +31,8 @@ export interface AppOptions {
   readonly updateFeedUrl: string | undefined
   /** The built entry of the threads that unpack a bag's small entries. */
   readonly writerThread: string
+  /** The built entry of the thread that packs a check-in. */
+  readonly packerThread: string
 }
 
 /**
@@ -51,7 +53,10 @@ export interface AppOptions {
  *    before its checkout sends the first event;
  * 6. the first look for a newer version, which nothing waits for, and the API client's libraries.
  */
-export async function startApp(shell: DesktopShell, { log, diagnostics, updateFeedUrl, writerThread }: AppOptions): Promise<void> {
+export async function startApp(
+  shell: DesktopShell,
+  { log, diagnostics, updateFeedUrl, writerThread, packerThread }: AppOptions,
+): Promise<void> {
   const dataDir = shell.getPath('userData')
   const downloadsDir = shell.getPath('downloads')
   const bagsDir = join(dataDir, 'bags')
@@ -77,6 +82,7 @@ export async function startApp(shell: DesktopShell, { log, diagnostics, updateFe
     downloadsDir,
     bagsDir,
     writerThread,
+    packerThread,
     // The watcher comes below: it hands vanished jobs to the housekeeping, which checks them in.
     watchJobFolder: (folder, written) => watcher.watchJobFolder(folder, written),
     log,

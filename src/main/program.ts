@@ -58,6 +58,7 @@ export function runProgram(distDir: string, start: InstanceStart): void {
     diagnostics,
     updateFeedUrl: env.FERRYHAND_UPDATE_URL,
     writerThread: join(distDir, 'main', 'writer-thread.js'),
+    packerThread: join(distDir, 'main', 'packing-thread.js'),
   }).catch((error: unknown) => {
     errorOutput('', error)
     process.exit(1)

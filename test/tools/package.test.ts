@@ -46,6 +46,7 @@ describe('the Debian package', () => {
     ['usr/lib/ferryhand/runtime/node', /^-rwxr-xr-x root\/root/],
     ['usr/lib/ferryhand/dist/main/index.js', /^-rw-r--r-- root\/root/],
     ['usr/lib/ferryhand/dist/main/writer-thread.js', /^-rw-r--r-- root\/root/],
+    ['usr/lib/ferryhand/dist/main/packing-thread.js', /^-rw-r--r-- root\/root/],
     ['usr/lib/ferryhand/dist/window/index.html', /^-rw-r--r-- root\/root/],
     ['usr/lib/ferryhand/package.json', /^-rw-r--r--/],
     ['usr/share/applications/ferryhand.desktop', /^-rw-r--r--/],

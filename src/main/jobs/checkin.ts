@@ -19,6 +19,8 @@ export interface CheckinDeps {
   readonly api: ApiClient
   readonly sendMoment: SendMoment
   readonly downloadsDir: string
+  /** The built entry of the thread that packs a check-in. */
+  readonly packerThread: string
   readonly log: Log
 }
 
@@ -87,7 +89,7 @@ function receiptLogLine(jobId: string, receipt: CheckinReceipt): string {
  * job alone). Every other check-in, whichever way it ends, leaves a receipt with its job and
  * in the log.
  */
-export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, log }: CheckinDeps) {
+export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, packerThread, log }: CheckinDeps) {
   const running = new Set<string>()
 
   /**
@@ -118,7 +120,7 @@ export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, lo
       archivePath = await step(
         () => 'package',
         () =>
-          buildCheckinPackage(jobId, jobPath, files, downloadsDir, (transferredBytes, totalBytes) =>
+          buildCheckinPackage(jobId, jobPath, files, { downloadsDir, packerThread }, (transferredBytes, totalBytes) =>
             // Nothing is uploaded yet; the page shows how far the packing is.
             sendMoment('upload', { jobId, progress: 0, transferredBytes, totalBytes, phase: 'packing' }),
           ),

@@ -1,3 +1,4 @@
+import { lstatSync, readdirSync } from 'node:fs'
 import { lstat, readdir, stat } from 'node:fs/promises'
 import { dirname, isAbsolute, join, relative, sep } from 'node:path'
 import { fileExtension, type JobFile, type NestedBagFile } from '../../shared/records.js'
@@ -73,7 +74,7 @@ function totalsByTopFolder(folder: string, inside: ReadonlyArray<FolderFile>): R
  */
 export async function passesSymbolicLink(folder: string, path: string): Promise<boolean> {
   const inFolder = relative(folder, path)
-  if (isAbsolute(inFolder) || inFolder === '..' || inFolder.startsWith(`..${sep}`)) return true
+  if (leavesFolder(inFolder)) return true
   let current = folder
   for (const part of ['', ...inFolder.split(sep).filter(Boolean)]) {
     current = part === '' ? folder : join(current, part)
@@ -82,6 +83,63 @@ export async function passesSymbolicLink(folder: string, path: string): Promise<
     if (stats.isSymbolicLink()) return true
   }
   return false
+}
+
+/**
+ * `passesSymbolicLink` for many paths in one folder, with calls that wait (for a thread of its
+ * own). Below the folder, each folder on the ways is listed once, with the kind of each entry,
+ * instead of looking at every path on its own: one call for the many files of a folder.
+ */
+export function pathsPassingSymbolicLinks(folder: string, paths: ReadonlyArray<string>): ReadonlyArray<boolean> {
+  const listings = new Map<string, ReadonlyMap<string, boolean>>()
+  /**
+   * Whether the entry is a link; none when it is gone. A name the listing lacks is looked at
+   * on its own: it may differ from the listed one only in case, where the system ignores case.
+   */
+  const isLink = (parent: string, name: string): boolean | undefined => {
+    let listing = listings.get(parent)
+    if (listing === undefined) {
+      listing = linksIn(parent)
+      listings.set(parent, listing)
+    }
+    return listing.get(name) ?? lstatKind(join(parent, name))
+  }
+  const folderIsLink = lstatKind(folder)
+  return paths.map((path) => {
+    const inFolder = relative(folder, path)
+    if (leavesFolder(inFolder)) return true
+    if (folderIsLink !== false) return folderIsLink === true
+    let parent = folder
+    for (const name of inFolder.split(sep).filter(Boolean)) {
+      const link = isLink(parent, name)
+      if (link !== false) return link === true
+      parent = `${parent}${sep}${name}`
+    }
+    return false
+  })
+}
+
+/** Each entry of the folder by name, and whether it is a link; none when the folder cannot be listed. */
+function linksIn(folder: string): ReadonlyMap<string, boolean> {
+  try {
+    return new Map(readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry.isSymbolicLink()]))
+  } catch {
+    return new Map()
+  }
+}
+
+/** Whether the path is a link; none, as for `passesSymbolicLink`, when it cannot be looked at. */
+function lstatKind(path: string): boolean | undefined {
+  try {
+    return lstatSync(path).isSymbolicLink()
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether a path relative to a folder leads out of it. */
+function leavesFolder(inFolder: string): boolean {
+  return isAbsolute(inFolder) || inFolder === '..' || inFolder.startsWith(`..${sep}`)
 }
 
 /** A file found in a job folder at any depth. */

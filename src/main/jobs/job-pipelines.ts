@@ -5,6 +5,8 @@ import { createCheckoutPipeline, type CheckoutDependencies } from './checkout.js
 type CheckinJob = (request: CheckinRequest) => Promise<void>
 
 export interface JobPipelineDependencies extends Omit<CheckoutDependencies, 'checkinJob'> {
+  /** The built entry of the thread that packs a check-in. */
+  readonly packerThread: string
   /** What runs around every check-in, the checkout preflight's among them; none: the check-in alone. */
   readonly aroundCheckin?: (checkinJob: CheckinJob) => CheckinJob
 }

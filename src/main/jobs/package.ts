@@ -1,8 +1,9 @@
-import { lstat, writeFile } from 'node:fs/promises'
+import { lstatSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { checkinList, checkinTotals, type CheckinListEntry } from '../../shared/checkin-list.js'
 import type { FileChangeStatus, JobFile } from '../../shared/records.js'
-import { passesSymbolicLink } from './job-files.js'
+import { pathsPassingSymbolicLinks } from './job-files.js'
+import { packOnThread } from './packer.js'
 import { writeZip, type ZipSource } from './zip-writer.js'
 
 /** The words the platform expects in a change log. */
@@ -33,6 +34,12 @@ export function checkinArchivePath(jobId: string, downloadsDir: string): string 
   return join(downloadsDir, `${checkedJobId(jobId)}${checkinArchiveSuffix}`)
 }
 
+/** Where a package goes, and the built entry of the thread that packs it. */
+export interface PackTarget {
+  readonly downloadsDir: string
+  readonly packerThread: string
+}
+
 /**
  * Writes the change log into the job folder and packs it, with every added and changed
  * file, into the check-in archive in the Downloads folder; answers the archive's path.
@@ -41,36 +48,57 @@ export function checkinArchivePath(jobId: string, downloadsDir: string): string 
  * the folder, "/"-separated, so same-named files of different folders stay apart. An earlier
  * change log or archive is replaced. A symbolic link, and what lies behind one, is neither
  * listed nor packed. Fails with the first error of reading, packing or writing.
+ *
+ * The package is built on the packing thread (see `packer.ts`), by `writeCheckinPackage`.
  */
-export async function buildCheckinPackage(
+export function buildCheckinPackage(
   jobId: string,
   jobPath: string,
   files: ReadonlyArray<JobFile>,
-  downloadsDir: string,
+  { downloadsDir, packerThread }: PackTarget,
   onPacking: OnPacking = () => undefined,
 ): Promise<string> {
+  return packOnThread(packerThread, { jobId, jobPath, files, downloadsDir }, onPacking)
+}
+
+/** What the packing thread is given to build a package with. */
+export interface PackageRequest {
+  readonly jobId: string
+  readonly jobPath: string
+  readonly files: ReadonlyArray<JobFile>
+  readonly downloadsDir: string
+}
+
+/** `buildCheckinPackage`'s work, on the packing thread, where looking at files and writing them waits. */
+export async function writeCheckinPackage({ jobId, jobPath, files, downloadsDir }: PackageRequest, onPacking: OnPacking): Promise<string> {
   const logPath = changelogPath(jobId, jobPath)
   const archivePath = checkinArchivePath(jobId, downloadsDir)
   // The change log would be written, and the files read, wherever the link points.
-  if ((await lstat(jobPath)).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
-  const changed = await sentChanges(jobPath, files)
+  if (lstatSync(jobPath).isSymbolicLink()) throw new Error('The job folder is a symbolic link; it is not checked in')
+  const changed = sentChanges(jobPath, files)
   const changelog = changed.map((entry): ChangelogEntry => ({ name: entry.path, status: changelogWord(entry.status), size: entry.size }))
-  await writeFile(logPath, JSON.stringify(changelog))
+  const changelogText = JSON.stringify(changelog)
+  writeFileSync(logPath, changelogText)
   const sources: ZipSource[] = [
     { name: `${jobId}.changelog.json`, path: logPath },
     ...changed.filter((entry) => entry.packed).map((entry) => ({ name: entry.path, path: entry.source })),
   ]
   // The files' sizes as last seen: what a file on disk has now may differ a little.
-  const total = Buffer.byteLength(JSON.stringify(changelog)) + checkinTotals(changed).bytes
+  const total = Buffer.byteLength(changelogText) + checkinTotals(changed).bytes
   await writeZip(archivePath, sources, packingReporter(total, onPacking))
   return archivePath
 }
 
 /** The changed files the check-in sends: never a file that now lies behind a link. */
-async function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>): Promise<ReadonlyArray<CheckinListEntry>> {
+function sentChanges(jobPath: string, files: ReadonlyArray<JobFile>): ReadonlyArray<CheckinListEntry> {
   const listed = checkinList(jobPath, files)
-  const behindLinks = await Promise.all(listed.map((entry) => entry.packed && passesSymbolicLink(jobPath, entry.source)))
-  return listed.filter((_entry, index) => !behindLinks[index])
+  const packed = listed.filter((entry) => entry.packed)
+  const passing = pathsPassingSymbolicLinks(
+    jobPath,
+    packed.map((entry) => entry.source),
+  )
+  const behindLinks = new Set(packed.filter((_entry, index) => passing[index]))
+  return listed.filter((entry) => !behindLinks.has(entry))
 }
 
 /** How far the build is: bytes of the change log and the files packed so far, of all of them. */

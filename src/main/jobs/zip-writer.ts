@@ -1,7 +1,7 @@
-import { constants as fileFlags } from 'node:fs'
-import { open, type FileHandle } from 'node:fs/promises'
-import { constants, crc32, deflateRaw } from 'node:zlib'
+import { closeSync, constants as fileFlags, fstatSync, openSync, writeSync } from 'node:fs'
+import { crc32 } from 'node:zlib'
 import { assertNever } from '../../shared/assert-never.js'
+import { entryEnd, Lanes, pieceSize, poolThreads } from './deflate-lanes.js'
 import {
   centralDirectoryHeader as central,
   endOfDirectory,
@@ -24,42 +24,72 @@ export interface ZipSource {
 /**
  * Writes a ZIP archive of the given files, each deflated at level 9, in the given order.
  *
- * Files are read in pieces and the pieces are compressed in parallel, while the archive is
- * written strictly in order; only a bounded number of pieces is in memory at once, whatever
- * the file sizes. Sizes and checksums are patched into each local header once its data is
- * written (no data descriptors), and ZIP64 records appear where sizes, offsets or the
- * entry count need them. `onPacked`, when given, hears how many bytes of the files are in the
- * archive so far, after each piece.
+ * Files are read in pieces of at most 256 KiB, one after another, and the pieces are compressed
+ * in parallel while the archive is written strictly in order; only a bounded number of pieces
+ * is in memory at once, whatever the file sizes. The first error, in the given order, fails
+ * the archive. Sizes and checksums are patched into each local header once its data is written
+ * (no data descriptors), and ZIP64 records appear where sizes, offsets or the entry count need
+ * them. `onPacked`, when given, hears how many bytes of the files are in the archive so far,
+ * after each piece.
+ *
+ * Files are read and the archive written with calls that wait: this runs on a thread of its
+ * own (see `packer.ts`), where a small file costs four system calls and no trips through an
+ * event loop.
  */
 export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>, onPacked?: (bytes: number) => void): Promise<void> {
-  const archive = await open(archivePath, 'w')
-  const reading = readPieces(sources)
-  const inFlight = deflateParallelism()
+  const archive = openSync(archivePath, 'w')
+  // Enough pieces in flight to keep every pool thread busy while the writer waits on one.
+  const lanes = new Lanes(2 * poolThreads())
+  const queue: Piece[] = []
   try {
     const writer = new ArchiveWriter(archive, onPacked)
-    const queue: Piece[] = []
-    let exhausted = false
-    const fill = async () => {
-      while (!exhausted && queue.length < inFlight) {
-        const next = await reading.next()
-        if (next.done) exhausted = true
-        else queue.push(next.value)
+    let queuedData = 0
+    /** Writes what is queued, in order, until at most `left` pieces of data wait. */
+    const drain = async (left: number) => {
+      for (let piece = queue[0]; piece && (queuedData > left || piece.kind !== 'data'); piece = queue[0]) {
+        if (piece.kind === 'data') {
+          writer.data(await piece.compressed, piece.size)
+          queuedData -= 1
+        } else writer.mark(piece)
+        queue.shift()
       }
     }
-    await fill()
-    for (let piece = queue.shift(); piece; piece = queue.shift()) {
-      await writer.take(piece)
-      await fill()
+    for (const source of sources) {
+      // A link put in the file's place since it was chosen is not followed (where the system can tell).
+      const file = openSync(source.path, fileFlags.O_RDONLY | (fileFlags.O_NOFOLLOW ?? 0))
+      try {
+        const stats = fstatSync(file)
+        if (!stats.isFile()) throw new Error(`${source.path} is not a file`)
+        queue.push({ kind: 'begin', source, modified: stats.mtime, zip64: stats.size >= zip64EntryThreshold })
+        let crc = 0
+        let size = 0
+        for (let atEnd = false; !atEnd;) {
+          // Every lane but those of the pieces still waiting is free, so one is.
+          await drain(lanes.most - 1)
+          // A buffer one byte larger than what is left finds the end in the same read.
+          const left = stats.size - size
+          const { piece, compressed } = lanes.compress(file, left >= 0 && left < pieceSize ? left + 1 : pieceSize)
+          atEnd = piece.atEnd
+          crc = crc32(piece.data, crc)
+          size += piece.data.length
+          queue.push({ kind: 'data', compressed, size: piece.data.length })
+          queuedData += 1
+        }
+        queue.push({ kind: 'end', crc, size })
+      } finally {
+        closeSync(file)
+      }
     }
-    await writer.finish()
+    await drain(0)
+    writer.finish()
   } finally {
-    await reading.return(undefined)
-    await archive.close()
+    // What is still being compressed when a file fails must end before its lane does.
+    await Promise.allSettled(queue.map((piece) => (piece.kind === 'data' ? piece.compressed : undefined)))
+    lanes.close()
+    closeSync(archive)
   }
 }
 
-const pieceSize = 1024 * 1024
-const dictionarySize = 32 * 1024
 const writeBufferSize = 256 * 1024
 const max32 = 0xffffffff
 const max16 = 0xffff
@@ -68,94 +98,9 @@ const zip64EntryThreshold = 0xff000000
 const utf8Names = 0x0800
 const unixRegularFile = 0o100644
 
-type Piece =
-  | { readonly kind: 'begin'; readonly source: ZipSource; readonly modified: Date; readonly zip64: boolean }
-  | { readonly kind: 'data'; readonly compressed: Promise<Buffer>; readonly size: number }
-  | { readonly kind: 'end'; readonly crc: number; readonly size: number }
-
-async function* readPieces(sources: ReadonlyArray<ZipSource>): AsyncGenerator<Piece> {
-  for (const source of sources) {
-    // A link put in the file's place since it was chosen is not followed (where the system can tell).
-    const file = await open(source.path, fileFlags.O_RDONLY | (fileFlags.O_NOFOLLOW ?? 0))
-    try {
-      const stats = await file.stat()
-      if (!stats.isFile()) throw new Error(`${source.path} is not a file`)
-      yield { kind: 'begin', source, modified: stats.mtime, zip64: stats.size >= zip64EntryThreshold }
-      let crc = 0
-      let size = 0
-      let dictionary: Uint8Array = new Uint8Array(0)
-      let current = await readPiece(file, stats.size)
-      for (;;) {
-        const next = current.atEnd ? undefined : await readPiece(file, stats.size - size - current.data.length)
-        const last = !next || (next.atEnd && next.data.length === 0)
-        crc = crc32(current.data, crc)
-        size += current.data.length
-        const following = current.data.subarray(Math.max(0, current.data.length - dictionarySize))
-        const compressed = deflatePiece(current.data, dictionary, last)
-        // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
-        compressed.catch(() => undefined)
-        yield { kind: 'data', compressed, size: current.data.length }
-        if (last || !next) break
-        dictionary = following
-        current = next
-      }
-      yield { kind: 'end', crc, size }
-    } finally {
-      await file.close()
-    }
-  }
-}
-
-/**
- * Level 9 is CPU-bound: pieces compressed at once run on as many threads as the libuv pool
- * has (`UV_THREADPOOL_SIZE`, default 4). A piece is compressed with the last 32 KiB before
- * it as its dictionary and, unless it is the entry's last, ends on a sync flush
- * (byte-aligned, not final): the pieces of an entry, written one after another, form one
- * deflate stream that any reader inflates, at nearly the size of a single stream.
- *
- * Worker threads would reach every core, but each holds a heap of its own and memory grew
- * with their number; the pool keeps it flat.
- */
-function deflatePiece(data: Uint8Array, dictionary: Uint8Array, last: boolean): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    deflateRaw(
-      data,
-      {
-        level: 9,
-        memLevel: 9,
-        finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
-        ...(dictionary.length > 0 ? { dictionary } : {}),
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    )
-  })
-}
-
-/** Pieces in flight: enough to keep every pool thread busy while the writer waits on one. */
-function deflateParallelism(): number {
-  const threads = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10)
-  return 2 * (Number.isInteger(threads) && threads > 0 ? Math.min(threads, 1024) : 4)
-}
-
-interface ReadPiece {
-  readonly data: Uint8Array
-  /** A short read of a regular file means its end. */
-  readonly atEnd: boolean
-}
-
-/** Reads up to a piece; a buffer one byte larger than what is left finds the end in the same read. */
-async function readPiece(file: FileHandle, left: number): Promise<ReadPiece> {
-  const length = left >= 0 && left < pieceSize ? left + 1 : pieceSize
-  const buffer = new Uint8Array(length)
-  let filled = 0
-  while (filled < length) {
-    const asked = length - filled
-    const { bytesRead } = await file.read(buffer, filled, asked, null)
-    filled += bytesRead
-    if (bytesRead < asked) return { data: buffer.subarray(0, filled), atEnd: true }
-  }
-  return { data: buffer, atEnd: false }
-}
+type Begin = { readonly kind: 'begin'; readonly source: ZipSource; readonly modified: Date; readonly zip64: boolean }
+type End = { readonly kind: 'end'; readonly crc: number; readonly size: number }
+type Piece = Begin | End | { readonly kind: 'data'; readonly compressed: Promise<ReadonlyArray<Uint8Array>>; readonly size: number }
 
 interface WrittenEntry {
   readonly name: Buffer
@@ -169,46 +114,48 @@ interface WrittenEntry {
 }
 
 class ArchiveWriter {
-  readonly #archive: FileHandle
+  readonly #archive: number
   readonly #onPacked: ((bytes: number) => void) | undefined
   #packed = 0
   readonly #entries: WrittenEntry[] = []
   readonly #buffer = Buffer.alloc(writeBufferSize)
   #buffered = 0
   #position = 0
-  #open:
-    | { readonly begin: Extract<Piece, { kind: 'begin' }>; readonly name: Buffer; readonly offset: number; compressedSize: number }
-    | undefined
+  #open: { readonly begin: Begin; readonly name: Buffer; readonly offset: number; compressedSize: number } | undefined
 
-  constructor(archive: FileHandle, onPacked: ((bytes: number) => void) | undefined) {
+  constructor(archive: number, onPacked: ((bytes: number) => void) | undefined) {
     this.#archive = archive
     this.#onPacked = onPacked
   }
 
-  async take(piece: Piece): Promise<void> {
+  mark(piece: Begin | End): void {
     switch (piece.kind) {
       case 'begin': {
         const name = Buffer.from(piece.source.name, 'utf8')
         this.#open = { begin: piece, name, offset: this.#position, compressedSize: 0 }
-        await this.#append(localHeader(name, piece.modified, piece.zip64))
-        return
-      }
-      case 'data': {
-        const data = await piece.compressed
-        await this.#append(data)
-        if (this.#open) this.#open.compressedSize += data.length
-        this.#packed += piece.size
-        this.#onPacked?.(this.#packed)
+        this.#append(localHeader(name, piece.modified, piece.zip64))
         return
       }
       case 'end':
+        this.#appendData(entryEnd)
         return this.#close(piece.crc, piece.size)
       default:
         return assertNever(piece)
     }
   }
 
-  async #close(crc: number, size: number): Promise<void> {
+  data(compressed: ReadonlyArray<Uint8Array>, size: number): void {
+    for (const chunk of compressed) this.#appendData(chunk)
+    this.#packed += size
+    this.#onPacked?.(this.#packed)
+  }
+
+  #appendData(chunk: Uint8Array): void {
+    this.#append(chunk)
+    if (this.#open) this.#open.compressedSize += chunk.length
+  }
+
+  #close(crc: number, size: number): void {
     const entry = this.#open
     if (!entry) throw new Error('Archive entry ended before it began')
     const { begin, name, offset, compressedSize } = entry
@@ -219,40 +166,40 @@ class ArchiveWriter {
     const patch = Buffer.alloc(12)
     patch.writeUInt32LE(crc, 0)
     if (begin.zip64) {
-      await this.#patch(patch.subarray(0, 4), offset + local.crc)
+      this.#patch(patch.subarray(0, 4), offset + local.crc)
       const sizes = Buffer.alloc(16)
       sizes.writeBigUInt64LE(BigInt(size), 0)
       sizes.writeBigUInt64LE(BigInt(compressedSize), 8)
-      await this.#patch(sizes, offset + local.bytes + name.length + extra.data)
+      this.#patch(sizes, offset + local.bytes + name.length + extra.data)
     } else {
       patch.writeUInt32LE(compressedSize, local.compressedSize - local.crc)
       patch.writeUInt32LE(size, local.size - local.crc)
-      await this.#patch(patch, offset + local.crc)
+      this.#patch(patch, offset + local.crc)
     }
     const { time, date } = dosDateTime(begin.modified)
     this.#entries.push({ name, time, date, zip64: begin.zip64, offset, crc, compressedSize, size })
     this.#open = undefined
   }
 
-  async finish(): Promise<void> {
+  finish(): void {
     const directoryOffset = this.#position
-    for (const entry of this.#entries) await this.#append(centralHeader(entry))
+    for (const entry of this.#entries) this.#append(centralHeader(entry))
     const directorySize = this.#position - directoryOffset
     const count = this.#entries.length
     if (count >= max16 || directoryOffset >= max32 || directorySize >= max32) {
       const recordOffset = this.#position
-      await this.#append(zip64End(count, directorySize, directoryOffset))
-      await this.#append(zip64Locator(recordOffset))
+      this.#append(zip64End(count, directorySize, directoryOffset))
+      this.#append(zip64Locator(recordOffset))
     }
-    await this.#append(end(count, directorySize, directoryOffset))
-    await this.#flush()
+    this.#append(end(count, directorySize, directoryOffset))
+    this.#flush()
   }
 
   /** Small writes gather in a buffer; a patch of a header still in it lands there. */
-  async #append(data: Uint8Array): Promise<void> {
-    if (this.#buffered + data.length > writeBufferSize) await this.#flush()
+  #append(data: Uint8Array): void {
+    if (this.#buffered + data.length > writeBufferSize) this.#flush()
     if (data.length >= writeBufferSize) {
-      await this.#writeAt(data, this.#position)
+      this.#writeAt(data, this.#position)
     } else {
       this.#buffer.set(data, this.#buffered)
       this.#buffered += data.length
@@ -260,22 +207,20 @@ class ArchiveWriter {
     this.#position += data.length
   }
 
-  async #patch(data: Uint8Array, position: number): Promise<void> {
+  #patch(data: Uint8Array, position: number): void {
     const bufferStart = this.#position - this.#buffered
     if (position >= bufferStart) this.#buffer.set(data, position - bufferStart)
-    else await this.#writeAt(data, position)
+    else this.#writeAt(data, position)
   }
 
-  async #flush(): Promise<void> {
-    await this.#writeAt(this.#buffer.subarray(0, this.#buffered), this.#position - this.#buffered)
+  #flush(): void {
+    this.#writeAt(this.#buffer.subarray(0, this.#buffered), this.#position - this.#buffered)
     this.#buffered = 0
   }
 
-  async #writeAt(data: Uint8Array, position: number): Promise<void> {
-    let written = 0
-    while (written < data.length) {
-      const { bytesWritten } = await this.#archive.write(data, written, data.length - written, position + written)
-      written += bytesWritten
+  #writeAt(data: Uint8Array, position: number): void {
+    for (let written = 0; written < data.length;) {
+      written += writeSync(this.#archive, data, written, data.length - written, position + written)
     }
   }
 }

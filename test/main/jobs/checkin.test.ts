@@ -12,6 +12,7 @@ import type { ApiClient, CheckinAutomationJobVariables } from '../../../src/main
 import { createApiClient } from '../../../src/main/api/api-client.js'
 import { cleanupAfterCheckin, createCheckinPipeline } from '../../../src/main/jobs/checkin.js'
 import { checkinFailureCause, type CheckinFailureCause } from '../../../src/shared/checkin-failure.js'
+import { packerThread } from '../../support/built-files.js'
 import { seedJobs } from '../../support/stored-jobs.js'
 import { JobStore } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
@@ -93,6 +94,7 @@ async function setup(options: { readonly status?: number; readonly steps?: Steps
     api: platformSide.api,
     sendMoment: sendToPage,
     downloadsDir,
+    packerThread,
     log: (...parts) => void logged.push(parts),
   })
   const uploadEvents = () =>
@@ -350,6 +352,7 @@ describe('checkinJob against the demo platform', () => {
       api,
       sendMoment: sendToPage,
       downloadsDir: t.downloadsDir,
+      packerThread,
       log: (...parts) => void t.logged.push(parts),
     })
     await writeFile(join(t.jobPath, 'cover.psd'), cover)
@@ -447,6 +450,7 @@ describe('check-in failures through the real API client', () => {
       api,
       sendMoment: () => undefined,
       downloadsDir: t.downloadsDir,
+      packerThread,
       log: () => undefined,
     })
     const failure = await checkinJob({ jobId: demo.demoJob.id, jobPath: t.jobPath, isChanged: true }).catch((raised: unknown) => raised)

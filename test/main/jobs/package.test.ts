@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { access, mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
+import { access, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
@@ -9,7 +9,7 @@ import { unpackToStaging } from '../../../src/main/jobs/extract.js'
 import { placeJobFolder } from '../../../src/main/jobs/job-folder.js'
 import { buildCheckinPackage } from '../../../src/main/jobs/package.js'
 import { writeZip } from '../../../src/main/jobs/zip-writer.js'
-import { writerThread } from '../../support/built-files.js'
+import { packerThread, writerThread } from '../../support/built-files.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const run = promisify(execFile)
@@ -33,6 +33,9 @@ with zipfile.ZipFile(sys.argv[1]) as z:
   const { stdout } = await run('python3', ['-c', script, archive], { maxBuffer: 64 * 1024 * 1024 })
   return JSON.parse(stdout) as ReadEntry[]
 }
+
+/** Where the builds of these tests put their packages. */
+const into = (downloadsDir: string) => ({ downloadsDir, packerThread })
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex')
 
@@ -75,7 +78,7 @@ describe('buildCheckinPackage', () => {
     ]
 
     const packing: Array<[number, number]> = []
-    const archive = await buildCheckinPackage('J-42', jobPath, files, downloads, (packed, total) => packing.push([packed, total]))
+    const archive = await buildCheckinPackage('J-42', jobPath, files, into(downloads), (packed, total) => packing.push([packed, total]))
 
     expect(archive).toBe(join(downloads, 'J-42.checkin.zip'))
     const changelog = await readFile(join(jobPath, 'J-42.changelog.json'), 'utf8')
@@ -108,7 +111,7 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(jobPath, 'links', 'deep', 'a.txt'), 'deep')
     const files = [jobFile(join(jobPath, 'a.txt'), 'modified', 3), jobFile(join(jobPath, 'links', 'deep', 'a.txt'), 'added', 4)]
 
-    const archive = await buildCheckinPackage('J-43', jobPath, files, downloads)
+    const archive = await buildCheckinPackage('J-43', jobPath, files, into(downloads))
 
     const { stdout } = await run('unzip', ['-l', archive])
     expect(stdout).toMatch(/\sa\.txt\n/)
@@ -139,7 +142,7 @@ describe('buildCheckinPackage', () => {
     const path = join(folder, deep, 'logo.ai')
     expect(path.length).toBeGreaterThan(260)
     await writeFile(path, 'deep vector, changed')
-    const archive = await buildCheckinPackage('J-7', folder, [jobFile(path, 'modified', 11)], downloads)
+    const archive = await buildCheckinPackage('J-7', folder, [jobFile(path, 'modified', 11)], into(downloads))
 
     expect((await readBack(archive)).map(({ name, sha: digest }) => ({ name, digest }))).toEqual([
       { name: 'J-7.changelog.json', digest: sha(await readFile(join(folder, 'J-7.changelog.json'))) },
@@ -151,7 +154,7 @@ describe('buildCheckinPackage', () => {
     const { jobPath, downloads } = await workspace()
     await writeFile(join(jobPath, 'grown.txt'), 'grown since checkout')
     const grown = { ...jobFile(join(jobPath, 'grown.txt'), 'modified', 5), currentSize: 20 }
-    await buildCheckinPackage('J-5', jobPath, [grown], downloads)
+    await buildCheckinPackage('J-5', jobPath, [grown], into(downloads))
     expect(await readFile(join(jobPath, 'J-5.changelog.json'), 'utf8')).toBe('[{"name":"grown.txt","status":"MODIFIED","size":20}]')
   })
 
@@ -161,7 +164,7 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(downloads, 'J-1.checkin.zip'), randomBytes(100_000))
     await writeFile(join(jobPath, 'a.txt'), 'a')
 
-    const archive = await buildCheckinPackage('J-1', jobPath, [jobFile(join(jobPath, 'a.txt'), undefined)], downloads)
+    const archive = await buildCheckinPackage('J-1', jobPath, [jobFile(join(jobPath, 'a.txt'), undefined)], into(downloads))
 
     expect(await readFile(join(jobPath, 'J-1.changelog.json'), 'utf8')).toBe('[]')
     expect((await readBack(archive)).map((entry) => [entry.name, entry.size])).toEqual([['J-1.changelog.json', 2]])
@@ -170,14 +173,37 @@ describe('buildCheckinPackage', () => {
   it.each(['renamed', '__proto__', 'toString'])('leaves out the status %j, which the platform has no word for', async (status) => {
     const { jobPath, downloads } = await workspace()
     const odd = { ...jobFile(join(jobPath, 'odd.txt'), 'added'), status } as unknown as JobFile
-    await buildCheckinPackage('J-2', jobPath, [odd], downloads)
+    await buildCheckinPackage('J-2', jobPath, [odd], into(downloads))
     expect(await readFile(join(jobPath, 'J-2.changelog.json'), 'utf8')).toBe('[{"name":"odd.txt","size":7}]')
   })
 
   it('fails when a file to be packed is gone', async () => {
     const { jobPath, downloads } = await workspace()
     const missing = join(jobPath, 'deleted-meanwhile.txt')
-    await expect(buildCheckinPackage('J-3', jobPath, [jobFile(missing, 'added')], downloads)).rejects.toThrow(/ENOENT/)
+    await expect(buildCheckinPackage('J-3', jobPath, [jobFile(missing, 'added')], into(downloads))).rejects.toThrow(/ENOENT/)
+  })
+
+  it('packs packages asked for at once one after another, each whole, a failing one among them', async () => {
+    const { jobPath, downloads } = await workspace()
+    const contents = { 'a.txt': 'first job', 'b.bin': randomBytes(700_000) }
+    for (const [name, data] of Object.entries(contents)) await writeFile(join(jobPath, name), data)
+    const build = (jobId: string, name: string) =>
+      buildCheckinPackage(jobId, jobPath, [jobFile(join(jobPath, name), 'added')], into(downloads))
+
+    const [first, failed, last] = await Promise.allSettled([build('J-10', 'a.txt'), build('J-11', 'gone.txt'), build('J-12', 'b.bin')])
+
+    expect(failed).toMatchObject({ status: 'rejected', reason: expect.objectContaining({ message: expect.stringMatching(/ENOENT/) }) })
+    const packed = await Promise.all([first, last].map((outcome) => (outcome.status === 'fulfilled' ? readBack(outcome.value) : [])))
+    expect(packed.map((entries) => entries.map(({ name, sha: digest }) => ({ name, digest })))).toEqual([
+      [
+        { name: 'J-10.changelog.json', digest: sha(await readFile(join(jobPath, 'J-10.changelog.json'))) },
+        { name: 'a.txt', digest: sha(contents['a.txt']) },
+      ],
+      [
+        { name: 'J-12.changelog.json', digest: sha(await readFile(join(jobPath, 'J-12.changelog.json'))) },
+        { name: 'b.bin', digest: sha(contents['b.bin']) },
+      ],
+    ])
   })
 
   it('refuses a job folder that is a symbolic link, writing nothing through it', async () => {
@@ -187,7 +213,7 @@ describe('buildCheckinPackage', () => {
     await writeFile(join(elsewhere, 'secret.txt'), 'not the job')
     const linked = join(downloads, 'linked.processed')
     await symlink(elsewhere, linked)
-    await expect(buildCheckinPackage('J-4', linked, [jobFile(join(linked, 'secret.txt'), 'modified')], downloads)).rejects.toThrow(
+    await expect(buildCheckinPackage('J-4', linked, [jobFile(join(linked, 'secret.txt'), 'modified')], into(downloads))).rejects.toThrow(
       'The job folder is a symbolic link',
     )
     await expect(access(join(elsewhere, 'J-4.changelog.json'))).rejects.toThrow(/ENOENT/)
@@ -196,7 +222,7 @@ describe('buildCheckinPackage', () => {
 
   it.each(['../escape', 'a\\b', '..', ''])('refuses the job id %j as part of a file name', async (jobId) => {
     const { jobPath, downloads } = await workspace()
-    await expect(buildCheckinPackage(jobId, jobPath, [], downloads)).rejects.toThrow('The job id cannot be used in a file name')
+    await expect(buildCheckinPackage(jobId, jobPath, [], into(downloads))).rejects.toThrow('The job id cannot be used in a file name')
   })
   it('packs and lists no link and nothing behind one, whatever the records say', async () => {
     const { root, jobPath, downloads } = await workspace()
@@ -218,7 +244,7 @@ describe('buildCheckinPackage', () => {
       // A file of the bag that a link took the place of after it was recorded.
       jobFile(join(jobPath, 'was-a-file.txt'), 'modified'),
     ]
-    const archive = await buildCheckinPackage('J-1', jobPath, files, downloads)
+    const archive = await buildCheckinPackage('J-1', jobPath, files, into(downloads))
     expect((await readBack(archive)).map((entry) => entry.name)).toEqual(['J-1.changelog.json', 'real.txt'])
     expect((await readFile(archive)).includes('PRIVATE KEY')).toBe(false)
     expect(JSON.parse(await readFile(join(jobPath, 'J-1.changelog.json'), 'utf8'))).toEqual([
@@ -235,6 +261,50 @@ describe('buildCheckinPackage', () => {
 })
 
 describe('writeZip', () => {
+  /** Small files of varied sizes with a few of several pieces between them, as read ahead together. */
+  async function manyFiles(folder: string, count: number): Promise<ReadonlyArray<{ name: string; path: string; data: Buffer }>> {
+    return Promise.all(
+      Array.from({ length: count }, async (_unused, index) => {
+        const data = index % 50 === 7 ? randomBytes(2_500_000) : Buffer.from(`file ${index} `.repeat((index * 37) % 3000))
+        const name = `dir-${index % 3}/f-${String(count - index).padStart(4, '0')}.txt`
+        const path = join(folder, `f-${index}.txt`)
+        await writeFile(path, data)
+        return { name, path, data }
+      }),
+    )
+  }
+
+  it('writes many small and some large files in the given order, each intact, its progress rising to the total', async () => {
+    const { root } = await workspace()
+    const files = await manyFiles(root, 400)
+    const archive = join(root, 'many.zip')
+    const packed: number[] = []
+
+    await writeZip(archive, files, (bytes) => packed.push(bytes))
+
+    expect((await readBack(archive)).map(({ name, size, sha: digest }) => ({ name, size, digest }))).toEqual(
+      files.map(({ name, data }) => ({ name, size: data.length, digest: sha(data) })),
+    )
+    const { stdout } = await run('unzip', ['-Z1', archive])
+    expect(stdout.trim().split('\n')).toEqual(files.map((file) => file.name))
+    expect(packed).toEqual([...packed].sort((a, b) => a - b))
+    expect(packed.at(-1)).toBe(files.reduce((sum, file) => sum + file.data.length, 0))
+  })
+
+  it.each([
+    ['is gone', (path: string) => rm(path), /ENOENT/],
+    ['is a folder now', (path: string) => rm(path).then(() => mkdir(path)), /is not a file/],
+  ])('fails with the error of a file in the middle of many that %s, leaving no file open', async (_case, spoil, error) => {
+    const { root } = await workspace()
+    const files = await manyFiles(root, 300)
+    await spoil((files[150] as { path: string }).path)
+    const openBefore = (await readdir('/proc/self/fd')).length
+
+    await expect(writeZip(join(root, 'spoilt.zip'), files)).rejects.toThrow(error)
+
+    expect((await readdir('/proc/self/fd')).length).toBeLessThanOrEqual(openBefore)
+  })
+
   it('uses ZIP64 sizes for an entry past 4 GiB', async () => {
     const { root } = await workspace()
     const big = join(root, 'big.bin')

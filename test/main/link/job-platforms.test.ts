@@ -20,7 +20,7 @@ import { eventually } from '../../support/eventually.js'
 import { FakeShell } from '../../support/fake-shell.js'
 import { readStoredContent, seedJobs } from '../../support/stored-jobs.js'
 import { startDemoPlatform, type DemoPlatform, type OperationFault } from '../../../tools/demo-platform/server.js'
-import { writerThread } from '../../support/built-files.js'
+import { packerThread, writerThread } from '../../support/built-files.js'
 
 let staging: DemoPlatform
 let production: DemoPlatform
@@ -81,6 +81,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
     downloadsDir,
     bagsDir,
     writerThread,
+    packerThread,
     watchJobFolder: async () => undefined,
     log,
     wait: async () => undefined,

@@ -1,0 +1,135 @@
+import { readSync } from 'node:fs'
+import { constants, createDeflateRaw, deflateRawSync } from 'node:zlib'
+
+/**
+ * Files are read, and compressed, in pieces of at most this size: each lane holds one, read
+ * and compressed, and each piece starts without the one before it as its dictionary, which
+ * costs a few tenths of a percent of the size of text.
+ */
+export const pieceSize = 256 * 1024
+// Each piece ends on a full flush (byte-aligned, not final); an empty final block ends the entry.
+export const entryEnd = deflateRawSync(Buffer.alloc(0))
+// A lane's compressed output comes in buffers of this size, below the size the app has malloc
+// map and unmap on its own.
+const laneChunkSize = 64 * 1024
+
+/** The threads of the libuv pool (`UV_THREADPOOL_SIZE`, default 4), on which lanes compress. */
+export function poolThreads(): number {
+  const threads = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10)
+  return Number.isInteger(threads) && threads > 0 ? Math.min(threads, 1024) : 4
+}
+
+/** A piece as read: a short read of a regular file means its end. */
+export interface ReadPiece {
+  readonly data: Uint8Array
+  readonly atEnd: boolean
+}
+
+/**
+ * One compressor, kept for piece after piece. Level 9 is CPU-bound: lanes compress at once on
+ * the libuv pool's threads. Each piece is one write that ends on a full flush: byte-aligned,
+ * and nothing after it refers to what came before, so pieces of different files can follow
+ * one another in a lane and the pieces of one file, compressed in different lanes, written one
+ * after another and closed by `entryEnd`, form one deflate stream that any reader inflates.
+ * A compressor made afresh for each piece cost as much as compressing a small file, in
+ * setting it up and tearing it down.
+ */
+class Lane {
+  readonly #stream = createDeflateRaw({ level: 9, memLevel: 9, flush: constants.Z_FULL_FLUSH, chunkSize: laneChunkSize })
+  #output: Buffer[] = []
+  #input = new Uint8Array(0)
+
+  constructor() {
+    // A write's output goes straight to its piece: the readable side's buffering could hand it
+    // over after the write has ended, into the next piece.
+    this.#stream.push = (chunk: Buffer | null) => {
+      if (chunk) this.#output.push(chunk)
+      return true
+    }
+    // A failure reaches the write that met it.
+    this.#stream.on('error', () => undefined)
+  }
+
+  /** Reads up to `length` bytes into the lane's buffer. */
+  read(file: number, length: number): ReadPiece {
+    if (this.#input.length < length) this.#input = new Uint8Array(length)
+    let filled = 0
+    while (filled < length) {
+      const asked = length - filled
+      const bytesRead = readSync(file, this.#input, filled, asked, null)
+      filled += bytesRead
+      if (bytesRead < asked) return { data: this.#input.subarray(0, filled), atEnd: true }
+    }
+    return { data: this.#input.subarray(0, filled), atEnd: false }
+  }
+
+  /** Compresses the data, which stays untouched until then; `done` hears when the lane is free again. */
+  deflate(data: Uint8Array, done: () => void): Promise<ReadonlyArray<Buffer>> {
+    return new Promise((resolve, reject) =>
+      this.#stream.write(data, (error) => {
+        const output = this.#output
+        this.#output = []
+        done()
+        if (error) reject(error)
+        else resolve(output)
+      }),
+    )
+  }
+
+  close(): void {
+    this.#stream.destroy()
+  }
+}
+
+/** A piece as read into a lane, and its compression to come, which fails (never unhandled) if compressing it fails. */
+export interface CompressingPiece {
+  readonly piece: ReadPiece
+  readonly compressed: Promise<ReadonlyArray<Buffer>>
+}
+
+/**
+ * Up to `most` lanes, made as they are first needed: a lane is lent for one piece, which is
+ * read into it and compressed, and comes back when the piece is compressed. The caller keeps
+ * fewer than `most` pieces in flight, so that a lane is always free.
+ */
+export class Lanes {
+  readonly most: number
+  readonly #made: Lane[] = []
+  readonly #free: Lane[] = []
+
+  constructor(most: number) {
+    this.most = most
+  }
+
+  /** Reads the next piece of the open `file`, at most `length` bytes, into a free lane and compresses it there. */
+  compress(file: number, length: number): CompressingPiece {
+    const lane = this.#free.pop() ?? this.#make()
+    const giveBack = () => this.#free.push(lane)
+    let piece: ReadPiece
+    try {
+      piece = lane.read(file, length)
+    } catch (error) {
+      giveBack()
+      throw error
+    }
+    if (piece.data.length === 0) {
+      giveBack()
+      return { piece, compressed: Promise.resolve([]) }
+    }
+    const compressed = lane.deflate(piece.data, giveBack)
+    // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
+    compressed.catch(() => undefined)
+    return { piece, compressed }
+  }
+
+  close(): void {
+    for (const lane of this.#made) lane.close()
+  }
+
+  #make(): Lane {
+    if (this.#made.length >= this.most) throw new Error('Every lane is compressing a piece already')
+    const lane = new Lane()
+    this.#made.push(lane)
+    return lane
+  }
+}
