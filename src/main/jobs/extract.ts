@@ -92,7 +92,7 @@ async function openZip(bag: string | BagSource): Promise<{ readonly zip: ZipFile
   const source: BagSource = file
     ? {
         totalBytes: await file.size(),
-        read: (position, length) => file.read(position, length),
+        read: async (position, length) => file.read(position, length),
         whenAvailable: async () => undefined,
         lend: (use) => file.lend(use),
       }
