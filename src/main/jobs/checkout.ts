@@ -188,6 +188,7 @@ export function createCheckoutPipeline({
   async function runCheckout(jobId: string, isLite: boolean, webUrl: string, start: CheckoutStart): Promise<CheckoutOutcome | undefined> {
     let placed: PlacedJobFolder | undefined
     let jobRef: string | undefined
+    let removingBag: Promise<void> | undefined
     const cancel = new AbortController()
     let ended: (cancelled: boolean) => void = () => undefined
     cancels.set(jobId, { controller: cancel, cancelled: new Promise((resolve) => (ended = resolve)) })
@@ -206,7 +207,7 @@ export function createCheckoutPipeline({
       jobRef = bag.details.jobRef
       await store.startDownload(jobId, { ...bag.details, url: webUrl })
       sendMoment('download', { jobId, status: 'starting' })
-      const { staged, bagName, written } = await fetchAndStage(
+      const { staged, bagName, written, bagRemoved } = await fetchAndStage(
         bag.url,
         followTransfer(store, sendMoment, 'download', jobId),
         {
@@ -219,6 +220,8 @@ export function createCheckoutPipeline({
         },
         { downloadsDir, writerThread, log, signal: cancel.signal, platform },
       )
+      // The checkout ends only once the bag is gone, however it ends.
+      removingBag = bagRemoved
       if (cancel.signal.aborted) {
         await discardStaged(staged)
         cancel.signal.throwIfAborted()
@@ -233,7 +236,7 @@ export function createCheckoutPipeline({
       await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles })
       // What the unpack wrote is the folder's starting point: the watcher reads its folders, not
       // each file, and what differs from it (and every change in the pause) is recorded in the job.
-      await Promise.all([wait(finishedPause), watchJobFolder(placed.folder, inside)])
+      await Promise.all([wait(finishedPause), watchJobFolder(placed.folder, inside), bagRemoved])
       await store.markDownloaded(jobId)
       sendMoment('download', { jobId, status: 'finished' })
       // The user's earlier work was moved, not lost: say where it went.
@@ -253,6 +256,7 @@ export function createCheckoutPipeline({
       if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
       return undefined
     } finally {
+      await removingBag
       if (cancels.get(jobId)?.controller === cancel) cancels.delete(jobId)
       ended(placed === undefined && cancel.signal.aborted)
       if (placed) placing.delete(placed.folder)
