@@ -14,7 +14,7 @@ import { followTransfer } from './follow-transfer.js'
 import { exists, placeJobFolder, type PlacedJobFolder } from './job-folder.js'
 import { partRecordPath, readPartRecord, type PartRecord } from './part-record.js'
 import { UnportableEntryName } from './portable-names.js'
-import { listJobFiles, listNestedBagFiles, writtenFolderFiles, type FolderFile } from './job-files.js'
+import { listJobFiles, writtenFolderFiles, type FolderFile } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
 export interface CheckoutDependencies {
@@ -230,10 +230,9 @@ export function createCheckoutPipeline({
       const owned = await ownedFolders()
       placed = await placeJobFolder(staged, downloadsDir, bagName, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
-      const inside = writtenFolderFiles(placed.folder, written)
+      const { inside, nested } = writtenFolderFiles(placed.folder, written)
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
-      const bagFiles = await listNestedBagFiles(placed.folder, inside)
-      await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles })
+      await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles: nested })
       // What the unpack wrote is the folder's starting point: the watcher reads its folders, not
       // each file, and what differs from it (and every change in the pause) is recorded in the job.
       await Promise.all([wait(finishedPause), watchJobFolder(placed.folder, inside), bagRemoved])

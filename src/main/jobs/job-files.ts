@@ -27,7 +27,9 @@ export function isIgnoredPath(path: string): boolean {
 export async function listJobFiles(folder: string, inside?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<JobFile>> {
   const names = await readdir(folder)
   const modifiedAt = new Date()
-  const known = new Map(inside?.map((file) => [file.path, file]))
+  // Only the top level is looked up: a map of every file of a bag of a million would cost more than its listing.
+  const top = join(folder, sep)
+  const known = new Map(inside?.filter(({ path }) => path.indexOf(sep, top.length) < 0).map((file) => [file.path, file]))
   const folderTotals = inside && totalsByTopFolder(folder, inside)
   const files = await Promise.all(
     names.map(async (name): Promise<JobFile> => {
@@ -112,11 +114,16 @@ export async function listFolderFiles(folder: string): Promise<ReadonlyArray<Fol
   return found
 }
 
-/**
- * The files an unpack wrote (paths relative to the job folder, "/"-separated), as
- * `listFolderFiles` would find them in the job folder: less ignored paths.
- */
-export function writtenFolderFiles(folder: string, written: ReadonlyArray<NestedBagFile>): ReadonlyArray<FolderFile> {
+/** What an unpack wrote, as the job folder holds it for a look at the disk. */
+export interface WrittenFolder {
+  /** Every file, as `listFolderFiles` lists them: for the folder's listing and its watch. */
+  readonly inside: ReadonlyArray<FolderFile>
+  /** Those below the top level, as `listNestedBagFiles` lists them: the unpack's own records, not copies. */
+  readonly nested: ReadonlyArray<NestedBagFile>
+}
+
+/** The files an unpack wrote (paths relative to the job folder, "/"-separated), less ignored paths and what ignored folders hold. */
+export function writtenFolderFiles(folder: string, written: ReadonlyArray<NestedBagFile>): WrittenFolder {
   // The walk skips an ignored folder with all it holds; many files share each folder.
   const base = join(folder, sep)
   const ignoredFolders = new Map<string, boolean>([[base, false]])
@@ -128,18 +135,22 @@ export function writtenFolderFiles(folder: string, written: ReadonlyArray<Nested
     }
     return ignored
   }
-  const files: FolderFile[] = []
-  for (const { relativePath, size, modifiedOnDisk } of written) {
+  const inside: FolderFile[] = []
+  const nested: NestedBagFile[] = []
+  for (const file of written) {
+    const { relativePath, size, modifiedOnDisk } = file
     const path = base + (sep === '/' ? relativePath : relativePath.split('/').join(sep))
-    if (!isIgnoredPath(path) && !isIgnoredFolder(dirname(path) + sep)) files.push({ path, size, modifiedOnDisk })
+    if (isIgnoredPath(path) || isIgnoredFolder(dirname(path) + sep)) continue
+    inside.push({ path, size, modifiedOnDisk })
+    if (relativePath.includes('/')) nested.push(file)
   }
-  return files
+  return { inside, nested }
 }
 
-/** The unpacked bag's files below the top level: what a later change to them is told against. `inside` as for `listJobFiles`. */
-export async function listNestedBagFiles(folder: string, inside?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<NestedBagFile>> {
+/** The bag's files below the top level, as the job folder holds them: what a later change to them is told against. */
+export async function listNestedBagFiles(folder: string): Promise<ReadonlyArray<NestedBagFile>> {
   const from = join(folder, sep).length
-  return (inside ?? (await listFolderFiles(folder)))
+  return (await listFolderFiles(folder))
     .map(({ path, size, modifiedOnDisk }) => ({ relativePath: path.slice(from).split(sep).join('/'), size, modifiedOnDisk }))
     .filter((file) => file.relativePath.includes('/'))
 }

@@ -21,8 +21,8 @@ const streamsInFlight = 8
 const wholeEntryBytes = 256 * 1024
 /** Small entries go to a writer thread in batches of this many, each batch one message. */
 const wholeEntriesPerBatch = 16
-/** Writer threads, each making files in a folder of its own; past the cores, or a few, more only add memory. */
-const maxWriters = Number(process.env.WRITERS ?? 0) || Math.max(1, Math.min(6, availableParallelism() - 1))
+/** Writer threads, each making files in a folder of its own: each costs some 8 MiB, and past four the disk gains little. */
+const maxWriters = Math.max(1, Math.min(4, availableParallelism() - 1))
 /** Batches a writer holds at once: one to work on and one waiting, so it never waits for the next. */
 const batchesPerWriter = 2
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */

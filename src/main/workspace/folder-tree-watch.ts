@@ -111,8 +111,11 @@ export async function followTree(
     if (seen.delete(path)) onEvent('unlink', path, undefined)
   }
 
+  /** Known files the first look found where they were; the rest went in the meantime. */
+  let held = 0
+
   /** Watches the folder, then reads it, so that nothing falls between the two; `later`: its entries are news. */
-  async function follow(folder: string, later: boolean, present?: Set<string>): Promise<void> {
+  async function follow(folder: string, later: boolean): Promise<void> {
     if (closed || folders.has(folder)) return
     let watcher: FSWatcher
     try {
@@ -135,12 +138,13 @@ export async function followTree(
     // The names of a listing are plain: no need to normalise each path.
     const inFolder = folder + sep
     for (const entry of entries) {
-      const path = inFolder + entry.name
-      present?.add(path)
       if (entry.isDirectory()) continue
-      if (later || known !== undefined) {
+      const path = inFolder + entry.name
+      if (later) {
         if (!seen.has(path)) touched(path)
-      } else lookups.push(path)
+      } else if (known === undefined) lookups.push(path)
+      else if (seen.has(path)) held++
+      else touched(path)
     }
     // A few hundred looks at a time keep the pool busy without holding a promise for each file.
     for (let start = 0; start < lookups.length; start += lookupsAtOnce)
@@ -148,8 +152,18 @@ export async function followTree(
     for (const entry of entries) {
       if (!entry.isDirectory()) continue
       const path = inFolder + entry.name
-      if (!isIgnoredPath(path)) await follow(path, later, present)
+      if (!isIgnoredPath(path)) await follow(path, later)
     }
+  }
+
+  /** Looks through the followed folders again for the known files that are no longer there, and reports each. */
+  async function touchGone(): Promise<void> {
+    const present = new Set<string>()
+    for (const folder of folders.keys()) {
+      const entries = await readdir(folder).catch(() => [])
+      for (const name of entries) present.add(join(folder, name))
+    }
+    for (const path of seen.keys()) if (!present.has(path)) touched(path)
   }
 
   async function startingPoint(path: string): Promise<void> {
@@ -159,10 +173,9 @@ export async function followTree(
     if (stats.isFile() && !isIgnoredPath(path)) found.push({ path, size: stats.size, modifiedOnDisk: stats.mtimeMs })
   }
 
-  const present = known === undefined ? undefined : new Set<string>()
-  await follow(root, false, present)
-  // Known files the folders no longer hold went in the meantime.
-  if (present) for (const path of seen.keys()) if (!present.has(path)) touched(path)
+  await follow(root, false)
+  // Counted, not collected: a set of every path of a bag of a million costs more than the look itself.
+  if (known !== undefined && held < seen.size) await touchGone()
   return {
     files: known ?? found,
     close() {

@@ -287,12 +287,13 @@ describe('a job folder a checkout hands over', () => {
     const staged = join(t.downloads, '.ferryhand-unpacking', jobId)
     await unpackedBag(staged, jobId)
     const written = (await listFolderFiles(staged)).map((file) => ({ ...file, path: join(folder, relative(staged, file.path)) }))
+    const bagFiles = await listNestedBagFiles(staged)
     await rename(staged, folder)
     await meanwhile()
     await t.store.keepPlacedFolder(jobId, {
       files: await listJobFiles(folder, written),
       path: folder,
-      bagFiles: await listNestedBagFiles(folder, written),
+      bagFiles,
     })
     await t.watcher.watchJobFolder(folder, written)
   }
