@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { CheckinRequest, SendMoment } from '../../shared/bridge.js'
 import { errorMessage } from '../../shared/error-message.js'
-import type { Job } from '../../shared/records.js'
+import type { Job, NestedBagFile } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
@@ -14,7 +14,7 @@ import { followTransfer } from './follow-transfer.js'
 import { exists, placeJobFolder, type PlacedJobFolder } from './job-folder.js'
 import { partRecordPath, readPartRecord, type PartRecord } from './part-record.js'
 import { UnportableEntryName } from './portable-names.js'
-import { listJobFiles, writtenFolderFiles, type FolderFile } from './job-files.js'
+import { listJobFiles, nestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
 export interface CheckoutDependencies {
@@ -28,8 +28,8 @@ export interface CheckoutDependencies {
   readonly bagsDir: string
   /** The writer threads' built entry file, which unpacks a bag's small entries. */
   readonly writerThread: string
-  /** Hands a placed job folder, with every file the unpack wrote in it, to the Downloads watcher; resolves once its changes are followed. */
-  readonly watchJobFolder: (folder: string, written: ReadonlyArray<FolderFile>) => Promise<unknown>
+  /** Hands a placed job folder, with every file the unpack wrote in it (relative to it), to the Downloads watcher; resolves once its changes are followed. */
+  readonly watchJobFolder: (folder: string, written: ReadonlyArray<NestedBagFile>) => Promise<unknown>
   readonly log: Log
   /** The pause before "finished" and between download tries; tests pass a quicker one. */
   readonly wait?: Wait
@@ -230,9 +230,9 @@ export function createCheckoutPipeline({
       const owned = await ownedFolders()
       placed = await placeJobFolder(staged, downloadsDir, bagName, (folder) => owned.has(folder) || placing.has(folder), log)
       placing.add(placed.folder)
-      const { inside, nested } = writtenFolderFiles(placed.folder, written)
+      const inside = writtenFolderFiles(placed.folder, written)
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
-      await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles: nested })
+      await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles: nestedBagFiles(inside) })
       // What the unpack wrote is the folder's starting point: the watcher reads its folders, not
       // each file, and what differs from it (and every change in the pause) is recorded in the job.
       await Promise.all([wait(finishedPause), watchJobFolder(placed.folder, inside), bagRemoved])
