@@ -11,6 +11,10 @@
  *
  * The ratio leaves out the program's fixed one-second pause before "finished".
  * `npm run bench -- checkout 50,000` runs only the cases whose name contains "50,000".
+ *
+ * The bag of a million tiny entries runs only when named (`npm run bench -- checkout
+ * 1,000,000`), in one round: making the bag takes a quarter of a minute, and each of the three
+ * takes about a minute to unpack it and as long again to remove what it wrote.
  */
 import { execFile } from 'node:child_process'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
@@ -27,7 +31,7 @@ const run = promisify(execFile)
 const KiB = 1024
 const MiB = 1024 * KiB
 const pauseMs = 1000
-const rounds = 3
+const defaultRounds = 3
 const ratioGoal = 0.9
 
 interface BenchCase {
@@ -36,6 +40,12 @@ interface BenchCase {
   /** The platform answers a range request with the whole bag: the program cannot fetch in parts. */
   readonly withoutRanges?: boolean
   readonly rssGoalMiB: number
+  /** The ratio the program must stay under; 0.9 unless told. */
+  readonly goal?: number
+  /** Rounds, when not three; a case that takes minutes a round runs in one. */
+  readonly rounds?: number
+  /** Runs only when its name is asked for. */
+  readonly onlyWhenNamed?: boolean
 }
 
 const cases: ReadonlyArray<BenchCase> = [
@@ -56,6 +66,14 @@ const cases: ReadonlyArray<BenchCase> = [
     shape: { entries: 100_000, entryBytes: 50 * KiB, randomShare: 1, folderSize: 1000 },
     rssGoalMiB: 200,
   },
+  {
+    name: '1,000,000 x 100 B, folders of 1,000',
+    shape: { entries: 1_000_000, entryBytes: 100, randomShare: 0.5, folderSize: 1000, madeBy: 'python' },
+    rssGoalMiB: 1024,
+    goal: 3,
+    rounds: 1,
+    onlyWhenNamed: true,
+  },
 ]
 
 export default async function checkoutBench(caseFilter = '') {
@@ -64,7 +82,7 @@ export default async function checkoutBench(caseFilter = '') {
   try {
     const rows = []
     for (const [index, benchCase] of cases.entries()) {
-      if (!benchCase.name.includes(caseFilter)) continue
+      if (!benchCase.name.includes(caseFilter) || (benchCase.onlyWhenNamed === true && caseFilter === '')) continue
       const row = await measure(platform, work, benchCase, index)
       // Each case as it ends: a long run that stops early still tells what it measured.
       console.table([row])
@@ -77,7 +95,12 @@ export default async function checkoutBench(caseFilter = '') {
   }
 }
 
-async function measure(platform: DemoPlatform, work: string, { name, shape, withoutRanges, rssGoalMiB }: BenchCase, index: number) {
+async function measure(
+  platform: DemoPlatform,
+  work: string,
+  { name, shape, withoutRanges, rssGoalMiB, goal = ratioGoal, rounds = defaultRounds }: BenchCase,
+  index: number,
+) {
   const loadBefore = machineLoad()
   const job = (round: number) => platform.addShapedJob({ id: `bench-${index}-${round}`, shape })
   // The platform makes the bag on first request; keep that out of every timing.
@@ -107,7 +130,7 @@ async function measure(platform: DemoPlatform, work: string, { name, shape, with
     'program ms (less pause)': Math.round(program),
     'ratio to strongest': round2(program / anchor.ms),
     strongest: anchor.name,
-    goal: ratioGoal,
+    goal,
     'peak RSS MiB': Math.round(peakRss / MiB),
     'RSS goal MiB': rssGoalMiB,
     'load before': loadBefore,

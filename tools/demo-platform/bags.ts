@@ -106,12 +106,39 @@ export interface BagShape {
   readonly randomShare: number
   /** Entries a folder; 500 unless told, as exported projects have them. */
   readonly folderSize?: number
+  /**
+   * Who writes the bag: yazl streams each entry (sizes in a descriptor after its bytes);
+   * Python's zipfile writes each whole (sizes in its header), and makes a million small
+   * entries in seconds where yazl takes many minutes.
+   */
+  readonly madeBy?: 'yazl' | 'python'
 }
 
 /** A bag of the given shape for benchmarks, kept in `cacheDir` across runs, keyed by its shape. */
-export async function ensureShapedBag(cacheDir: string, { entries, entryBytes, randomShare, folderSize = 500 }: BagShape): Promise<string> {
-  const target = `${cacheDir}/shaped-${entries}x${entryBytes}-${Math.round(randomShare * 100)}-${folderSize}.zip`
+export async function ensureShapedBag(cacheDir: string, shape: BagShape): Promise<string> {
+  const { entries, entryBytes, randomShare, folderSize = 500, madeBy = 'yazl' } = shape
+  const target = `${cacheDir}/shaped-${entries}x${entryBytes}-${Math.round(randomShare * 100)}-${folderSize}${madeBy === 'python' ? '-python' : ''}.zip`
   if (await exists(target)) return target
+  if (madeBy === 'python') {
+    await mkdir(dirname(target), { recursive: true })
+    const partial = `${target}.${process.pid}.partial`
+    try {
+      await promisify(execFile)('python3', [
+        '-c',
+        shapedZipScript,
+        partial,
+        String(entries),
+        String(entryBytes),
+        String(randomShare),
+        String(folderSize),
+      ])
+      await rename(partial, target)
+    } catch (error) {
+      await rm(partial, { force: true })
+      throw error
+    }
+    return target
+  }
   const zip = new yazl.ZipFile()
   const random = Math.round(entries * randomShare)
   for (let n = 0; n < entries; n++) {
@@ -123,6 +150,22 @@ export async function ensureShapedBag(cacheDir: string, { entries, entryBytes, r
   await writeAtomically(target, zip.outputStream)
   return target
 }
+
+// The same entries as the yazl bag: random bytes stored, then text deflated at level 6.
+const shapedZipScript = `
+import os, sys, zipfile
+target, entries, entry_bytes, random_share, folder_size = sys.argv[1], int(sys.argv[2]), int(sys.argv[3]), float(sys.argv[4]), int(sys.argv[5])
+random = round(entries * random_share)
+with zipfile.ZipFile(target, 'w') as z:
+    for n in range(entries):
+        folder = f'Set_{n // folder_size}'
+        if n < random:
+            z.writestr(f'{folder}/Media_{n}.bin', os.urandom(entry_bytes), zipfile.ZIP_STORED)
+        else:
+            row = n * 1_000_003
+            lines = (f'{r},{(r * 7919) % 100_003},placement-{r % 977},Summer Sale,{(r % 89) / 10}\\n' for r in range(row, row + entry_bytes // 30 + 1))
+            z.writestr(f'{folder}/Export_{n}.csv', ''.join(lines)[:entry_bytes], zipfile.ZIP_DEFLATED, 6)
+`
 
 function randomStream(size: number): Readable {
   let left = size

@@ -1,3 +1,4 @@
+import { readSync, writeSync } from 'node:fs'
 import { open, type FileHandle } from 'node:fs/promises'
 
 /** A bag as the unpack reads it: its size, its bytes once they have arrived, and the file that holds them. */
@@ -15,6 +16,10 @@ export interface BagSource {
  * It owns the descriptor: the writer threads borrow it through `lend`, and `close` lets go
  * of it only once every loan has ended, so whoever closes first never pulls the file from
  * under a thread that still reads it.
+ *
+ * Its bytes are written and read on the calling thread: a bag's chunk goes to or comes from
+ * the page cache in a few microseconds, where a trip through the pool costs ten times that,
+ * and the pool's writes to one file wait on each other for its lock.
  */
 export class BagFile {
   readonly #handle: FileHandle
@@ -26,8 +31,8 @@ export class BagFile {
     this.#handle = handle
   }
 
-  /** 'w+' makes a fresh part file, 'r+' opens one an earlier run left, 'r' opens a saved archive. */
-  static async open(path: string, flags: 'w+' | 'r+' | 'r'): Promise<BagFile> {
+  /** 'w+' makes a fresh part file ('w' one only written), 'r+' opens one an earlier run left, 'r' opens a saved archive. */
+  static async open(path: string, flags: 'w+' | 'w' | 'r+' | 'r'): Promise<BagFile> {
     return new BagFile(await open(path, flags))
   }
 
@@ -44,16 +49,18 @@ export class BagFile {
     return this.#handle.datasync()
   }
 
-  /** The first `length` bytes of `buffer`, at `position`. */
-  write(buffer: Buffer, length: number, position: number): Promise<unknown> {
-    return this.#handle.write(buffer, 0, length, position)
+  /** Writes the first `length` bytes of `buffer` at `position`, all of them. */
+  write(buffer: Buffer, length: number, position: number): void {
+    for (let done = 0; done < length;) done += writeSync(this.#handle.fd, buffer, done, length - done, position + done)
   }
 
   /** Up to `length` bytes from `position`; fewer at the file's end. */
-  async read(position: number, length: number): Promise<Buffer> {
+  read(position: number, length: number): Buffer {
     const buffer = Buffer.allocUnsafe(length)
-    const { bytesRead } = await this.#handle.read(buffer, 0, length, position)
-    return buffer.subarray(0, bytesRead)
+    let done = 0
+    for (let got = -1; done < length && got !== 0; done += got)
+      got = readSync(this.#handle.fd, buffer, done, length - done, position + done)
+    return buffer.subarray(0, done)
   }
 
   async lend<T>(use: (fd: number) => Promise<T>): Promise<T> {

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { CheckinRequest, SendMoment } from '../../shared/bridge.js'
 import { errorMessage } from '../../shared/error-message.js'
-import type { Job } from '../../shared/records.js'
+import type { Job, NestedBagFile } from '../../shared/records.js'
 import { failedWithUnsentChanges, unsentChanges, unsentChangesLine } from '../../shared/unsent-changes.js'
 import type { ApiClient, CheckoutAutomationJob } from '../api/api-types.js'
 import type { AskUser } from '../link/ask-user.js'
@@ -14,7 +14,7 @@ import { followTransfer } from './follow-transfer.js'
 import { exists, placeJobFolder, type PlacedJobFolder } from './job-folder.js'
 import { partRecordPath, readPartRecord, type PartRecord } from './part-record.js'
 import { UnportableEntryName } from './portable-names.js'
-import { listJobFiles, listNestedBagFiles, writtenFolderFiles, type FolderFile } from './job-files.js'
+import { listJobFiles, nestedBagFiles, writtenFolderFiles } from './job-files.js'
 import { sleep, type Wait } from './transfer-tries.js'
 
 export interface CheckoutDependencies {
@@ -28,8 +28,8 @@ export interface CheckoutDependencies {
   readonly bagsDir: string
   /** The writer threads' built entry file, which unpacks a bag's small entries. */
   readonly writerThread: string
-  /** Hands a placed job folder, with every file the unpack wrote in it, to the Downloads watcher; resolves once its changes are followed. */
-  readonly watchJobFolder: (folder: string, written: ReadonlyArray<FolderFile>) => Promise<unknown>
+  /** Hands a placed job folder, with every file the unpack wrote in it (relative to it), to the Downloads watcher; resolves once its changes are followed. */
+  readonly watchJobFolder: (folder: string, written: ReadonlyArray<NestedBagFile>) => Promise<unknown>
   readonly log: Log
   /** The pause before "finished" and between download tries; tests pass a quicker one. */
   readonly wait?: Wait
@@ -188,6 +188,7 @@ export function createCheckoutPipeline({
   async function runCheckout(jobId: string, isLite: boolean, webUrl: string, start: CheckoutStart): Promise<CheckoutOutcome | undefined> {
     let placed: PlacedJobFolder | undefined
     let jobRef: string | undefined
+    let removingBag: Promise<void> | undefined
     const cancel = new AbortController()
     let ended: (cancelled: boolean) => void = () => undefined
     cancels.set(jobId, { controller: cancel, cancelled: new Promise((resolve) => (ended = resolve)) })
@@ -206,7 +207,7 @@ export function createCheckoutPipeline({
       jobRef = bag.details.jobRef
       await store.startDownload(jobId, { ...bag.details, url: webUrl })
       sendMoment('download', { jobId, status: 'starting' })
-      const { staged, bagName, written } = await fetchAndStage(
+      const { staged, bagName, written, bagRemoved } = await fetchAndStage(
         bag.url,
         followTransfer(store, sendMoment, 'download', jobId),
         {
@@ -219,6 +220,8 @@ export function createCheckoutPipeline({
         },
         { downloadsDir, writerThread, log, signal: cancel.signal, platform },
       )
+      // The checkout ends only once the bag is gone, however it ends.
+      removingBag = bagRemoved
       if (cancel.signal.aborted) {
         await discardStaged(staged)
         cancel.signal.throwIfAborted()
@@ -229,11 +232,10 @@ export function createCheckoutPipeline({
       placing.add(placed.folder)
       const inside = writtenFolderFiles(placed.folder, written)
       const files = (await listJobFiles(placed.folder, inside)).map((file) => ({ ...file, isMaster: file.name === bag.masterName }))
-      const bagFiles = await listNestedBagFiles(placed.folder, inside)
-      await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles })
+      await store.keepPlacedFolder(jobId, { files, path: placed.folder, bagFiles: nestedBagFiles(inside) })
       // What the unpack wrote is the folder's starting point: the watcher reads its folders, not
       // each file, and what differs from it (and every change in the pause) is recorded in the job.
-      await Promise.all([wait(finishedPause), watchJobFolder(placed.folder, inside)])
+      await Promise.all([wait(finishedPause), watchJobFolder(placed.folder, inside), bagRemoved])
       await store.markDownloaded(jobId)
       sendMoment('download', { jobId, status: 'finished' })
       // The user's earlier work was moved, not lost: say where it went.
@@ -253,6 +255,7 @@ export function createCheckoutPipeline({
       if (!unauthenticated) throw new CheckoutFailure(jobRef, error)
       return undefined
     } finally {
+      await removingBag
       if (cancels.get(jobId)?.controller === cancel) cancels.delete(jobId)
       ended(placed === undefined && cancel.signal.aborted)
       if (placed) placing.delete(placed.folder)

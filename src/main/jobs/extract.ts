@@ -1,16 +1,14 @@
 import { mkdir, mkdtemp, readdir, rm, rmdir, statfs } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
-import yauzl, { type Entry, type ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { entryNameCheck } from './portable-names.js'
+import { readBagDirectory, type DirectoryEntry } from './bag-directory.js'
 import { BagFile, type BagSource } from './bag-file.js'
-import { SourceReader } from './bag-reader.js'
 import { writeEntries, type PlannedEntry } from './write-entries.js'
-import { localFileHeader } from './zip-records.js'
+import { localFileHeader, methodDeflate } from './zip-records.js'
 
-const symlinkMode = 0o120000
-const fileTypeMask = 0o170000
+const methodStored = 0
 /** Where bags are unpacked before they become job folders: hidden, and free of ".processed", so the watcher never looks in. */
 const stagingFolderName = '.ferryhand-unpacking'
 /** Room left for the rest of the machine after a bag is unpacked. */
@@ -54,19 +52,19 @@ export async function unpackToStaging(
   const root = join(downloadsDir, stagingFolderName)
   await mkdir(root, { recursive: true })
   const staging = await mkdtemp(join(root, 'bag-'))
+  let file: BagFile | undefined
   try {
-    const { zip, reader } = await openZip(bag)
-    try {
-      const entries = await readEntries(zip, staging, platform)
-      const spanEnds = entrySpanEnds(entries, reader.totalBytes)
-      await ensureRoom(entries, staging, log)
-      return { folder: staging, written: await writeEntries(zip, reader, entries, spanEnds, staging, writerThread, signal) }
-    } finally {
-      zip.close()
-    }
+    file = typeof bag === 'string' ? await BagFile.open(bag, 'r') : undefined
+    const source = file ? await savedBag(file) : (bag as BagSource)
+    const entries = await planEntries(source, staging, platform)
+    const spanEnd = entrySpans(entries, source.totalBytes)
+    await ensureRoom(entries, staging, log)
+    return { folder: staging, written: await writeEntries(source, entries, spanEnd, staging, writerThread, signal) }
   } catch (error) {
     await discardStaged(staging)
     throw error
+  } finally {
+    await file?.close()
   }
 }
 
@@ -87,89 +85,100 @@ export async function removeLeftStagingFolders(downloadsDir: string): Promise<vo
   await rmdir(root).catch(() => undefined)
 }
 
-async function openZip(bag: string | BagSource): Promise<{ readonly zip: ZipFile; readonly reader: SourceReader }> {
-  const file = typeof bag === 'string' ? await BagFile.open(bag, 'r') : undefined
-  const source: BagSource = file
-    ? {
-        totalBytes: await file.size(),
-        read: (position, length) => file.read(position, length),
-        whenAvailable: async () => undefined,
-        lend: (use) => file.lend(use),
-      }
-    : (bag as BagSource)
-  // Closed once, whether the reader lets go of it or opening the archive fails.
-  const release = () => file?.close() ?? Promise.resolve()
-  const reader = new SourceReader(source, release)
-  return new Promise((done, fail) => {
-    yauzl.fromRandomAccessReader(reader, source.totalBytes, { lazyEntries: true, autoClose: false }, (error, zip) => {
-      if (!error) return done({ zip, reader })
-      release().then(() => fail(error), fail)
-    })
-  })
+async function savedBag(file: BagFile): Promise<BagSource> {
+  return {
+    totalBytes: await file.size(),
+    read: async (position, length) => file.read(position, length),
+    whenAvailable: async () => undefined,
+    lend: (use) => file.lend(use),
+  }
 }
 
 /**
  * Entries whose bytes overlap (one deflate stream named by many entries) let a small bag
  * write without end: refused, judged by the least room each entry's header and data take.
- * Answers, for each entry, where its bytes must end: where the next entry starts, or the bag's end.
+ * Answers, for an entry's header, where its bytes must end: where the next entry starts, or
+ * the bag's end.
  */
-function entrySpanEnds(entries: ReadonlyArray<PlannedEntry>, totalBytes: number): ReadonlyMap<Entry, number> {
-  const spans = entries
-    .map(({ entry }) => ({
-      entry,
-      start: entry.relativeOffsetOfLocalHeader,
-      end: entry.relativeOffsetOfLocalHeader + localFileHeader.bytes + entry.fileNameLength + entry.compressedSize,
-    }))
-    .sort((a, b) => a.start - b.start)
-  const ends = new Map<Entry, number>()
-  spans.forEach((span, index) => {
-    const next = spans[index + 1]
-    if (next && next.start < span.end) throw new Error('The job bag holds entries that share their bytes')
-    ends.set(span.entry, next?.start ?? totalBytes)
+function entrySpans(entries: ReadonlyArray<PlannedEntry>, totalBytes: number): (headerAt: number) => number {
+  // Bags list their entries in the order of their bytes, nearly always: then nothing needs sorting.
+  const inOrder = entries.every((plan, index) => index === 0 || (entries[index - 1]?.headerAt ?? 0) <= plan.headerAt)
+  const sorted = inOrder ? entries : [...entries].sort((a, b) => a.headerAt - b.headerAt)
+  const starts = Float64Array.from(sorted, (plan) => plan.headerAt)
+  sorted.forEach((plan, index) => {
+    const next = starts[index + 1]
+    if (next !== undefined && next < plan.headerAt + localFileHeader.bytes + plan.nameBytes + plan.storedBytes) {
+      throw new Error('The job bag holds entries that share their bytes')
+    }
   })
-  return ends
+  return (headerAt) => {
+    let low = 0
+    let high = starts.length
+    while (low < high) {
+      const middle = (low + high) >>> 1
+      if ((starts[middle] ?? 0) <= headerAt) low = middle + 1
+      else high = middle
+    }
+    return starts[low] ?? totalBytes
+  }
 }
 
 /**
- * Every entry with the path it is written to. A name that appears twice is written once,
- * from its last entry, as unpacking in order would leave it, and never by two writers at once.
+ * Every entry with the path it is written to, read from the bag's table of contents. A name
+ * that appears twice is written once, from its last entry, as unpacking in order would leave
+ * it, and never by two writers at once.
  */
-function readEntries(zip: ZipFile, folder: string, platform: NodeJS.Platform): Promise<ReadonlyArray<PlannedEntry>> {
+async function planEntries(source: BagSource, folder: string, platform: NodeJS.Platform): Promise<ReadonlyArray<PlannedEntry>> {
   const planned = new Map<string, PlannedEntry>()
   const checkName = entryNameCheck(platform)
-  return new Promise((done, fail) => {
-    zip.on('error', fail)
-    zip.on('end', () => done([...planned.values()]))
-    zip.on('entry', (entry: Entry) => {
-      try {
-        checkName(entry.fileName)
-        const plan = planEntry(entry, folder)
-        planned.delete(plan.target)
-        planned.set(plan.target, plan)
-        zip.readEntry()
-      } catch (error) {
-        fail(error)
-      }
-    })
-    zip.readEntry()
+  await readBagDirectory(source, (entry) => {
+    checkName(entry.name)
+    const plan = planEntry(entry, folder)
+    planned.delete(plan.path)
+    planned.set(plan.path, plan)
   })
+  return [...planned.values()]
 }
 
-/** The reader refuses absolute, "..", drive-letter and backslash names already; this holds the line itself too. */
-function planEntry(entry: Entry, folder: string): PlannedEntry {
-  if (((entry.externalFileAttributes >>> 16) & fileTypeMask) === symlinkMode) {
-    throw new Error(`The job bag holds a symbolic link: ${entry.fileName}`)
+/** A name that is its own plain path: no empty, "." or ".." part (a folder's closing "/" aside). */
+const plainName = /^(?!\/)(?!.*\/\/)(?!(?:.*\/)?\.{1,2}(?:\/|$))./
+
+/** The directory reader refuses absolute, "..", drive-letter and backslash names already; this holds the line itself too. */
+function planEntry(entry: DirectoryEntry, folder: string): PlannedEntry {
+  const { name } = entry
+  if (entry.isSymbolicLink) throw new Error(`The job bag holds a symbolic link: ${name}`)
+  const isFolder = name.endsWith('/')
+  let path: string
+  // Resolving each of a million names costs more than the rest of their planning.
+  if (sep === '/' && plainName.test(name)) path = isFolder ? name.slice(0, -1) : name
+  else {
+    const target = resolve(folder, name)
+    if (!target.startsWith(folder + sep) && !(isFolder && target === folder)) {
+      throw new Error(`The job bag holds an entry outside its folder: ${name}`)
+    }
+    path = target.slice(folder.length + 1)
   }
-  const target = resolve(folder, entry.fileName)
-  const isFolder = entry.fileName.endsWith('/')
-  if (!target.startsWith(folder + sep) && !(isFolder && target === folder)) {
-    throw new Error(`The job bag holds an entry outside its folder: ${entry.fileName}`)
+  if (!isFolder && entry.encrypted) throw new Error(`The job bag holds an encrypted entry: ${name}`)
+  if (!isFolder && entry.method !== methodStored && entry.method !== methodDeflate) {
+    throw new Error(`The job bag holds an entry of an unknown compression method (${entry.method}): ${name}`)
   }
-  return { entry, target, isFolder }
+  // Spelled out: copying the entry with a spread costs ten times as much.
+  return {
+    name,
+    nameBytes: entry.nameBytes,
+    headerAt: entry.headerAt,
+    storedBytes: entry.storedBytes,
+    size: entry.size,
+    method: entry.method,
+    encrypted: entry.encrypted,
+    isSymbolicLink: entry.isSymbolicLink,
+    path,
+    isFolder,
+  }
 }
 
 async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, log: Log): Promise<void> {
-  const needed = entries.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0)
+  const needed = entries.reduce((sum, { size }) => sum + size, 0)
   const { bavail, blocks, bsize } = await statfs(folder)
   const free = bavail * bsize
   const margin = Math.min(maxFreeSpaceMargin, Math.floor(blocks * bsize * freeSpaceMarginShare))

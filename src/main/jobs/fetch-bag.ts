@@ -13,6 +13,8 @@ export interface StagedBag {
   readonly bagName: string
   /** Every file the unpack wrote, relative to the staged folder. */
   readonly written: ReadonlyArray<NestedBagFile>
+  /** Settles once the saved bag is deleted; a failure to delete it is logged, never raised. */
+  readonly bagRemoved: Promise<void>
 }
 
 /**
@@ -21,6 +23,8 @@ export interface StagedBag {
  * inflated as its bytes arrive; otherwise it starts once the bag is saved. From the moment the
  * whole bag is saved the progress says it is unpacking. The saved archive is deleted once the
  * unpack has ended, whether it failed or not: a checkout that does not go on leaves no bag.
+ * After an unpack that worked, the deletion goes on while the caller places the folder
+ * (freeing a large bag's blocks takes a while), and `bagRemoved` tells when it is done.
  */
 export async function fetchAndStage(url: string, onProgress: OnProgress, target: DownloadTarget, unpack: UnpackTarget): Promise<StagedBag> {
   let latest: TransferProgress = { progress: 0, transferredBytes: 0 }
@@ -28,18 +32,22 @@ export async function fetchAndStage(url: string, onProgress: OnProgress, target:
     latest = progress
     onProgress(progress)
   }
-  return withFreshStarts(url, report, target, async (download) => {
+  const removeBag = (archivePath: string) =>
+    rm(archivePath, { force: true }).catch((error: unknown) => unpack.log('Failed to delete the job bag', error))
+  const { staged, archivePath } = await withFreshStarts(url, report, target, async (download) => {
     download.saved.then(
       () => onProgress({ ...latest, phase: 'unpacking' }),
       () => undefined,
     )
     try {
       const { folder, written } = await stage(download, unpack)
-      return { staged: folder, bagName: download.bagName, written }
-    } finally {
-      await rm(download.archivePath, { force: true }).catch((error: unknown) => unpack.log('Failed to delete the job bag', error))
+      return { staged: { staged: folder, bagName: download.bagName, written }, archivePath: download.archivePath }
+    } catch (error) {
+      await removeBag(download.archivePath)
+      throw error
     }
   })
+  return { ...staged, bagRemoved: removeBag(archivePath) }
 }
 
 function stage(download: BagDownload, unpack: UnpackTarget): Promise<StagedUnpack> {

@@ -23,17 +23,18 @@ export function isIgnoredPath(path: string): boolean {
  * files it holds and their bytes together.
  *
  * `inside` is every file in the folder when the caller knows them already (an unpack that
- * just wrote them): they are then not looked up on disk again, one by one.
+ * just wrote them, paths relative to the folder): they are then not looked up on disk again,
+ * one by one.
  */
-export async function listJobFiles(folder: string, inside?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<JobFile>> {
+export async function listJobFiles(folder: string, inside?: ReadonlyArray<NestedBagFile>): Promise<ReadonlyArray<JobFile>> {
   const names = await readdir(folder)
   const modifiedAt = new Date()
-  const known = new Map(inside?.map((file) => [file.path, file]))
-  const folderTotals = inside && totalsByTopFolder(folder, inside)
+  const known = new Map(inside?.filter(({ relativePath }) => !relativePath.includes('/')).map((file) => [file.relativePath, file]))
+  const folderTotals = inside && totalsByTopFolder(inside)
   const files = await Promise.all(
     names.map(async (name): Promise<JobFile> => {
       const path = join(folder, name)
-      const seen = known.get(path)
+      const seen = known.get(name)
       const stats = seen ? { size: seen.size, mtimeMs: seen.modifiedOnDisk, isDirectory: () => false } : await stat(path)
       const file: JobFile = { name, size: stats.size, path, modifiedAt, extension: fileExtension(name), modifiedOnDisk: stats.mtimeMs }
       if (!stats.isDirectory()) return file
@@ -54,13 +55,12 @@ function totalsOf(files: ReadonlyArray<FolderFile>): FolderTotals {
 }
 
 /** The files below each top-level folder, counted in one pass. */
-function totalsByTopFolder(folder: string, inside: ReadonlyArray<FolderFile>): ReadonlyMap<string, FolderTotals> {
+function totalsByTopFolder(inside: ReadonlyArray<NestedBagFile>): ReadonlyMap<string, FolderTotals> {
   const totals = new Map<string, FolderTotals>()
-  const from = join(folder, sep).length
-  for (const { path, size } of inside) {
-    const end = path.indexOf(sep, from)
+  for (const { relativePath, size } of inside) {
+    const end = relativePath.indexOf('/')
     if (end < 0) continue
-    const name = path.slice(from, end)
+    const name = relativePath.slice(0, end)
     const sum = totals.get(name) ?? { fileCount: 0, totalSize: 0 }
     totals.set(name, { fileCount: sum.fileCount + 1, totalSize: sum.totalSize + size })
   }
@@ -171,10 +171,11 @@ export async function listFolderFiles(folder: string): Promise<ReadonlyArray<Fol
 }
 
 /**
- * The files an unpack wrote (paths relative to the job folder, "/"-separated), as
- * `listFolderFiles` would find them in the job folder: less ignored paths.
+ * The files an unpack wrote (paths relative to the job folder, "/"-separated) that a look at
+ * the folder would find: less ignored paths and what ignored folders hold. The unpack's own
+ * records, not copies: a bag of a million files costs no second list.
  */
-export function writtenFolderFiles(folder: string, written: ReadonlyArray<NestedBagFile>): ReadonlyArray<FolderFile> {
+export function writtenFolderFiles(folder: string, written: ReadonlyArray<NestedBagFile>): ReadonlyArray<NestedBagFile> {
   // The walk skips an ignored folder with all it holds; many files share each folder.
   const base = join(folder, sep)
   const ignoredFolders = new Map<string, boolean>([[base, false]])
@@ -186,18 +187,25 @@ export function writtenFolderFiles(folder: string, written: ReadonlyArray<Nested
     }
     return ignored
   }
-  const files: FolderFile[] = []
-  for (const { relativePath, size, modifiedOnDisk } of written) {
+  return written.filter(({ relativePath }) => {
     const path = base + (sep === '/' ? relativePath : relativePath.split('/').join(sep))
-    if (!isIgnoredPath(path) && !isIgnoredFolder(dirname(path) + sep)) files.push({ path, size, modifiedOnDisk })
-  }
-  return files
+    return !isIgnoredPath(path) && !isIgnoredFolder(dirname(path) + sep)
+  })
 }
 
-/** The unpacked bag's files below the top level: what a later change to them is told against. `inside` as for `listJobFiles`. */
-export async function listNestedBagFiles(folder: string, inside?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<NestedBagFile>> {
+/** The files below the top level: what a later change to them is told against. */
+export function nestedBagFiles(files: ReadonlyArray<NestedBagFile>): ReadonlyArray<NestedBagFile> {
+  return files.filter((file) => file.relativePath.includes('/'))
+}
+
+/** The bag's files below the top level, as the job folder holds them: what a later change to them is told against. */
+export async function listNestedBagFiles(folder: string): Promise<ReadonlyArray<NestedBagFile>> {
   const from = join(folder, sep).length
-  return (inside ?? (await listFolderFiles(folder)))
-    .map(({ path, size, modifiedOnDisk }) => ({ relativePath: path.slice(from).split(sep).join('/'), size, modifiedOnDisk }))
-    .filter((file) => file.relativePath.includes('/'))
+  return nestedBagFiles(
+    (await listFolderFiles(folder)).map(({ path, size, modifiedOnDisk }) => ({
+      relativePath: path.slice(from).split(sep).join('/'),
+      size,
+      modifiedOnDisk,
+    })),
+  )
 }

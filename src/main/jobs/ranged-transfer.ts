@@ -225,7 +225,7 @@ export function createRangedTransfer(
         pace.add(chunk.length)
         const position = segment.start + segment.done
         const length = Math.min(chunk.length, segment.end - position)
-        await file.write(chunk, length, position)
+        file.write(chunk, length, position)
         segment.done += length
         transferred += length
         report(transferred, total)

@@ -1,6 +1,5 @@
-import { createWriteStream } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import { pipeline } from 'node:stream/promises'
+import { BagFile } from './bag-file.js'
 import { asError, guardPace, request, tryAgain, type Connection } from './bag-connection.js'
 import { contentLength, parseContentRange, validatorOf } from './bag-headers.js'
 import type { ReportBytes } from './download-progress.js'
@@ -51,33 +50,35 @@ export function createStreamTransfer(connection: Connection, part: string, first
 
   async function receive(response: IncomingMessage): Promise<Error | undefined> {
     const start = saved
-    const file = createWriteStream(part, { flags: start > 0 ? 'r+' : 'w', start })
+    const file = await BagFile.open(part, start > 0 ? 'r+' : 'w').catch((error: unknown) => {
+      response.destroy()
+      throw error
+    })
     const pace = guardPace(response, stallWindowMs)
     let received = 0
+    // A failing disk is no reason to try again, unlike a dropped connection: it goes up as it is.
+    let writing = false
     current = response
     report(start, total)
-    response.on('data', (chunk: Buffer) => {
-      received += chunk.length
-      pace.add(chunk.length)
-      report(start + received, total)
-    })
-    // The pipeline hands the first failure to both streams; whichever failed first tells a
-    // dropped connection (worth another try) from a failing disk (not).
-    let failedFirst: 'network' | 'file' | undefined
-    response.once('error', () => (failedFirst ??= 'network'))
-    file.once('error', () => (failedFirst ??= 'file'))
     try {
-      await pipeline(response, file)
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        writing = true
+        file.write(chunk, chunk.length, start + received)
+        writing = false
+        received += chunk.length
+        pace.add(chunk.length)
+        report(start + received, total)
+      }
     } catch (error) {
-      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()))
-      if (failedFirst === 'file') throw error
-      saved = start + file.bytesWritten
+      if (writing) throw error
+      saved = start + received
       return asError(error)
     } finally {
       pace.stop()
       current = undefined
+      await file.close()
     }
-    saved = start + file.bytesWritten
+    saved = start + received
     if (total !== undefined && saved < total) return new Error('The connection closed before the whole job bag arrived')
     return undefined
   }

@@ -33,34 +33,53 @@ export interface BatchAnswer {
   readonly outcomes: ReadonlyArray<BatchOutcome>
 }
 
+/** A batch whose entries lie one after the other is read in one go when it spans no more than this. */
+const maxBatchRead = 4 * 1024 * 1024
+
 /**
- * Writes batches of small entries from the bag's open file `fd`, on the writer thread.
- * Each answer comes with the inflated buffers to hand back with it: the sending thread
+ * Writes batches of small entries from the bag's open file `fd`, on the writer thread. A
+ * batch whose entries follow one another in the bag is read at once, else each entry on its
+ * own. Each answer comes with the inflated buffers to hand back with it: the sending thread
  * collects often and frees them soon, where this one would let them pile up.
  */
 export function createBatchWriter(fd: number): (batch: Batch) => { readonly answer: BatchAnswer; readonly inflated: ArrayBuffer[] } {
   let scratch = Buffer.alloc(64 * 1024)
+  /** Where the bytes in `scratch` start in the bag, and how many there are. */
+  let held = { at: 0, bytes: 0 }
+  const read = (position: number, length: number): void => {
+    if (scratch.length < length) scratch = Buffer.allocUnsafe(length)
+    held = { at: position, bytes: readSync(fd, scratch, 0, length, position) }
+  }
+  /** The bytes from `position` on, as far as the bag holds them up to `length`: from what is held, or read now. */
+  const bytesAt = (position: number, length: number): Buffer => {
+    if (position < held.at || position + length > held.at + held.bytes) read(position, length)
+    return scratch.subarray(position - held.at, Math.min(held.bytes, position - held.at + length))
+  }
   return (batch) => {
     const outcomes: BatchOutcome[] = []
     const inflated: ArrayBuffer[] = []
-    for (const entry of batch.entries) {
+    const { entries } = batch
+    const first = entries[0]
+    const last = entries.at(-1)
+    const followOn = entries.every((entry, index) => index === 0 || entries[index - 1]?.spanEnd === entry.headerAt)
+    if (first && last && followOn && last.spanEnd - first.headerAt <= maxBatchRead) read(first.headerAt, last.spanEnd - first.headerAt)
+    for (const entry of entries) {
       try {
-        if (scratch.length < Math.max(localFileHeader.bytes, entry.storedBytes)) scratch = Buffer.allocUnsafe(entry.storedBytes)
-        const headerBytes = readSync(fd, scratch, 0, localFileHeader.bytes, entry.headerAt)
-        if (headerBytes < localFileHeader.bytes || scratch.readUInt32LE(0) !== localFileHeader.signature) {
+        const header = bytesAt(entry.headerAt, localFileHeader.bytes)
+        if (header.length < localFileHeader.bytes || header.readUInt32LE(0) !== localFileHeader.signature) {
           outcomes.push({ kind: 'broken-header' })
           continue
         }
         const start =
           entry.headerAt +
           localFileHeader.bytes +
-          scratch.readUInt16LE(localFileHeader.nameLength) +
-          scratch.readUInt16LE(localFileHeader.extraLength)
+          header.readUInt16LE(localFileHeader.nameLength) +
+          header.readUInt16LE(localFileHeader.extraLength)
         if (start + entry.storedBytes > entry.spanEnd) {
           outcomes.push({ kind: 'past-span' })
           continue
         }
-        const stored = scratch.subarray(0, readSync(fd, scratch, 0, entry.storedBytes, start))
+        const stored = bytesAt(start, entry.storedBytes)
         if (stored.length < entry.storedBytes) throw new Error('The job bag ended early')
         let content: Buffer | undefined = stored
         if (entry.deflated) {

@@ -1,13 +1,15 @@
 import { createWriteStream, type Stats } from 'node:fs'
 import { lstat, mkdir } from 'node:fs/promises'
-import { dirname, relative, sep } from 'node:path'
-import { Transform, type Readable } from 'node:stream'
+import { availableParallelism } from 'node:os'
+import { dirname, sep } from 'node:path'
+import { Readable, Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { createInflateRaw } from 'node:zlib'
-import type { Entry, ZipFile } from 'yauzl'
 import type { NestedBagFile } from '../../shared/records.js'
-import type { SourceReader } from './bag-reader.js'
+import type { DirectoryEntry } from './bag-directory.js'
+import type { BagSource } from './bag-file.js'
 import { createEntryWriters, type EntryWriters, type WrittenEntry } from './entry-writers.js'
+import { localFileHeader, methodDeflate } from './zip-records.js'
 
 /** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
 const streamsInFlight = 8
@@ -19,15 +21,18 @@ const streamsInFlight = 8
 const wholeEntryBytes = 256 * 1024
 /** Small entries go to a writer thread in batches of this many, each batch one message. */
 const wholeEntriesPerBatch = 16
-/** Batches under way at once: enough to keep every writer thread busy. */
-const batchesInFlight = 8
+/** Writer threads, each making files in a folder of its own: each costs some 8 MiB, and past four the disk gains little. */
+const maxWriters = Math.max(1, Math.min(4, availableParallelism() - 1))
+/** Batches a writer holds at once: one to work on and one waiting, so it never waits for the next. */
+const batchesPerWriter = 2
 /** Output of a streamed entry's inflate per trip to the pool; zlib's own default makes one trip per 16 KiB. */
 const inflateChunkBytes = 256 * 1024
+/** A streamed entry's bytes are read in pieces of this size. */
+const streamChunkBytes = 256 * 1024
 
-/** An entry of the bag with the path it is written to. */
-export interface PlannedEntry {
-  readonly entry: Entry
-  readonly target: string
+/** An entry of the bag with where it is written: `path` inside the job folder, in the system's own separators ("" for the folder itself). */
+export interface PlannedEntry extends DirectoryEntry {
+  readonly path: string
   readonly isFolder: boolean
 }
 
@@ -37,10 +42,9 @@ export interface PlannedEntry {
  * the running ones end before it is raised.
  */
 export async function writeEntries(
-  zip: ZipFile,
-  reader: SourceReader,
+  source: BagSource,
   entries: ReadonlyArray<PlannedEntry>,
-  spanEnds: ReadonlyMap<Entry, number>,
+  spanEnd: (headerAt: number) => number,
   folder: string,
   writerThread: string,
   signal: AbortSignal | undefined,
@@ -48,17 +52,19 @@ export async function writeEntries(
   const folders = createFolderGuard(folder)
   const written: NestedBagFile[] = []
   let failure: { readonly error: unknown } | undefined
-  const keep = (plan: PlannedEntry, disk: WrittenStats) =>
-    written.push({ relativePath: relative(folder, plan.target).split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
-  const lane = <T>(items: ReadonlyArray<T>, inFlight: number, work: (item: T) => Promise<void>) => {
+  const target = ({ path }: PlannedEntry) => (path === '' ? folder : folder + sep + path)
+  const keep = ({ path }: PlannedEntry, disk: WrittenStats) =>
+    written.push({ relativePath: sep === '/' ? path : path.split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
+  /** Runs `work` on the items, `inFlight` at once, each lane of them with its own number; stops at the first failure. */
+  const lanes = <T>(items: ReadonlyArray<T>, inFlight: number, work: (item: T, lane: number) => Promise<void>) => {
     let next = 0
-    const worker = async () => {
+    const worker = async (_: unknown, lane: number) => {
       while (!failure && next < items.length) {
         const item = items[next++] as T
         try {
           // A cancelled checkout stops between batches and entries; the staging folder goes with it.
           signal?.throwIfAborted()
-          await work(item)
+          await work(item, lane)
         } catch (error) {
           failure ??= { error }
         }
@@ -66,46 +72,47 @@ export async function writeEntries(
     }
     return Array.from({ length: Math.min(inFlight, items.length) }, worker)
   }
-  const whole = entries.filter(isWhole)
-  const batches = Array.from({ length: Math.ceil(whole.length / wholeEntriesPerBatch) }, (_, index) =>
-    whole.slice(index * wholeEntriesPerBatch, (index + 1) * wholeEntriesPerBatch),
-  )
-  const writeBatch = (writers: EntryWriters) => async (batch: ReadonlyArray<PlannedEntry>) => {
+  /** A folder's batches, in order, on the lane's own writer, the next one handed over while one is written. */
+  const writeRun = (writers: EntryWriters) => async (run: ReadonlyArray<ReadonlyArray<PlannedEntry>>, writer: number) => {
+    const handedOver: Array<Promise<void>> = []
+    for (const batch of run) {
+      if (failure) break
+      signal?.throwIfAborted()
+      handedOver.push(writeBatch(writers, writer, batch).catch((error: unknown) => void (failure ??= { error })))
+      if (handedOver.length >= batchesPerWriter) await handedOver.shift()
+    }
+    await Promise.all(handedOver)
+  }
+  const writeBatch = async (writers: EntryWriters, writer: number, batch: ReadonlyArray<PlannedEntry>) => {
     const files = batch.filter((plan) => !plan.isFolder)
-    files.forEach(({ entry }) => refuseUnreadable(entry))
-    await Promise.all(batch.map((plan) => folders.ensure(plan.isFolder ? plan.target : dirname(plan.target))))
-    const small = files.map(({ entry, target }) => {
-      const headerAt = entry.relativeOffsetOfLocalHeader
-      const spanEnd = spanEnds.get(entry) ?? reader.totalBytes
-      return {
-        target,
-        headerAt,
-        spanEnd,
-        storedBytes: entry.compressedSize,
-        deflated: entry.compressionMethod === 8,
-        size: entry.uncompressedSize,
-      }
-    })
-    await Promise.all(small.map(({ headerAt, spanEnd }) => reader.source.whenAvailable(headerAt, spanEnd)))
-    const outcomes = await writers.write(small)
+    await Promise.all(batch.map((plan) => folders.ensure(plan.isFolder ? target(plan) : dirname(target(plan)))))
+    const small = files.map((plan) => ({
+      target: target(plan),
+      headerAt: plan.headerAt,
+      spanEnd: spanEnd(plan.headerAt),
+      storedBytes: plan.storedBytes,
+      deflated: plan.method === methodDeflate,
+      size: plan.size,
+    }))
+    await Promise.all(small.map((entry) => source.whenAvailable(entry.headerAt, entry.spanEnd)))
+    const outcomes = await writers.write(writer, small)
     files.forEach((plan, index) => {
       const outcome = outcomes[index]
       if (outcome?.kind === 'written') keep(plan, outcome)
       else if (outcome)
-        throw outcome.kind === 'failed' ? outcome.error : unwritable[outcome.kind](plan.entry, small[index]?.spanEnd === reader.totalBytes)
+        throw outcome.kind === 'failed' ? outcome.error : unwritable[outcome.kind](plan, small[index]?.spanEnd === source.totalBytes)
     })
   }
   const streamEntry = async (plan: PlannedEntry) => {
-    refuseUnreadable(plan.entry)
-    await folders.ensure(dirname(plan.target))
-    keep(plan, await streamToFile(zip, plan))
+    await folders.ensure(dirname(target(plan)))
+    keep(plan, await streamToFile(source, plan, target(plan), spanEnd(plan.headerAt)))
   }
-  await reader.source.lend(async (fd) => {
+  await source.lend(async (fd) => {
     const writers = createEntryWriters(fd, writerThread)
     try {
       await Promise.all([
-        ...lane(batches, batchesInFlight, writeBatch(writers)),
-        ...lane(
+        ...lanes(folderRuns(entries), maxWriters, writeRun(writers)),
+        ...lanes(
           entries.filter((plan) => !isWhole(plan)),
           streamsInFlight,
           streamEntry,
@@ -119,65 +126,99 @@ export async function writeEntries(
   return written
 }
 
-/** Folders, and files small enough to be written whole by the writer threads. */
-function isWhole({ entry, isFolder }: PlannedEntry): boolean {
-  return isFolder || (entry.uncompressedSize <= wholeEntryBytes && entry.compressedSize <= wholeEntryBytes)
+/**
+ * The small entries (and folders) in runs that each make their files in one folder, in the
+ * bag's order, each run cut into batches: files made in one folder queue on its lock, so each
+ * writer works through a run of its own.
+ */
+function folderRuns(entries: ReadonlyArray<PlannedEntry>): ReadonlyArray<ReadonlyArray<ReadonlyArray<PlannedEntry>>> {
+  const runs: PlannedEntry[][][] = []
+  let runFolder: string | undefined
+  for (const plan of entries) {
+    if (!isWhole(plan)) continue
+    const inFolder = plan.path.slice(0, Math.max(0, plan.path.lastIndexOf(sep)))
+    let run = runs.at(-1)
+    if (!run || inFolder !== runFolder) {
+      run = []
+      runs.push(run)
+      runFolder = inFolder
+    }
+    let batch = run.at(-1)
+    if (!batch || batch.length >= wholeEntriesPerBatch) {
+      batch = []
+      run.push(batch)
+    }
+    batch.push(plan)
+  }
+  return runs
 }
 
-function refuseUnreadable(entry: Entry): void {
-  if (entry.isEncrypted()) throw new Error(`The job bag holds an encrypted entry: ${entry.fileName}`)
-  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-    throw new Error(`The job bag holds an entry of an unknown compression method (${entry.compressionMethod}): ${entry.fileName}`)
-  }
+/** Folders, and files small enough to be written whole by the writer threads. */
+function isWhole({ size, storedBytes, isFolder }: PlannedEntry): boolean {
+  return isFolder || (size <= wholeEntryBytes && storedBytes <= wholeEntryBytes)
 }
 
 /** Streams a large entry to its file; answers its size and time as written, looked at once it is whole. */
-async function streamToFile(zip: ZipFile, { entry, target }: PlannedEntry): Promise<WrittenStats> {
-  const raw = await openRawEntry(zip, entry)
-  const stages = entry.compressionMethod === 8 ? [raw, createInflateRaw({ chunkSize: inflateChunkBytes })] : [raw]
-  await pipeline([...stages, exactSize(entry), createWriteStream(target, { flags: 'wx' })])
+async function streamToFile(source: BagSource, plan: PlannedEntry, target: string, spanEnd: number): Promise<WrittenStats> {
+  const raw = Readable.from(storedBytes(source, plan, spanEnd), { objectMode: false })
+  const stages = plan.method === methodDeflate ? [raw, createInflateRaw({ chunkSize: inflateChunkBytes })] : [raw]
+  await pipeline([...stages, exactSize(plan), createWriteStream(target, { flags: 'wx' })])
   return lstat(target)
+}
+
+/** The entry's bytes as the bag stores them, after its local header, which must end before the next entry does. */
+async function* storedBytes(source: BagSource, plan: PlannedEntry, spanEnd: number): AsyncGenerator<Buffer> {
+  const header = await source.read(plan.headerAt, localFileHeader.bytes)
+  if (header.length < localFileHeader.bytes || header.readUInt32LE(0) !== localFileHeader.signature) {
+    throw unwritable['broken-header'](plan, false)
+  }
+  const start =
+    plan.headerAt +
+    localFileHeader.bytes +
+    header.readUInt16LE(localFileHeader.nameLength) +
+    header.readUInt16LE(localFileHeader.extraLength)
+  const end = start + plan.storedBytes
+  if (end > spanEnd) throw unwritable['past-span'](plan, spanEnd === source.totalBytes)
+  for (let position = start; position < end;) {
+    const chunk = await source.read(position, Math.min(streamChunkBytes, end - position))
+    if (chunk.length === 0) throw new Error('The job bag ended early')
+    position += chunk.length
+    yield chunk
+  }
 }
 
 type WrittenStats = Pick<Stats, 'size' | 'mtimeMs'>
 
 /** Why a small entry could not be written, in the words of the failure. */
-const unwritable: Record<Exclude<WrittenEntry['kind'], 'written' | 'failed'>, (entry: Entry, lastInBag: boolean) => Error> = {
-  'broken-header': (entry) => new Error(`The job bag holds a broken entry header: ${entry.fileName}`),
-  'past-span': (entry, lastInBag) =>
+const unwritable: Record<Exclude<WrittenEntry['kind'], 'written' | 'failed'>, (plan: PlannedEntry, lastInBag: boolean) => Error> = {
+  'broken-header': (plan) => new Error(`The job bag holds a broken entry header: ${plan.name}`),
+  'past-span': (plan, lastInBag) =>
     new Error(
-      lastInBag ? `The job bag entry runs past the end of the bag: ${entry.fileName}` : 'The job bag holds entries that share their bytes',
+      lastInBag ? `The job bag entry runs past the end of the bag: ${plan.name}` : 'The job bag holds entries that share their bytes',
     ),
   'too-many-bytes': tooManyBytes,
   'too-few-bytes': tooFewBytes,
 }
 
-function tooManyBytes(entry: Entry): Error {
-  return new Error(`The job bag entry holds too many bytes (it says ${entry.uncompressedSize}): ${entry.fileName}`)
+function tooManyBytes(plan: PlannedEntry): Error {
+  return new Error(`The job bag entry holds too many bytes (it says ${plan.size}): ${plan.name}`)
 }
 
-function tooFewBytes(entry: Entry): Error {
-  return new Error(`The job bag entry holds fewer bytes than it says (${entry.uncompressedSize}): ${entry.fileName}`)
+function tooFewBytes(plan: PlannedEntry): Error {
+  return new Error(`The job bag entry holds fewer bytes than it says (${plan.size}): ${plan.name}`)
 }
 
 /** Passes the entry's bytes on and fails the moment they go past its declared size, or end short of it. */
-function exactSize(entry: Entry): Transform {
+function exactSize(plan: PlannedEntry): Transform {
   let seen = 0
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen += chunk.length
-      done(seen > entry.uncompressedSize ? tooManyBytes(entry) : null, chunk)
+      done(seen > plan.size ? tooManyBytes(plan) : null, chunk)
     },
     flush(done) {
-      done(seen < entry.uncompressedSize ? tooFewBytes(entry) : null)
+      done(seen < plan.size ? tooFewBytes(plan) : null)
     },
-  })
-}
-
-/** The entry's stored bytes, as the bag holds them. */
-function openRawEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((done, fail) => {
-    zip.openReadStream(entry, { decodeFileData: false }, (error, stream) => (error ? fail(error) : done(stream)))
   })
 }
 

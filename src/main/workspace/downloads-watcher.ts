@@ -304,12 +304,12 @@ export function createDownloadsWatcher({ store, downloadsDir, handleVanishedJob,
 
   /**
    * Follows the job folder from now on, what is in it already counting as its starting point;
-   * resolves once later changes are reported, with the files found in it (`known` when given:
-   * every file in it, as an unpack that just wrote them knows them). A folder that is not a job
-   * folder of Downloads (not directly in it, no ".processed" in its name, or a symbolic link)
-   * is not followed.
+   * resolves once later changes are reported, with the files found in it (none when `known`
+   * tells them: every file in it, as an unpack that just wrote them knows them, relative to the
+   * folder). A folder that is not a job folder of Downloads (not directly in it, no
+   * ".processed" in its name, or a symbolic link) is not followed.
    */
-  async function watchJobFolder(folder: string, known?: ReadonlyArray<FolderFile>): Promise<ReadonlyArray<FolderFile> | undefined> {
+  async function watchJobFolder(folder: string, known?: ReadonlyArray<NestedBagFile>): Promise<ReadonlyArray<FolderFile> | undefined> {
     const path = resolve(folder)
     await stopWatching(path)
     if (!isJobFolder(path)) return undefined

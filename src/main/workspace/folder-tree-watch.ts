@@ -1,6 +1,7 @@
 import { watch, type FSWatcher, type Stats } from 'node:fs'
 import { lstat, readdir } from 'node:fs/promises'
 import { join, sep } from 'node:path'
+import type { NestedBagFile } from '../../shared/records.js'
 import { isIgnoredPath, type FolderFile } from '../jobs/job-files.js'
 
 /** A file's size and own modification time, as a look at the disk found them. */
@@ -12,7 +13,7 @@ export interface DiskState {
 export type TreeEvent = 'add' | 'change' | 'unlink'
 
 export interface FollowedTree {
-  /** Every file of the tree when following began (less ignored paths and links, as `listFolderFiles` lists them). */
+  /** Every file of the tree when following began (less ignored paths and links, as `listFolderFiles` lists them); none when `known` told them. */
   readonly files: ReadonlyArray<FolderFile>
   readonly close: () => void
 }
@@ -22,6 +23,7 @@ const stabilityMs = 500
 const pollMs = 100
 const goneMs = 100
 const lookupsAtOnce = 256
+const foldersAtOnce = 8
 
 /** Editors' own temporary files: a swap file, a backup, a save in progress. */
 const editorTemporary = /\..*\.(sw[px])$|~$|\.subl.*\.tmp/
@@ -33,18 +35,25 @@ const editorTemporary = /\..*\.(sw[px])$|~$|\.subl.*\.tmp/
  * a folder with an ignored name is not looked into.
  *
  * What the tree holds when following begins is its starting point. When the caller already
- * knows every file in it (`known`: an unpack that just wrote them), those are not looked up
- * on disk again: only the folders are read, and any entry found beyond `known`, or missing
- * from the disk, is reported as the change it is. Without `known`, each file found is looked
- * up once, and `files` answers what was found.
+ * knows every file in it (`known`: an unpack that just wrote them, paths relative to `root`,
+ * "/"-separated), those are not looked up on disk again: only the folders are read, and any
+ * entry found beyond `known`, or missing from the disk, is reported as the change it is.
+ * Without `known`, each file found is looked up once, and `files` answers what was found.
+ *
+ * What it has seen is kept by path inside `root`: the known records themselves serve, so a
+ * tree of a million files costs no second path for each.
  */
 export async function followTree(
   root: string,
   onEvent: (event: TreeEvent, path: string, disk: DiskState | undefined) => void,
   onError: (error: unknown) => void,
-  known?: ReadonlyArray<FolderFile>,
+  known?: ReadonlyArray<NestedBagFile>,
 ): Promise<FollowedTree> {
-  const seen = new Map<string, DiskState>(known?.map((file) => [file.path, file]))
+  const prefix = root + sep
+  /** A path's key in `seen`: the path inside `root`. */
+  const keyOf = (path: string) => path.slice(prefix.length)
+  const seen = new Map<string, DiskState>()
+  for (const file of known ?? []) seen.set(sep === '/' ? file.relativePath : file.relativePath.split('/').join(sep), file)
   const folders = new Map<string, FSWatcher>()
   const settling = new Map<string, NodeJS.Timeout>()
   const retouched = new Set<string>()
@@ -81,14 +90,14 @@ export async function followTree(
     if (retouched.delete(path)) touched(path)
     if (stats === undefined) return gone(path)
     if (stats.isDirectory()) {
-      if (seen.has(path)) gone(path)
+      if (seen.has(keyOf(path))) gone(path)
       if (!folders.has(path)) void follow(path, true)
       return
     }
     if (folders.has(path)) gone(path)
     const disk = { size: stats.size, modifiedOnDisk: stats.mtimeMs }
-    const before = seen.get(path)
-    seen.set(path, disk)
+    const before = seen.get(keyOf(path))
+    seen.set(keyOf(path), disk)
     if (before === undefined) onEvent('add', path, disk)
     else if (before.size !== disk.size || before.modifiedOnDisk !== disk.modifiedOnDisk) onEvent('change', path, disk)
   }
@@ -102,17 +111,21 @@ export async function followTree(
           watcher.close()
           folders.delete(folder)
         }
-      for (const file of [...seen.keys()])
-        if (file.startsWith(inside)) {
-          seen.delete(file)
-          onEvent('unlink', file, undefined)
+      const within = keyOf(inside)
+      for (const key of [...seen.keys()])
+        if (key.startsWith(within)) {
+          seen.delete(key)
+          onEvent('unlink', prefix + key, undefined)
         }
     }
-    if (seen.delete(path)) onEvent('unlink', path, undefined)
+    if (seen.delete(keyOf(path))) onEvent('unlink', path, undefined)
   }
 
+  /** Known files the first look found where they were; the rest went in the meantime. */
+  let held = 0
+
   /** Watches the folder, then reads it, so that nothing falls between the two; `later`: its entries are news. */
-  async function follow(folder: string, later: boolean, present?: Set<string>): Promise<void> {
+  async function follow(folder: string, later: boolean): Promise<void> {
     if (closed || folders.has(folder)) return
     let watcher: FSWatcher
     try {
@@ -134,37 +147,46 @@ export async function followTree(
     const lookups: string[] = []
     // The names of a listing are plain: no need to normalise each path.
     const inFolder = folder + sep
+    const keyFolder = keyOf(inFolder)
     for (const entry of entries) {
-      const path = inFolder + entry.name
-      present?.add(path)
       if (entry.isDirectory()) continue
-      if (later || known !== undefined) {
-        if (!seen.has(path)) touched(path)
-      } else lookups.push(path)
+      if (later) {
+        if (!seen.has(keyFolder + entry.name)) touched(inFolder + entry.name)
+      } else if (known === undefined) lookups.push(inFolder + entry.name)
+      else if (seen.has(keyFolder + entry.name)) held++
+      else touched(inFolder + entry.name)
     }
     // A few hundred looks at a time keep the pool busy without holding a promise for each file.
     for (let start = 0; start < lookups.length; start += lookupsAtOnce)
       await Promise.all(lookups.slice(start, start + lookupsAtOnce).map(startingPoint))
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue
-      const path = inFolder + entry.name
-      if (!isIgnoredPath(path)) await follow(path, later, present)
+    const inside = entries.filter((entry) => entry.isDirectory() && !isIgnoredPath(inFolder + entry.name))
+    // A few folders are read at once: each reading waits on the disk while another's entries are looked at.
+    for (let start = 0; start < inside.length; start += foldersAtOnce)
+      await Promise.all(inside.slice(start, start + foldersAtOnce).map((entry) => follow(inFolder + entry.name, later)))
+  }
+
+  /** Looks through the followed folders again for the known files that are no longer there, and reports each. */
+  async function touchGone(): Promise<void> {
+    const present = new Set<string>()
+    for (const folder of folders.keys()) {
+      const keyFolder = keyOf(folder + sep)
+      for (const name of await readdir(folder).catch(() => [])) present.add(keyFolder + name)
     }
+    for (const key of seen.keys()) if (!present.has(key)) touched(prefix + key)
   }
 
   async function startingPoint(path: string): Promise<void> {
     const stats = await lstat(path).catch(() => undefined)
     if (stats === undefined || stats.isDirectory()) return
-    seen.set(path, { size: stats.size, modifiedOnDisk: stats.mtimeMs })
+    seen.set(keyOf(path), { size: stats.size, modifiedOnDisk: stats.mtimeMs })
     if (stats.isFile() && !isIgnoredPath(path)) found.push({ path, size: stats.size, modifiedOnDisk: stats.mtimeMs })
   }
 
-  const present = known === undefined ? undefined : new Set<string>()
-  await follow(root, false, present)
-  // Known files the folders no longer hold went in the meantime.
-  if (present) for (const path of seen.keys()) if (!present.has(path)) touched(path)
+  await follow(root, false)
+  // Counted, not collected: a set of every path of a bag of a million costs more than the look itself.
+  if (known !== undefined && held < seen.size) await touchGone()
   return {
-    files: known ?? found,
+    files: found,
     close() {
       closed = true
       for (const watcher of folders.values()) watcher.close()

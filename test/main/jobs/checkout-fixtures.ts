@@ -44,6 +44,50 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
 }
 
 /**
+ * Entries in the ZIP64 form throughout, as a bag past 4 GiB or 65,535 entries has them: the
+ * writer's limits are lowered so that every size and offset goes in the ZIP64 extra field and
+ * the end record is the ZIP64 one.
+ */
+export async function zipInZip64Form(
+  archive: string,
+  entries: ReadonlyArray<{ readonly name: string; readonly text: string }>,
+): Promise<void> {
+  const script = `
+import json, sys, zipfile
+zipfile.ZIP64_LIMIT = 16
+zipfile.ZIP_FILECOUNT_LIMIT = 1
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
+    for e in json.loads(sys.argv[2]):
+        z.writestr(e['name'], e['text'])
+`
+  await run('python3', ['-W', 'ignore', '-c', script, archive, JSON.stringify(entries)])
+}
+
+/** One entry whose name is stored as `nameHex` (bytes, no UTF-8 flag), with an Info-ZIP Unicode path field when `unicodePath` is given. */
+export async function zipWithStoredName(
+  archive: string,
+  nameHex: string,
+  unicodePath?: { readonly name: string; readonly ofBytesHex: string },
+): Promise<void> {
+  const script = `
+import json, struct, sys, zipfile, zlib
+path, name_hex, unicode = sys.argv[1], sys.argv[2], json.loads(sys.argv[3])
+raw = bytes.fromhex(name_hex)
+class RawName(zipfile.ZipInfo):
+    def _encodeFilenameFlags(self):
+        return raw, self.flag_bits
+info = RawName(raw.decode('cp437'))
+if unicode:
+    utf8 = unicode['name'].encode('utf-8')
+    data = b'\x01' + struct.pack('<I', zlib.crc32(bytes.fromhex(unicode['ofBytesHex']))) + utf8
+    info.extra = struct.pack('<HH', 0x7075, len(data)) + data
+with zipfile.ZipFile(path, 'w', zipfile.ZIP_DEFLATED) as z:
+    z.writestr(info, 'named')
+`
+  await run('python3', ['-W', 'ignore', '-c', script, archive, nameHex, JSON.stringify(unicodePath ?? null)])
+}
+
+/**
  * A deflated entry that declares fewer bytes than it inflates to (local header and central
  * directory both patched), like a zip bomb that lies about its size.
  */

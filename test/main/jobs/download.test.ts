@@ -30,14 +30,16 @@ async function writeBag(file: string, bytes: number): Promise<Buffer> {
   return content
 }
 
-/** Fetches and unpacks the bag as a checkout does, into `root`'s bags and Downloads folders. */
-function fetchBag(url: string, root: string, target: Partial<DownloadTarget> = {}, onProgress: OnProgress = () => undefined) {
-  return fetchAndStage(
+/** Fetches and unpacks the bag as a checkout does, into `root`'s bags and Downloads folders, and waits for the bag's removal as a checkout does. */
+async function fetchBag(url: string, root: string, target: Partial<DownloadTarget> = {}, onProgress: OnProgress = () => undefined) {
+  const staged = await fetchAndStage(
     url,
     onProgress,
     { bagsDir: join(root, 'bags'), fallbackName: 'job-7', ...target },
     { downloadsDir: join(root, 'Downloads'), writerThread, log: () => undefined },
   )
+  await staged.bagRemoved
+  return staged
 }
 
 const unpacked = (staged: StagedBag) => readFile(join(staged.staged, entryName))

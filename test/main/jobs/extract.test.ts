@@ -10,7 +10,9 @@ import {
   zipWithBrokenEntry,
   zipWithCli,
   zipWithOverlappingEntries,
+  zipInZip64Form,
   zipWithPython,
+  zipWithStoredName,
   zipWithYazl,
   type PythonEntry,
 } from './checkout-fixtures.js'
@@ -109,6 +111,44 @@ describe('unpacking and placing a bag', () => {
 
     expect(folder).toBe(join(downloads, 'many.processed'))
     expect(await tree(folder)).toEqual(Object.fromEntries(entries.map(({ name, data }) => [name, data.toString('base64')])))
+  })
+
+  it('unpacks a bag in the ZIP64 form byte for byte', async () => {
+    const { downloads, bags } = await layout()
+    const entries = Array.from({ length: 5 }, (_, index) => ({
+      name: `part-${index}/notes-${index}.txt`,
+      text: `notes ${index} `.repeat(200 * index + 1),
+    }))
+    const archive = join(bags, 'wide.processed.zip')
+    await zipInZip64Form(archive, entries)
+
+    const { folder } = await unpackAndPlace(archive, 'wide', downloads)
+
+    expect(await tree(folder)).toEqual(Object.fromEntries(entries.map(({ name, text }) => [name, Buffer.from(text).toString('base64')])))
+  })
+
+  it.each([
+    { names: 'a name in code page 437', nameHex: Buffer.from('Caf\x82.txt', 'latin1').toString('hex'), file: 'Café.txt' },
+    {
+      names: 'a Unicode path field for the name',
+      nameHex: Buffer.from('Resume.txt').toString('hex'),
+      unicodePath: { name: 'Résumé.txt', ofBytesHex: Buffer.from('Resume.txt').toString('hex') },
+      file: 'Résumé.txt',
+    },
+    {
+      names: 'a Unicode path field made for other bytes, which is left',
+      nameHex: Buffer.from('Resume.txt').toString('hex'),
+      unicodePath: { name: 'Résumé.txt', ofBytesHex: Buffer.from('Other.txt').toString('hex') },
+      file: 'Resume.txt',
+    },
+  ])('names the file as the bag means it: $names', async ({ nameHex, unicodePath, file }) => {
+    const { downloads, bags } = await layout()
+    const archive = join(bags, 'named.processed.zip')
+    await zipWithStoredName(archive, nameHex, unicodePath)
+
+    const { folder } = await unpackAndPlace(archive, 'named', downloads)
+
+    expect(await readdir(folder)).toEqual([file])
   })
 
   it('writes a name given twice once, from its last entry', async () => {

@@ -49,6 +49,7 @@ describe('fetchAndStage of a bag that comes in ranges', () => {
 
       expect(staged.bagName).toBe('Cached')
       expect((await readFile(join(staged.staged, 'Cover.psd'))).equals(newerContent)).toBe(true)
+      await staged.bagRemoved
       expect(await readdir(join(root, 'bags'))).toEqual([])
     } finally {
       http.closeAllConnections()

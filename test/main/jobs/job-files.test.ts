@@ -3,7 +3,14 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { JobFile, NestedBagFile } from '../../../src/shared/records.js'
 import { unpackToStaging } from '../../../src/main/jobs/extract.js'
-import { isIgnoredPath, listJobFiles, listNestedBagFiles, writtenFolderFiles } from '../../../src/main/jobs/job-files.js'
+import {
+  isIgnoredPath,
+  listFolderFiles,
+  listJobFiles,
+  listNestedBagFiles,
+  nestedBagFiles,
+  writtenFolderFiles,
+} from '../../../src/main/jobs/job-files.js'
 import { zipWithPython } from './checkout-fixtures.js'
 import { writerThread } from '../../support/built-files.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
@@ -97,7 +104,10 @@ describe('the files an unpack wrote', () => {
     const byPath = (files: ReadonlyArray<NestedBagFile>) => [...files].sort((a, b) => a.relativePath.localeCompare(b.relativePath))
     const withoutTime = (files: ReadonlyArray<JobFile>) => files.map(({ modifiedAt, ...file }) => file)
     expect(withoutTime(await listJobFiles(folder, inside))).toEqual(withoutTime(await listJobFiles(folder)))
-    const nested = await listNestedBagFiles(folder, inside)
+    expect(byPath(inside)).toEqual(
+      byPath((await listFolderFiles(folder)).map(({ path, ...file }) => ({ relativePath: path.slice(folder.length + 1), ...file }))),
+    )
+    const nested = nestedBagFiles(inside)
     expect(byPath(nested)).toEqual(byPath(await listNestedBagFiles(folder)))
     expect(nested.map((file) => file.relativePath).sort()).toEqual(['Links/deep/inner.png', 'Links/outline.svg'])
   })

@@ -1,5 +1,5 @@
 import { mkdir, rename, rm, stat, symlink, unlink, utimes, writeFile, appendFile } from 'node:fs/promises'
-import { join, relative } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { setTimeout } from 'node:timers/promises'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Job, JobFile } from '../../../src/shared/records.js'
@@ -286,13 +286,17 @@ describe('a job folder a checkout hands over', () => {
     await t.store.startDownload(jobId, { url: `https://platform.test/jobs/${jobId}`, name: jobId })
     const staged = join(t.downloads, '.ferryhand-unpacking', jobId)
     await unpackedBag(staged, jobId)
-    const written = (await listFolderFiles(staged)).map((file) => ({ ...file, path: join(folder, relative(staged, file.path)) }))
+    const written = (await listFolderFiles(staged)).map(({ path, ...file }) => ({
+      ...file,
+      relativePath: relative(staged, path).split(sep).join('/'),
+    }))
+    const bagFiles = await listNestedBagFiles(staged)
     await rename(staged, folder)
     await meanwhile()
     await t.store.keepPlacedFolder(jobId, {
       files: await listJobFiles(folder, written),
       path: folder,
-      bagFiles: await listNestedBagFiles(folder, written),
+      bagFiles,
     })
     await t.watcher.watchJobFolder(folder, written)
   }
