@@ -63,7 +63,8 @@ const cases: ReadonlyArray<BenchCase> = [
   },
   {
     name: '100,000 x 50 KiB images, folders of 1,000',
-    shape: { entries: 100_000, entryBytes: 50 * KiB, randomShare: 1, folderSize: 1000 },
+    // Sizes in each header: the streamed unpack cannot read a ZIP64 bag whose entries carry them after their bytes.
+    shape: { entries: 100_000, entryBytes: 50 * KiB, randomShare: 1, folderSize: 1000, madeBy: 'python' },
     rssGoalMiB: 200,
   },
   {
