@@ -377,7 +377,7 @@ describe('checkoutJob', () => {
     ],
     ['the bag is not found', () => answerWith(server.url('/bags/gone.zip')), 'HTTP 404'],
     ['the bag is not a zip archive', () => answerWith(server.url('/bags/broken.zip')), undefined],
-    ['the bag has an entry leaving its folder', () => answerWith(server.url('/bags/escaping.zip')), 'an entry outside its folder'],
+    ['the bag has an entry leaving its folder', () => answerWith(server.url('/bags/escaping.zip')), 'invalid relative path'],
     ['the server stays busy for five tries', () => answerWith(server.url('/bags/busy.zip')), 'after 5 tries: HTTP 503'],
   ])('when %s: removes the job, shows the download message and raises', async (_, answer, reason) => {
     bagAnswer = answer()
