@@ -197,15 +197,3 @@ export function writtenFolderFiles(folder: string, written: ReadonlyArray<Nested
 export function nestedBagFiles(files: ReadonlyArray<NestedBagFile>): ReadonlyArray<NestedBagFile> {
   return files.filter((file) => file.relativePath.includes('/'))
 }
-
-/** The bag's files below the top level, as the job folder holds them: what a later change to them is told against. */
-export async function listNestedBagFiles(folder: string): Promise<ReadonlyArray<NestedBagFile>> {
-  const from = join(folder, sep).length
-  return nestedBagFiles(
-    (await listFolderFiles(folder)).map(({ path, size, modifiedOnDisk }) => ({
-      relativePath: path.slice(from).split(sep).join('/'),
-      size,
-      modifiedOnDisk,
-    })),
-  )
-}

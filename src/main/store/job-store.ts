@@ -22,7 +22,7 @@ export const saveRetryDelay = 2000
  * a start never has long to read back; a job of 100,000 files makes a file of some 20 MB.
  */
 export const foldAfterChanges = 500
-export const foldAfterBytes = 4 * 1024 * 1024
+const foldAfterBytes = 4 * 1024 * 1024
 
 /** The number of the last change the file holds; the journal beside it goes on from there. */
 const lastChangeKey = 'last-change'

@@ -3,16 +3,10 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { JobFile, NestedBagFile } from '../../../src/shared/records.js'
 import { unpackToStaging } from '../../../src/main/jobs/extract.js'
-import {
-  isIgnoredPath,
-  listFolderFiles,
-  listJobFiles,
-  listNestedBagFiles,
-  nestedBagFiles,
-  writtenFolderFiles,
-} from '../../../src/main/jobs/job-files.js'
+import { isIgnoredPath, listFolderFiles, listJobFiles, nestedBagFiles, writtenFolderFiles } from '../../../src/main/jobs/job-files.js'
 import { zipWithPython } from './checkout-fixtures.js'
 import { writerThread } from '../../support/built-files.js'
+import { listNestedBagFiles } from '../../support/nested-bag-files.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
 describe('isIgnoredPath', () => {
