@@ -46,8 +46,11 @@ beforeEach(async () => {
   shell = await FakeShell.create()
 })
 const stores: JobStore[] = []
+/** The links forgotten as jobs leave, which write the secure store after the job store has settled. */
+const forgetting: Array<Promise<void>> = []
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.settled()))
+  await Promise.all(forgetting.splice(0))
   await rm(dirname(shell.getPath('downloads')), { recursive: true, force: true })
 })
 
@@ -68,7 +71,7 @@ function run(strings: ProtectedStrings = shell.protectedStrings) {
   const jobLinks = createJobLinks(secureStore, log)
   const api = createApiClient(jobLinks.endpointFor, { idleMs: 2_000 })
   const store = new JobStore(new SettingsFile(dataDir, 'store', log), () => undefined, log)
-  store.onJobsLeft((left) => void jobLinks.forget(left.map((job) => job.id)))
+  store.onJobsLeft((left) => void forgetting.push(jobLinks.forget(left.map((job) => job.id))))
   stores.push(store)
   const askUser = createAskUser(shell)
   const downloadsDir = shell.getPath('downloads')
