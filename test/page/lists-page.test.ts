@@ -88,12 +88,15 @@ async function transitionOver(page: Page): Promise<void> {
   )
 }
 
-/** Until no fitted name has changed over a few frames. */
+/**
+ * Until no fitted name has changed over a few frames and longer than the names wait for a
+ * scroll to rest (120 ms) before they are fitted: a shorter look could see two unfitted reads.
+ */
 async function namesSettled(page: Page): Promise<ReadonlyArray<string>> {
   let before = ''
   for (;;) {
     const now = await page.evaluate(async () => {
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 30))))
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 150))))
       return [...document.querySelectorAll('[data-fitted-label]')].map((label) => label.textContent).join('\n')
     })
     if (now === before) return now.split('\n')
