@@ -11,10 +11,12 @@ const notShownYet = { jobs: [], loaded: false } as const
 
 export function HomeScreen() {
   const { jobs: currentJobs, loaded: currentLoaded } = useJobs()
-  // The list is drawn in the background, in slices the browser can go on between: a long one
-  // would otherwise hold the page at its first showing and at each change.
+  // The first showing is drawn in the background, in slices the browser can go on between: a
+  // long list would otherwise hold the page. Later lists are drawn as they come, so that no
+  // state of a job (a checkout "Starting") is passed over for the one after it.
   const current = useMemo(() => ({ jobs: currentJobs, loaded: currentLoaded }), [currentJobs, currentLoaded])
-  const { jobs, loaded } = useDeferredValue(current, notShownYet)
+  const deferred = useDeferredValue(current, notShownYet)
+  const { jobs, loaded } = deferred.loaded ? current : deferred
   return (
     <PageContainer p="8" gap="6">
       <UpdateBanner />
