@@ -5,6 +5,7 @@ import { MemoryRouter } from 'react-router'
 import { api } from './bridge.js'
 import { ScreenErrorBoundary } from './errors/error-boundary.js'
 import { reportUncaughtPageErrors } from './errors/report-error.js'
+import { loadRowFonts } from './files/row-fonts.js'
 import { ScreenFrame } from './frame/screen-frame.js'
 import { JobListController } from './state/job-list-controller.js'
 import { JobListModel } from './state/job-list-model.js'
@@ -26,7 +27,13 @@ jobList.start()
 /** Runs `work` in a task of its own: the theme and the first drawing each hold the page a while. */
 const inNextTask = <T,>(work: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(work())))
 
-void inNextTask(pageSystem).then((system) =>
+// The faces are asked for here and not as their module loads: the browser notes where in the
+// script a font was asked for, and from the script's top level that means reading the whole
+// script once more, some 25 ms of the first run.
+void inNextTask(() => {
+  loadRowFonts()
+  return pageSystem()
+}).then((system) =>
   inNextTask(() =>
     // A memory router: the page is served from one address and never navigates away from it.
     createRoot(root).render(
