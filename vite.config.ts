@@ -39,6 +39,14 @@ export default defineConfig({
     rolldownOptions: {
       // The kit builds its default theme as it is imported; the page builds its own instead.
       treeshake: { manualPureFunctions: ['createSystem'] },
+      // Vite hands each dynamic import its preload helper with import.meta.url, written at the
+      // head of the importing module, for the chunks to preload beside it. One script has no
+      // such chunks, so the helper never reads it, and a classic script has no import.meta.
+      onLog(level, log, handler) {
+        const fromPreload = log.id?.endsWith('vite/preload-helper.js') === true || log.pos === 0
+        if (log.code === 'EMPTY_IMPORT_META' && fromPreload) return
+        handler(level, log)
+      },
       output: { format: 'iife', codeSplitting: false },
     },
     // Served from the app's own files on this machine: one larger script costs nothing here.

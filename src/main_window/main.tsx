@@ -1,10 +1,10 @@
 import { ChakraProvider } from '@chakra-ui/react'
 import { StrictMode } from 'react'
-import { createRoot } from 'react-dom/client'
 import { MemoryRouter } from 'react-router'
 import { api } from './bridge.js'
 import { ScreenErrorBoundary } from './errors/error-boundary.js'
 import { reportUncaughtPageErrors } from './errors/report-error.js'
+import { loadRowFonts } from './files/row-fonts.js'
 import { ScreenFrame } from './frame/screen-frame.js'
 import { JobListController } from './state/job-list-controller.js'
 import { JobListModel } from './state/job-list-model.js'
@@ -23,11 +23,22 @@ if (!root) throw new Error('The page has no root element')
 const jobList = new JobListModel(api)
 jobList.start()
 
-/** Runs `work` in a task of its own: the theme and the first drawing each hold the page a while. */
+/** Runs `work` in a task of its own: the renderer's start, the theme and the first drawing each hold the page a while. */
 const inNextTask = <T,>(work: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(work())))
 
-void inNextTask(pageSystem).then((system) =>
-  inNextTask(() =>
+/**
+ * Nothing of this runs in the script's first run. The browser notes where in the script a font
+ * was asked for, and with a debugger attached (as in the tests) where each error was built, and
+ * the renderer builds some as it loads: from the script's top level, that means reading the
+ * whole script once more, some 25 ms each time.
+ */
+async function startPage(root: HTMLElement): Promise<void> {
+  const { createRoot } = await inNextTask(() => {
+    loadRowFonts()
+    return import('react-dom/client')
+  })
+  const system = await inNextTask(pageSystem)
+  await inNextTask(() =>
     // A memory router: the page is served from one address and never navigates away from it.
     createRoot(root).render(
       <StrictMode>
@@ -43,5 +54,7 @@ void inNextTask(pageSystem).then((system) =>
         </ChakraProvider>
       </StrictMode>,
     ),
-  ),
-)
+  )
+}
+
+void startPage(root)

@@ -6,9 +6,6 @@ import { uniqueKeys } from '../ui/unique-keys.js'
 import { VirtualList } from '../ui/virtual-list.js'
 import { fileTypeOf } from './file-format.js'
 import { FileRow, fileRowHeight } from './file-row.js'
-import { loadRowFonts } from './row-fonts.js'
-
-loadRowFonts()
 
 const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '')
 
