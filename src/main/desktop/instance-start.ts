@@ -32,6 +32,10 @@ export async function startInstance(options: {
   readonly argv: ReadonlyArray<string>
   readonly window: WindowOptions
 }): Promise<InstanceStart | { readonly kind: 'handed-over' }> {
+  // A start that gets here found no instance to hand its arguments to: what the window
+  // needs loads while the lock's checks wait on the disk.
+  const loading = Promise.all([import('./browser-window.js'), import('./page-address.js')])
+  loading.catch(() => undefined)
   let lock: InstanceLock | undefined
   try {
     lock = await requestInstanceLock(options)
@@ -39,11 +43,7 @@ export async function startInstance(options: {
     return { kind: 'lock-failed', error }
   }
   if (!lock) return { kind: 'handed-over' }
-  // Loaded only now: a start that hands over has no use for them.
-  const [{ startWindowBrowser }, { listenForPage, preferredPagePort }] = await Promise.all([
-    import('./browser-window.js'),
-    import('./page-address.js'),
-  ])
+  const [{ startWindowBrowser }, { listenForPage, preferredPagePort }] = await loading
   const page = await listenForPage(preferredPagePort(options.dataDir)).catch(() => undefined)
   if (!page) return { kind: 'locked', lock, page, browser: undefined }
   try {
