@@ -11,7 +11,7 @@ export interface PageAddress {
   readonly session: string
 }
 
-export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void
+type PageRequestHandler = (request: IncomingMessage, response: ServerResponse) => void
 
 /**
  * The page's address, bound before the window's browser starts so that the browser is
@@ -21,7 +21,7 @@ export type RequestHandler = (request: IncomingMessage, response: ServerResponse
 export interface PageListener extends PageAddress {
   readonly server: Server
   /** Hands the requests that waited, and every later one, to `handle`. */
-  take(handle: RequestHandler): void
+  take(handle: PageRequestHandler): void
   /** For a start that ends before the page server took over. */
   close(): Promise<void>
 }
@@ -34,8 +34,8 @@ export function preferredPagePort(dataDir: string): number {
 
 /** Listens on 127.0.0.1, on `preferredPort` when it is free (the same address keeps the browser's cache of the page), else on any port. */
 export async function listenForPage(preferredPort: number): Promise<PageListener> {
-  const waiting: Array<Parameters<RequestHandler>> = []
-  let handler: RequestHandler = (request, response) => void waiting.push([request, response])
+  const waiting: Array<Parameters<PageRequestHandler>> = []
+  let handler: PageRequestHandler = (request, response) => void waiting.push([request, response])
   const server = createServer((request, response) => handler(request, response))
   const listen = (port: number) =>
     new Promise<void>((resolveListen, reject) => {
