@@ -51,9 +51,9 @@ async function devToolsPort(profileDir: string, timeoutMs: number): Promise<numb
 }
 
 /**
- * Waits, without attaching, until the browser lists the app's page. The window opens on a
- * blank page that moves on to the app's address at once; a debugger that attaches while that
- * move is under way can end up with a page whose element lookups never answer.
+ * Waits, without attaching, until the browser lists the app's page. A debugger that attaches
+ * while the window's first page is still on its way in can end up with a page whose
+ * element lookups never answer.
  */
 async function appPageListed(port: number, isAppPage: (url: string) => boolean, deadline: number): Promise<void> {
   for (;;) {

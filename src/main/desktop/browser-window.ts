@@ -3,7 +3,7 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, isAbsolute, join } from 'node:path'
 import type { BridgeChannel, BridgeEvents } from '../../shared/bridge.js'
 import type { ShellWindow, WindowOptions } from './desktop-shell.js'
-import { escapeHtml } from './html-text.js'
+import type { PageAddress } from './page-address.js'
 import type { PageBridge } from './page-bridge.js'
 import type { Env } from './paths.js'
 import { createWindowControl, type WindowControl } from './window-control.js'
@@ -65,11 +65,6 @@ export function findBrowser(env: Env, platform: NodeJS.Platform): string {
   const installed = installPaths(env, platform).find(isExecutable)
   if (installed) return installed
   throw new Error('No Chromium, Chrome or Edge browser was found to show the window: install one or set FERRYHAND_BROWSER to its command')
-}
-
-/** What the window shows until the app's page opens in it: nothing, under the window's title. */
-function placeholderPage(title: string): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(title)}</title>`)}`
 }
 
 export function browserArguments(options: {
@@ -136,25 +131,28 @@ export interface WindowBrowser {
   readonly command: string
   readonly child: ChildProcess
   readonly control: WindowControl
+  /** Settles once the browser holds the page's session cookie, which lets its requests in. */
+  readonly admitted: Promise<void>
   /** Settles when the browser has ended, or could not be started. */
   readonly ended: Promise<BrowserEnd>
 }
 
 /**
- * Starts the window's browser on a blank page; the app's page opens in it over the
- * browser's DevTools pipe once it is served. The browser takes a few hundred ms to come
- * up, so it can start before the rest of the app has loaded.
+ * Starts the window's browser on the page's address, and gives it the session's cookie
+ * over its DevTools pipe. The browser takes a few hundred ms to come up, so it can start
+ * before the rest of the app has loaded; its first request waits for the page server.
  */
 export function startWindowBrowser(options: {
   readonly env: Env
   readonly platform: NodeJS.Platform
   readonly dataDir: string
   readonly window: WindowOptions
+  readonly page: PageAddress
 }): WindowBrowser {
   const { env, platform, window } = options
   const command = findBrowser(env, platform)
   const args = browserArguments({
-    url: placeholderPage(window.title),
+    url: `${options.page.origin}/`,
     // The window's own profile, in the data folder.
     profileDir: join(options.dataDir, 'window'),
     width: window.width,
@@ -166,7 +164,11 @@ export function startWindowBrowser(options: {
     child.once('error', (error) => resolve({ error }))
     child.once('exit', (code, signal) => resolve({ code, signal }))
   })
-  return { command, child, control: createWindowControl(child), ended }
+  const control = createWindowControl(child)
+  const admitted = control.admit(options.page)
+  // Whoever opens the page hears how this went; a start that ends first need not.
+  admitted.catch(() => undefined)
+  return { command, child, control, admitted, ended }
 }
 
 /** The app's one window: a browser in app mode whose page talks over the bridge. */

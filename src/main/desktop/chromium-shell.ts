@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { assertNever } from '../../shared/assert-never.js'
 import type { BridgeMethod } from '../../shared/bridge.js'
@@ -7,6 +6,7 @@ import type { Log } from '../log.js'
 import { BrowserWindow, findBrowser, startWindowBrowser, stopBrowser, type BrowserExit, type WindowBrowser } from './browser-window.js'
 import type { ApplicationMenu, DesktopShell, MenuRole, RequestHandler, ShellWindow, Unsubscribe } from './desktop-shell.js'
 import type { InstanceStart } from './instance-start.js'
+import { listenForPage, preferredPagePort } from './page-address.js'
 import { PageBridge, type ShellMessage } from './page-bridge.js'
 import { startPageServer, type PageServer } from './page-server.js'
 import { appPaths, type Env } from './paths.js'
@@ -58,12 +58,6 @@ const roleActions: Readonly<Record<Exclude<MenuRole, PageRole>, (target: RoleTar
   about: ({ shell }) => void shell.showMessageBox(shell.getWindows()[0], { type: 'question', message: 'Ardentia Ferryhand' }),
 }
 
-/** A port of the dynamic range that stays the same for one data folder. */
-function preferredPagePort(dataDir: string): number {
-  const first = 49152
-  return first + (createHash('sha256').update(dataDir).digest().readUInt32BE(0) % (65535 - first))
-}
-
 function howItEnded({ code, signal }: BrowserExit): string {
   return signal ? `was ended by ${signal}` : `ended with exit code ${code ?? 'unknown'}`
 }
@@ -109,6 +103,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let bridge: PageBridge | undefined
   let confirmQuit: (() => Promise<boolean>) | undefined
   let state: WindowState = startingState
+
+  /** The page's address, when the start bound it. */
+  const startedPage = () => (start.kind === 'locked' ? start.page : undefined)
 
   const dialogs = new ShellDialogs((channel, payload) => void bridge?.sendShell(channel, payload))
 
@@ -173,7 +170,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     dialogs.close()
     for (const release of sleepBlocks) release()
     if (browser) await stopBrowser(browser.child)
-    await server?.close()
+    await (server ?? startedPage())?.close()
     if (start.kind === 'locked') await start.lock.release()
     const pending = Promise.allSettled(registrations)
     await Promise.race([pending, new Promise((resolve) => setTimeout(resolve, registrationGraceMs).unref())])
@@ -218,14 +215,16 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   /** Opens the page in the window's browser, starting one when there is none. */
   function openPage(): void {
     if (!server || !window || state.kind === 'quitting') return
-    if (!browserOf(state)) adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: window.options }))
+    if (!browserOf(state))
+      adoptBrowser(startWindowBrowser({ env, platform, dataDir: paths.userData, window: window.options, page: server.address }))
     dispatch({ kind: 'page-asked' })
   }
 
-  /** Sends the browser to the page over its DevTools pipe. */
+  /** Lets the browser, started on the page's address, in once it holds the session's cookie. */
   function sendPage(started: WindowBrowser): void {
     if (!server) return
-    started.control.open(server.issueLaunch()).catch(async (error: unknown) => {
+    server.admit(started.admitted)
+    started.admitted.catch(async (error: unknown) => {
       if (!(error instanceof WindowGone)) return dispatch({ kind: 'page-failed', error })
       const ended = await Promise.race([started.ended.then(() => true), sleep(browserGraceMs).then(() => false)])
       // A browser that ended has said so where its end is noticed.
@@ -274,11 +273,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       ready ??= (async () => {
         // A browser started early was found already; without one, a missing browser is said here, before anything is served.
         if (!browserOf(state)) findBrowser(env, platform)
-        server = await startPageServer({
+        server = startPageServer({
           distDir: options.distDir,
           headers: () => new Map(headers.values()),
           title: () => window?.options.title ?? '',
-          preferredPort: preferredPagePort(paths.userData),
+          listener: startedPage() ?? (await listenForPage(preferredPagePort(paths.userData))),
           onSocket: (socket) => (bridge ? bridge.attach(socket) : socket.terminate()),
         })
       })()

@@ -1,17 +1,15 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { extname, resolve, sep } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { escapeHtml } from './html-text.js'
+import { sessionCookieName, type PageAddress, type PageListener } from './page-address.js'
 
 export const bridgePath = '/bridge'
 export const desktopPageScriptPath = '/desktop-page/desktop-page.js'
-export const launchPath = '/launch'
 export const iconPath = '/desktop-page/ferryhand.svg'
-const sessionCookie = 'ferryhand-session'
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,20 +36,21 @@ export interface PageServerOptions {
   /** Headers every response carries, replacing ones of the same name. */
   readonly headers: () => ReadonlyMap<string, string>
   readonly title: () => string
-  /** The port to serve on when it is free, so the page's address stays the same across starts. */
-  readonly preferredPort: number
+  /** The page's address, bound at the start; what waits there is answered once a window is admitted. */
+  readonly listener: PageListener
   /** A socket from the page the app served; others never get this far. */
   readonly onSocket: (socket: WebSocket) => void
 }
 
 export interface PageServer {
-  readonly origin: string
+  /** Where a window's browser opens the page, and the session it is given. */
+  readonly address: PageAddress
   /**
-   * The address the window opens the page at, with a token that is traded once for the
-   * session cookie. It goes to the browser only over its private DevTools pipe, never on
-   * its command line, which every local user can read.
+   * Serves the window whose browser holds the session's cookie once `admitted` settles.
+   * Nothing is answered before the first window is admitted: the app sets the page's
+   * headers before it asks for the page.
    */
-  issueLaunch(): string
+  admit(admitted: Promise<void>): void
   close(): Promise<void>
 }
 
@@ -112,14 +111,16 @@ function fileFor(distDir: string, urlPath: string): string | undefined {
  *
  * Only the window the app opened gets in: it holds the session cookie, names this exact
  * host and, for the socket, this exact origin. Another local program or a web page in
- * the user's browser gets 403 and can call nothing.
+ * the user's browser gets 403 (for the page's own address, that address again) and can
+ * call nothing.
  */
-export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const session = randomBytes(32).toString('base64url')
-  /** Issued and not yet spent. */
-  const launchTokens = new Set<string>()
-  let host = ''
-  let origin = ''
+export function startPageServer(options: PageServerOptions): PageServer {
+  const { listener } = options
+  const { origin, session } = listener
+  const host = new URL(origin).host
+  /** Whether the latest window's browser holds the cookie. */
+  let admitted = Promise.resolve(false)
+  let serving = false
 
   const sockets = new WebSocketServer({ noServer: true })
 
@@ -132,18 +133,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     response.end(body)
   }
 
-  /** The launch address answers the page itself, with the cookie its later requests carry. */
-  function launch(url: URL, method: string, response: ServerResponse): Promise<void> | void {
-    const given = url.searchParams.get('token') ?? undefined
-    const token = [...launchTokens].find((candidate) => sameSecret(given, candidate))
-    if (token === undefined) return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
-    launchTokens.delete(token)
-    return serveFile(new URL('/', origin), method, response, {
-      'Set-Cookie': `${sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=/`,
-    })
-  }
+  const forbid = (response: ServerResponse) => send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
 
-  async function serveFile(url: URL, method: string, response: ServerResponse, extraHeaders: Record<string, string> = {}): Promise<void> {
+  async function serveFile(url: URL, method: string, response: ServerResponse): Promise<void> {
     const file = fileFor(options.distDir, url.pathname)
     if (!file) return send(response, 404, { 'Content-Type': 'text/plain' }, 'Not found')
     let body: Buffer
@@ -161,31 +153,32 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     send(
       response,
       200,
-      { ...extraHeaders, ...caching, 'Content-Type': type, 'Content-Length': String(content.length) },
+      { ...caching, 'Content-Type': type, 'Content-Length': String(content.length) },
       method === 'HEAD' ? undefined : content,
     )
   }
 
-  const server = createServer((request, response) => {
+  function handle(request: IncomingMessage, response: ServerResponse): void {
     const method = request.method ?? 'GET'
-    if (request.headers.host !== host) return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
+    if (request.headers.host !== host) return forbid(response)
     if (method !== 'GET' && method !== 'HEAD') return send(response, 405, { Allow: 'GET, HEAD' })
     // A malformed target would otherwise throw out of the handler and end the process.
     const url = requestUrl(request, origin)
     if (!url) return send(response, 400, { 'Content-Type': 'text/plain' }, 'Bad request')
-    if (url.pathname === launchPath) return void Promise.resolve(launch(url, method, response)).catch(() => send(response, 500, {}))
-    if (!sameSecret(cookieValue(request, sessionCookie), session)) {
-      return send(response, 403, { 'Content-Type': 'text/plain' }, 'Forbidden')
-    }
-    void serveFile(url, method, response).catch(() => send(response, 500, {}))
-  })
+    if (sameSecret(cookieValue(request, sessionCookieName), session))
+      return void serveFile(url, method, response).catch(() => send(response, 500, {}))
+    // The browser asks for the page as soon as it is up, before it has taken in the cookie
+    // sent down its pipe: once it holds it, the same address asked again carries it.
+    if (url.pathname !== '/' || method !== 'GET') return forbid(response)
+    void admitted.then((holds) => (holds ? send(response, 303, { Location: '/' }) : forbid(response)))
+  }
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  listener.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const allowed =
       requestUrl(request, origin)?.pathname === bridgePath &&
       request.headers.host === host &&
       request.headers.origin === origin &&
-      sameSecret(cookieValue(request, sessionCookie), session)
+      sameSecret(cookieValue(request, sessionCookieName), session)
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
@@ -193,34 +186,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sockets.handleUpgrade(request, socket, head, (ws) => options.onSocket(ws))
   })
 
-  const listen = (port: number) =>
-    new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject)
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject)
-        resolveListen()
-      })
-    })
-  // The same address on every start keeps the browser's cache of the page; taken, any will do.
-  await listen(options.preferredPort).catch(() => listen(0))
-  const { port } = server.address() as AddressInfo
-  host = `127.0.0.1:${port}`
-  origin = `http://${host}`
-
   return {
-    origin,
-    issueLaunch() {
-      const token = randomBytes(32).toString('base64url')
-      launchTokens.add(token)
-      return `${origin}${launchPath}?token=${token}`
+    address: { origin, session },
+    admit(window) {
+      admitted = window.then(
+        () => true,
+        () => false,
+      )
+      if (serving) return
+      serving = true
+      listener.take(handle)
     },
     async close() {
-      launchTokens.clear()
-      await new Promise<void>((resolveClose) => {
-        for (const client of sockets.clients) client.terminate()
-        server.closeAllConnections()
-        server.close(() => resolveClose())
-      })
+      for (const client of sockets.clients) client.terminate()
+      await listener.close()
     },
   }
 }

@@ -1,12 +1,11 @@
 import type { ChildProcess } from 'node:child_process'
 import type { Readable, Writable } from 'node:stream'
+import { sessionCookieName, type PageAddress } from './page-address.js'
 
 interface Message {
   readonly id?: number
   readonly result?: Record<string, unknown>
   readonly error?: { readonly message?: string }
-  readonly method?: string
-  readonly params?: Record<string, unknown>
 }
 
 interface TargetInfo {
@@ -23,8 +22,8 @@ export class WindowGone extends Error {
 }
 
 export interface WindowControl {
-  /** Opens `url` in the window's first page once the browser has one. */
-  open(url: string): Promise<void>
+  /** Gives the browser the page's session cookie; settles once its requests carry it. */
+  admit(page: PageAddress): Promise<void>
   /** Brings the app's window forward: out of the minimised state, then activated. */
   raise(): Promise<void>
 }
@@ -41,13 +40,9 @@ export function createWindowControl(child: ChildProcess): WindowControl {
     number,
     { readonly resolve: (result: Record<string, unknown>) => void; readonly reject: (error: Error) => void }
   >()
-  const eventListeners = new Set<(message: Message) => void>()
   let nextId = 1
   let buffered = ''
   let gone = false
-  let markGone: () => void = () => undefined
-  const whenGone = new Promise<never>((_resolve, reject) => (markGone = () => reject(new WindowGone())))
-  whenGone.catch(() => undefined)
 
   output?.setEncoding('utf8')
   output?.on('data', (chunk: string) => {
@@ -60,7 +55,6 @@ export function createWindowControl(child: ChildProcess): WindowControl {
       } catch {
         continue
       }
-      if (answer.method) for (const listener of eventListeners) listener(answer)
       const waiter = answer.id === undefined ? undefined : waiting.get(answer.id)
       if (!waiter || answer.id === undefined) continue
       waiting.delete(answer.id)
@@ -72,7 +66,6 @@ export function createWindowControl(child: ChildProcess): WindowControl {
     gone = true
     for (const waiter of waiting.values()) waiter.reject(new WindowGone())
     waiting.clear()
-    markGone()
   }
   output?.on('close', failAll)
   input?.on('error', failAll)
@@ -85,24 +78,6 @@ export function createWindowControl(child: ChildProcess): WindowControl {
       waiting.set(id, { resolve, reject })
       input.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`)
     })
-  }
-
-  /** The browser's first page: it announces the pages it has once asked, and each new one. */
-  async function firstPage(): Promise<string> {
-    let found: (targetId: string) => void = () => undefined
-    const page = new Promise<string>((resolve) => (found = resolve))
-    const listener = (message: Message) => {
-      const info = message.params?.targetInfo as TargetInfo | undefined
-      if (message.method === 'Target.targetCreated' && info?.type === 'page') found(info.targetId)
-    }
-    eventListeners.add(listener)
-    try {
-      await call('Target.setDiscoverTargets', { discover: true })
-      return await Promise.race([page, whenGone])
-    } finally {
-      eventListeners.delete(listener)
-      await call('Target.setDiscoverTargets', { discover: false }).catch(() => undefined)
-    }
   }
 
   async function onPage<T>(targetId: string, use: (sessionId: string) => Promise<T>): Promise<T> {
@@ -122,10 +97,9 @@ export function createWindowControl(child: ChildProcess): WindowControl {
   }
 
   return {
-    async open(url) {
-      const targetId = await firstPage()
-      const { errorText } = await onPage(targetId, (sessionId) => call('Page.navigate', { url }, sessionId))
-      if (typeof errorText === 'string') throw new Error(`The page did not load (${errorText})`)
+    async admit({ origin, session }) {
+      const cookie = { name: sessionCookieName, value: session, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' }
+      await call('Storage.setCookies', { cookies: [cookie] })
     },
     async raise() {
       const targetId = await appTarget()

@@ -4,6 +4,7 @@ import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { listenForPage, type PageListener } from '../../../src/main/desktop/page-address.js'
 import { bridgeTakenCode, PageBridge } from '../../../src/main/desktop/page-bridge.js'
 import { preparePage, startPageServer, type PageServer } from '../../../src/main/desktop/page-server.js'
 import type { RequestHandler } from '../../../src/main/desktop/desktop-shell.js'
@@ -29,13 +30,14 @@ beforeEach(async () => {
   calls = []
   const handlers = new Map<BridgeMethod, RequestHandler<BridgeMethod>>([['openFile', (args) => void calls.push(JSON.stringify(args))]])
   const bridge = new PageBridge({ handlers, onShellMessage: () => undefined, onConnect: () => undefined })
-  server = await startPageServer({
+  server = startPageServer({
     distDir: dist,
     headers: () => new Map([['Content-Security-Policy', policy]]),
     title: () => 'Ardentia Ferryhand',
-    preferredPort: 0,
+    listener: await listenForPage(0),
     onSocket: (socket) => bridge.attach(socket),
   })
+  server.admit(Promise.resolve())
 })
 
 afterEach(async () => {
@@ -50,7 +52,7 @@ interface Answer {
 
 /** A raw request, so Host and Cookie are exactly what the test says. */
 function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  const { port } = new URL(server.origin)
+  const { port } = new URL(server.address.origin)
   return new Promise((resolve, reject) => {
     const request = httpRequest({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (response) => {
       let body = ''
@@ -65,7 +67,7 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
 
 /** Writes a request by hand, target and all; answers the status line. */
 function rawStatusLine(head: string): Promise<string> {
-  const { port } = new URL(server.origin)
+  const { port } = new URL(server.address.origin)
   return new Promise((resolve, reject) => {
     let text = ''
     const socket = connect(Number(port), '127.0.0.1', () => socket.write(head))
@@ -81,25 +83,15 @@ function rawStatusLine(head: string): Promise<string> {
   })
 }
 
-/** The one-time address the window opens the page at. */
-function launchTarget(): URL {
-  return new URL(server.issueLaunch())
-}
-
-async function sessionCookie(): Promise<string> {
-  const launch = launchTarget()
-  const answer = await get(`${launch.pathname}${launch.search}`)
-  expect(answer.status).toBe(200)
-  const cookie = String(answer.headers['set-cookie'])
-  expect(cookie).toMatch(/HttpOnly/)
-  expect(cookie).toMatch(/SameSite=Strict/)
-  return cookie.split(';')[0] ?? ''
+/** The cookie the window's browser is given over its DevTools pipe. */
+function sessionCookie(): string {
+  return `ferryhand-session=${server.address.session}`
 }
 
 /** Opens the bridge socket and calls openFile; answers whether the socket opened. */
 function tryBridge(headers: Record<string, string>): Promise<'open' | number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, { headers })
+    const socket = new WebSocket(`${server.address.origin.replace('http', 'ws')}/bridge`, { headers })
     socket.on('open', () => {
       socket.send(JSON.stringify({ kind: 'request', id: 1, method: 'openFile', args: { path: '/etc/passwd' } }))
       socket.on('message', () => {
@@ -113,24 +105,20 @@ function tryBridge(headers: Record<string, string>): Promise<'open' | number> {
 }
 
 describe('the page server', () => {
-  it('trades a launch token once for the page and a session cookie', async () => {
-    const launch = launchTarget()
-    const answer = await get(`${launch.pathname}${launch.search}`)
-    expect(answer.status).toBe(200)
-    expect(answer.body).toContain('/desktop-page/desktop-page.js')
-    expect((await get(`${launch.pathname}${launch.search}`)).status).toBe(403)
-    expect((await get('/launch?token=guess')).status).toBe(403)
-  })
-
   it('serves the page with the shell script first, only with the cookie', async () => {
-    const cookie = await sessionCookie()
+    const cookie = sessionCookie()
     const page = await get('/', { Cookie: cookie })
     expect(page.status).toBe(200)
     expect(page.body.indexOf('/desktop-page/desktop-page.js')).toBeLessThan(page.body.indexOf('assets/app.js'))
     expect(page.body).toContain('<title>Ardentia Ferryhand</title>')
     expect((await get('/assets/app.js', { Cookie: cookie })).status).toBe(200)
-    expect((await get('/')).status).toBe(403)
-    expect((await get('/', { Cookie: 'ferryhand-session=forged' })).status).toBe(403)
+    const refusals: ReadonlyArray<Record<string, string>> = [{}, { Cookie: 'ferryhand-session=forged' }]
+    for (const refused of refusals) {
+      expect((await get('/assets/app.js', refused)).status).toBe(403)
+      // The page's own address is sent back to itself, for a browser that took its cookie after asking.
+      const again = await get('/', refused)
+      expect([again.status, again.headers.location, again.body]).toEqual([303, '/', ''])
+    }
   })
 
   it.each([
@@ -141,14 +129,14 @@ describe('the page server', () => {
     ['/%2e%2e/secret.txt', 404],
     ['/assets/..%2f..%2fsecret.txt', 404],
   ])('%s answers %i with the policy header', async (path, status) => {
-    const answer = await get(path, { Cookie: await sessionCookie() })
+    const answer = await get(path, { Cookie: sessionCookie() })
     expect(answer.status).toBe(status)
     expect(answer.headers['content-security-policy']).toBe(policy)
     expect(answer.body).not.toContain('outside the page')
   })
 
   it('puts the policy on refusals too', async () => {
-    const refused = await get('/launch?token=nope')
+    const refused = await get('/assets/app.js')
     expect(refused.headers['content-security-policy']).toBe(policy)
   })
 
@@ -159,22 +147,65 @@ describe('the page server', () => {
       'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
     ],
   ])('refuses %s whose target is no URL, and serves on', async (_name, extra) => {
-    const { host } = new URL(server.origin)
+    const { host } = new URL(server.address.origin)
     const line = await rawStatusLine(`GET http://[x HTTP/1.1\r\nHost: ${host}\r\n${extra}\r\n`)
     expect(line).toMatch(/^HTTP\/1\.1 40[03] /)
-    expect((await get('/', { Cookie: await sessionCookie() })).status).toBe(200)
+    expect((await get('/', { Cookie: sessionCookie() })).status).toBe(200)
   })
 
   it('refuses a request naming another host', async () => {
-    const cookie = await sessionCookie()
+    const cookie = sessionCookie()
     expect((await get('/', { Cookie: cookie, Host: 'attacker.example:80' })).status).toBe(403)
+  })
+})
+
+describe('the page address bound at the start', () => {
+  /** A server whose window is not admitted yet, with headers the app sets later. */
+  async function unadmitted(headers: Map<string, string>): Promise<{ readonly early: PageServer; readonly listener: PageListener }> {
+    await server.close()
+    const listener = await listenForPage(0)
+    server = startPageServer({
+      distDir: dist,
+      headers: () => headers,
+      title: () => 'Ardentia Ferryhand',
+      listener,
+      onSocket: (socket) => socket.terminate(),
+    })
+    return { early: server, listener }
+  }
+
+  it("answers what came before the window was admitted only then, under the app's headers", async () => {
+    const headers = new Map<string, string>()
+    const { early, listener } = await unadmitted(headers)
+    const arrived = new Promise((resolveArrived) => listener.server.once('request', resolveArrived))
+    const page = get('/', { Cookie: sessionCookie() })
+    // There before the header is set: it can only carry it if it waited.
+    await arrived
+    headers.set('Content-Security-Policy', policy)
+    early.admit(Promise.resolve())
+    const answer = await page
+    expect([answer.status, answer.headers['content-security-policy']]).toEqual([200, policy])
+  })
+
+  it.each([
+    ['sends the page address back once the browser holds the cookie', () => Promise.resolve(), 303],
+    ['refuses it when the browser could not be given the cookie', () => Promise.reject(new Error('refused')), 403],
+  ])('%s', async (_name, cookieSet, status) => {
+    const { early } = await unadmitted(new Map())
+    let admit: () => void = () => undefined
+    early.admit(new Promise<void>((resolveAdmit) => (admit = resolveAdmit)).then(cookieSet))
+    const asked = get('/')
+    // The window that holds the cookie is served meanwhile.
+    expect((await get('/', { Cookie: sessionCookie() })).status).toBe(200)
+    admit()
+    expect((await asked).status).toBe(status)
   })
 })
 
 describe('the bridge socket', () => {
   it('lets in the page it served', async () => {
-    const cookie = await sessionCookie()
-    expect(await tryBridge({ Cookie: cookie, Origin: server.origin })).toBe('open')
+    const cookie = sessionCookie()
+    expect(await tryBridge({ Cookie: cookie, Origin: server.address.origin })).toBe('open')
     expect(calls).toEqual([JSON.stringify({ path: '/etc/passwd' })])
   })
 
@@ -185,7 +216,7 @@ describe('the bridge socket', () => {
     ['another local port', (cookie: string) => ({ Cookie: cookie, Origin: 'http://127.0.0.1:1' })],
     ['no origin', (cookie: string) => ({ Cookie: cookie })],
   ])('refuses a connection with %s, which can call nothing', async (_name, headersFor) => {
-    expect(await tryBridge(headersFor(await sessionCookie(), server.origin))).toBe(403)
+    expect(await tryBridge(headersFor(sessionCookie(), server.address.origin))).toBe(403)
     expect(calls).toEqual([])
   })
 })
@@ -194,7 +225,9 @@ describe('the session', () => {
   /** A socket with the page's credentials; answers it once open, or its close code if refused. */
   function connectBridge(cookie: string): Promise<{ readonly socket: WebSocket; readonly refused?: number }> {
     return new Promise((resolve) => {
-      const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge`, { headers: { Cookie: cookie, Origin: server.origin } })
+      const socket = new WebSocket(`${server.address.origin.replace('http', 'ws')}/bridge`, {
+        headers: { Cookie: cookie, Origin: server.address.origin },
+      })
       socket.on('open', () => setTimeout(() => resolve({ socket }), 100))
       socket.on('close', (code) => resolve({ socket, refused: code }))
       socket.on('error', () => undefined)
@@ -202,7 +235,7 @@ describe('the session', () => {
   }
 
   it('belongs to the first page: a second socket never replaces a live one, and gets in once it is gone', async () => {
-    const cookie = await sessionCookie()
+    const cookie = sessionCookie()
     const first = await connectBridge(cookie)
     expect(first.refused).toBeUndefined()
     const second = await connectBridge(cookie)
