@@ -113,8 +113,8 @@ export interface CompressingPiece {
  * A large piece goes to the pool at once. Small ones are held, and handed over together
  * once a few for each pool thread have gathered: threads that found no work sleep, and
  * waking one costs the thread handing over more than reading a small file does; a thread
- * that finds the next piece waiting takes it without sleeping. `compressed` hands a held
- * piece over, with all held, when its output is wanted.
+ * that finds the next piece waiting takes it without sleeping. When the writer is to wait
+ * for a piece, `compressed` hands over what is held first.
  */
 export class Lanes {
   readonly most: Readonly<Record<LaneSize, number>>
@@ -122,13 +122,14 @@ export class Lanes {
   readonly #made: Lane[] = []
   readonly #free: Record<LaneSize, Lane[]> = { small: [], large: [] }
   #held: Array<() => void> = []
-  readonly #heldPieces = new Set<Promise<ReadonlyArray<Buffer>>>()
+  /** Pieces held or compressing. */
+  readonly #unfinished = new Set<Promise<ReadonlyArray<Buffer>>>()
 
   constructor(threads: number) {
-    // Enough pieces in flight to keep every pool thread busy while the writer waits on one,
-    // and small ones gathering while as many are compressed.
+    // Enough large pieces in flight to keep every pool thread busy while the writer waits on
+    // one; small ones gather while those handed over are compressed.
     this.#handOverAt = 2 * threads
-    this.most = { small: 2 * this.#handOverAt, large: 2 * threads }
+    this.most = { small: 3 * threads, large: 2 * threads }
   }
 
   /** Reads the next piece of the open `file`, at most `length` bytes, into a free lane and compresses it there. */
@@ -148,14 +149,16 @@ export class Lanes {
       return { piece, compressed: Promise.resolve([]) }
     }
     const compressed = size === 'large' ? this.#deflateNow(lane, piece.data, giveBack) : this.#hold(lane, piece.data, giveBack)
-    // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
-    compressed.catch(() => undefined)
+    this.#unfinished.add(compressed)
+    // Awaited in order by the writer; this also keeps an early failure from counting as unhandled.
+    const finished = () => this.#unfinished.delete(compressed)
+    compressed.then(finished, finished)
     return { piece, compressed }
   }
 
-  /** The output of a piece of `compress`, handing it over first if it is held. */
+  /** The output of a piece of `compress`; what is held is handed over first if the output is still to come. */
   compressed(compressing: Promise<ReadonlyArray<Buffer>>): Promise<ReadonlyArray<Buffer>> {
-    if (this.#heldPieces.has(compressing)) this.handOver()
+    if (this.#unfinished.has(compressing)) this.handOver()
     return compressing
   }
 
@@ -163,7 +166,6 @@ export class Lanes {
   handOver(): void {
     const held = this.#held
     this.#held = []
-    this.#heldPieces.clear()
     for (const start of held) start()
   }
 
@@ -181,7 +183,6 @@ export class Lanes {
     const compressed = new Promise<ReadonlyArray<Buffer>>((resolve, reject) =>
       this.#held.push(() => lane.deflate(data, giveBack).then(resolve, reject)),
     )
-    this.#heldPieces.add(compressed)
     if (this.#held.length >= this.#handOverAt) this.handOver()
     return compressed
   }
