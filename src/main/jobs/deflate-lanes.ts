@@ -122,7 +122,7 @@ export class Lanes {
   readonly #made: Lane[] = []
   readonly #free: Record<LaneSize, Lane[]> = { small: [], large: [] }
   #held: Array<() => void> = []
-  /** Pieces held or compressing. */
+  /** Small pieces held or compressing. */
   readonly #unfinished = new Set<Promise<ReadonlyArray<Buffer>>>()
 
   constructor(threads: number) {
@@ -149,14 +149,10 @@ export class Lanes {
       return { piece, compressed: Promise.resolve([]) }
     }
     const compressed = size === 'large' ? this.#deflateNow(lane, piece.data, giveBack) : this.#hold(lane, piece.data, giveBack)
-    this.#unfinished.add(compressed)
-    // Awaited in order by the writer; this also keeps an early failure from counting as unhandled.
-    const finished = () => this.#unfinished.delete(compressed)
-    compressed.then(finished, finished)
     return { piece, compressed }
   }
 
-  /** The output of a piece of `compress`; what is held is handed over first if the output is still to come. */
+  /** The output of a piece of `compress`; what is held is handed over first if it is a small piece still to come. */
   compressed(compressing: Promise<ReadonlyArray<Buffer>>): Promise<ReadonlyArray<Buffer>> {
     if (this.#unfinished.has(compressing)) this.handOver()
     return compressing
@@ -176,13 +172,20 @@ export class Lanes {
   #deflateNow(lane: Lane, data: Uint8Array, giveBack: () => void): Promise<ReadonlyArray<Buffer>> {
     // Small pieces read before it go first, so that none waits behind it.
     this.handOver()
-    return lane.deflate(data, giveBack)
+    const compressed = lane.deflate(data, giveBack)
+    // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
+    compressed.catch(() => undefined)
+    return compressed
   }
 
   #hold(lane: Lane, data: Uint8Array, giveBack: () => void): Promise<ReadonlyArray<Buffer>> {
     const compressed = new Promise<ReadonlyArray<Buffer>>((resolve, reject) =>
       this.#held.push(() => lane.deflate(data, giveBack).then(resolve, reject)),
     )
+    this.#unfinished.add(compressed)
+    // This also keeps an early failure from counting as unhandled.
+    const finished = () => this.#unfinished.delete(compressed)
+    compressed.then(finished, finished)
     if (this.#held.length >= this.#handOverAt) this.handOver()
     return compressed
   }
