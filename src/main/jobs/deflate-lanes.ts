@@ -7,11 +7,28 @@ import { constants, createDeflateRaw, deflateRawSync } from 'node:zlib'
  * costs a few tenths of a percent of the size of text.
  */
 export const pieceSize = 256 * 1024
+/**
+ * Pieces of at most this size are small: compressing one takes a few hundred microseconds, and
+ * waking a sleeping pool thread for it, a tenth of that on the thread that hands it over.
+ */
+const smallPieceSize = 32 * 1024
 // Each piece ends on a full flush (byte-aligned, not final); an empty final block ends the entry.
 export const entryEnd = deflateRawSync(Buffer.alloc(0))
-// A lane's compressed output comes in buffers of this size, below the size the app has malloc
-// map and unmap on its own.
-const laneChunkSize = 64 * 1024
+
+/** Whether a piece of the size asked for takes a small lane or a large one. */
+export type LaneSize = 'small' | 'large'
+
+export function laneSizeFor(length: number): LaneSize {
+  return length <= smallPieceSize ? 'small' : 'large'
+}
+
+/**
+ * A lane's compressed output comes in buffers of this size, what one leaves going to the next
+ * piece; a piece whose output outgrows what is left takes one more trip to the pool. A small
+ * lane's holds a few small pieces; a large lane's stays below the size the app has malloc map
+ * and unmap on its own (a larger one cost more memory than it saved time).
+ */
+const laneChunkSizes: Readonly<Record<LaneSize, number>> = { small: 128 * 1024, large: 64 * 1024 }
 
 /** The threads of the libuv pool (`UV_THREADPOOL_SIZE`, default 4), on which lanes compress. */
 export function poolThreads(): number {
@@ -35,11 +52,12 @@ export interface ReadPiece {
  * setting it up and tearing it down.
  */
 class Lane {
-  readonly #stream = createDeflateRaw({ level: 9, memLevel: 9, flush: constants.Z_FULL_FLUSH, chunkSize: laneChunkSize })
+  readonly #stream: ReturnType<typeof createDeflateRaw>
   #output: Buffer[] = []
   #input = new Uint8Array(0)
 
-  constructor() {
+  constructor(readonly size: LaneSize) {
+    this.#stream = createDeflateRaw({ level: 9, memLevel: 9, flush: constants.Z_FULL_FLUSH, chunkSize: laneChunkSizes[size] })
     // A write's output goes straight to its piece: the readable side's buffering could hand it
     // over after the write has ended, into the next piece.
     this.#stream.push = (chunk: Buffer | null) => {
@@ -88,23 +106,37 @@ export interface CompressingPiece {
 }
 
 /**
- * Up to `most` lanes, made as they are first needed: a lane is lent for one piece, which is
- * read into it and compressed, and comes back when the piece is compressed. The caller keeps
- * fewer than `most` pieces in flight, so that a lane is always free.
+ * Lanes, made as they are first needed, up to `most` of each size: a lane is lent for one
+ * piece, which is read into it and compressed, and comes back when the piece is compressed.
+ * The caller keeps fewer than `most` pieces of a size in flight, so that a lane is always free.
+ *
+ * A large piece goes to the pool at once. Small ones are held, and handed over together
+ * once a few for each pool thread have gathered: threads that found no work sleep, and
+ * waking one costs the thread handing over more than reading a small file does; a thread
+ * that finds the next piece waiting takes it without sleeping. When the writer is to wait
+ * for a piece, `compressed` hands over what is held first.
  */
 export class Lanes {
-  readonly most: number
+  readonly most: Readonly<Record<LaneSize, number>>
+  readonly #handOverAt: number
   readonly #made: Lane[] = []
-  readonly #free: Lane[] = []
+  readonly #free: Record<LaneSize, Lane[]> = { small: [], large: [] }
+  #held: Array<() => void> = []
+  /** Small pieces held or compressing. */
+  readonly #unfinished = new Set<Promise<ReadonlyArray<Buffer>>>()
 
-  constructor(most: number) {
-    this.most = most
+  constructor(threads: number) {
+    // Enough large pieces in flight to keep every pool thread busy while the writer waits on
+    // one; small ones gather while those handed over are compressed.
+    this.#handOverAt = 2 * threads
+    this.most = { small: 3 * threads, large: 2 * threads }
   }
 
   /** Reads the next piece of the open `file`, at most `length` bytes, into a free lane and compresses it there. */
   compress(file: number, length: number): CompressingPiece {
-    const lane = this.#free.pop() ?? this.#make()
-    const giveBack = () => this.#free.push(lane)
+    const size = laneSizeFor(length)
+    const lane = this.#free[size].pop() ?? this.#make(size)
+    const giveBack = () => this.#free[size].push(lane)
     let piece: ReadPiece
     try {
       piece = lane.read(file, length)
@@ -116,19 +148,52 @@ export class Lanes {
       giveBack()
       return { piece, compressed: Promise.resolve([]) }
     }
-    const compressed = lane.deflate(piece.data, giveBack)
-    // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
-    compressed.catch(() => undefined)
+    const compressed = size === 'large' ? this.#deflateNow(lane, piece.data, giveBack) : this.#hold(lane, piece.data, giveBack)
     return { piece, compressed }
+  }
+
+  /** The output of a piece of `compress`; what is held is handed over first if it is a small piece still to come. */
+  compressed(compressing: Promise<ReadonlyArray<Buffer>>): Promise<ReadonlyArray<Buffer>> {
+    if (this.#unfinished.has(compressing)) this.handOver()
+    return compressing
+  }
+
+  /** Hands every held piece over to the pool. */
+  handOver(): void {
+    const held = this.#held
+    this.#held = []
+    for (const start of held) start()
   }
 
   close(): void {
     for (const lane of this.#made) lane.close()
   }
 
-  #make(): Lane {
-    if (this.#made.length >= this.most) throw new Error('Every lane is compressing a piece already')
-    const lane = new Lane()
+  #deflateNow(lane: Lane, data: Uint8Array, giveBack: () => void): Promise<ReadonlyArray<Buffer>> {
+    // Small pieces read before it go first, so that none waits behind it.
+    this.handOver()
+    const compressed = lane.deflate(data, giveBack)
+    // Awaited in order by the writer; this only keeps an early failure from counting as unhandled.
+    compressed.catch(() => undefined)
+    return compressed
+  }
+
+  #hold(lane: Lane, data: Uint8Array, giveBack: () => void): Promise<ReadonlyArray<Buffer>> {
+    const compressed = new Promise<ReadonlyArray<Buffer>>((resolve, reject) =>
+      this.#held.push(() => lane.deflate(data, giveBack).then(resolve, reject)),
+    )
+    this.#unfinished.add(compressed)
+    // This also keeps an early failure from counting as unhandled.
+    const finished = () => this.#unfinished.delete(compressed)
+    compressed.then(finished, finished)
+    if (this.#held.length >= this.#handOverAt) this.handOver()
+    return compressed
+  }
+
+  #make(size: LaneSize): Lane {
+    if (this.#made.filter((lane) => lane.size === size).length >= this.most[size])
+      throw new Error('Every lane is compressing a piece already')
+    const lane = new Lane(size)
     this.#made.push(lane)
     return lane
   }

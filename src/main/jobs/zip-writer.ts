@@ -1,7 +1,7 @@
 import { closeSync, constants as fileFlags, fstatSync, openSync, writeSync } from 'node:fs'
 import { crc32 } from 'node:zlib'
 import { assertNever } from '../../shared/assert-never.js'
-import { entryEnd, Lanes, pieceSize, poolThreads } from './deflate-lanes.js'
+import { entryEnd, laneSizeFor, Lanes, pieceSize, poolThreads, type LaneSize } from './deflate-lanes.js'
 import {
   centralDirectoryHeader as central,
   endOfDirectory,
@@ -38,18 +38,17 @@ export interface ZipSource {
  */
 export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSource>, onPacked?: (bytes: number) => void): Promise<void> {
   const archive = openSync(archivePath, 'w')
-  // Enough pieces in flight to keep every pool thread busy while the writer waits on one.
-  const lanes = new Lanes(2 * poolThreads())
+  const lanes = new Lanes(poolThreads())
   const queue: Piece[] = []
   try {
     const writer = new ArchiveWriter(archive, onPacked)
-    let queuedData = 0
-    /** Writes what is queued, in order, until at most `left` pieces of data wait. */
-    const drain = async (left: number) => {
-      for (let piece = queue[0]; piece && (queuedData > left || piece.kind !== 'data'); piece = queue[0]) {
+    const queued: Record<LaneSize, number> = { small: 0, large: 0 }
+    /** Writes what is queued, in order, while `full` holds for the next piece of data. */
+    const drain = async (full: () => boolean) => {
+      for (let piece = queue[0]; piece && (piece.kind !== 'data' || full()); piece = queue[0]) {
         if (piece.kind === 'data') {
-          writer.data(await piece.compressed, piece.size)
-          queuedData -= 1
+          writer.data(await lanes.compressed(piece.compressed), piece.size)
+          queued[piece.lane] -= 1
         } else writer.mark(piece)
         queue.shift()
       }
@@ -64,26 +63,29 @@ export async function writeZip(archivePath: string, sources: ReadonlyArray<ZipSo
         let crc = 0
         let size = 0
         for (let atEnd = false; !atEnd;) {
-          // Every lane but those of the pieces still waiting is free, so one is.
-          await drain(lanes.most - 1)
           // A buffer one byte larger than what is left finds the end in the same read.
           const left = stats.size - size
-          const { piece, compressed } = lanes.compress(file, left >= 0 && left < pieceSize ? left + 1 : pieceSize)
+          const length = left >= 0 && left < pieceSize ? left + 1 : pieceSize
+          const lane = laneSizeFor(length)
+          // Every lane of its size but those of the pieces still waiting is free, so one is.
+          await drain(() => queued[lane] >= lanes.most[lane])
+          const { piece, compressed } = lanes.compress(file, length)
           atEnd = piece.atEnd
           crc = crc32(piece.data, crc)
           size += piece.data.length
-          queue.push({ kind: 'data', compressed, size: piece.data.length })
-          queuedData += 1
+          queue.push({ kind: 'data', compressed, size: piece.data.length, lane })
+          queued[lane] += 1
         }
         queue.push({ kind: 'end', crc, size })
       } finally {
         closeSync(file)
       }
     }
-    await drain(0)
+    await drain(() => true)
     writer.finish()
   } finally {
     // What is still being compressed when a file fails must end before its lane does.
+    lanes.handOver()
     await Promise.allSettled(queue.map((piece) => (piece.kind === 'data' ? piece.compressed : undefined)))
     lanes.close()
     closeSync(archive)
@@ -100,7 +102,10 @@ const unixRegularFile = 0o100644
 
 type Begin = { readonly kind: 'begin'; readonly source: ZipSource; readonly modified: Date; readonly zip64: boolean }
 type End = { readonly kind: 'end'; readonly crc: number; readonly size: number }
-type Piece = Begin | End | { readonly kind: 'data'; readonly compressed: Promise<ReadonlyArray<Uint8Array>>; readonly size: number }
+type Piece =
+  | Begin
+  | End
+  | { readonly kind: 'data'; readonly compressed: Promise<ReadonlyArray<Buffer>>; readonly size: number; readonly lane: LaneSize }
 
 interface WrittenEntry {
   readonly name: Buffer

@@ -291,6 +291,28 @@ describe('writeZip', () => {
     expect(packed.at(-1)).toBe(files.reduce((sum, file) => sum + file.data.length, 0))
   })
 
+  it('writes incompressible files about the size of a small piece intact, small pieces gathering between large ones', async () => {
+    const { root } = await workspace()
+    // Small pieces end at 32 KiB, a file's last piece is read one byte long, and the output of
+    // incompressible pieces soon outgrows what a lane's output buffer has left.
+    const sizes = [0, 1, 20_000, 32_766, 32_767, 32_768, 40_000, 300_000, 5, 31_000, 31_000, 31_000]
+    const files = await Promise.all(
+      Array.from({ length: 120 }, async (_unused, index) => {
+        const data = randomBytes(sizes[index % sizes.length] as number)
+        const path = join(root, `r-${index}.bin`)
+        await writeFile(path, data)
+        return { name: `r-${index}.bin`, path, data }
+      }),
+    )
+    const archive = join(root, 'incompressible.zip')
+
+    await writeZip(archive, files)
+
+    expect((await readBack(archive)).map(({ name, size, sha: digest }) => ({ name, size, digest }))).toEqual(
+      files.map(({ name, data }) => ({ name, size: data.length, digest: sha(data) })),
+    )
+  })
+
   it.each([
     ['is gone', (path: string) => rm(path), /ENOENT/],
     ['is a folder now', (path: string) => rm(path).then(() => mkdir(path)), /is not a file/],
