@@ -172,7 +172,7 @@ async function writeWhileArriving(
       }
       at = local.end
     }
-  } catch (e) {
+  } catch {
     // A name or entry refused here is refused again from the directory, with its reason.
   }
   await Promise.all(running)
@@ -234,29 +234,26 @@ async function findDescriptor(bag: BagSource, dataAt: number): Promise<EntrySize
       found !== -1 && found < descriptorSearchBytes;
       found = piece.indexOf(descriptorSignature, found + 1)
     ) {
-      const sizes = descriptorAt(piece, found, at + found - dataAt)
-      if (sizes) return { ...sizes, end: at + found + sizes.length }
+      const storedBytes = at + found - dataAt
+      const descriptor = descriptorAt(piece, found, storedBytes)
+      if (descriptor) return { storedBytes, size: descriptor.size, end: at + found + descriptor.length }
     }
   }
   return undefined
 }
 
 /** The descriptor at `at` in `piece` when it names `storedBytes`, short or long, and an entry or the directory follows it. */
-function descriptorAt(
-  piece: Buffer,
-  at: number,
-  storedBytes: number,
-): { readonly storedBytes: number; readonly size: number; readonly length: number } | undefined {
+function descriptorAt(piece: Buffer, at: number, storedBytes: number): { readonly size: number; readonly length: number } | undefined {
   const followed = (length: number) => {
     if (at + length + 4 > piece.length) return false
     const next = piece.readUInt32LE(at + length)
     return next === localFileHeader.signature || next === centralDirectoryHeader.signature
   }
   if (at + 16 <= piece.length && piece.readUInt32LE(at + 8) === storedBytes && followed(16)) {
-    return { storedBytes, size: piece.readUInt32LE(at + 12), length: 16 }
+    return { size: piece.readUInt32LE(at + 12), length: 16 }
   }
   if (at + 24 <= piece.length && Number(piece.readBigUInt64LE(at + 8)) === storedBytes && followed(24)) {
-    return { storedBytes, size: Number(piece.readBigUInt64LE(at + 16)), length: 24 }
+    return { size: Number(piece.readBigUInt64LE(at + 16)), length: 24 }
   }
   return undefined
 }
