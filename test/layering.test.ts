@@ -39,7 +39,7 @@ describe('layering', () => {
   })
 
   it('keeps the shell implementation out of the background half but for the entries and the program they start', async () => {
-    const entry = [join(root, 'src/main/index.ts'), join(root, 'src/main/system-start.ts'), join(root, 'src/main/program.ts')]
+    const entry = ['index.ts', 'hand-over.ts', 'system-start.ts', 'program.ts'].map((name) => join(root, 'src/main', name))
     const offending: string[] = []
     for (const file of await sourceFiles('src/main')) {
       if (file.includes(`${sep}desktop${sep}`) || entry.includes(file)) continue

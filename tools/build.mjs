@@ -13,6 +13,7 @@ const outputs = [
   'dist/main/system-start.js',
   'dist/main/writer-thread.js',
   'dist/main/packing-thread.js',
+  'dist/main/hand-over.cjs',
   'dist/desktop-page/desktop-page.js',
   'dist/window/index.html',
 ]
@@ -73,6 +74,17 @@ await esbuild({
     ].join('; '),
   },
   sourcemap: true,
+  logLevel: 'warning',
+})
+// The launcher's hand-over try is one CommonJS file of its own: the runtime loads it sooner
+// than an ES module and its chunks, and the link it hands over waits for it.
+await esbuild({
+  entryPoints: [join(root, 'src/main/hand-over.ts')],
+  outfile: join(root, 'dist/main/hand-over.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
   logLevel: 'warning',
 })
 await esbuild({

@@ -193,6 +193,9 @@ export function createCheckoutPipeline({
     let ended: (cancelled: boolean) => void = () => undefined
     cancels.set(jobId, { controller: cancel, cancelled: new Promise((resolve) => (ended = resolve)) })
     try {
+      // The platform is asked for the bag's address while the job is recorded: the answer is used only once it is.
+      const asked = api.getJobBag({ id: jobId, lite: isLite })
+      asked.catch(() => undefined)
       if (start.kind === 'link') {
         try {
           await store.startCheckout(jobId, isLite)
@@ -201,7 +204,7 @@ export function createCheckoutPipeline({
         }
         sendMoment('checkout', { jobId, isLite })
       }
-      const result = await api.getJobBag({ id: jobId, lite: isLite })
+      const result = await asked
       cancel.signal.throwIfAborted()
       const bag = readJobBag(result?.data?.checkoutAutomationJob)
       jobRef = bag.details.jobRef

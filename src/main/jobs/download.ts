@@ -18,7 +18,7 @@ import {
   type PartKeeping,
   type RangedTransfer,
 } from './ranged-transfer.js'
-import { createStreamTransfer, type StreamTransfer } from './stream-transfer.js'
+import { createStreamTransfer, type ArrivingBag, type StreamTransfer } from './stream-transfer.js'
 import { createTries, sleep, type OnProgress, type Wait } from './transfer-tries.js'
 
 export interface DownloadTarget {
@@ -61,9 +61,10 @@ export interface RangedDownload extends SavedBag {
   readonly source: BagSource
 }
 
-/** A bag that comes in one stream: it is read once it is saved. */
+/** A bag that comes in one stream: its entries can be read as the stream passes them, when the server told its length. */
 export interface StreamDownload extends SavedBag {
   readonly kind: 'stream'
+  readonly source: ArrivingBag | undefined
 }
 
 const defaultStallWindowMs = 30_000
@@ -173,7 +174,7 @@ export async function openBagDownload(url: string, onProgress: OnProgress, targe
     case 'ranged':
       return { kind: 'ranged', bagName: bag, archivePath, source: transfer.source, saved, close }
     case 'stream':
-      return { kind: 'stream', bagName: bag, archivePath, saved, close }
+      return { kind: 'stream', bagName: bag, archivePath, source: transfer.source, saved, close }
     default:
       return assertNever(transfer)
   }

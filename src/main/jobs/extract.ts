@@ -2,13 +2,26 @@ import { mkdir, mkdtemp, readdir, rm, rmdir, statfs } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
+import { asError } from './bag-connection.js'
 import { entryNameCheck } from './portable-names.js'
 import { readBagDirectory, type DirectoryEntry } from './bag-directory.js'
 import { BagFile, type BagSource } from './bag-file.js'
-import { writeEntries, type PlannedEntry } from './write-entries.js'
-import { localFileHeader, methodDeflate } from './zip-records.js'
+import type { ArrivingBag } from './stream-transfer.js'
+import { createFolderGuard, entryStreamer, isWhole, streamsInFlight, writeEntries, type PlannedEntry } from './write-entries.js'
+import { centralDirectoryHeader, localFileHeader, methodDeflate } from './zip-records.js'
 
 const methodStored = 0
+/** Local header flags: an encrypted entry, and one whose sizes follow its data. */
+const flagEncrypted = 0x1
+const flagSizesAfterData = 0x8
+const flagUtf8Name = 0x800
+/** A size this large in a local header stands for one in its ZIP64 field. */
+const zip64Size = 0xffffffff
+/** What follows an entry whose sizes come after its data: this signature, its CRC, its two sizes (4 bytes each, or 8 in a ZIP64 bag). */
+const descriptorSignature = Buffer.from([0x50, 0x4b, 0x07, 0x08])
+const descriptorLongest = 24
+/** The bytes after an entry are looked through for its descriptor in pieces of this size. */
+const descriptorSearchBytes = 1024 * 1024
 /** Where bags are unpacked before they become job folders: hidden, and free of ".processed", so the watcher never looks in. */
 const stagingFolderName = '.ferryhand-unpacking'
 /** Room left for the rest of the machine after a bag is unpacked. */
@@ -49,9 +62,7 @@ export async function unpackToStaging(
   bag: string | BagSource,
   { downloadsDir, writerThread, log, signal, platform = process.platform }: UnpackTarget,
 ): Promise<StagedUnpack> {
-  const root = join(downloadsDir, stagingFolderName)
-  await mkdir(root, { recursive: true })
-  const staging = await mkdtemp(join(root, 'bag-'))
+  const staging = await makeStaging(downloadsDir)
   let file: BagFile | undefined
   try {
     file = typeof bag === 'string' ? await BagFile.open(bag, 'r') : undefined
@@ -66,6 +77,217 @@ export async function unpackToStaging(
   } finally {
     await file?.close()
   }
+}
+
+/**
+ * Unpacks a bag that arrives in one stream, as `unpackToStaging` does, once `saved` has it
+ * whole. Its large entries are written as the stream passes them, found by their local
+ * headers and held to the same checks of their names and of the room left; once the bag is
+ * saved its central directory is read and checked as always. An entry written early counts
+ * only when the directory names it at the same place with the same name, sizes and method;
+ * the rest is then written from the saved bag. An early entry the directory does not confirm,
+ * or a stream that began the bag again, has the bag unpacked afresh from the saved file.
+ */
+export async function unpackArrivingToStaging(arriving: ArrivingBag, saved: Promise<string>, target: UnpackTarget): Promise<StagedUnpack> {
+  const { downloadsDir, writerThread, log, signal, platform = process.platform } = target
+  const staging = await makeStaging(downloadsDir)
+  const early = writeWhileArriving(arriving, staging, platform, signal)
+  let file: BagFile | undefined
+  try {
+    const archive = await saved
+    const written = await early
+    file = await BagFile.open(archive, 'r')
+    const source = await savedBag(file)
+    const entries = await planEntries(source, staging, platform)
+    const spanEnd = entrySpans(entries, source.totalBytes)
+    const confirmed = arriving.startedOver() ? undefined : await confirmEarly(written, entries)
+    if (!confirmed) {
+      await discardStaged(staging)
+      return await unpackToStaging(archive, target)
+    }
+    const rest = entries.filter((plan) => !confirmed.has(plan))
+    await ensureRoom(rest, staging, log)
+    return {
+      folder: staging,
+      written: [...confirmed.values(), ...(await writeEntries(source, rest, spanEnd, staging, writerThread, signal))],
+    }
+  } catch (error) {
+    await early
+    await discardStaged(staging)
+    throw error
+  } finally {
+    await file?.close()
+  }
+}
+
+async function makeStaging(downloadsDir: string): Promise<string> {
+  const root = join(downloadsDir, stagingFolderName)
+  await mkdir(root, { recursive: true })
+  return mkdtemp(join(root, 'bag-'))
+}
+
+/** A large entry written as the stream passed it: the file, or why it could not be written. */
+interface EarlyEntry {
+  readonly plan: PlannedEntry
+  readonly written: Promise<NestedBagFile | Error>
+}
+
+/**
+ * Walks the local headers from the bag's start as the bytes arrive, writing each large entry
+ * (a few at a time) while the walk goes on; answers them by where their headers are, once
+ * every one has ended. The walk stops, leaving the rest to the directory, at the first entry
+ * it cannot take as it stands: one whose sizes come after its data or in a ZIP64 field, an
+ * encrypted one, a name it would refuse or has seen before, one the room left would not take;
+ * and at the directory itself, or when the bag stops arriving.
+ */
+async function writeWhileArriving(
+  bag: ArrivingBag,
+  folder: string,
+  platform: NodeJS.Platform,
+  signal: AbortSignal | undefined,
+): Promise<ReadonlyMap<number, EarlyEntry>> {
+  const early = new Map<number, EarlyEntry>()
+  const checkName = entryNameCheck(platform)
+  const stream = entryStreamer(bag, folder, createFolderGuard(folder))
+  const paths = new Set<string>()
+  const running = new Set<Promise<unknown>>()
+  try {
+    const { free, margin } = await freeSpace(folder)
+    let room = free - margin
+    for (let at = 0; !signal?.aborted;) {
+      const local = await readLocalEntry(bag, at)
+      if (!local) break
+      checkName(local.entry.name)
+      const plan = planEntry(local.entry, folder)
+      if (paths.has(plan.path)) break
+      paths.add(plan.path)
+      if (!isWhole(plan)) {
+        room -= plan.size
+        if (room < 0) break
+        while (running.size >= streamsInFlight) await Promise.race(running)
+        const written = stream(plan, local.end).catch(asError)
+        running.add(written)
+        void written.then(() => running.delete(written))
+        early.set(plan.headerAt, { plan, written })
+      }
+      at = local.end
+    }
+  } catch {
+    // A name or entry refused here is refused again from the directory, with its reason.
+  }
+  await Promise.all(running)
+  return early
+}
+
+/** The entry whose local header starts at `at`, and where its bytes end; none when the header alone cannot tell. */
+async function readLocalEntry(bag: BagSource, at: number): Promise<{ readonly entry: DirectoryEntry; readonly end: number } | undefined> {
+  if (at + localFileHeader.bytes > bag.totalBytes) return undefined
+  const header = await bag.read(at, localFileHeader.bytes)
+  if (header.length < localFileHeader.bytes || header.readUInt32LE(0) !== localFileHeader.signature) return undefined
+  const flags = header.readUInt16LE(localFileHeader.flags)
+  const nameBytes = header.readUInt16LE(localFileHeader.nameLength)
+  const name = await bag.read(at + localFileHeader.bytes, nameBytes)
+  const utf8 = (flags & flagUtf8Name) !== 0
+  // The directory reader decodes other names as code page 437, and reads a backslash as "/": only plain names are taken here.
+  if ((flags & flagEncrypted) !== 0 || name.length < nameBytes || (!utf8 && name.some((byte) => byte >= 0x80)) || name.includes(0x5c)) {
+    return undefined
+  }
+  const dataAt = at + localFileHeader.bytes + nameBytes + header.readUInt16LE(localFileHeader.extraLength)
+  const sizes = (flags & flagSizesAfterData) === 0 ? headerSizes(header, dataAt) : await findDescriptor(bag, dataAt)
+  if (!sizes) return undefined
+  const entry: DirectoryEntry = {
+    name: name.toString(utf8 ? 'utf8' : 'latin1'),
+    nameBytes,
+    headerAt: at,
+    storedBytes: sizes.storedBytes,
+    size: sizes.size,
+    method: header.readUInt16LE(localFileHeader.method),
+    encrypted: false,
+    isSymbolicLink: false,
+  }
+  return { entry, end: sizes.end }
+}
+
+interface EntrySizes {
+  readonly storedBytes: number
+  readonly size: number
+  /** Where the next entry's header starts. */
+  readonly end: number
+}
+
+function headerSizes(header: Buffer, dataAt: number): EntrySizes | undefined {
+  const storedBytes = header.readUInt32LE(localFileHeader.compressedSize)
+  const size = header.readUInt32LE(localFileHeader.size)
+  return storedBytes === zip64Size || size === zip64Size ? undefined : { storedBytes, size, end: dataAt + storedBytes }
+}
+
+/**
+ * The sizes an entry's descriptor tells, found as the first descriptor signature after the
+ * data whose stored size is the distance from the data's start, with the next entry's header
+ * or the directory right after it. Its inflate checks them once more, and the directory after it.
+ */
+async function findDescriptor(bag: BagSource, dataAt: number): Promise<EntrySizes | undefined> {
+  for (let at = dataAt; at < bag.totalBytes; at += descriptorSearchBytes) {
+    const piece = await bag.read(at, Math.min(bag.totalBytes - at, descriptorSearchBytes + descriptorLongest + 4))
+    for (
+      let found = piece.indexOf(descriptorSignature);
+      found !== -1 && found < descriptorSearchBytes;
+      found = piece.indexOf(descriptorSignature, found + 1)
+    ) {
+      const storedBytes = at + found - dataAt
+      const descriptor = descriptorAt(piece, found, storedBytes)
+      if (descriptor) return { storedBytes, size: descriptor.size, end: at + found + descriptor.length }
+    }
+  }
+  return undefined
+}
+
+/** The descriptor at `at` in `piece` when it names `storedBytes`, short or long, and an entry or the directory follows it. */
+function descriptorAt(piece: Buffer, at: number, storedBytes: number): { readonly size: number; readonly length: number } | undefined {
+  const followed = (length: number) => {
+    if (at + length + 4 > piece.length) return false
+    const next = piece.readUInt32LE(at + length)
+    return next === localFileHeader.signature || next === centralDirectoryHeader.signature
+  }
+  if (at + 16 <= piece.length && piece.readUInt32LE(at + 8) === storedBytes && followed(16)) {
+    return { size: piece.readUInt32LE(at + 12), length: 16 }
+  }
+  if (at + 24 <= piece.length && Number(piece.readBigUInt64LE(at + 8)) === storedBytes && followed(24)) {
+    return { size: Number(piece.readBigUInt64LE(at + 16)), length: 24 }
+  }
+  return undefined
+}
+
+/**
+ * The early entries as the directory's entries they are, with their files; none when one of
+ * them is not what the directory says is there. An early entry that failed raises its failure.
+ */
+async function confirmEarly(
+  early: ReadonlyMap<number, EarlyEntry>,
+  entries: ReadonlyArray<PlannedEntry>,
+): Promise<Map<PlannedEntry, NestedBagFile> | undefined> {
+  const listed = new Map(entries.map((plan) => [plan.headerAt, plan]))
+  const confirmed = new Map<PlannedEntry, NestedBagFile>()
+  for (const { plan, written } of early.values()) {
+    const entry = listed.get(plan.headerAt)
+    if (!entry || !sameEntry(entry, plan)) return undefined
+    const file = await written
+    if (file instanceof Error) throw file
+    confirmed.set(entry, file)
+  }
+  return confirmed
+}
+
+function sameEntry(a: PlannedEntry, b: PlannedEntry): boolean {
+  return (
+    a.name === b.name &&
+    a.nameBytes === b.nameBytes &&
+    a.path === b.path &&
+    a.storedBytes === b.storedBytes &&
+    a.size === b.size &&
+    a.method === b.method &&
+    a.isFolder === b.isFolder
+  )
 }
 
 /** Removes a staging folder, and the folder that holds them once it is empty. */
@@ -177,11 +399,15 @@ function planEntry(entry: DirectoryEntry, folder: string): PlannedEntry {
   }
 }
 
+/** The free space on the folder's volume, and the margin the rest of the machine keeps of it. */
+async function freeSpace(folder: string): Promise<{ readonly free: number; readonly margin: number }> {
+  const { bavail, blocks, bsize } = await statfs(folder)
+  return { free: bavail * bsize, margin: Math.min(maxFreeSpaceMargin, Math.floor(blocks * bsize * freeSpaceMarginShare)) }
+}
+
 async function ensureRoom(entries: ReadonlyArray<PlannedEntry>, folder: string, log: Log): Promise<void> {
   const needed = entries.reduce((sum, { size }) => sum + size, 0)
-  const { bavail, blocks, bsize } = await statfs(folder)
-  const free = bavail * bsize
-  const margin = Math.min(maxFreeSpaceMargin, Math.floor(blocks * bsize * freeSpaceMarginShare))
+  const { free, margin } = await freeSpace(folder)
   if (needed + margin <= free) return
   log(`Not enough free space for the job bag in ${folder}: it needs ${needed} bytes and leaves ${margin} for the rest, ${free} are free`)
   throw new Error('There is not enough free space to unpack the job bag')

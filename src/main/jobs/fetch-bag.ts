@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises'
 import type { NestedBagFile } from '../../shared/records.js'
 import { assertNever } from '../../shared/assert-never.js'
 import { withFreshStarts, type BagDownload, type DownloadTarget, type RangedDownload } from './download.js'
-import { discardStaged, unpackToStaging, type StagedUnpack, type UnpackTarget } from './extract.js'
+import { discardStaged, unpackArrivingToStaging, unpackToStaging, type StagedUnpack, type UnpackTarget } from './extract.js'
 import { BagChangedError } from './ranged-transfer.js'
 import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
@@ -20,7 +20,9 @@ export interface StagedBag {
 /**
  * Downloads the job bag and unpacks it into a staging folder in Downloads. When the bag comes
  * in ranges, the unpack starts as soon as its table of contents is there and each entry is
- * inflated as its bytes arrive; otherwise it starts once the bag is saved. From the moment the
+ * inflated as its bytes arrive; when it comes in one stream of a told length, its large
+ * entries are inflated as the stream passes them and checked against the table of contents
+ * once it is saved; otherwise the unpack starts once the bag is saved. From the moment the
  * whole bag is saved the progress says it is unpacking. The saved archive is deleted once the
  * unpack has ended, whether it failed or not: a checkout that does not go on leaves no bag.
  * After an unpack that worked, the deletion goes on while the caller places the folder
@@ -53,7 +55,9 @@ export async function fetchAndStage(url: string, onProgress: OnProgress, target:
 function stage(download: BagDownload, unpack: UnpackTarget): Promise<StagedUnpack> {
   switch (download.kind) {
     case 'stream':
-      return download.saved.then((archive) => unpackToStaging(archive, unpack))
+      return download.source
+        ? unpackArrivingToStaging(download.source, download.saved, unpack)
+        : download.saved.then((archive) => unpackToStaging(archive, unpack))
     case 'ranged':
       return stageWhileArriving(download, unpack)
     default:

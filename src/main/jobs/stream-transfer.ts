@@ -1,16 +1,28 @@
 import type { IncomingMessage } from 'node:http'
-import { BagFile } from './bag-file.js'
+import { BagFile, type BagSource } from './bag-file.js'
 import { asError, guardPace, request, tryAgain, type Connection } from './bag-connection.js'
 import { contentLength, parseContentRange, validatorOf } from './bag-headers.js'
 import type { ReportBytes } from './download-progress.js'
+import { BagChangedError } from './ranged-transfer.js'
+
+/**
+ * A bag read from its start while it arrives in one stream; `whenAvailable` waits until the
+ * stream has passed the asked bytes. `startedOver` tells, once the bag is saved, whether a
+ * try began the file again from its first byte: what was read before may be of another bag.
+ */
+export interface ArrivingBag extends BagSource {
+  readonly startedOver: () => boolean
+}
 
 /** A transfer under way: `done` settles once every byte is in the part file, or it failed. */
 export interface StreamTransfer {
   readonly kind: 'stream'
   readonly done: Promise<void>
+  /** The bag as it arrives, when the server told its length. */
+  readonly source: ArrivingBag | undefined
   /** Ends the transfer; resolves once it has. */
   stop(): Promise<void>
-  /** The same as `stop`: the part file is written through a stream of its own. */
+  /** Stops, and closes the part file once the unpack no longer reads it. */
   close(): Promise<void>
 }
 
@@ -26,6 +38,7 @@ export function createStreamTransfer(connection: Connection, part: string, first
   let validator = validatorOf(first)
   let current: IncomingMessage | undefined
   let stopped = false
+  const arriving = total === undefined ? undefined : arrivingBag(part, total)
 
   async function next(): Promise<IncomingMessage | Error> {
     const resuming = saved > 0 && validator !== undefined
@@ -42,6 +55,7 @@ export function createStreamTransfer(connection: Connection, part: string, first
       total = range.total ?? saved + (contentLength(answer) ?? 0)
     } else {
       saved = 0
+      arriving?.startOver()
       total = contentLength(answer)
       validator = validatorOf(answer)
     }
@@ -68,6 +82,7 @@ export function createStreamTransfer(connection: Connection, part: string, first
         received += chunk.length
         pace.add(chunk.length)
         report(start + received, total)
+        arriving?.arrived(start + received)
       }
     } catch (error) {
       if (writing) throw error
@@ -95,11 +110,88 @@ export function createStreamTransfer(connection: Connection, part: string, first
   }
 
   const done = run()
-  done.catch(() => undefined)
+  done.then(
+    () => arriving?.end(),
+    (error: unknown) => arriving?.end(asError(error)),
+  )
   const stop = async () => {
     stopped = true
     current?.destroy(new Error('The download was stopped'))
     await done.catch(() => undefined)
   }
-  return { kind: 'stream', done, stop, close: stop }
+  return {
+    kind: 'stream',
+    done,
+    source: arriving?.source,
+    stop,
+    async close() {
+      await stop()
+      await arriving?.close()
+    },
+  }
+}
+
+interface Waiter {
+  readonly end: number
+  readonly resolve: () => void
+  readonly reject: (error: Error) => void
+}
+
+/** The part file's bytes from its start as far as the stream has brought them, read through a descriptor of its own. */
+function arrivingBag(part: string, totalBytes: number) {
+  const waiters = new Set<Waiter>()
+  let arrivedBytes = 0
+  let failure: Error | undefined
+  let startedOver = false
+  let reader: Promise<BagFile> | undefined
+  const file = () => (reader ??= BagFile.open(part, 'r'))
+
+  function settle(): void {
+    for (const waiter of waiters) {
+      if (failure) waiter.reject(failure)
+      else if (waiter.end <= arrivedBytes) waiter.resolve()
+      else continue
+      waiters.delete(waiter)
+    }
+  }
+
+  function whenAvailable(_start: number, end: number): Promise<void> {
+    if (failure) return Promise.reject(failure)
+    if (end <= arrivedBytes) return Promise.resolve()
+    return new Promise((resolve, reject) => waiters.add({ end, resolve, reject }))
+  }
+
+  const source: ArrivingBag = {
+    totalBytes,
+    whenAvailable,
+    async read(position, length) {
+      const end = Math.min(totalBytes, position + length)
+      await whenAvailable(position, end)
+      return (await file()).read(position, end - position)
+    },
+    lend: async (use) => (await file()).lend(use),
+    startedOver: () => startedOver,
+  }
+  return {
+    source,
+    arrived(bytes: number) {
+      arrivedBytes = bytes
+      settle()
+    },
+    /** A whole answer after a dropped try: the file begins again, and nothing read so far counts. */
+    startOver() {
+      startedOver = arrivedBytes > 0 || startedOver
+      failure ??= new BagChangedError('The job bag began again in the middle of its download')
+      settle()
+    },
+    /** The stream ended: whatever still waits gets its bytes or the failure. */
+    end(error?: Error) {
+      if (error) failure ??= error
+      else arrivedBytes = Math.max(arrivedBytes, totalBytes)
+      settle()
+    },
+    async close() {
+      await (await reader?.catch(() => undefined))?.close()
+    },
+  }
 }

@@ -12,7 +12,7 @@ import { createEntryWriters, type EntryWriters, type WrittenEntry } from './entr
 import { localFileHeader, methodDeflate } from './zip-records.js'
 
 /** Large entries streamed at once; zlib and the file writes run on the libuv pool. Each holds a few 256 KiB chunks: more would add memory, not speed. */
-const streamsInFlight = 8
+export const streamsInFlight = 8
 /**
  * Entries this small go to the writer threads, which read, inflate and write each one whole:
  * for a small file the three trips through the pool (open, write, close) and a stream cost
@@ -52,9 +52,8 @@ export async function writeEntries(
   const folders = createFolderGuard(folder)
   const written: NestedBagFile[] = []
   let failure: { readonly error: unknown } | undefined
-  const target = ({ path }: PlannedEntry) => (path === '' ? folder : folder + sep + path)
-  const keep = ({ path }: PlannedEntry, disk: WrittenStats) =>
-    written.push({ relativePath: sep === '/' ? path : path.split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs })
+  const target = (plan: PlannedEntry) => entryTarget(folder, plan)
+  const keep = (plan: PlannedEntry, disk: WrittenStats) => written.push(writtenFile(plan, disk))
   /** Runs `work` on the items, `inFlight` at once, each lane of them with its own number; stops at the first failure. */
   const lanes = <T>(items: ReadonlyArray<T>, inFlight: number, work: (item: T, lane: number) => Promise<void>) => {
     let next = 0
@@ -103,10 +102,8 @@ export async function writeEntries(
         throw outcome.kind === 'failed' ? outcome.error : unwritable[outcome.kind](plan, small[index]?.spanEnd === source.totalBytes)
     })
   }
-  const streamEntry = async (plan: PlannedEntry) => {
-    await folders.ensure(dirname(target(plan)))
-    keep(plan, await streamToFile(source, plan, target(plan), spanEnd(plan.headerAt)))
-  }
+  const stream = entryStreamer(source, folder, folders)
+  const streamEntry = async (plan: PlannedEntry) => void written.push(await stream(plan, spanEnd(plan.headerAt)))
   await source.lend(async (fd) => {
     const writers = createEntryWriters(fd, writerThread)
     try {
@@ -154,8 +151,27 @@ function folderRuns(entries: ReadonlyArray<PlannedEntry>): ReadonlyArray<Readonl
 }
 
 /** Folders, and files small enough to be written whole by the writer threads. */
-function isWhole({ size, storedBytes, isFolder }: PlannedEntry): boolean {
+export function isWhole({ size, storedBytes, isFolder }: PlannedEntry): boolean {
   return isFolder || (size <= wholeEntryBytes && storedBytes <= wholeEntryBytes)
+}
+
+const entryTarget = (folder: string, { path }: PlannedEntry) => (path === '' ? folder : folder + sep + path)
+
+/** The file as the job lists it: relative to the job folder, "/" between its parts. */
+function writtenFile({ path }: PlannedEntry, disk: WrittenStats): NestedBagFile {
+  return { relativePath: sep === '/' ? path : path.split(sep).join('/'), size: disk.size, modifiedOnDisk: disk.mtimeMs }
+}
+
+/**
+ * Writes a large entry into `folder` through a stream of its own, its bytes read from `source`
+ * and ending by `spanEnd`; answers the file as written.
+ */
+export function entryStreamer(source: BagSource, folder: string, folders: FolderGuard) {
+  return async (plan: PlannedEntry, spanEnd: number): Promise<NestedBagFile> => {
+    const target = entryTarget(folder, plan)
+    await folders.ensure(dirname(target))
+    return writtenFile(plan, await streamToFile(source, plan, target, spanEnd))
+  }
 }
 
 /** Streams a large entry to its file; answers its size and time as written, looked at once it is whole. */
@@ -227,7 +243,7 @@ function exactSize(plan: PlannedEntry): Transform {
  * already there (it could point anywhere). Each folder is checked once, even when several
  * entries ask for it at the same moment.
  */
-function createFolderGuard(root: string) {
+export function createFolderGuard(root: string) {
   const checked = new Map<string, Promise<void>>([[root, Promise.resolve()]])
 
   async function check(path: string): Promise<void> {
@@ -254,3 +270,5 @@ function createFolderGuard(root: string) {
 
   return { ensure }
 }
+
+export type FolderGuard = ReturnType<typeof createFolderGuard>

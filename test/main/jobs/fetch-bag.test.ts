@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { readdir, readFile, utimes } from 'node:fs/promises'
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { fetchAndStage } from '../../../src/main/jobs/fetch-bag.js'
 import { serveFile } from '../../../tools/demo-platform/serve-file.js'
 import { writerThread } from '../../support/built-files.js'
-import { zipWithYazl } from './checkout-fixtures.js'
+import { startBagServer, zipWithCli, zipWithYazl } from './checkout-fixtures.js'
 import { temporaryFolder } from '../../support/temporary-folder.js'
 
 const mebibyte = 1024 * 1024
@@ -54,6 +54,76 @@ describe('fetchAndStage of a bag that comes in ranges', () => {
     } finally {
       http.closeAllConnections()
       await new Promise((resolve) => http.close(resolve))
+    }
+  })
+})
+
+describe('fetchAndStage of a bag that comes in one stream', () => {
+  const large = randomBytes(3 * mebibyte)
+  const text = Buffer.from('line of a text file\n'.repeat(60_000))
+  const small = randomBytes(10_000)
+
+  /** The bag's central directory without its first entry, whose bytes stay in the bag before the others. */
+  async function dropFirstListed(archive: string): Promise<void> {
+    const data = await readFile(archive)
+    const directory = data.indexOf(Buffer.from('PK\x01\x02', 'latin1'))
+    const end = data.lastIndexOf(Buffer.from('PK\x05\x06', 'latin1'))
+    const first = 46 + data.readUInt16LE(directory + 28) + data.readUInt16LE(directory + 30) + data.readUInt16LE(directory + 32)
+    const listed = data.subarray(directory + first, end)
+    const record = Buffer.from(data.subarray(end))
+    record.writeUInt16LE(record.readUInt16LE(8) - 1, 8)
+    record.writeUInt16LE(record.readUInt16LE(10) - 1, 10)
+    record.writeUInt32LE(listed.length, 12)
+    await writeFile(archive, Buffer.concat([data.subarray(0, directory), listed, record]))
+  }
+
+  const entries = [
+    { name: 'Cover.psd', data: large },
+    { name: 'Copy/Script.txt', data: text },
+    { name: 'Copy/Note.txt', data: small },
+  ]
+  it.each([
+    ['made by yazl, the sizes after each entry', (bag: string) => zipWithYazl(bag, entries), {}, entries],
+    [
+      'made by zip, the sizes in each header',
+      async (bag: string) => {
+        const files = await temporaryFolder('ferryhand-files-')
+        await mkdir(join(files, 'Copy'))
+        for (const { name, data } of entries) await writeFile(join(files, name), data)
+        await zipWithCli(bag, files, ['Cover.psd', 'Copy'])
+      },
+      {},
+      entries,
+    ],
+    ['cut and then sent again from its start', (bag: string) => zipWithYazl(bag, entries), { cutAt: [2 * mebibyte] }, entries],
+    [
+      'holding an entry its table of contents leaves out',
+      async (bag: string) => {
+        await zipWithYazl(bag, entries)
+        await dropFirstListed(bag)
+      },
+      {},
+      entries.slice(1),
+    ],
+  ])('writes the bag %s as its table of contents lists it, byte for byte', async (_, makeBag, route, expected) => {
+    const root = await temporaryFolder('ferryhand-checkout-')
+    const bag = join(root, 'Streamed.zip')
+    await makeBag(bag)
+    const server = await startBagServer({ '/Streamed.zip': { file: bag, ignoreRange: true, ...route } })
+    try {
+      const staged = await fetchAndStage(
+        server.url('/Streamed.zip'),
+        () => undefined,
+        { bagsDir: join(root, 'bags'), fallbackName: 'j', wait: async () => undefined },
+        { downloadsDir: join(root, 'Downloads'), writerThread, log: () => undefined },
+      )
+
+      expect(staged.written.map((file) => file.relativePath).sort()).toEqual(expected.map(({ name }) => name).sort())
+      for (const { name, data } of expected) expect((await readFile(join(staged.staged, name))).equals(data), name).toBe(true)
+      expect((await readdir(staged.staged, { recursive: true })).filter((name) => name.includes('.'))).toHaveLength(expected.length)
+      await staged.bagRemoved
+    } finally {
+      await server.close()
     }
   })
 })
