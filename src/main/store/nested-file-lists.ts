@@ -1,22 +1,21 @@
-import { createReadStream } from 'node:fs'
-import { open, readdir, rm } from 'node:fs/promises'
+import { open, readdir, rm, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { NestedBagFile } from '../../shared/records.js'
 
-/** Records a line holds: a line is one JSON text, and a write is a few lines at a time, between which other work runs. */
-const recordsPerLine = 4096
-const linesPerWrite = 4
+/** Records a piece holds: a write is one piece, between which other work runs. */
+const recordsPerPiece = 16_384
+/** A piece begins with the number of its records and the bytes of its paths. */
+const headerBytes = 8
 
 /**
  * The nested files of job bags, each list in a file of its own beside the settings file,
- * `<name>-files-<n>.jsonl`, written once when its checkout places the job folder and referred
+ * `<name>-files-<n>.bin`, written once when its checkout places the job folder and referred
  * to by name from the job's stored record. A list of a million files is then never part of a
- * change's line in the journal nor of the settings file written whole, and the text it takes
- * is built and written a piece at a time.
+ * change's line in the journal nor of the settings file written whole, and it is built and
+ * written a piece at a time (see `piece`).
  *
- * Each line is a JSON array of path, size and disk time, again and again. A file is complete
- * once `write` has resolved: a record refers to it only then, so a file no record refers to
- * (a write cut short, a job that left) can go.
+ * A file is complete once `write` has resolved: a record refers to it only then, so a file no
+ * record refers to (a write cut short, a job that left) can go.
  */
 export class NestedFileLists {
   readonly #folder: string
@@ -30,16 +29,11 @@ export class NestedFileLists {
 
   /** Writes the list into a new file and flushes it to the disk; answers the file's name. */
   async write(files: ReadonlyArray<NestedBagFile>): Promise<string> {
-    const name = `${this.#name}-files-${this.#nextNumber++}.jsonl`
+    const name = `${this.#name}-files-${this.#nextNumber++}.bin`
     const handle = await open(join(this.#folder, name), 'w', 0o600)
     try {
-      for (let start = 0; start < files.length; start += recordsPerLine * linesPerWrite) {
-        const lines: string[] = []
-        const end = Math.min(files.length, start + recordsPerLine * linesPerWrite)
-        for (let line = start; line < end; line += recordsPerLine)
-          lines.push(JSON.stringify(files.slice(line, Math.min(end, line + recordsPerLine)).flatMap(flatRecord)))
-        await handle.write(`${lines.join('\n')}\n`)
-      }
+      for (let start = 0; start < files.length; start += recordsPerPiece)
+        await handle.write(piece(files.slice(start, Math.min(files.length, start + recordsPerPiece))))
       await handle.datasync()
     } finally {
       await handle.close()
@@ -50,15 +44,24 @@ export class NestedFileLists {
   /** The list kept in the file of that name; a file that is missing or damaged fails. */
   async read(name: string): Promise<ReadonlyArray<NestedBagFile>> {
     if (!this.#pattern().test(name)) throw new Error(`${name} is not a list of nested files`)
-    const files: NestedBagFile[] = []
-    let rest = ''
-    for await (const chunk of createReadStream(join(this.#folder, name), { encoding: 'utf8' })) {
-      const lines = (rest + (chunk as string)).split('\n')
-      rest = lines.pop() ?? ''
-      for (const line of lines) if (line !== '') readLine(line, files)
+    const handle = await open(join(this.#folder, name), 'r')
+    try {
+      const files: NestedBagFile[] = []
+      const header = Buffer.alloc(headerBytes)
+      for (;;) {
+        const { bytesRead } = await handle.read(header, 0, headerBytes)
+        if (bytesRead === 0) return files
+        if (bytesRead < headerBytes) throw new Error(`The list of nested files ${name} is cut short`)
+        const records = header.readUInt32LE(0)
+        const body = await readFully(handle, records * 16 + header.readUInt32LE(4), name)
+        const paths = body.toString('utf8', records * 16).split('\0')
+        if (paths.length !== records) throw new Error(`The list of nested files ${name} is damaged`)
+        for (let at = 0; at < records; at++)
+          files.push({ relativePath: paths[at] ?? '', size: body.readDoubleLE(at * 16), modifiedOnDisk: body.readDoubleLE(at * 16 + 8) })
+      }
+    } finally {
+      await handle.close()
     }
-    if (rest !== '') throw new Error(`The list of nested files ${name} is cut short`)
-    return files
   }
 
   /**
@@ -90,21 +93,35 @@ export class NestedFileLists {
   }
 
   #pattern(): RegExp {
-    return new RegExp(`^${this.#name.replace(/[.-]/g, '\\$&')}-files-(\\d+)\\.jsonl$`)
+    return new RegExp(`^${this.#name.replace(/[.-]/g, '\\$&')}-files-(\\d+)\\.bin$`)
   }
 }
 
-function flatRecord(file: NestedBagFile): ReadonlyArray<string | number> {
-  return [file.relativePath, file.size, file.modifiedOnDisk]
+/**
+ * The records as one piece: its header, the size and disk time of each as two doubles, then
+ * the paths, each ended by NUL, which no file name holds. Numbers as they are, not as text: a
+ * disk time with its fractions is costly to write out.
+ */
+function piece(files: ReadonlyArray<NestedBagFile>): Buffer {
+  const paths = Buffer.from(files.map((file) => file.relativePath).join('\0'))
+  const bytes = Buffer.alloc(headerBytes + files.length * 16 + paths.length)
+  bytes.writeUInt32LE(files.length, 0)
+  bytes.writeUInt32LE(paths.length, 4)
+  files.forEach((file, at) => {
+    bytes.writeDoubleLE(file.size, headerBytes + at * 16)
+    bytes.writeDoubleLE(file.modifiedOnDisk, headerBytes + at * 16 + 8)
+  })
+  paths.copy(bytes, headerBytes + files.length * 16)
+  return bytes
 }
 
-function readLine(line: string, into: NestedBagFile[]): void {
-  const values: unknown = JSON.parse(line)
-  if (!Array.isArray(values) || values.length % 3 !== 0) throw new Error('A line of a list of nested files is damaged')
-  for (let at = 0; at < values.length; at += 3) {
-    const [relativePath, size, modifiedOnDisk] = values.slice(at, at + 3) as unknown[]
-    if (typeof relativePath !== 'string' || typeof size !== 'number' || typeof modifiedOnDisk !== 'number')
-      throw new Error('A record of a list of nested files is damaged')
-    into.push({ relativePath, size, modifiedOnDisk })
+async function readFully(handle: FileHandle, length: number, name: string): Promise<Buffer> {
+  const body = Buffer.alloc(length)
+  let done = 0
+  while (done < length) {
+    const { bytesRead } = await handle.read(body, done, length - done)
+    if (bytesRead === 0) throw new Error(`The list of nested files ${name} is cut short`)
+    done += bytesRead
   }
+  return body
 }

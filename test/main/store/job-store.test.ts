@@ -359,13 +359,13 @@ describe('the journal of changes', () => {
 
   it("keeps a bag's nested files once, in a file of their own that goes with its job; a list kept in the record as the release before did loads and moves out", async () => {
     const nested = (count: number, folder: string): NestedBagFile[] =>
-      Array.from({ length: count }, (_, n) => ({ relativePath: `${folder}/f "${n}".txt`, size: n, modifiedOnDisk: 1_700_000_000_123.456 + n }))
-    const listFiles = async () => (await readdir(dir)).filter((name) => /^store-files-\d+\.jsonl$/.test(name)).sort()
+      Array.from({ length: count }, (_, n) => ({ relativePath: `${folder}/f "${n}" é.txt`, size: n, modifiedOnDisk: 1_700_000_000_123.456 + n }))
+    const listFiles = async () => (await readdir(dir)).filter((name) => /^store-files-\d+\.bin$/.test(name)).sort()
     const earlier = nested(3, 'Old')
     await seedJobs(dir, [{ id: 'old', status: 'downloaded', path: '/d/old.processed', bagFiles: earlier }])
     expect((await store.findJob('old'))?.bagFiles).toEqual(earlier)
     await store.settled()
-    expect(await listFiles()).toEqual(['store-files-1.jsonl'])
+    expect(await listFiles()).toEqual(['store-files-1.bin'])
 
     const bagFiles = nested(10_000, 'Links')
     await store.startCheckout('new', false)
@@ -374,19 +374,19 @@ describe('the journal of changes', () => {
     for (let n = 0; n < foldAfterChanges; n++) await store.updateJob({ id: 'new', progress: n + 1 })
     await store.settled()
     // Written whole twice and journaled meanwhile, the list of the new job was still written once.
-    expect(await listFiles()).toEqual(['store-files-1.jsonl', 'store-files-2.jsonl'])
+    expect(await listFiles()).toEqual(['store-files-1.bin', 'store-files-2.bin'])
     expect(JSON.stringify(await wholeFile())).not.toContain('Links/')
     expect((await nextStart().findJob('new'))?.bagFiles).toEqual(bagFiles)
     expect((await nextStart().findJob('old'))?.bagFiles).toEqual(earlier)
 
     // A list no record refers to is a job that left, or a write cut short, and goes at the next start.
-    await writeFile(join(dir, 'store-files-7.jsonl'), '["cut", 1')
+    await writeFile(join(dir, 'store-files-7.bin'), '["cut", 1')
     await store.removeJob('old')
     await store.settled()
     const again = nextStart()
     expect((await again.listJobs()).map((job) => job.id)).toEqual(['new'])
-    expect(await listFiles()).toEqual(['store-files-2.jsonl'])
-    await writeFile(join(dir, 'store-files-2.jsonl'), '["damaged"]\n')
+    expect(await listFiles()).toEqual(['store-files-2.bin'])
+    await writeFile(join(dir, 'store-files-2.bin'), '["damaged"]\n')
     expect((await nextStart().findJob('new'))?.bagFiles).toBeUndefined()
     expect(logged).toEqual([expect.stringMatching(/^The nested files of job new could not be read and were left out:/)])
     await again.settled()
