@@ -374,7 +374,10 @@ export class JobStore {
       bytes: Math.max(0, this.#sinceWhole.bytes - counted.bytes),
     }
     await this.#journal.removeBefore(through + 1)
-    await this.#lists.removeOthers(new Set(stored.flatMap((job) => (typeof job[bagFilesInKey] === 'string' ? [job[bagFilesInKey]] : []))), listsFrom)
+    await this.#lists.removeOthers(
+      new Set(stored.flatMap((job) => (typeof job[bagFilesInKey] === 'string' ? [job[bagFilesInKey]] : []))),
+      listsFrom,
+    )
   }
 
   /** The entry as the journal keeps it: a change that places a job folder names the file of its nested files. */
@@ -473,7 +476,15 @@ async function readStoredList(file: SettingsFile, journal: ChangeJournal, lists:
   if (unusable > 0) log(`${unusable} unreadable changes in the journal of ${file.path} were left out`)
   const listFiles = new Map<ReadonlyArray<NestedBagFile>, string>()
   const read = await Promise.all(list.map((job) => withNestedFiles(job, lists, listFiles, log)))
-  return { content: rest, jobs: read, journaled: true, lastChange: last, changesRead: kept.entries.length, bytesRead: kept.bytes, listFiles }
+  return {
+    content: rest,
+    jobs: read,
+    journaled: true,
+    lastChange: last,
+    changesRead: kept.entries.length,
+    bytesRead: kept.bytes,
+    listFiles,
+  }
 }
 
 /**

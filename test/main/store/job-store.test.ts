@@ -359,7 +359,11 @@ describe('the journal of changes', () => {
 
   it("keeps a bag's nested files once, in a file of their own that goes with its job; a list kept in the record as the release before did loads and moves out", async () => {
     const nested = (count: number, folder: string): NestedBagFile[] =>
-      Array.from({ length: count }, (_, n) => ({ relativePath: `${folder}/f "${n}" é.txt`, size: n, modifiedOnDisk: 1_700_000_000_123.456 + n }))
+      Array.from({ length: count }, (_, n) => ({
+        relativePath: `${folder}/f "${n}" é.txt`,
+        size: n,
+        modifiedOnDisk: 1_700_000_000_123.456 + n,
+      }))
     const listFiles = async () => (await readdir(dir)).filter((name) => /^store-files-\d+\.bin$/.test(name)).sort()
     const earlier = nested(3, 'Old')
     await seedJobs(dir, [{ id: 'old', status: 'downloaded', path: '/d/old.processed', bagFiles: earlier }])
