@@ -365,7 +365,7 @@ export class JobStore {
    */
   async #writeWhole(jobs: JobList, through: number): Promise<void> {
     const counted = this.#sinceWhole
-    const listsFrom = this.#lists.written()
+    const listsFrom = this.#lists.nextNumber()
     await this.#journal.startFile(through + 1)
     const stored = await Promise.all(jobs.map((job) => this.#storedRecord(withFolderMissing(job, false))))
     await this.#file.writeContent({ ...this.#content, [jobsKey]: stored, [lastChangeKey]: through })

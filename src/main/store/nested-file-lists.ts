@@ -1,4 +1,4 @@
-import { open, readdir, rm, type FileHandle } from 'node:fs/promises'
+import { mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { NestedBagFile } from '../../shared/records.js'
 
@@ -30,6 +30,7 @@ export class NestedFileLists {
   /** Writes the list into a new file and flushes it to the disk; answers the file's name. */
   async write(files: ReadonlyArray<NestedBagFile>): Promise<string> {
     const name = `${this.#name}-files-${this.#nextNumber++}.bin`
+    await mkdir(this.#folder, { recursive: true, mode: 0o700 })
     const handle = await open(join(this.#folder, name), 'w', 0o600)
     try {
       for (let start = 0; start < files.length; start += recordsPerPiece)
@@ -48,25 +49,30 @@ export class NestedFileLists {
     try {
       const files: NestedBagFile[] = []
       const header = Buffer.alloc(headerBytes)
-      for (;;) {
-        const { bytesRead } = await handle.read(header, 0, headerBytes)
-        if (bytesRead === 0) return files
-        if (bytesRead < headerBytes) throw new Error(`The list of nested files ${name} is cut short`)
+      let left = (await handle.stat()).size
+      while (left > 0) {
+        if (left < headerBytes) throw new Error(`The list of nested files ${name} is cut short`)
+        await readFully(handle, header, name)
         const records = header.readUInt32LE(0)
-        const body = await readFully(handle, records * 16 + header.readUInt32LE(4), name)
+        const length = records * 16 + header.readUInt32LE(4)
+        left -= headerBytes + length
+        // A damaged header must not ask for more than the file holds.
+        if (left < 0) throw new Error(`The list of nested files ${name} is cut short`)
+        const body = await readFully(handle, Buffer.alloc(length), name)
         const paths = body.toString('utf8', records * 16).split('\0')
         if (paths.length !== records) throw new Error(`The list of nested files ${name} is damaged`)
         for (let at = 0; at < records; at++)
           files.push({ relativePath: paths[at] ?? '', size: body.readDoubleLE(at * 16), modifiedOnDisk: body.readDoubleLE(at * 16 + 8) })
       }
+      return files
     } finally {
       await handle.close()
     }
   }
 
   /**
-   * Removes the files that `keep` does not name, less those written after the first `since`
-   * (from `written()`): a write under way meanwhile may still have its record to come.
+   * Removes the files that `keep` does not name, less those numbered from `since` on (a
+   * `nextNumber()` taken earlier): a list written meanwhile may still have its record to come.
    */
   async removeOthers(keep: ReadonlySet<string>, since = this.#nextNumber): Promise<void> {
     const pattern = this.#pattern()
@@ -78,8 +84,8 @@ export class NestedFileLists {
     await Promise.all(leaving.map((name) => rm(join(this.#folder, name), { force: true })))
   }
 
-  /** Where the numbers of the files written from now on begin. */
-  written(): number {
+  /** The number of the next file written. */
+  nextNumber(): number {
     return this.#nextNumber
   }
 
@@ -115,13 +121,13 @@ function piece(files: ReadonlyArray<NestedBagFile>): Buffer {
   return bytes
 }
 
-async function readFully(handle: FileHandle, length: number, name: string): Promise<Buffer> {
-  const body = Buffer.alloc(length)
+/** Fills `into` from where the file stands. */
+async function readFully(handle: FileHandle, into: Buffer, name: string): Promise<Buffer> {
   let done = 0
-  while (done < length) {
-    const { bytesRead } = await handle.read(body, done, length - done)
+  while (done < into.length) {
+    const { bytesRead } = await handle.read(into, done, into.length - done)
     if (bytesRead === 0) throw new Error(`The list of nested files ${name} is cut short`)
     done += bytesRead
   }
-  return body
+  return into
 }
