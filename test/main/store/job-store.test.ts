@@ -396,6 +396,20 @@ describe('the journal of changes', () => {
     await again.settled()
   })
 
+  it('reads the nested files a journal line of the release before holds itself', async () => {
+    const bagFiles = [{ relativePath: 'Links/logo.ai', size: 3, modifiedOnDisk: 1_700_000_000_000.5 }]
+    const folder = { path: '/d/a.processed', files: [file('top.png')], bagFiles }
+    const lines = [
+      { number: 1, change: { kind: 'step', step: { kind: 'checkout-started', jobId: 'a', isLite: false } } },
+      { number: 2, change: { kind: 'step', step: { kind: 'placed', jobId: 'a', folder } } },
+    ]
+    await writeFile(join(dir, 'store.json'), JSON.stringify({ jobs: [], 'last-change': 0 }))
+    await writeFile(join(dir, 'store-changes-1.jsonl'), `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`)
+    expect(await store.findJob('a')).toEqual({ id: 'a', status: 'starting', isLite: false, ...folder })
+    await store.markDownloaded('a')
+    expect((await nextStart().findJob('a'))?.bagFiles).toEqual(bagFiles)
+  })
+
   it('tells the page of a saved change only once it is on the disk, and of progress at once', async () => {
     await seedJobs(dir, [{ id: 'a', status: 'downloading' }])
     await store.settled()
