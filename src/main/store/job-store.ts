@@ -389,10 +389,11 @@ export class JobStore {
     return entry
   }
 
-  /** The record as it is stored: its nested files in a file of their own, written first. */
+  /** The record as it is stored: its nested files in a file of their own, written first; a bag with none says so in the record. */
   async #storedRecord<T extends { readonly bagFiles?: ReadonlyArray<NestedBagFile> }>(record: T): Promise<StoredRecord<T>> {
     const { bagFiles, ...rest } = record
     if (bagFiles === undefined) return rest
+    if (bagFiles.length === 0) return { ...rest, bagFiles }
     let file = this.#listFiles.get(bagFiles)
     if (file === undefined) {
       file = this.#lists.write(bagFiles)
@@ -440,8 +441,8 @@ function listsOf(file: SettingsFile): NestedFileLists {
   return new NestedFileLists(dirname(file.path), basename(file.path, '.json'))
 }
 
-/** A record without its nested files, which name the file they are kept in instead. */
-type StoredRecord<T> = Omit<T, 'bagFiles'> & { readonly [bagFilesInKey]?: string }
+/** A record whose nested files, if any, name the file they are kept in instead. */
+type StoredRecord<T> = Omit<T, 'bagFiles'> & { readonly bagFiles?: ReadonlyArray<NestedBagFile>; readonly [bagFilesInKey]?: string }
 
 function progressOf(change: JobChange): string | undefined {
   return change.kind === 'step' && change.step.kind === 'progressed' ? change.step.jobId : undefined

@@ -396,7 +396,7 @@ describe('the journal of changes', () => {
     await again.settled()
   })
 
-  it('reads the nested files a journal line of the release before holds itself', async () => {
+  it('reads the nested files a journal line of the release before holds itself, and keeps an empty list in the record', async () => {
     const bagFiles = [{ relativePath: 'Links/logo.ai', size: 3, modifiedOnDisk: 1_700_000_000_000.5 }]
     const folder = { path: '/d/a.processed', files: [file('top.png')], bagFiles }
     const lines = [
@@ -407,7 +407,13 @@ describe('the journal of changes', () => {
     await writeFile(join(dir, 'store-changes-1.jsonl'), `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`)
     expect(await store.findJob('a')).toEqual({ id: 'a', status: 'starting', isLite: false, ...folder })
     await store.markDownloaded('a')
+    // A bag without nested files says so in the record, with no file to write.
+    await store.startCheckout('flat', false)
+    await store.keepPlacedFolder('flat', { path: '/d/flat.processed', files: [file('top.png')], bagFiles: [] })
+    await store.settled()
+    expect((await readdir(dir)).filter((name) => name.startsWith('store-files-'))).toHaveLength(1)
     expect((await nextStart().findJob('a'))?.bagFiles).toEqual(bagFiles)
+    expect((await nextStart().findJob('flat'))?.bagFiles).toEqual([])
   })
 
   it('tells the page of a saved change only once it is on the disk, and of progress at once', async () => {
