@@ -407,11 +407,11 @@ describe('the journal of changes', () => {
     await writeFile(join(dir, 'store-changes-1.jsonl'), `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`)
     expect(await store.findJob('a')).toEqual({ id: 'a', status: 'starting', isLite: false, ...folder })
     await store.markDownloaded('a')
-    // A bag without nested files says so in the record, with no file to write.
+    // A bag without nested files says so in the record, with no file to write; the earlier list moves out with the next whole write.
     await store.startCheckout('flat', false)
     await store.keepPlacedFolder('flat', { path: '/d/flat.processed', files: [file('top.png')], bagFiles: [] })
     await store.settled()
-    expect((await readdir(dir)).filter((name) => name.startsWith('store-files-'))).toHaveLength(1)
+    expect((await readdir(dir)).filter((name) => name.startsWith('store-files-'))).toEqual([])
     expect((await nextStart().findJob('a'))?.bagFiles).toEqual(bagFiles)
     expect((await nextStart().findJob('flat'))?.bagFiles).toEqual([])
   })
