@@ -2,7 +2,8 @@
  * How the job list crosses the bridge socket: a job the other end was sent in the list before
  * on the same socket, and that has not changed since (the very same record), goes as its place
  * in that list. A change in one job then sends that job alone, not a job of 100,000 files with
- * it, and the page keeps the records it has, so what it drew from them stands.
+ * it, and the page keeps the records it has, so what it drew from them stands. A job goes
+ * without its bag's nested files, which the page has no use for.
  *
  * Both ends keep the last list of their socket; messages arrive in the order they were sent.
  * Job lists travel in "store-change" with the key "jobs", and in the answer to getState for it.
@@ -34,11 +35,19 @@ export class JobListSender {
     const jobs = value as ReadonlyArray<Job>
     const encoded = jobs.map((job): Job | SentBefore => {
       const place = this.#last.get(job)
-      return place === undefined ? job : { sentBefore: place }
+      return place === undefined ? withoutBagFiles(job) : { sentBefore: place }
     })
     this.#last = new Map(jobs.map((job, place) => [job, place]))
     return encoded
   }
+}
+
+/** The page shows no nested files of a bag, which only the background half looks up: a job of a million of them crosses without them. */
+function withoutBagFiles(job: Job): Job {
+  if (job.bagFiles === undefined) return job
+  const { bagFiles, ...rest } = job
+  void bagFiles
+  return rest
 }
 
 /** The receiving end of one socket. */

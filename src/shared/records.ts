@@ -90,7 +90,7 @@ export interface Job {
   readonly checkinStatus?: CheckinStatus
   /** Set with `checkinStatus` "failed"; a later failure replaces it whole. */
   readonly lastCheckinFailure?: CheckinFailureRecord
-  /** The bag's files below the top level, which have no record until they change. */
+  /** The bag's files below the top level, which have no record until they change; kept by the background half, never sent to the page. */
   readonly bagFiles?: ReadonlyArray<NestedBagFile>
   /**
    * The job folder went while the job held unsent changes, and the user kept the job. Never

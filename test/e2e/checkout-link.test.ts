@@ -48,9 +48,11 @@ describe('a checkout link sent the way a browser sends it', () => {
     expect(sent[1]).toEqual(['download', { jobId: id, status: 'starting' }])
     expect(sent.at(-1)).toEqual(['download', { jobId: id, status: 'finished' }])
     expect(sent.slice(2, -1).every(([, payload]) => typeof payload.progress === 'number')).toBe(true)
-    // What the download brought is in the job list, as the store announced it.
+    // What the download brought is in the job list, as the store announced it; the nested files stay in the background half.
     const announced = (await events()).filter(([channel]) => channel === 'store-change').at(-1)?.[1].value as Job[] | undefined
-    expect(announced?.find((each) => each.id === id)).toEqual(job)
+    const { bagFiles, ...shown } = job
+    expect(bagFiles).toEqual(expect.arrayContaining([expect.objectContaining({ relativePath: expect.stringContaining('/') })]))
+    expect(announced?.find((each) => each.id === id)).toEqual(shown)
     expect(job).toMatchObject({ jobRef, url: e2e.platform.webUrl(id) })
 
     const files = job.files ?? []

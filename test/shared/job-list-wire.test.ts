@@ -40,6 +40,19 @@ describe('the job list over the bridge socket', () => {
     expect(send([big]).jobs).toEqual([big])
   })
 
+  it("sends a job without its bag's nested files, and a change of it again without them", () => {
+    const send = socket()
+    const bagFiles = Array.from({ length: 1000 }, (_, n) => ({ relativePath: `Links/f${n}`, size: n, modifiedOnDisk: n }))
+    const placed = job('placed', { status: 'downloading', path: '/d/placed.processed', bagFiles })
+    const { bagFiles: _, ...shown } = placed
+    const first = send([placed])
+    expect(first.jobs).toEqual([shown])
+    expect(first.text).not.toContain('Links/')
+    const done = send([{ ...placed, status: 'downloaded' }])
+    expect(done.jobs).toEqual([{ ...shown, status: 'downloaded' }])
+    expect(done.text.length).toBeLessThan(200)
+  })
+
   it('leaves what is no list as it is, and refuses a reference to a job never sent', () => {
     expect(new JobListSender().encode(undefined)).toBeUndefined()
     expect(new JobListReceiver().decode('x')).toBe('x')

@@ -50,10 +50,9 @@ export function applyJobStep(jobs: JobList, step: JobStep): JobList {
     case 'progressed':
       // A transfer's first report of nothing done yet keeps what the list shows.
       return step.progress ? updateJob(jobs, { id, progress: step.progress }) : jobs
-    case 'placed': {
-      const { files, path, bagFiles } = step.folder
-      return updateJob(jobs, { id, files, path, bagFiles })
-    }
+    case 'placed':
+      // Spread whole: a folder read back from the journal names the file of its nested files instead.
+      return updateJob(jobs, { id, ...step.folder })
     case 'downloaded':
       return updateJob(jobs, { id, status: 'downloaded' })
     case 'upload-started':

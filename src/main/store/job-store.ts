@@ -1,10 +1,11 @@
 import { basename, dirname } from 'node:path'
 import { jobsKey, type StoreChangeEvent } from '../../shared/bridge.js'
-import type { CheckinFailureRecord, CheckinReceipt, Job, JobChanges, JobFile } from '../../shared/records.js'
+import type { CheckinFailureRecord, CheckinReceipt, Job, JobChanges, JobFile, NestedBagFile } from '../../shared/records.js'
 import type { Log } from '../log.js'
 import { ChangeJournal, type JournalEntry } from './change-journal.js'
 import { applyJobChange, type JobChange } from './job-changes.js'
 import type { DownloadedFolder, JobDetails, JobStep } from './job-steps.js'
+import { NestedFileLists } from './nested-file-lists.js'
 import type { SettingsFile, SettingsContent } from './settings-file.js'
 
 export { keptCheckinReceipts } from './job-changes.js'
@@ -27,6 +28,9 @@ const foldAfterBytes = 4 * 1024 * 1024
 /** The number of the last change the file holds; the journal beside it goes on from there. */
 const lastChangeKey = 'last-change'
 
+/** A stored record names the file of its nested files (`NestedFileLists`) here; records of earlier releases hold `bagFiles` themselves. */
+const bagFilesInKey = 'bagFilesIn'
+
 const cannotSaveMessage = 'The job list cannot be saved right now. Ferryhand keeps every change and saves it as soon as it can.'
 
 type JobList = ReadonlyArray<Job>
@@ -46,6 +50,8 @@ interface StoredList {
   readonly lastChange: number
   readonly changesRead: number
   readonly bytesRead: number
+  /** The file each job's list of nested files was read from. */
+  readonly listFiles: ReadonlyMap<ReadonlyArray<NestedBagFile>, string>
 }
 
 /**
@@ -72,6 +78,9 @@ interface StoredList {
 export class JobStore {
   readonly #file: SettingsFile
   readonly #journal: ChangeJournal
+  readonly #lists: NestedFileLists
+  /** The file each list of nested files is kept in, once its write has begun: a list is written once, however often its job changes. */
+  readonly #listFiles = new WeakMap<ReadonlyArray<NestedBagFile>, Promise<string>>()
   readonly #announce: Announce
   readonly #log: Log
   readonly #tellUser: (message: string) => void
@@ -98,6 +107,7 @@ export class JobStore {
   constructor(file: SettingsFile, announce: Announce, log: Log, tellUser: (message: string) => void = () => undefined) {
     this.#file = file
     this.#journal = journalOf(file)
+    this.#lists = listsOf(file)
     this.#announce = announce
     this.#log = log
     this.#tellUser = tellUser
@@ -234,7 +244,11 @@ export class JobStore {
   }
 
   async #load(): Promise<void> {
-    const stored = await readStoredList(this.#file, this.#journal, this.#log)
+    await this.#lists.startAfterExisting()
+    const stored = await readStoredList(this.#file, this.#journal, this.#lists, this.#log)
+    for (const [list, name] of stored.listFiles) this.#listFiles.set(list, Promise.resolve(name))
+    // What no record refers to is a list whose job has left, or one whose write was cut short.
+    await this.#lists.removeOthers(new Set(stored.listFiles.values()))
     this.#content = stored.content
     this.#jobs = stored.jobs
     this.#shown = stored.jobs
@@ -325,7 +339,7 @@ export class JobStore {
           await this.#writeWhole(jobs, through)
           this.#wholeDue = false
         } else if (batch.length > 0) {
-          const bytes = await this.#journal.append(batch)
+          const bytes = await this.#journal.append(await Promise.all(batch.map((entry) => this.#storedEntry(entry))))
           this.#sinceWhole = { changes: this.#sinceWhole.changes + batch.length, bytes: this.#sinceWhole.bytes + bytes }
         }
         this.#savingInWrite = false
@@ -351,17 +365,43 @@ export class JobStore {
    */
   async #writeWhole(jobs: JobList, through: number): Promise<void> {
     const counted = this.#sinceWhole
+    const listsFrom = this.#lists.nextNumber()
     await this.#journal.startFile(through + 1)
-    await this.#file.writeContent({
-      ...this.#content,
-      [jobsKey]: jobs.map((job) => withFolderMissing(job, false)),
-      [lastChangeKey]: through,
-    })
+    const stored = await Promise.all(jobs.map((job) => this.#storedRecord(withFolderMissing(job, false))))
+    await this.#file.writeContent({ ...this.#content, [jobsKey]: stored, [lastChangeKey]: through })
     this.#sinceWhole = {
       changes: Math.max(0, this.#sinceWhole.changes - counted.changes),
       bytes: Math.max(0, this.#sinceWhole.bytes - counted.bytes),
     }
     await this.#journal.removeBefore(through + 1)
+    await this.#lists.removeOthers(
+      new Set(stored.flatMap((job) => (typeof job[bagFilesInKey] === 'string' ? [job[bagFilesInKey]] : []))),
+      listsFrom,
+    )
+  }
+
+  /** The entry as the journal keeps it: a change that places a job folder names the file of its nested files. */
+  async #storedEntry(entry: Pending): Promise<JournalEntry> {
+    const { change } = entry
+    if (change.kind === 'step' && change.step.kind === 'placed')
+      return { ...entry, change: { ...change, step: { ...change.step, folder: await this.#storedRecord(change.step.folder) } } }
+    if (change.kind === 'job-updated') return { ...entry, change: { ...change, changes: await this.#storedRecord(change.changes) } }
+    return entry
+  }
+
+  /** The record as it is stored: its nested files in a file of their own, written first; a bag with none says so in the record. */
+  async #storedRecord<T extends { readonly bagFiles?: ReadonlyArray<NestedBagFile> }>(record: T): Promise<StoredRecord<T>> {
+    const { bagFiles, ...rest } = record
+    if (bagFiles === undefined) return rest
+    if (bagFiles.length === 0) return { ...rest, bagFiles }
+    let file = this.#listFiles.get(bagFiles)
+    if (file === undefined) {
+      file = this.#lists.write(bagFiles)
+      this.#listFiles.set(bagFiles, file)
+      // A write that failed is tried again with the next write of the list.
+      file.catch(() => this.#listFiles.delete(bagFiles))
+    }
+    return { ...rest, [bagFilesInKey]: await file }
   }
 
   /** Beside the appends, which go on meanwhile: a failure costs nothing but the next start's reading. */
@@ -397,6 +437,13 @@ function journalOf(file: SettingsFile): ChangeJournal {
   return new ChangeJournal(dirname(file.path), basename(file.path, '.json'))
 }
 
+function listsOf(file: SettingsFile): NestedFileLists {
+  return new NestedFileLists(dirname(file.path), basename(file.path, '.json'))
+}
+
+/** A record whose nested files, if any, name the file they are kept in instead. */
+type StoredRecord<T> = Omit<T, 'bagFiles'> & { readonly bagFiles?: ReadonlyArray<NestedBagFile>; readonly [bagFilesInKey]?: string }
+
 function progressOf(change: JobChange): string | undefined {
   return change.kind === 'step' && change.step.kind === 'progressed' ? change.step.jobId : undefined
 }
@@ -407,11 +454,12 @@ function progressOf(change: JobChange): string | undefined {
  * holds) cannot leave a change unread. Entries that are no job, and changes that cannot be
  * applied, are left out with a line in the log.
  */
-async function readStoredList(file: SettingsFile, journal: ChangeJournal, log: Log): Promise<StoredList> {
+async function readStoredList(file: SettingsFile, journal: ChangeJournal, lists: NestedFileLists, log: Log): Promise<StoredList> {
   const kept = await journal.read()
   const { [jobsKey]: listed, [lastChangeKey]: lastChange, ...content } = await file.readContent()
   const jobs = readableJobs(listed, file.path, log)
-  if (typeof lastChange !== 'number') return { content, jobs, journaled: false, lastChange: 0, changesRead: 0, bytesRead: 0 }
+  if (typeof lastChange !== 'number')
+    return { content, jobs, journaled: false, lastChange: 0, changesRead: 0, bytesRead: 0, listFiles: new Map() }
   let list = jobs
   let rest = content
   let last = lastChange
@@ -427,12 +475,44 @@ async function readStoredList(file: SettingsFile, journal: ChangeJournal, log: L
     last = number
   }
   if (unusable > 0) log(`${unusable} unreadable changes in the journal of ${file.path} were left out`)
-  return { content: rest, jobs: list, journaled: true, lastChange: last, changesRead: kept.entries.length, bytesRead: kept.bytes }
+  const listFiles = new Map<ReadonlyArray<NestedBagFile>, string>()
+  const read = await Promise.all(list.map((job) => withNestedFiles(job, lists, listFiles, log)))
+  return {
+    content: rest,
+    jobs: read,
+    journaled: true,
+    lastChange: last,
+    changesRead: kept.entries.length,
+    bytesRead: kept.bytes,
+    listFiles,
+  }
+}
+
+/**
+ * The job with the nested files its stored record names the file of, noted in `listFiles`. A
+ * list that cannot be read leaves the job as one checked out before such lists were kept.
+ */
+async function withNestedFiles(
+  job: Job,
+  lists: NestedFileLists,
+  listFiles: Map<ReadonlyArray<NestedBagFile>, string>,
+  log: Log,
+): Promise<Job> {
+  const { [bagFilesInKey]: name, ...rest } = job as StoredRecord<Job>
+  if (name === undefined) return job
+  try {
+    const bagFiles = await lists.read(name)
+    listFiles.set(bagFiles, name)
+    return { ...rest, bagFiles }
+  } catch (error) {
+    log(`The nested files of job ${job.id} could not be read and were left out:`, error)
+    return rest
+  }
 }
 
 /** The job list as the settings file and its journal keep it: what the next start reads. */
 export async function readStoredJobs(file: SettingsFile, log: Log): Promise<{ readonly content: SettingsContent; readonly jobs: JobList }> {
-  const { content, jobs } = await readStoredList(file, journalOf(file), log)
+  const { content, jobs } = await readStoredList(file, journalOf(file), listsOf(file), log)
   return { content, jobs }
 }
 

@@ -121,9 +121,18 @@ function relativePath(job: Job, path: string): string {
     .join('/')
 }
 
+/** Each list of a bag's nested files by path, made at its first look-up: a look through a folder of a million files asks for each. */
+const bagFilesByPath = new WeakMap<ReadonlyArray<NestedBagFile>, ReadonlyMap<string, NestedBagFile>>()
+
 function bagFile(job: Job, path: string): NestedBagFile | undefined {
-  const relativeName = relativePath(job, path)
-  return job.bagFiles?.find((file) => file.relativePath === relativeName)
+  const list = job.bagFiles
+  if (list === undefined) return undefined
+  let byPath = bagFilesByPath.get(list)
+  if (byPath === undefined) {
+    byPath = new Map(list.map((file) => [file.relativePath, file]))
+    bagFilesByPath.set(list, byPath)
+  }
+  return byPath.get(relativePath(job, path))
 }
 
 /**

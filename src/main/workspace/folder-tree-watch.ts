@@ -3,6 +3,7 @@ import { lstat, readdir } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import type { NestedBagFile } from '../../shared/records.js'
 import { isIgnoredPath, type FolderFile } from '../jobs/job-files.js'
+import { SeenFiles } from './seen-files.js'
 
 /** A file's size and own modification time, as a look at the disk found them. */
 export interface DiskState {
@@ -40,8 +41,7 @@ const editorTemporary = /\..*\.(sw[px])$|~$|\.subl.*\.tmp/
  * entry found beyond `known`, or missing from the disk, is reported as the change it is.
  * Without `known`, each file found is looked up once, and `files` answers what was found.
  *
- * What it has seen is kept by path inside `root`: the known records themselves serve, so a
- * tree of a million files costs no second path for each.
+ * What it has seen is kept by folder and name (`SeenFiles`): the known records themselves serve.
  */
 export async function followTree(
   root: string,
@@ -50,10 +50,14 @@ export async function followTree(
   known?: ReadonlyArray<NestedBagFile>,
 ): Promise<FollowedTree> {
   const prefix = root + sep
-  /** A path's key in `seen`: the path inside `root`. */
+  /** A path inside `root`. */
   const keyOf = (path: string) => path.slice(prefix.length)
-  const seen = new Map<string, DiskState>()
-  for (const file of known ?? []) seen.set(sep === '/' ? file.relativePath : file.relativePath.split('/').join(sep), file)
+  /** A file's place in `seen`: its folder inside `root`, and its name. */
+  const placeOf = (path: string): [string, string] => {
+    const end = path.lastIndexOf(sep) + 1
+    return [path.slice(prefix.length, end), path.slice(end)]
+  }
+  const seen = new SeenFiles(known ?? [], sep)
   const folders = new Map<string, FSWatcher>()
   const settling = new Map<string, NodeJS.Timeout>()
   const retouched = new Set<string>()
@@ -90,14 +94,15 @@ export async function followTree(
     if (retouched.delete(path)) touched(path)
     if (stats === undefined) return gone(path)
     if (stats.isDirectory()) {
-      if (seen.has(keyOf(path))) gone(path)
+      if (seen.has(...placeOf(path))) gone(path)
       if (!folders.has(path)) void follow(path, true)
       return
     }
     if (folders.has(path)) gone(path)
     const disk = { size: stats.size, modifiedOnDisk: stats.mtimeMs }
-    const before = seen.get(keyOf(path))
-    seen.set(keyOf(path), disk)
+    const place = placeOf(path)
+    const before = seen.get(...place)
+    seen.set(...place, disk)
     if (before === undefined) onEvent('add', path, disk)
     else if (before.size !== disk.size || before.modifiedOnDisk !== disk.modifiedOnDisk) onEvent('change', path, disk)
   }
@@ -111,14 +116,9 @@ export async function followTree(
           watcher.close()
           folders.delete(folder)
         }
-      const within = keyOf(inside)
-      for (const key of [...seen.keys()])
-        if (key.startsWith(within)) {
-          seen.delete(key)
-          onEvent('unlink', prefix + key, undefined)
-        }
+      for (const key of seen.takeBelow(keyOf(inside))) onEvent('unlink', prefix + key, undefined)
     }
-    if (seen.delete(keyOf(path))) onEvent('unlink', path, undefined)
+    if (seen.delete(...placeOf(path))) onEvent('unlink', path, undefined)
   }
 
   /** Known files the first look found where they were; the rest went in the meantime. */
@@ -151,9 +151,9 @@ export async function followTree(
     for (const entry of entries) {
       if (entry.isDirectory()) continue
       if (later) {
-        if (!seen.has(keyFolder + entry.name)) touched(inFolder + entry.name)
+        if (!seen.has(keyFolder, entry.name)) touched(inFolder + entry.name)
       } else if (known === undefined) lookups.push(inFolder + entry.name)
-      else if (seen.has(keyFolder + entry.name)) held++
+      else if (seen.has(keyFolder, entry.name)) held++
       else touched(inFolder + entry.name)
     }
     // A few hundred looks at a time keep the pool busy without holding a promise for each file.
@@ -165,20 +165,18 @@ export async function followTree(
       await Promise.all(inside.slice(start, start + foldersAtOnce).map((entry) => follow(inFolder + entry.name, later)))
   }
 
-  /** Looks through the followed folders again for the known files that are no longer there, and reports each. */
+  /** Looks through the folders of the known files again for those that are no longer there, and reports each. */
   async function touchGone(): Promise<void> {
-    const present = new Set<string>()
-    for (const folder of folders.keys()) {
-      const keyFolder = keyOf(folder + sep)
-      for (const name of await readdir(folder).catch(() => [])) present.add(keyFolder + name)
+    for (const [folder, names] of [...seen.folders()]) {
+      const present = new Set(await readdir(prefix + folder).catch(() => []))
+      for (const name of [...names.keys()]) if (!present.has(name)) touched(prefix + folder + name)
     }
-    for (const key of seen.keys()) if (!present.has(key)) touched(prefix + key)
   }
 
   async function startingPoint(path: string): Promise<void> {
     const stats = await lstat(path).catch(() => undefined)
     if (stats === undefined || stats.isDirectory()) return
-    seen.set(keyOf(path), { size: stats.size, modifiedOnDisk: stats.mtimeMs })
+    seen.set(...placeOf(path), { size: stats.size, modifiedOnDisk: stats.mtimeMs })
     if (stats.isFile() && !isIgnoredPath(path)) found.push({ path, size: stats.size, modifiedOnDisk: stats.mtimeMs })
   }
 

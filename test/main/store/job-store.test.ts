@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { StoreChangeEvent } from '../../../src/shared/bridge.js'
-import type { CheckinReceipt, Job, JobFile } from '../../../src/shared/records.js'
+import type { CheckinReceipt, Job, JobFile, NestedBagFile } from '../../../src/shared/records.js'
 import { foldAfterChanges, JobStore, keptCheckinReceipts } from '../../../src/main/store/job-store.js'
 import { SettingsFile } from '../../../src/main/store/settings-file.js'
 import { eventually } from '../../support/eventually.js'
@@ -355,6 +355,65 @@ describe('the journal of changes', () => {
     await store.settled()
     expect(await journalFiles()).toEqual(['store-changes-1.jsonl', 'store-changes-6.jsonl'])
     expect(((await nextStart().findJob('a'))?.files ?? []).map((each) => each.name)).toEqual(['two.png', 'five.png', 'six.png'])
+  })
+
+  it("keeps a bag's nested files once, in a file of their own that goes with its job; a list kept in the record as the release before did loads and moves out", async () => {
+    const nested = (count: number, folder: string): NestedBagFile[] =>
+      Array.from({ length: count }, (_, n) => ({
+        relativePath: `${folder}/f "${n}" é.txt`,
+        size: n,
+        modifiedOnDisk: 1_700_000_000_123.456 + n,
+      }))
+    const listFiles = async () => (await readdir(dir)).filter((name) => /^store-files-\d+\.bin$/.test(name)).sort()
+    const earlier = nested(3, 'Old')
+    await seedJobs(dir, [{ id: 'old', status: 'downloaded', path: '/d/old.processed', bagFiles: earlier }])
+    expect((await store.findJob('old'))?.bagFiles).toEqual(earlier)
+    await store.settled()
+    expect(await listFiles()).toEqual(['store-files-1.bin'])
+
+    const bagFiles = nested(10_000, 'Links')
+    await store.startCheckout('new', false)
+    await store.keepPlacedFolder('new', { path: '/d/new.processed', files: [file('top.png')], bagFiles })
+    await store.markDownloaded('new')
+    for (let n = 0; n < foldAfterChanges; n++) await store.updateJob({ id: 'new', progress: n + 1 })
+    await store.settled()
+    // Written whole twice and journaled meanwhile, the list of the new job was still written once.
+    expect(await listFiles()).toEqual(['store-files-1.bin', 'store-files-2.bin'])
+    expect(JSON.stringify(await wholeFile())).not.toContain('Links/')
+    expect((await nextStart().findJob('new'))?.bagFiles).toEqual(bagFiles)
+    expect((await nextStart().findJob('old'))?.bagFiles).toEqual(earlier)
+
+    // A list no record refers to is a job that left, or a write cut short, and goes at the next start.
+    await writeFile(join(dir, 'store-files-7.bin'), '["cut", 1')
+    await store.removeJob('old')
+    await store.settled()
+    const again = nextStart()
+    expect((await again.listJobs()).map((job) => job.id)).toEqual(['new'])
+    expect(await listFiles()).toEqual(['store-files-2.bin'])
+    await writeFile(join(dir, 'store-files-2.bin'), '["damaged"]\n')
+    expect((await nextStart().findJob('new'))?.bagFiles).toBeUndefined()
+    expect(logged).toEqual([expect.stringMatching(/^The nested files of job new could not be read and were left out:/)])
+    await again.settled()
+  })
+
+  it('reads the nested files a journal line of the release before holds itself, and keeps an empty list in the record', async () => {
+    const bagFiles = [{ relativePath: 'Links/logo.ai', size: 3, modifiedOnDisk: 1_700_000_000_000.5 }]
+    const folder = { path: '/d/a.processed', files: [file('top.png')], bagFiles }
+    const lines = [
+      { number: 1, change: { kind: 'step', step: { kind: 'checkout-started', jobId: 'a', isLite: false } } },
+      { number: 2, change: { kind: 'step', step: { kind: 'placed', jobId: 'a', folder } } },
+    ]
+    await writeFile(join(dir, 'store.json'), JSON.stringify({ jobs: [], 'last-change': 0 }))
+    await writeFile(join(dir, 'store-changes-1.jsonl'), `${lines.map((line) => JSON.stringify(line)).join('\n')}\n`)
+    expect(await store.findJob('a')).toEqual({ id: 'a', status: 'starting', isLite: false, ...folder })
+    await store.markDownloaded('a')
+    // A bag without nested files says so in the record, with no file to write; the earlier list moves out with the next whole write.
+    await store.startCheckout('flat', false)
+    await store.keepPlacedFolder('flat', { path: '/d/flat.processed', files: [file('top.png')], bagFiles: [] })
+    await store.settled()
+    expect((await readdir(dir)).filter((name) => name.startsWith('store-files-'))).toEqual([])
+    expect((await nextStart().findJob('a'))?.bagFiles).toEqual(bagFiles)
+    expect((await nextStart().findJob('flat'))?.bagFiles).toEqual([])
   })
 
   it('tells the page of a saved change only once it is on the disk, and of progress at once', async () => {
