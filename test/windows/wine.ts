@@ -36,10 +36,13 @@ export function linuxPath(prefix: string, windowsPath: string): string {
   return join(prefix, 'drive_c', ...match[1]!.split('\\'))
 }
 
-/** The environment of every Wine command: the prefix, a home in the test's folder, and no display. */
+/** Where the Wine server keeps its socket: in the test's folder, so that it goes with it. */
+const serverTemp = (home: string) => join(home, 'tmp')
+
+/** The environment of every Wine command: the prefix, a home and a temporary folder in the test's folder, and no display. */
 function baseEnv(path: string, home: string): NodeJS.ProcessEnv {
-  const { PATH, LANG, TMPDIR } = process.env
-  return { PATH, LANG, TMPDIR, HOME: home, WINEPREFIX: path, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' }
+  const { PATH, LANG } = process.env
+  return { PATH, LANG, TMPDIR: serverTemp(home), HOME: home, WINEPREFIX: path, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' }
 }
 
 export function openPrefix(path: string, home: string): WinePrefix {
@@ -92,7 +95,7 @@ export function openPrefix(path: string, home: string): WinePrefix {
  * the prefix, so that a job checked out under Wine stays inside the test's folder.
  */
 export async function bootPrefix(path: string, home: string): Promise<WinePrefix> {
-  await mkdir(home, { recursive: true })
+  await mkdir(serverTemp(home), { recursive: true })
   const env = baseEnv(path, home)
   await run('wineboot', ['--init'], { env, timeout: 300_000 })
   await run('wine', ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env })
