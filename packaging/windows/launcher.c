@@ -7,7 +7,7 @@
  * A link carries its bearer token, and on Windows a process's command line stays
  * readable for as long as the process runs. So a link is only ever on the command line
  * of a short hand-over: a start with arguments first offers them to the running app
- * (FERRYHAND_HAND_OVER_ONLY=1, the same try as bin/ferryhand's) and ends when it took
+ * (dist\main\hand-over.cjs, the same try as bin/ferryhand's) and ends when it took
  * them. When no app runs, the app is started WITHOUT the arguments, and they are handed
  * over to it by the same short process once it listens: the long-lived process never
  * holds the link on its command line.
@@ -25,6 +25,7 @@
 static wchar_t root[MAX_PATH];
 static wchar_t node[MAX_PATH + 32];
 static wchar_t entry[MAX_PATH + 32];
+static wchar_t hand_over_entry[MAX_PATH + 32];
 
 static void fail(const wchar_t *text) {
   MessageBoxW(NULL, text, L"Ferryhand", MB_OK | MB_ICONERROR);
@@ -55,14 +56,14 @@ static void append_argument(wchar_t *line, size_t size, const wchar_t *argument)
   line[at] = 0;
 }
 
-/* Starts the runtime on the app's entry with `count` arguments; no console, no output. */
-static HANDLE start_node(wchar_t **arguments, int count) {
+/* Starts the runtime on `script` with `count` arguments; no console, no output. */
+static HANDLE start_node(const wchar_t *script, wchar_t **arguments, int count) {
   static wchar_t line[32768];
   line[0] = 0;
   append_argument(line, 32768, node);
   /* A small young generation: a bag's buffers live briefly, and memory stays low. */
   append_argument(line, 32768, L"--max-semi-space-size=1");
-  append_argument(line, 32768, entry);
+  append_argument(line, 32768, script);
   for (int i = 0; i < count; i++) append_argument(line, 32768, arguments[i]);
 
   SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
@@ -92,9 +93,7 @@ static DWORD hand_over(wchar_t **arguments, int count) {
   static wchar_t certificates[32768];
   DWORD kept = GetEnvironmentVariableW(L"NODE_EXTRA_CA_CERTS", certificates, 32768);
   SetEnvironmentVariableW(L"NODE_EXTRA_CA_CERTS", NULL);
-  SetEnvironmentVariableW(L"FERRYHAND_HAND_OVER_ONLY", L"1");
-  DWORD code = wait_for_exit(start_node(arguments, count));
-  SetEnvironmentVariableW(L"FERRYHAND_HAND_OVER_ONLY", NULL);
+  DWORD code = wait_for_exit(start_node(hand_over_entry, arguments, count));
   if (kept > 0 && kept < 32768) SetEnvironmentVariableW(L"NODE_EXTRA_CA_CERTS", certificates);
   return code;
 }
@@ -111,6 +110,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR commandLine, i
   }
   swprintf(node, sizeof node / sizeof *node, L"%ls\\runtime\\node.exe", root);
   swprintf(entry, sizeof entry / sizeof *entry, L"%ls\\dist\\main\\index.js", root);
+  swprintf(hand_over_entry, sizeof hand_over_entry / sizeof *hand_over_entry, L"%ls\\dist\\main\\hand-over.cjs", root);
 
   /* Packing, unpacking and downloads run on the libuv pool: give it every core unless told otherwise. */
   if (GetEnvironmentVariableW(L"UV_THREADPOOL_SIZE", NULL, 0) == 0) {
@@ -126,7 +126,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR commandLine, i
   int count = argc - 1;
 
   if (count > 0 && hand_over(arguments, count) == 0) return 0;
-  HANDLE app = start_node(NULL, 0);
+  HANDLE app = start_node(entry, NULL, 0);
   if (count == 0) {
     CloseHandle(app);
     return 0;

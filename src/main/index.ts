@@ -31,8 +31,6 @@ async function endHandedOver(): Promise<never> {
 // Whatever stands in the way (a folder open to others, say) is said by the program.
 const handedOver = await handOverToRunningInstance({ dataDir, env, platform, argv }).catch(() => false)
 if (handedOver) await endHandedOver()
-// The launcher's hand-over-only try: nobody took the arguments, so it starts the app in full.
-if (env.FERRYHAND_HAND_OVER_ONLY === '1') process.exit(3)
 
 const start = await startInstance({ dataDir, env, platform, argv, window: mainWindowOptions })
 if (start.kind === 'handed-over') await endHandedOver()
