@@ -51,20 +51,23 @@ async function devToolsPort(profileDir: string, timeoutMs: number): Promise<numb
 }
 
 /**
- * Waits, without attaching, until the browser lists the app's page. A debugger that attaches
+ * Waits, without attaching, until the browser lists the app's page with its document in
+ * (a page still waiting for its first answer has no title yet). A debugger that attaches
  * while the window's first page is still on its way in can end up with a page whose
- * element lookups never answer.
+ * element lookups never answer, and Playwright's attach itself waits for that answer.
  */
 async function appPageListed(port: number, isAppPage: (url: string) => boolean, deadline: number): Promise<void> {
+  let listed = 'nothing'
   for (;;) {
     try {
       const response = await fetch(`http://127.0.0.1:${port}/json/list`)
-      const targets = (await response.json()) as ReadonlyArray<{ readonly type?: string; readonly url?: string }>
-      if (targets.some((target) => target.type === 'page' && isAppPage(target.url ?? ''))) return
+      const targets = (await response.json()) as ReadonlyArray<{ readonly type?: string; readonly url?: string; readonly title?: string }>
+      if (targets.some((target) => target.type === 'page' && isAppPage(target.url ?? '') && target.title)) return
+      listed = JSON.stringify(targets.map(({ type, url, title }) => ({ type, url, title })))
     } catch {
       // Not answering yet.
     }
-    if (Date.now() > deadline) throw new Error('The app page did not open')
+    if (Date.now() > deadline) throw new Error(`The app page did not open; the browser lists ${listed}`)
     await sleep(25)
   }
 }
@@ -78,7 +81,7 @@ export async function connectToProfile(
   const port = await devToolsPort(profileDir, timeoutMs)
   const deadline = Date.now() + timeoutMs
   await appPageListed(port, isAppPage, deadline)
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: Math.max(deadline - Date.now(), 1_000) })
   for (;;) {
     const page = browser
       .contexts()

@@ -14,7 +14,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Job } from '../../src/shared/records.js'
 import { readPackage, startDemoPlatform, type DemoPlatform } from '../../tools/demo-platform/server.js'
 import { fileRow, row } from '../support/e2e.js'
@@ -91,6 +91,15 @@ async function closeWindow(): Promise<void> {
 beforeAll(async () => {
   platform = await startDemoPlatform()
   relay = await startWindowRelay(join(wine.folder, 'window'))
+})
+
+// The app's own log says what it was doing when a step failed; the prefix goes with the run.
+let logShown = false
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail' || logShown) return
+  logShown = true
+  const log = await readFile(join(dataDir, 'ferryhand.log'), 'utf8').catch((error: Error) => `(no log: ${error.message})`)
+  process.stderr.write(`\nferryhand.log when "${task.name}" failed:\n${log.split('\n').slice(-60).join('\n')}\n`)
 })
 
 afterAll(async () => {
