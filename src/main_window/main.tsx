@@ -1,4 +1,6 @@
 import { ChakraProvider } from '@chakra-ui/react'
+// The theme's global styles, built once with the page; first, where they name the order of the kit's style layers.
+import 'virtual:page-global-styles.css'
 import { StrictMode } from 'react'
 import { MemoryRouter } from 'react-router'
 import { api } from './bridge.js'
