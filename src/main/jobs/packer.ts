@@ -40,6 +40,17 @@ export function packOnThread(threadEntry: string, request: PackageRequest, onPac
   return turn
 }
 
+/**
+ * Starts a thread for a package to come, unless one is waiting already, so that it starts
+ * while the check-in waits on the platform; it waits as one left by a package does. Packings
+ * before it end first.
+ */
+export function preparePackingThread(threadEntry: string): void {
+  previous = previous.then(() => {
+    if (waitingThread === undefined) keepForNext(new PackingThread(threadEntry))
+  })
+}
+
 function takeThread(threadEntry: string): PackingThread {
   const waiting = waitingThread
   waitingThread = undefined
