@@ -10,10 +10,10 @@ export type PackingAnswer =
   | { readonly kind: 'failed'; readonly message: string; readonly code?: string }
 
 /**
- * After a package, its thread waits this long for the next: starting one and loading its code
- * takes tens of milliseconds, as long as packing a few thousand small files, and a thread that
- * has packed runs code already compiled for the work, a tenth faster than a fresh one's. What
- * its packing left for the garbage collector, tens of MiB, goes when the thread ends.
+ * After a package, a fresh thread waits this long for the next: starting one and loading its
+ * code takes tens of milliseconds, as long as packing a few thousand small files, and
+ * packages often come one after another (a Reset checks every open job in). The thread that
+ * packed ends, and with it what its packing left for the garbage collector, tens of MiB.
  */
 const waitFor = 60_000
 
@@ -33,7 +33,8 @@ export function packOnThread(threadEntry: string, request: PackageRequest, onPac
     try {
       return await thread.writePackage(request, onPacking)
     } finally {
-      keepForNext(thread)
+      // Once it is gone, so that the next takes over what the system had given it.
+      void thread.worker.terminate().then(() => waitForNext(threadEntry))
     }
   })
   previous = turn.catch(() => undefined)
@@ -63,12 +64,10 @@ function takeThread(threadEntry: string): PackingThread {
   return new PackingThread(threadEntry)
 }
 
-/** Lets the thread wait a while for the next package, without holding the program up; one that broke ends. */
-function keepForNext(thread: PackingThread): void {
-  if (thread.broken) {
-    void thread.worker.terminate()
-    return
-  }
+/** Starts a thread that waits for the next package a while, without holding the program up; one is enough. */
+function waitForNext(threadEntry: string): void {
+  if (waitingThread) return
+  const thread = new PackingThread(threadEntry)
   thread.worker.unref()
   const timer = setTimeout(() => {
     waitingThread = undefined
