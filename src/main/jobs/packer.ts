@@ -43,13 +43,10 @@ export function packOnThread(threadEntry: string, request: PackageRequest, onPac
 
 /**
  * Starts a thread for a package to come, unless one is waiting already, so that it starts
- * while the check-in waits on the platform; it waits as one left by a package does. Packings
- * before it end first.
+ * while the check-in waits on the platform. Packings before it end first.
  */
 export function preparePackingThread(threadEntry: string): void {
-  previous = previous.then(() => {
-    if (waitingThread === undefined) keepForNext(new PackingThread(threadEntry))
-  })
+  previous = previous.then(() => waitForNext(threadEntry))
 }
 
 function takeThread(threadEntry: string): PackingThread {
