@@ -6,8 +6,8 @@
  *
  * Pieces are deflated on the libuv pool, so `UV_THREADPOOL_SIZE` sets how many cores the
  * packing uses (`npm run bench` sets it to the machine's cores); the compressor gets as many.
- * The program packs on a thread of its own, which after a package waits a minute for the next,
- * so only the first round of a run starts one while the packing waits.
+ * The program packs on a thread of its own; after a package a fresh one waits a minute for
+ * the next, so only the first round of a run starts one while the packing waits.
  * The peak RSS is sampled over the packing rounds and the upload; the platform runs in this
  * process too.
  */
