@@ -19,10 +19,11 @@ export interface CheckinListEntry extends CheckinReceiptFile {
  * of the file it gets.
  */
 export function checkinList(jobPath: string, files: ReadonlyArray<JobFile>): ReadonlyArray<CheckinListEntry> {
+  const inJobFolder = pathsInJobFolder(jobPath)
   return files
     .filter((file) => Boolean(file.status) && file.isLink !== true)
     .map((file) => ({
-      path: pathInJobFolder(jobPath, file),
+      path: inJobFolder(file),
       status: String(file.status),
       size: file.currentSize ?? file.size,
       packed: isPackedStatus(String(file.status)),
@@ -36,16 +37,23 @@ export function checkinList(jobPath: string, files: ReadonlyArray<JobFile>): Rea
  * "\" may be part of a name.
  */
 export function pathInJobFolder(jobPath: string, file: Pick<JobFile, 'name' | 'path'>): string {
+  return pathsInJobFolder(jobPath)(file)
+}
+
+/** `pathInJobFolder` for the many files of one folder, whose path is taken apart once. */
+function pathsInJobFolder(jobPath: string): (file: Pick<JobFile, 'name' | 'path'>) => string {
   const separators = jobPath.startsWith('/') ? /\// : /[\\/]/
   const folder = jobPath.split(separators).filter((part) => part !== '')
-  const parts = file.path.split(separators).filter((part) => part !== '')
-  const inside = parts.slice(folder.length)
-  const below =
-    folder.length > 0 &&
-    inside.length > 1 &&
-    folder.every((part, index) => part === parts[index]) &&
-    inside.every((part) => part !== '..' && part !== '.')
-  return below ? inside.join('/') : file.name
+  return (file) => {
+    const parts = file.path.split(separators).filter((part) => part !== '')
+    const inside = parts.slice(folder.length)
+    const below =
+      folder.length > 0 &&
+      inside.length > 1 &&
+      folder.every((part, index) => part === parts[index]) &&
+      inside.every((part) => part !== '..' && part !== '.')
+    return below ? inside.join('/') : file.name
+  }
 }
 
 export interface CheckinTotals {

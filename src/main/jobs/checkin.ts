@@ -11,6 +11,7 @@ import { JobLinkError } from '../link/job-links.js'
 import type { JobStore } from '../store/job-store.js'
 import { followTransfer } from './follow-transfer.js'
 import { buildCheckinPackage, changelogPath, checkinArchiveSuffix } from './package.js'
+import { preparePackingThread } from './packer.js'
 import type { OnProgress } from './transfer-tries.js'
 import { UploadStatusError, uploadCheckinPackage, type UploadedPackage } from './upload.js'
 
@@ -111,6 +112,7 @@ export function createCheckinPipeline({ store, api, sendMoment, downloadsDir, pa
   async function checkIn({ jobId, jobPath, isChanged, isLite, comment }: CheckinRequest, soFar: CheckinSoFar): Promise<void> {
     let archivePath = ''
     if (isChanged === true) {
+      preparePackingThread(packerThread)
       await store.startUpload(jobId)
       sendMoment('upload', { jobId, status: 'starting' })
       const { data } = await step(platformCause, () => api.getCheckinUrl({ id: jobId }))

@@ -1,6 +1,6 @@
 import { lstatSync, readdirSync } from 'node:fs'
 import { lstat, readdir, stat } from 'node:fs/promises'
-import { dirname, isAbsolute, join, relative, sep } from 'node:path'
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { fileExtension, type JobFile, type NestedBagFile } from '../../shared/records.js'
 
 /**
@@ -105,8 +105,9 @@ export function pathsPassingSymbolicLinks(folder: string, paths: ReadonlyArray<s
     return listing.get(name) ?? lstatKind(join(parent, name))
   }
   const folderIsLink = lstatKind(folder)
+  const inFolderOf = namesInFolder(folder)
   return paths.map((path) => {
-    const inFolder = relative(folder, path)
+    const inFolder = inFolderOf(path)
     if (leavesFolder(inFolder)) return true
     if (folderIsLink !== false) return folderIsLink === true
     let parent = folder
@@ -117,6 +118,19 @@ export function pathsPassingSymbolicLinks(folder: string, paths: ReadonlyArray<s
     }
     return false
   })
+}
+
+/**
+ * `relative(folder, path)`, but for the usual path, a name right in the folder, without taking
+ * both apart again for each of many paths.
+ */
+function namesInFolder(folder: string): (path: string) => string {
+  const start = join(resolve(folder), sep)
+  return (path) => {
+    const name = path.startsWith(start) ? path.slice(start.length) : ''
+    const plain = name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes(sep)
+    return plain ? name : relative(folder, path)
+  }
 }
 
 /** Each entry of the folder by name, and whether it is a link; none when the folder cannot be listed. */

@@ -41,6 +41,14 @@ export function packOnThread(threadEntry: string, request: PackageRequest, onPac
   return turn
 }
 
+/**
+ * Starts a thread for a package to come, unless one is waiting already, so that it starts
+ * while the check-in waits on the platform. Packings before it end first.
+ */
+export function preparePackingThread(threadEntry: string): void {
+  previous = previous.then(() => waitForNext(threadEntry))
+}
+
 function takeThread(threadEntry: string): PackingThread {
   const waiting = waitingThread
   waitingThread = undefined

@@ -1,9 +1,17 @@
-import { mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { JobFile, NestedBagFile } from '../../../src/shared/records.js'
 import { unpackToStaging } from '../../../src/main/jobs/extract.js'
-import { isIgnoredPath, listFolderFiles, listJobFiles, nestedBagFiles, writtenFolderFiles } from '../../../src/main/jobs/job-files.js'
+import {
+  isIgnoredPath,
+  listFolderFiles,
+  listJobFiles,
+  nestedBagFiles,
+  passesSymbolicLink,
+  pathsPassingSymbolicLinks,
+  writtenFolderFiles,
+} from '../../../src/main/jobs/job-files.js'
 import { zipWithPython } from './checkout-fixtures.js'
 import { writerThread } from '../../support/built-files.js'
 import { listNestedBagFiles } from '../../support/nested-bag-files.js'
@@ -25,6 +33,39 @@ describe('isIgnoredPath', () => {
     ['/d/job.processed/.ds_store', false],
   ])('%s -> %s', (path, ignored) => {
     expect(isIgnoredPath(path)).toBe(ignored)
+  })
+})
+
+describe('paths passing symbolic links', () => {
+  it('tell every way of writing a path as a look at each path alone does', async () => {
+    const root = await temporaryFolder('ferryhand-links-')
+    const folder = join(root, 'job')
+    await mkdir(join(folder, 'sub'), { recursive: true })
+    await writeFile(join(folder, 'plain.txt'), 'mine')
+    await writeFile(join(folder, 'sub', 'inner.txt'), 'mine')
+    await writeFile(join(root, 'outside.txt'), 'not the job')
+    await symlink(join(root, 'outside.txt'), join(folder, 'link.txt'))
+    await symlink(root, join(folder, 'sub', 'up'))
+    const cases: ReadonlyArray<readonly [string, boolean]> = [
+      [join(folder, 'plain.txt'), false],
+      [join(folder, 'link.txt'), true],
+      [join(folder, 'gone.txt'), false],
+      [join(folder, 'sub', 'inner.txt'), false],
+      [join(folder, 'sub', 'up', 'outside.txt'), true],
+      [`${folder}/./link.txt`, true],
+      [`${folder}//link.txt`, true],
+      [`${folder}/sub/../link.txt`, true],
+      [`${folder}/sub/../plain.txt`, false],
+      [`${folder}/..`, true],
+      [`${folder}/.`, false],
+      [join(root, 'outside.txt'), true],
+      [`${folder}-other/plain.txt`, true],
+    ]
+    const paths = cases.map(([path]) => path)
+    const expected = cases.map(([, passes]) => passes)
+    expect(await Promise.all(paths.map((path) => passesSymbolicLink(folder, path)))).toEqual(expected)
+    expect(pathsPassingSymbolicLinks(folder, paths)).toEqual(expected)
+    expect(pathsPassingSymbolicLinks(`${folder}/`, paths)).toEqual(expected)
   })
 })
 
