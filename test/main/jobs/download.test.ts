@@ -339,6 +339,25 @@ describe('fetchAndStage of a bag in ranges', () => {
     }
   })
 
+  it('reports a quick download at most about ten times a second, its end among the reports', async () => {
+    const root = await temporaryFolder('ferryhand-checkout-')
+    const bag = join(root, 'bag.zip')
+    await writeBag(bag, largeSize)
+    const served = await countingServer(bag)
+    const reports: TransferProgress[] = []
+    try {
+      const started = performance.now()
+      await fetchBag(served.url, root, {}, (progress) => reports.push(progress))
+      const elapsed = performance.now() - started
+
+      const transferring = reports.filter((report) => report.phase === undefined)
+      expect(transferring.at(-1)?.progress).toBe(100)
+      expect(transferring.length).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 2)
+    } finally {
+      await served.close()
+    }
+  })
+
   it('gives up on a bag that trickles in, after its tries', async () => {
     const root = await temporaryFolder('ferryhand-checkout-')
     await writeFile(join(root, 'bag.zip'), randomBytes(1024))
