@@ -5,7 +5,7 @@ import { open, type FileHandle } from 'node:fs/promises'
 export interface BagSource {
   readonly totalBytes: number
   read(position: number, length: number): Promise<Buffer>
-  /** Resolves once the bytes from `start` to `end` are in the file. */
+  /** Resolves once the bytes from `start` to `end` are in the file; a bag still arriving fetches bytes waited for first. */
   whenAvailable(start: number, end: number): Promise<void>
   /** Lends the open file's descriptor while `use` runs: the writer threads read small entries from it. */
   lend<T>(use: (fd: number) => Promise<T>): Promise<T>

@@ -1,11 +1,12 @@
 import type { OnProgress, TransferProgress } from './transfer-tries.js'
 
-/** Between whole-percent changes, at most about ten reports a second. */
+/** At most about ten reports a second; a page shows no more, and a quick download moves several percent between two. */
 const progressInterval = 100
 
 /**
- * Throttles progress and keeps it from going back: a resumed try may fetch again a few bytes
- * that arrived but never reached the disk, and a try that starts over refetches what was shown.
+ * Throttles progress, the download's last byte told at once, and keeps it from going back: a
+ * resumed try may fetch again a few bytes that arrived but never reached the disk, and a try
+ * that starts over refetches what was shown.
  * A wait to reconnect is told at once, with the last counts, and so are the bytes that end it.
  * A download that continues a part file an earlier run left says so in every report but those
  * of a wait to reconnect.
@@ -25,7 +26,8 @@ export function createProgressReporter(onProgress: OnProgress) {
       latest = totalBytes === undefined ? { progress, transferredBytes } : { progress, transferredBytes, totalBytes }
       const whole = Math.floor(progress)
       const now = performance.now()
-      if (!reconnecting && whole === lastWhole && now - lastAt < progressInterval) return
+      const ended = whole === 100 && lastWhole !== 100
+      if (!reconnecting && !ended && now - lastAt < progressInterval) return
       reconnecting = false
       lastWhole = whole
       lastAt = now

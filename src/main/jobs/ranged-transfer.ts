@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { BagFile, BagSource } from './bag-file.js'
 import { asError, guardPace, request, tryAgain, type Connection } from './bag-connection.js'
-import { parseContentRange, validatorOf } from './bag-headers.js'
+import { contentLength, parseContentRange, validatorOf } from './bag-headers.js'
 import type { ReportBytes } from './download-progress.js'
 import type { Span } from './part-record.js'
 
@@ -219,6 +219,8 @@ export function createRangedTransfer(
   /** Writes the answer's bytes into the segment; answers the reason when the connection dropped. */
   async function fill(segment: Segment, answer: IncomingMessage): Promise<Error | undefined> {
     const pace = guardPace(answer, stallWindowMs)
+    // An answer of the segment's bytes alone is read to its end, which keeps its connection for the next range.
+    const endsWithSegment = contentLength(answer) === segment.end - segment.start - segment.done
     answers.add(answer)
     try {
       for await (const chunk of answer as AsyncIterable<Buffer>) {
@@ -232,10 +234,10 @@ export function createRangedTransfer(
         settleWaiters()
         // Segments under way keep their head start too, a segment's worth of bytes at a time.
         if (transferred - keptAt >= segmentBytes) keepSoon()
-        // The first answer runs on past its segment; the other connections fetch the rest.
         if (segment.start + segment.done >= segment.end) {
           keepSoon()
-          break
+          // The first answer runs on past its segment; the other connections fetch the rest.
+          if (!endsWithSegment) break
         }
       }
     } catch (error) {

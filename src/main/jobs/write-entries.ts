@@ -184,6 +184,9 @@ async function streamToFile(source: BagSource, plan: PlannedEntry, target: strin
 
 /** The entry's bytes as the bag stores them, after its local header, which must end before the next entry does. */
 async function* storedBytes(source: BagSource, plan: PlannedEntry, spanEnd: number): AsyncGenerator<Buffer> {
+  // Inflating takes longer than copying: a deflated entry asks for all its bytes at once, so
+  // that they come before those of the entries only copied, and its inflate runs meanwhile.
+  if (plan.method === methodDeflate) source.whenAvailable(plan.headerAt, spanEnd).catch(() => undefined)
   const header = await source.read(plan.headerAt, localFileHeader.bytes)
   if (header.length < localFileHeader.bytes || header.readUInt32LE(0) !== localFileHeader.signature) {
     throw unwritable['broken-header'](plan, false)
@@ -248,15 +251,15 @@ export function createFolderGuard(root: string) {
 
   async function check(path: string): Promise<void> {
     await ensure(dirname(path))
-    const found = await lstat(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return undefined
-      throw error
-    })
-    if (found?.isSymbolicLink()) throw new Error(`The job folder holds a symbolic link in the way: ${path}`)
-    if (!found)
-      await mkdir(path).catch((error: NodeJS.ErrnoException) => {
+    // A folder made here is new, so only one that was there already needs a look.
+    const made = await mkdir(path).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
         if (error.code !== 'EEXIST') throw error
-      })
+        return false
+      },
+    )
+    if (!made && (await lstat(path)).isSymbolicLink()) throw new Error(`The job folder holds a symbolic link in the way: ${path}`)
   }
 
   function ensure(path: string): Promise<void> {

@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { copyFile, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { afterEach, assert, describe, expect, it, vi } from 'vitest'
 import { openBagDownload, type DownloadTarget } from '../../../src/main/jobs/download.js'
 import { fetchAndStage, type StagedBag } from '../../../src/main/jobs/fetch-bag.js'
@@ -269,6 +271,90 @@ describe('fetchAndStage of a bag in ranges', () => {
     } finally {
       http.closeAllConnections()
       await new Promise((resolve) => http.close(resolve))
+    }
+  })
+
+  /** Serves `bag` with ranges, at `bytesPerSecond` each answer when given; counts its connections and the start of each range asked for. */
+  async function countingServer(bag: string, bytesPerSecond?: number) {
+    const starts: number[] = []
+    let connections = 0
+    const http = createServer((request, response) => {
+      starts.push(Number(/^bytes=(\d+)-/.exec(request.headers.range ?? '')?.[1] ?? 0))
+      void serveFile(request, response, bag, { ignoreRange: false, ...(bytesPerSecond === undefined ? {} : { bytesPerSecond }) })
+    })
+    http.on('connection', () => connections++)
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+    return {
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/bags/Counted.zip`,
+      starts,
+      connections: () => connections,
+      close: () =>
+        new Promise<void>((resolve) => {
+          http.closeAllConnections()
+          http.close(() => resolve())
+        }),
+    }
+  }
+
+  it('reads each range to its end, so that its connection carries the next one', async () => {
+    const root = await temporaryFolder('ferryhand-checkout-')
+    const bag = join(root, 'bag.zip')
+    const content = await writeBag(bag, largeSize)
+    const served = await countingServer(bag)
+    try {
+      const staged = await fetchBag(served.url, root)
+
+      expect((await unpacked(staged)).equals(content)).toBe(true)
+      expect(served.starts.length).toBeGreaterThan(16)
+      // Eight connections, and the first answer's, which is cut off after its segment.
+      expect(served.connections()).toBeLessThanOrEqual(9)
+    } finally {
+      await served.close()
+    }
+  })
+
+  it('fetches the bytes of a deflated entry before the rest of an entry stored as it is', async () => {
+    const root = await temporaryFolder('ferryhand-checkout-')
+    const bag = join(root, 'bag.zip')
+    const mib = 1024 * 1024
+    const script = [
+      'import os, sys, zipfile',
+      "with zipfile.ZipFile(sys.argv[1], 'w') as z:",
+      "    z.writestr('Media.bin', os.urandom(24 * 1024 * 1024), zipfile.ZIP_STORED)",
+      "    z.writestr('Export.bin', os.urandom(10 * 1024 * 1024), zipfile.ZIP_DEFLATED, 1)",
+    ].join('\n')
+    await promisify(execFile)('python3', ['-c', script, bag])
+    const served = await countingServer(bag, 4 * mib)
+    try {
+      const staged = await fetchBag(served.url, root)
+
+      expect((await stat(join(staged.staged, 'Export.bin'))).size).toBe(10 * mib)
+      const { size } = await stat(bag)
+      const deflated = served.starts.flatMap((start, index) => (start >= 24 * mib && start < size - mib ? [index] : []))
+      expect(deflated.length).toBeGreaterThan(2)
+      // The stored entry's last segment, at 22 MiB, comes after every one of the deflated entry's.
+      expect(served.starts.indexOf(22 * mib)).toBeGreaterThan(Math.max(...deflated))
+    } finally {
+      await served.close()
+    }
+  })
+
+  it('reports a quick download at most about ten times a second, its end among the reports', async () => {
+    const root = await temporaryFolder('ferryhand-checkout-')
+    const bag = join(root, 'bag.zip')
+    await writeBag(bag, largeSize)
+    const served = await countingServer(bag)
+    const reports: TransferProgress[] = []
+    try {
+      const started = performance.now()
+      await fetchBag(served.url, root, {}, (progress) => reports.push(progress))
+      const elapsed = performance.now() - started
+
+      const transferring = reports.filter((report) => report.phase === undefined)
+      expect(transferring.at(-1)?.progress).toBe(100)
+      expect(transferring.length).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 2)
+    } finally {
+      await served.close()
     }
   })
 
