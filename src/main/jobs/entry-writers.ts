@@ -27,14 +27,15 @@ export function createEntryWriters(fd: number, threadEntry: string): EntryWriter
     number,
     { readonly done: (written: ReadonlyArray<WrittenEntry>) => void; readonly fail: (error: Error) => void }
   >()
-  /** Every batch handed over, for `close` to wait on; they live as long as one unpack. */
-  const handedOver: Array<Promise<unknown>> = []
   let nextId = 0
   let broken: Error | undefined
+  /** Ends `close`'s wait once no batch is waiting for its answer. Nothing of an answered batch is kept: a bag of many files would hold every outcome. */
+  let drained: (() => void) | undefined
 
   const settle = ({ id, outcomes }: BatchAnswer) => {
     const pending = waiting.get(id)
     waiting.delete(id)
+    if (waiting.size === 0) drained?.()
     pending?.done(
       outcomes.map((outcome) =>
         outcome.kind === 'failed'
@@ -54,6 +55,7 @@ export function createEntryWriters(fd: number, threadEntry: string): EntryWriter
         broken ??= error
         for (const pending of waiting.values()) pending.fail(error)
         waiting.clear()
+        drained?.()
       })
       threads.set(writer, started)
     }
@@ -65,13 +67,12 @@ export function createEntryWriters(fd: number, threadEntry: string): EntryWriter
       if (broken) return Promise.reject(broken)
       const id = nextId++
       const written = new Promise<ReadonlyArray<WrittenEntry>>((done, fail) => waiting.set(id, { done, fail }))
-      handedOver.push(written)
       const batch: Batch = { id, entries }
       thread(writer).postMessage(batch)
       return written
     },
     async close() {
-      await Promise.allSettled(handedOver)
+      if (waiting.size > 0) await new Promise<void>((resolve) => (drained = resolve))
       await Promise.all([...threads.values()].map((started) => started.terminate()))
     },
   }

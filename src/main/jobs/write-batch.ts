@@ -84,8 +84,11 @@ export function createBatchWriter(fd: number): (batch: Batch) => { readonly answ
         let content: Buffer | undefined = stored
         if (entry.deflated) {
           try {
-            content = inflateRawSync(stored, { chunkSize: Math.max(64, entry.size), maxOutputLength: Math.max(1, entry.size) })
-            if (content.byteOffset === 0 && content.buffer.byteLength === content.byteLength) inflated.push(content.buffer as ArrayBuffer)
+            // A byte to spare: output that fills the buffer exactly has zlib make a second one, only to find nothing more.
+            const chunkSize = Math.max(64, entry.size + 1)
+            content = inflateRawSync(stored, { chunkSize, maxOutputLength: Math.max(1, entry.size) })
+            // Only the engine's own buffer goes back; a small one is a piece of the shared pool.
+            if (content.byteOffset === 0 && content.buffer.byteLength === chunkSize) inflated.push(content.buffer as ArrayBuffer)
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') throw error
             content = undefined

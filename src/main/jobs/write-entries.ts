@@ -85,21 +85,25 @@ export async function writeEntries(
   const writeBatch = async (writers: EntryWriters, writer: number, batch: ReadonlyArray<PlannedEntry>) => {
     const files = batch.filter((plan) => !plan.isFolder)
     await Promise.all(batch.map((plan) => folders.ensure(plan.isFolder ? target(plan) : dirname(target(plan)))))
-    const small = files.map((plan) => ({
-      target: target(plan),
-      headerAt: plan.headerAt,
-      spanEnd: spanEnd(plan.headerAt),
-      storedBytes: plan.storedBytes,
-      deflated: plan.method === methodDeflate,
-      size: plan.size,
-    }))
-    await Promise.all(small.map((entry) => source.whenAvailable(entry.headerAt, entry.spanEnd)))
-    const outcomes = await writers.write(writer, small)
+    // A batch waits for its bytes (a bag still arriving) holding only its plans: what it makes
+    // for the writer then lives for one trip, not long enough to be promoted to the old generation.
+    await bytesArrived(source, files, spanEnd)
+    const outcomes = await writers.write(
+      writer,
+      files.map((plan) => ({
+        target: target(plan),
+        headerAt: plan.headerAt,
+        spanEnd: spanEnd(plan.headerAt),
+        storedBytes: plan.storedBytes,
+        deflated: plan.method === methodDeflate,
+        size: plan.size,
+      })),
+    )
     files.forEach((plan, index) => {
       const outcome = outcomes[index]
       if (outcome?.kind === 'written') keep(plan, outcome)
       else if (outcome)
-        throw outcome.kind === 'failed' ? outcome.error : unwritable[outcome.kind](plan, small[index]?.spanEnd === source.totalBytes)
+        throw outcome.kind === 'failed' ? outcome.error : unwritable[outcome.kind](plan, spanEnd(plan.headerAt) === source.totalBytes)
     })
   }
   const stream = entryStreamer(source, folder, folders)
@@ -148,6 +152,22 @@ function folderRuns(entries: ReadonlyArray<PlannedEntry>): ReadonlyArray<Readonl
     batch.push(plan)
   }
   return runs
+}
+
+/** Resolves once the bag holds the bytes of every one of the entries; entries that follow one another in it wait as one stretch. */
+async function bytesArrived(source: BagSource, entries: ReadonlyArray<PlannedEntry>, spanEnd: (headerAt: number) => number): Promise<void> {
+  const waits: Array<Promise<void>> = []
+  let start = 0
+  let end = -1
+  for (const { headerAt } of entries) {
+    if (headerAt !== end) {
+      if (end >= 0) waits.push(source.whenAvailable(start, end))
+      start = headerAt
+    }
+    end = spanEnd(headerAt)
+  }
+  if (end >= 0) waits.push(source.whenAvailable(start, end))
+  await Promise.all(waits)
 }
 
 /** Folders, and files small enough to be written whole by the writer threads. */
