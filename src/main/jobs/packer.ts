@@ -46,7 +46,8 @@ export function packOnThread(threadEntry: string, request: PackageRequest, onPac
  * while the check-in waits on the platform. Packings before it end first.
  */
 export function preparePackingThread(threadEntry: string): void {
-  previous = previous.then(() => waitForNext(threadEntry))
+  // A thread that cannot start fails the packing that takes it, not this.
+  previous = previous.then(() => waitForNext(threadEntry)).catch(() => undefined)
 }
 
 function takeThread(threadEntry: string): PackingThread {

@@ -7,7 +7,7 @@ import { defineConfig } from '@chakra-ui/react'
 import { recipeOverrides, slotRecipeOverrides } from './recipe-overrides.js'
 import { rowStyles } from './row-styles.js'
 
-export const primaryShades = {
+const primaryShades = {
   50: '#fdf7fc',
   100: '#f6dff5',
   200: '#f0c7ed',
