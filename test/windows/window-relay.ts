@@ -31,6 +31,8 @@ function readArguments(socket: Socket): Promise<{ readonly args: ReadonlyArray<s
       const end = received.indexOf('\n\n')
       const empty = received[0] === 0x0a
       if (end < 0 && !empty) return
+      // What follows waits in the socket until it is piped on: with no listener, a flowing socket drops it.
+      socket.pause()
       socket.off('data', onData)
       const text = empty ? '' : received.subarray(0, end).toString('utf8')
       resolve({ args: text ? text.split('\n') : [], rest: received.subarray(empty ? 1 : end + 2) })
